@@ -46,7 +46,10 @@ export class FormatError extends Error {
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
 
-  constructor(message = 'Future not completed', readonly durationMs?: number) {
+  constructor(
+    message = 'Future not completed',
+    readonly durationMs?: number,
+  ) {
     super(message);
   }
 
@@ -62,7 +65,10 @@ export class TimeoutError extends Error {
  */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
-    if (Object.prototype.hasOwnProperty.call(error, 'toString') || error.toString !== Error.prototype.toString) {
+    if (
+      Object.prototype.hasOwnProperty.call(error, 'toString') ||
+      error.toString !== Error.prototype.toString
+    ) {
       return error.toString();
     }
     const name = error.name || 'Error';

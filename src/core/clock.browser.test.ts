@@ -1,0 +1,44 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_ARGS, clockPageScript, findChromiumForTests } from './test-support/browser-clock.ts';
+
+describe('precise wait in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromiumForTests(),
+      headless: true,
+      args: CHROMIUM_TEST_ARGS,
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('lands close after the target instant, never before it', async () => {
+    const page = await browser.newPage();
+    await page.setContent('<html><body>clock</body></html>');
+    await page.addScriptTag({ content: clockPageScript() });
+    const lateness = await page.evaluate(async () => {
+      const clock = (
+        window as unknown as { __qvClock: { nowMs(): number; waitUntil(t: number): Promise<void> } }
+      ).__qvClock;
+      const out: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const ahead = 20 + (i % 7) * 3.3;
+        const due = performance.now() + ahead;
+        await clock.waitUntil(clock.nowMs() + ahead);
+        out.push(performance.now() - due);
+      }
+      return out;
+    });
+    await page.close();
+    const sorted = [...lateness].sort((a, b) => a - b);
+    expect(sorted[0]!).toBeGreaterThanOrEqual(-0.2);
+    // CI machines are noisy: the median must be well inside 1 ms, the worst case only bounded.
+    expect(sorted[Math.floor(sorted.length / 2)]!).toBeLessThan(1);
+    expect(sorted[sorted.length - 1]!).toBeLessThan(50);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_TIMER_MS, SystemClock } from './clock.ts';
+import { FakeClock } from './fake-clock.ts';
+
+describe('SystemClock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives strictly increasing microseconds even for calls in the same microsecond', () => {
+    const clock = new SystemClock();
+    const values = Array.from({ length: 2000 }, () => clock.nowMicros());
+    for (let i = 1; i < values.length; i++) expect(values[i]!).toBeGreaterThan(values[i - 1]!);
+    expect(Math.abs(values[0]! / 1000 - Date.now())).toBeLessThan(1000);
+  });
+
+  it.each([MAX_TIMER_MS + 1, MAX_TIMER_MS * 2 + 5, 30 * 86_400_000])(
+    'a one-shot timer of %s ms is re-armed and never fires at once',
+    (ms) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+      const clock = new SystemClock();
+      const fn = vi.fn();
+      clock.setTimer(ms, fn);
+      vi.advanceTimersByTime(1000);
+      expect(fn).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(ms - 1000 - 2);
+      expect(fn).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(10);
+      expect(fn).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a cancelled timer does not fire and a negative delay resolves', async () => {
+    const clock = new SystemClock();
+    const fn = vi.fn();
+    const timer = clock.setTimer(1, fn);
+    timer.cancel();
+    await clock.delay(-5);
+    await clock.delay(10);
+    expect(fn).not.toHaveBeenCalled();
+    expect(timer.active).toBe(false);
+  });
+
+  it('waits until a wall-clock instant without waking early, and aborts on request', async () => {
+    const clock = new SystemClock();
+    const target = clock.nowMs() + 30;
+    await clock.waitUntil(target);
+    expect(clock.nowMs()).toBeGreaterThanOrEqual(target);
+    const abort = new AbortController();
+    const waiting = clock.waitUntil(clock.nowMs() + 60_000, abort.signal);
+    abort.abort(new Error('stopped'));
+    await expect(waiting).rejects.toThrow('stopped');
+  });
+});
+
+describe('FakeClock', () => {
+  it('fires timers in due order and drives delays, precise waits and periodic timers', async () => {
+    const clock = new FakeClock(1_000_000);
+    const seen: string[] = [];
+    clock.setTimer(300, () => seen.push('timer@300'));
+    void clock.delay(100).then(() => seen.push(`delay@${clock.nowMs() - 1_000_000}`));
+    void clock.waitUntil(1_000_200).then(() => seen.push('until@200'));
+    const periodic = clock.setPeriodic(150, () => seen.push(`tick@${clock.nowMs() - 1_000_000}`));
+    await clock.advance(300);
+    periodic.cancel();
+    await clock.advance(1000);
+    expect(seen).toEqual(['delay@100', 'tick@150', 'until@200', 'timer@300', 'tick@300']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('runs chained async work that re-arms timers', async () => {
+    const clock = new FakeClock(0);
+    let steps = 0;
+    const loop = async () => {
+      while (steps < 5) {
+        await clock.delay(1000);
+        steps++;
+      }
+    };
+    const done = loop();
+    await clock.advance(5000);
+    await done;
+    expect(steps).toBe(5);
+    expect(clock.nowMs()).toBe(5000);
+  });
+});
