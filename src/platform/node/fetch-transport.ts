@@ -1,0 +1,135 @@
+import { HttpException } from '../http.ts';
+import {
+  headersBudgetMs,
+  safeUrl,
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../common/http-transport.ts';
+
+const CONNECTION_TEXTS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ENOTFOUND: 'Failed host lookup',
+  EAI_AGAIN: 'Failed host lookup',
+  ENETUNREACH: 'Network is unreachable',
+  EHOSTUNREACH: 'No route to host',
+  EPIPE: 'Connection reset by peer',
+  UND_ERR_SOCKET: 'Connection closed by peer',
+  UND_ERR_CLOSED: 'Connection closed by peer',
+};
+
+const TIMEOUT_CODES = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  for (let current: unknown = error, depth = 0; current && depth < 4; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Sends requests with Node's fetch; the time-outs of the request bound the wait for the headers and every pause in the body. */
+export class FetchTransport implements HttpTransport {
+  async send(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
+    const target = { method: request.method, url: request.url };
+    const where = `${request.method} ${safeUrl(request.url)}`;
+    const controller = new AbortController();
+    let timedOutAfter: number | undefined;
+    const onAbort = () => controller.abort();
+    if (signal?.aborted) throw new HttpException('cancel', `The request was cancelled (${where}).`, target);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number | undefined) => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (ms === undefined) return;
+      timer = setTimeout(() => {
+        timedOutAfter = ms;
+        controller.abort();
+      }, ms);
+    };
+    const fail = (error: unknown): HttpException => {
+      if (timedOutAfter !== undefined) {
+        return new HttpException(
+          'timeout',
+          `The request timed out after ${timedOutAfter} ms (${where}).`,
+          target,
+        );
+      }
+      if (signal?.aborted)
+        return new HttpException('cancel', `The request was cancelled (${where}).`, target);
+      const code = errorCode(error);
+      if (code && TIMEOUT_CODES.has(code)) {
+        return new HttpException('timeout', `The connection timed out (${where}).`, target);
+      }
+      if (code && CONNECTION_TEXTS[code]) {
+        return new HttpException('connection', `${CONNECTION_TEXTS[code]} (${where}).`, target);
+      }
+      if (code && /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
+        return new HttpException('connection', `The secure connection failed: ${code} (${where}).`, target);
+      }
+      if (error instanceof TypeError && error.message === 'fetch failed') {
+        return new HttpException(
+          'connection',
+          `Connection error${code ? `: ${code}` : ''} (${where}).`,
+          target,
+        );
+      }
+      const text = error instanceof Error ? error.message : String(error);
+      return new HttpException('unknown', `${text} (${where}).`, target);
+    };
+    try {
+      arm(headersBudgetMs(request));
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body && request.body.length > 0 ? new Uint8Array(request.body) : undefined,
+          signal: controller.signal,
+          redirect: 'follow',
+        });
+      } catch (error) {
+        throw fail(error);
+      }
+      const headers: Array<[string, string]> = [];
+      response.headers.forEach((value, name) => {
+        if (name !== 'set-cookie') headers.push([name, value]);
+      });
+      for (const cookie of response.headers.getSetCookie()) headers.push(['set-cookie', cookie]);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        try {
+          for (;;) {
+            arm(request.receiveTimeoutMs);
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+            size += value.length;
+          }
+        } catch (error) {
+          throw fail(error);
+        }
+      }
+      const body = new Uint8Array(size);
+      let offset = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, offset);
+        offset += chunk.length;
+      }
+      return { status: response.status, headers, body };
+    } finally {
+      arm(undefined);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}

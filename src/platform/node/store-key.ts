@@ -1,0 +1,167 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
+import { SecureStorageException } from '../secure-storage.ts';
+
+/** Where the key of the encrypted store lives; the store's header records which one was used. */
+export type StoreKeySource = 'keyring' | 'file';
+
+/** A secret in the OS keyring, read and written as one text. */
+export interface KeyringAccess {
+  /** The stored secret, undefined when none is stored; fails when the keyring does not answer. */
+  lookup(account: string): Promise<string | undefined>;
+  store(account: string, label: string, secret: string): Promise<void>;
+}
+
+const KEYRING_TIMEOUT_MS = 5_000;
+
+/** The freedesktop secret service through `secret-tool`. */
+export class SecretToolKeyring implements KeyringAccess {
+  constructor(private readonly _command = 'secret-tool') {}
+
+  lookup(account: string): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        this._command,
+        ['lookup', 'service', 'qv-vantor', 'account', account],
+        { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8' },
+        (error, stdout, stderr) => {
+          if (!error) resolve(stdout.trim() || undefined);
+          // Exit status 1 without a message means "no such secret"; anything else is a keyring that did not answer.
+          else if (error.code === 1 && !stderr.trim()) resolve(undefined);
+          else reject(new Error(`secret-tool lookup failed (${String(error.code ?? error.signal)})`));
+        },
+      );
+    });
+  }
+
+  store(account: string, label: string, secret: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(
+        this._command,
+        ['store', `--label=${label}`, 'service', 'qv-vantor', 'account', account],
+        { timeout: KEYRING_TIMEOUT_MS },
+        (error) =>
+          error ? reject(new Error(`secret-tool store failed (${String(error.code)})`)) : resolve(),
+      );
+      child.stdin?.end(secret);
+    });
+  }
+}
+
+/** The keyring of this machine when `secret-tool` is installed, else none. */
+export async function detectKeyring(): Promise<KeyringAccess | null> {
+  const path = process.env.PATH ?? '';
+  for (const dir of path.split(':').filter(Boolean)) {
+    try {
+      await fs.access(`${dir}/secret-tool`, fs.constants.X_OK);
+      return new SecretToolKeyring(`${dir}/secret-tool`);
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+function decodeKey(text: string, where: string): Uint8Array {
+  const key = Buffer.from(text.trim(), 'base64');
+  if (key.length !== 32)
+    throw new SecureStorageException(`The key of the secure store in the ${where} is malformed.`);
+  return new Uint8Array(key);
+}
+
+export interface StoreKeyOptions {
+  readonly storePath: string;
+  readonly keyFilePath: string;
+  readonly keyring: KeyringAccess | null;
+}
+
+/** The keyring account of one store file, so that stores in different folders keep different keys. */
+function keyringAccount(storePath: string): string {
+  return `secure-store-${createHash('sha256').update(storePath).digest('hex').slice(0, 16)}`;
+}
+
+async function readKeyFile(path: string): Promise<Uint8Array | undefined> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new SecureStorageException('The key file of the secure store cannot be read.');
+  }
+  try {
+    const stat = await handle.stat();
+    if ((stat.mode & 0o077) !== 0) await handle.chmod(0o600);
+    return decodeKey(await handle.readFile('utf8'), 'key file');
+  } finally {
+    await handle.close();
+  }
+}
+
+async function createKeyFile(path: string): Promise<Uint8Array> {
+  await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const key = new Uint8Array(randomBytes(32));
+  try {
+    const handle = await fs.open(path, 'wx', 0o600);
+    try {
+      await handle.writeFile(`${Buffer.from(key).toString('base64')}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return key;
+  } catch (error) {
+    // Another instance made it first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return (await readKeyFile(path))!;
+    throw new SecureStorageException('The key file of the secure store cannot be written.');
+  }
+}
+
+/** Loads the key from the source a store was written with; never makes a new one for an existing store. */
+export async function loadStoreKey(options: StoreKeyOptions, source: StoreKeySource): Promise<Uint8Array> {
+  if (source === 'file') {
+    const key = await readKeyFile(options.keyFilePath);
+    if (!key) throw new SecureStorageException('The key file of the secure store is missing.');
+    return key;
+  }
+  if (!options.keyring)
+    throw new SecureStorageException('The keyring that holds the secure store key is not available.');
+  let text: string | undefined;
+  try {
+    text = await options.keyring.lookup(keyringAccount(options.storePath));
+  } catch {
+    throw new SecureStorageException('The keyring that holds the secure store key did not answer.');
+  }
+  if (!text) throw new SecureStorageException('The keyring holds no key for the secure store.');
+  return decodeKey(text, 'keyring');
+}
+
+/**
+ * The key for a store that does not exist yet: an existing key file, else a key in the keyring (found
+ * or made there), else a new owner-only key file.
+ */
+export async function obtainNewStoreKey(
+  options: StoreKeyOptions,
+): Promise<{ key: Uint8Array; source: StoreKeySource }> {
+  const fromFile = await readKeyFile(options.keyFilePath);
+  if (fromFile) return { key: fromFile, source: 'file' };
+  const keyring = options.keyring;
+  if (keyring) {
+    const account = keyringAccount(options.storePath);
+    try {
+      const found = await keyring.lookup(account);
+      if (found) return { key: decodeKey(found, 'keyring'), source: 'keyring' };
+      const key = new Uint8Array(randomBytes(32));
+      await keyring.store(account, 'QV Vantor secure store', Buffer.from(key).toString('base64'));
+      // Only a key the keyring gives back counts: some keyrings accept a write and keep nothing.
+      const back = await keyring.lookup(account);
+      if (back && Buffer.from(decodeKey(back, 'keyring')).equals(Buffer.from(key)))
+        return { key, source: 'keyring' };
+    } catch (error) {
+      if (error instanceof SecureStorageException) throw error;
+      // A keyring that does not answer leaves the key file.
+    }
+  }
+  return { key: await createKeyFile(options.keyFilePath), source: 'file' };
+}
