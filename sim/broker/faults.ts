@@ -1,0 +1,49 @@
+/** Switches that make the broker misbehave in the ways the app must survive. All off by default. */
+
+import type { SettledStatus } from './state.ts';
+
+export type ServerCloseMoment = 'on_open' | 'on_subscribe' | 'on_order';
+
+export interface BrokerFaults {
+  /** Orders are answered with an empty acknowledgement (`d: []`) and open no deal. */
+  rejectOrders: boolean;
+  /**
+   * Orders get no acknowledgement. 'deal_opened': the deal still opens, settles and lands in the history
+   * (only the answer is lost); 'order_dropped': the order is forgotten.
+   */
+  noAck: false | 'deal_opened' | 'order_dropped';
+  /** Milliseconds between an order's arrival and its acknowledgement; the deal opens on arrival. */
+  ackDelayMs: number;
+  /**
+   * The settlement follows the acknowledgement at once, before the app can start waiting for it. Its
+   * result is the one the prices give at the deal's close time.
+   */
+  settleEarly: boolean;
+  /** The broker closes the socket at that moment (after receiving the frame that triggers it). */
+  serverClose: null | { when: ServerCloseMoment; code?: number; reason?: string };
+  /** Added to the broker's clock: server time, open and close times and the price path follow it. */
+  clockOffsetMs: number;
+  /** The gateway and API origins answer every request with this status instead of the endpoint's reply. */
+  gatewayStatus: null | number;
+  /** The gateway and API origins answer 200 with a body that is not JSON. */
+  gatewayNonJson: boolean;
+  /** Limits the two gateway faults to these paths; null applies them to every path. */
+  gatewayPaths: string[] | null;
+  /** Outcomes that replace the price-given result of the next settlements, first one first. */
+  forcedOutcomes: SettledStatus[];
+}
+
+export function defaultFaults(): BrokerFaults {
+  return {
+    rejectOrders: false,
+    noAck: false,
+    ackDelayMs: 0,
+    settleEarly: false,
+    serverClose: null,
+    clockOffsetMs: 0,
+    gatewayStatus: null,
+    gatewayNonJson: false,
+    gatewayPaths: null,
+    forcedOutcomes: [],
+  };
+}
