@@ -299,7 +299,7 @@ export function checkTrade(p: Problems, value: unknown): void {
   if (!checkMembers(p, value, '', TRADE_MEMBERS)) return;
   checkString(p, value, 'method_run_id', '', { nonEmpty: true });
   checkString(p, value, 'broker_deal_ref', '', { nonEmpty: true });
-  checkString(p, value, 'market', '', { nonEmpty: true });
+  checkString(p, value, 'market', '', { nullable: true });
   checkString(p, value, 'direction', '', { nullable: true });
   checkString(p, value, 'account_group', '', { nullable: true });
   checkReal(p, value, 'amount', '');
