@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../core/date-time.ts';
 import { StateError, errorText } from '../core/errors.ts';
 import { encodeJson } from '../core/json.ts';
-import {
-  MethodConfig,
-  _validate,
-  type MethodConfigFields,
-  type ScheduledEntryFields,
-} from './method-config.ts';
+import { SignalScheduleEntry, type SignalScheduleEntryFields } from '../models/models.ts';
+import { MethodConfig, _validate, type MethodConfigFields } from './method-config.ts';
 
 const BASE: MethodConfigFields = {
   strategy: 'qv_cross',
@@ -47,14 +43,18 @@ function cfg(overrides: Partial<MethodConfigFields> = {}): MethodConfig {
   return new MethodConfig({ ...BASE, ...overrides });
 }
 
-function entry(id: string, minute: number, extra: Partial<ScheduledEntryFields> = {}): ScheduledEntryFields {
-  return {
+function entry(
+  id: string,
+  minute: number,
+  extra: Partial<SignalScheduleEntryFields> = {},
+): SignalScheduleEntry {
+  return new SignalScheduleEntry({
     id,
     scheduledAt: QvDateTime.local(2026, 3, 10, 9, minute),
     direction: 'up',
     status: 'pending',
     ...extra,
-  };
+  });
 }
 
 const SIGNAL: Partial<MethodConfigFields> = {
@@ -414,7 +414,7 @@ describe('_validate', () => {
         ...SIGNAL,
         scheduledEntries: [
           entry('a', 1),
-          { ...entry('b', 1), scheduledAt: QvDateTime.local(2026, 3, 10, 9, 1, 0, 1) },
+          entry('b', 1, { scheduledAt: QvDateTime.local(2026, 3, 10, 9, 1, 0, 1) }),
         ],
       },
     ],
@@ -424,7 +424,7 @@ describe('_validate', () => {
 
   it('counts two entries in the same millisecond as one time', () => {
     const a = entry('a', 1);
-    const b = { ...entry('b', 1), scheduledAt: a.scheduledAt.add(999) };
+    const b = entry('b', 1, { scheduledAt: a.scheduledAt.add(999) });
     expect(refusal(cfg({ ...SIGNAL, scheduledEntries: [a, b] }))).toBe(
       'QV-SIGNAL contains a duplicate entry.',
     );

@@ -1,7 +1,7 @@
-import type { QvDateTime } from '../core/date-time.ts';
 import { StateError } from '../core/errors.ts';
 import { jsonObject, real, type JsonObject } from '../core/json.ts';
 import { fixedText } from '../core/number-text.ts';
+import type { SignalScheduleEntry } from '../models/models.ts';
 import { MONEY_MANAGEMENT_IDS } from './money-management.ts';
 
 /** The strategy ids a run can use. */
@@ -16,14 +16,6 @@ export const STRATEGY_IDS = [
 ] as const;
 
 export type StrategyId = (typeof STRATEGY_IDS)[number];
-
-/** What the run configuration reads of a prepared signal entry. */
-export interface ScheduledEntryFields {
-  readonly id: string;
-  readonly scheduledAt: QvDateTime;
-  readonly direction: string;
-  readonly status: string;
-}
 
 /** Every field of a run configuration; the trade form gives all of them. */
 export interface MethodConfigFields {
@@ -57,7 +49,7 @@ export interface MethodConfigFields {
   readonly maxSessionLossRiskEnabled: boolean;
   readonly targetProfitRiskEnabled: boolean;
   readonly maxFailedCycles: number;
-  readonly scheduledEntries: readonly ScheduledEntryFields[];
+  readonly scheduledEntries: readonly SignalScheduleEntry[];
 }
 
 /**
@@ -95,7 +87,7 @@ export class MethodConfig implements MethodConfigFields {
   readonly maxSessionLossRiskEnabled: boolean;
   readonly targetProfitRiskEnabled: boolean;
   readonly maxFailedCycles: number;
-  readonly scheduledEntries: readonly ScheduledEntryFields[];
+  readonly scheduledEntries: readonly SignalScheduleEntry[];
 
   constructor(fields: MethodConfigFields) {
     this.strategy = fields.strategy;
