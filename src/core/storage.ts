@@ -1,5 +1,6 @@
 import type { SecureKeyValueStore } from '../platform/secure-storage.ts';
 import { StateError } from './errors.ts';
+import { withKeyLock } from './key-lock.ts';
 
 /** Every key the app keeps in the secure store. */
 export const StoredKeys = {
@@ -23,6 +24,14 @@ export const StoredKeys = {
   offlineHistoryPrefix: 'offline_history_v1_',
   offlinePerformancePrefix: 'offline_performance_v1_',
 } as const;
+
+/**
+ * Runs a read-modify-write of one stored key so that no other caller in the process, through any
+ * store instance, changes that key in between. Not reentrant: work must not lock the same key again.
+ */
+export function withStoredKeyLock<T>(key: string, work: () => Promise<T> | T): Promise<T> {
+  return withKeyLock(`stored-key:${key}`, work);
+}
 
 let defaultBackend: SecureKeyValueStore | undefined;
 
