@@ -1,0 +1,96 @@
+import { existsSync, promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Flags of every Chromium the app starts: no background traffic, and exact timers in hidden windows. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Chromium from the CHROMIUM_PATH setting, else the first of the usual names on PATH; never a downloaded one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist.`);
+  }
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `Chromium was not found: install it (${CHROMIUM_NAMES.join(', ')} on PATH) or set CHROMIUM_PATH.`,
+  );
+}
+
+export function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export interface LaunchChromiumOptions {
+  readonly headless?: boolean;
+  /** The profile folder; cookies and storage survive restarts in it. A temporary one when absent. */
+  readonly userDataDir?: string;
+  readonly executablePath?: string;
+  readonly extraArgs?: readonly string[];
+  /** Chromium's sandbox; on by default except for root, where Chromium refuses to start with it. */
+  readonly sandbox?: boolean;
+}
+
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** Closes the browser and removes a temporary profile. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with one persistent context. */
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<LaunchedChromium> {
+  const headless = options.headless ?? true;
+  const temporary = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await fs.mkdtemp(join(tmpdir(), 'qv-chromium-')));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: options.executablePath ?? findChromium(),
+    headless,
+    chromiumSandbox: options.sandbox ?? !runningAsRoot(),
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    viewport: headless ? { width: 1280, height: 800 } : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  let closed = false;
+  return {
+    context,
+    userDataDir,
+    headless,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await context.close().catch(() => undefined);
+      if (temporary) await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** Synchronous probe for test suites that skip when no Chromium is installed. */
+export function chromiumAvailable(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,67 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A local site for web view tests, reachable under two origins of one port: `originA`
+ * (127.0.0.1) and `originB` (localhost), which are different sites to the browser.
+ */
+export interface WebFixture {
+  readonly originA: string;
+  readonly originB: string;
+  /** An origin where nothing listens. */
+  readonly closedOrigin: string;
+  close(): Promise<void>;
+}
+
+function page(title: string, body = ''): string {
+  return `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+export async function startWebFixture(): Promise<WebFixture> {
+  let port = 0;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const other = url.hostname === 'localhost' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    const q = (name: string) => url.searchParams.get(name) ?? '';
+    switch (url.pathname) {
+      case '/page':
+        res.end(page(q('title') || 'page', `<a id="go" href="${q('to')}">go</a><p>${q('title')}</p>`));
+        return;
+      case '/frames':
+        res.end(
+          page(
+            'frames',
+            `<iframe id="same" src="/page?title=inner"></iframe><iframe id="cross" src="${other}/page?title=cross"></iframe>`,
+          ),
+        );
+        return;
+      case '/slow':
+        setTimeout(() => res.end(page('slow')), Number(q('ms')) || 300);
+        return;
+      case '/redirect':
+        res.statusCode = 302;
+        res.setHeader('location', q('to'));
+        res.end();
+        return;
+      default:
+        res.statusCode = 404;
+        res.end(page('missing'));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const closedPort = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return {
+    originA: `http://127.0.0.1:${port}`,
+    originB: `http://localhost:${port}`,
+    closedOrigin: `http://127.0.0.1:${closedPort}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

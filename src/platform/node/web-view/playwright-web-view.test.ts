@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationDelegate, NavigationRequest, WebResourceError } from '../../web-view.ts';
+import { WebViewException } from '../../web-view.ts';
+import { launchChromium, type LaunchedChromium } from '../chromium.ts';
+import { startWebFixture, type WebFixture } from '../test-support/web-fixture.ts';
+import type { PlaywrightWebViewController } from './playwright-web-view.ts';
+import { PlaywrightWebViewFactory } from './playwright-web-view-factory.ts';
+
+let chromium: LaunchedChromium;
+let site: WebFixture;
+let factory: PlaywrightWebViewFactory;
+
+beforeAll(async () => {
+  [chromium, site] = await Promise.all([
+    launchChromium({ headless: true, sandbox: false }),
+    startWebFixture(),
+  ]);
+  factory = new PlaywrightWebViewFactory(chromium.context);
+});
+
+afterAll(async () => {
+  await factory?.disposeAll();
+  await chromium?.close();
+  await site?.close();
+});
+
+/** Resolves with the first value the predicate accepts from a stream of values pushed by callbacks. */
+function waiter<T>() {
+  const seen: T[] = [];
+  let notify: (() => void) | undefined;
+  return {
+    seen,
+    push(value: T) {
+      seen.push(value);
+      notify?.();
+    },
+    async until(predicate: (seen: T[]) => boolean, timeoutMs = 15_000): Promise<T[]> {
+      const deadline = Date.now() + timeoutMs;
+      while (!predicate(seen)) {
+        if (Date.now() > deadline) throw new Error(`timed out; saw ${JSON.stringify(seen)}`);
+        await new Promise<void>((resolve) => {
+          notify = resolve;
+          setTimeout(resolve, 50);
+        });
+      }
+      return seen;
+    },
+  };
+}
+
+async function loaded(view: PlaywrightWebViewController, url: string): Promise<void> {
+  const finished = waiter<string>();
+  await view.setNavigationDelegate({ onPageFinished: (u) => finished.push(u) });
+  await view.loadUrl(url);
+  await finished.until((s) => s.includes(url));
+}
+
+describe('web view channels', () => {
+  it('delivers the main frame’s messages in order and drops those of frames and other origins', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    await view.addJavaScriptChannel({
+      name: 'QvTestBridge',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    await loaded(view, `${site.originA}/frames`);
+    await view.runScript(`for (let i = 0; i < 30; i++) window.QvTestBridge.postMessage('m' + i)`);
+    const page = await view.page();
+    await page.frameLocator('#same').locator('p').waitFor();
+    const same = page.frames().find((f) => f.url().includes('title=inner'))!;
+    const cross = page.frames().find((f) => f.url().includes('title=cross'))!;
+    await same.evaluate(() =>
+      (window as unknown as { QvTestBridge: { postMessage(t: string): void } }).QvTestBridge.postMessage(
+        'from-iframe',
+      ),
+    );
+    expect(
+      await cross.evaluate(() => typeof (window as unknown as { QvTestBridge?: unknown }).QvTestBridge),
+    ).toBe('undefined');
+    await view.runScript(`window.QvTestBridge.postMessage('last')`);
+    await messages.until((s) => s.includes('last'));
+    expect(messages.seen).toEqual([...Array.from({ length: 30 }, (_, i) => `m${i}`), 'last']);
+
+    await loaded(view, `${site.originB}/page?title=other`);
+    await view.runScript(`window.QvTestBridge.postMessage('from-b')`);
+    await loaded(view, `${site.originA}/page?title=back`);
+    await view.runScript(`window.QvTestBridge.postMessage(42)`);
+    await messages.until((s) => s.includes('42'));
+    expect(messages.seen).not.toContain('from-b');
+    expect(messages.seen).not.toContain('from-iframe');
+    await view.dispose();
+  });
+});
+
+describe('web view navigation', () => {
+  it('asks before every main-frame navigation and leaves the page as it is when refused', async () => {
+    const view = factory.create();
+    const asked = waiter<NavigationRequest>();
+    const started = waiter<string>();
+    const finished = waiter<string>();
+    const blocked = `${site.originB}/page?title=blocked`;
+    await view.setNavigationDelegate({
+      onNavigationRequest: async (request) => {
+        asked.push(request);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return new URL(request.url).searchParams.get('title') === 'blocked' ? 'prevent' : 'navigate';
+      },
+      onPageStarted: (url) => started.push(url),
+      onPageFinished: (url) => finished.push(url),
+    });
+    const first = `${site.originA}/page?title=first&to=${encodeURIComponent(blocked)}`;
+    await view.loadUrl(first);
+    await finished.until((s) => s.includes(first));
+    await view.runScript('window.__marker = "still here"');
+    await view.runScript(`document.getElementById('go').click()`);
+    await asked.until((s) => s.some((r) => r.url === blocked));
+    // A second, allowed request proves that the refused one has been settled before it.
+    await view.runScript(`setTimeout(() => { window.__settled = true; }, 200)`);
+    await expect
+      .poll(() => view.runScriptReturningResult('window.__settled === true'), { timeout: 10_000 })
+      .toBe(true);
+    expect(await view.runScriptReturningResult('window.__marker')).toBe('still here');
+    expect(await view.currentUrl()).toBe(first);
+    expect(started.seen).not.toContain(blocked);
+
+    await view.loadUrl(blocked);
+    expect(await view.runScriptReturningResult('window.__marker')).toBe('still here');
+    const redirectToBlocked = `${site.originA}/redirect?to=${encodeURIComponent(blocked)}`;
+    await view.loadUrl(redirectToBlocked);
+    expect(await view.runScriptReturningResult('window.__marker')).toBe('still here');
+    expect(asked.seen.filter((r) => r.url === blocked)).toHaveLength(3);
+    expect(asked.seen.every((r) => r.isMainFrame)).toBe(true);
+
+    const allowed = `${site.originB}/page?title=allowed`;
+    await view.loadUrl(allowed);
+    await finished.until((s) => s.includes(allowed));
+    expect(await view.runScriptReturningResult('document.title')).toBe('allowed');
+    await view.dispose();
+  });
+
+  it('reports start, rising progress, finish and a main-frame error', async () => {
+    const view = factory.create();
+    const events = waiter<string>();
+    const errors: WebResourceError[] = [];
+    const delegate: NavigationDelegate = {
+      onPageStarted: (url) => events.push(`started ${url}`),
+      onProgress: (p) => events.push(`progress ${p}`),
+      onPageFinished: (url) => events.push(`finished ${url}`),
+      onWebResourceError: (error) => errors.push(error),
+    };
+    await view.setNavigationDelegate(delegate);
+    const url = `${site.originA}/slow?ms=100`;
+    await view.loadUrl(url);
+    await events.until((s) => s.includes(`finished ${url}`));
+    const progress = events.seen.filter((e) => e.startsWith('progress')).map((e) => Number(e.split(' ')[1]));
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(events.seen.indexOf(`started ${url}`)).toBeLessThan(events.seen.indexOf(`finished ${url}`));
+
+    const unreachable = `${site.closedOrigin}/nothing`;
+    await expect(view.loadUrl(unreachable)).rejects.toThrow(WebViewException);
+    await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(errors[0]).toMatchObject({ url: unreachable, isForMainFrame: true });
+    expect(errors[0]!.description).toMatch(/^net::ERR_/);
+    await view.dispose();
+  });
+
+  it('shows HTML against a pseudo-host base URL and keeps it to that host', async () => {
+    const view = factory.create();
+    const base = 'https://qv-player.invalid/material-player';
+    const asked: string[] = [];
+    const finished = waiter<string>();
+    await view.setJavaScriptMode('unrestricted');
+    await view.setBackgroundColor('#000000');
+    await view.setNavigationDelegate({
+      onNavigationRequest: ({ url }) => {
+        asked.push(url);
+        const parsed = new URL(url);
+        return parsed.protocol === 'about:' ||
+          parsed.protocol === 'data:' ||
+          parsed.hostname === 'qv-player.invalid'
+          ? 'navigate'
+          : 'prevent';
+      },
+      onPageFinished: (url) => finished.push(url),
+    });
+    const html = `<!doctype html><html><body><script>window.__ran = location.origin;</script>
+      <a id="away" href="${site.originA}/page?title=away">away</a>
+      <img id="img" src="thumb.png" onerror="window.__imgFailed = true"></body></html>`;
+    await view.loadHtml(html, base);
+    await finished.until((s) => s.includes(base));
+    expect(await view.runScriptReturningResult('window.__ran')).toBe('https://qv-player.invalid');
+    await expect.poll(() => view.runScriptReturningResult('window.__imgFailed === true')).toBe(true);
+    await view.runScript(`document.getElementById('away').click()`);
+    await expect.poll(() => asked.some((u) => u.startsWith(site.originA))).toBe(true);
+    await view.runScript(`setTimeout(() => { window.__settled = true; }, 200)`);
+    await expect.poll(() => view.runScriptReturningResult('window.__settled === true')).toBe(true);
+    expect(await view.currentUrl()).toBe(base);
+    await view.reload();
+    await finished.until((s) => s.filter((u) => u === base).length >= 2);
+    expect(await view.runScriptReturningResult('window.__ran')).toBe('https://qv-player.invalid');
+    await view.dispose();
+  });
+
+  it('goes back through its history and reloads', async () => {
+    const view = factory.create();
+    expect(await view.canGoBack()).toBe(false);
+    await loaded(view, `${site.originA}/page?title=one`);
+    await loaded(view, `${site.originA}/page?title=two`);
+    expect(await view.canGoBack()).toBe(true);
+    const finished = waiter<string>();
+    await view.setNavigationDelegate({ onPageFinished: (u) => finished.push(u) });
+    await view.goBack();
+    await finished.until((s) => s.some((u) => u.includes('title=one')));
+    expect(await view.runScriptReturningResult('document.title')).toBe('one');
+    await view.runScript('window.__before = 1');
+    await view.reload();
+    await finished.until((s) => s.filter((u) => u.includes('title=one')).length >= 2);
+    expect(await view.runScriptReturningResult('window.__before')).toBeUndefined();
+    await view.dispose();
+  });
+});
+
+describe('web view scripts, cookies and ids', () => {
+  it('runs scripts in the page world, with and without result, and reports a throwing script', async () => {
+    const view = factory.create();
+    await loaded(view, `${site.originA}/page?title=scripts`);
+    await view.runScript('window.__fromApp = { a: [1, "x", null], b: true }');
+    expect(await view.runScriptReturningResult('window.__fromApp')).toEqual({ a: [1, 'x', null], b: true });
+    expect(await view.runScriptReturningResult('JSON.stringify({k: 1})')).toBe('{"k":1}');
+    expect(await view.runScriptReturningResult('1 + 1')).toBe(2);
+    expect(await view.runScriptReturningResult('undefined')).toBeUndefined();
+    // Page scripts see what the app defined: one world for both.
+    expect(
+      await (
+        await view.page()
+      ).evaluate(() => typeof (window as unknown as { __fromApp?: unknown }).__fromApp),
+    ).toBe('object');
+    await expect(view.runScript('throw new Error("boom")')).rejects.toThrow(/boom/);
+    await expect(view.runScriptReturningResult('new Promise(() => {})')).resolves.toEqual({});
+    await view.dispose();
+    await expect(view.runScript('1')).rejects.toThrow(/disposed/);
+  });
+
+  it('shares cookies between views and clears them for all', async () => {
+    const a = factory.create();
+    const b = factory.create();
+    expect(a.id).not.toBe(b.id);
+    await loaded(a, `${site.originA}/page?title=a`);
+    await a.runScript(`document.cookie = 'sid=abc; path=/; max-age=3600'`);
+    await loaded(b, `${site.originA}/page?title=b`);
+    expect(await b.runScriptReturningResult('document.cookie')).toBe('sid=abc');
+    await b.clearCookies();
+    await a.reload();
+    await expect.poll(() => a.runScriptReturningResult('document.cookie')).toBe('');
+    await Promise.all([a.dispose(), b.dispose()]);
+  });
+
+  it('opens its page again when its window was closed from outside', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    await view.addJavaScriptChannel({
+      name: 'QvAgain',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    await loaded(view, `${site.originA}/page?title=first`);
+    await (await view.page()).close();
+    await loaded(view, `${site.originA}/page?title=second`);
+    await view.runScript(`window.QvAgain.postMessage('again')`);
+    await messages.until((s) => s.includes('again'));
+    await view.dispose();
+  });
+});

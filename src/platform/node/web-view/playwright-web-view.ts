@@ -1,0 +1,456 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  WebViewException,
+  type JavaScriptChannel,
+  type JavaScriptMode,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type WebViewController,
+} from '../../web-view.ts';
+import { channelBindingName, channelScript, parseCssColor } from './page-scripts.ts';
+
+/** A decision that does not come in this time counts as prevent: a stuck owner must not hang the page. */
+const DECISION_TIMEOUT_MS = 30_000;
+/** How many HTML documents one controller keeps for reloads and history. */
+const MAX_HTML_DOCUMENTS = 8;
+
+// The few DevTools payloads read here, as far as they are read.
+interface ExceptionDetails {
+  readonly text: string;
+  readonly exception?: { readonly description?: string };
+}
+interface BindingCalled {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
+interface RequestPaused {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
+  readonly frameId: string;
+  readonly resourceType: string;
+}
+interface RequestPattern {
+  urlPattern: string;
+  resourceType?: 'Document';
+  requestStage: 'Request';
+}
+
+interface ContextInfo {
+  readonly origin: string;
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+interface Attached {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly mainFrameId: string;
+}
+
+/** Opens the page behind a controller; the host opens it as a window of its own. */
+export type PageOpener = (context: BrowserContext) => Promise<Page>;
+
+export interface PlaywrightWebViewOptions {
+  readonly id: number;
+  readonly context: BrowserContext;
+  readonly openPage?: PageOpener;
+  /** Told of every page the controller opens, also after a window was closed and reopened. */
+  readonly onPage?: (page: Page) => void;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function exceptionText(details: ExceptionDetails): string {
+  return details.exception?.description?.split('\n')[0] ?? details.text;
+}
+
+/**
+ * A web view controller over one Chromium page, driven through its own DevTools session: navigation
+ * decisions by pausing document requests, channels as bindings whose calls name their execution
+ * context (and so their frame and origin), scripts in the page's main world.
+ */
+export class PlaywrightWebViewController implements WebViewController {
+  readonly id: number;
+  private readonly _context: BrowserContext;
+  private readonly _openPage: PageOpener;
+  private readonly _onPage?: (page: Page) => void;
+  private _attached: Promise<Attached> | undefined;
+  private _disposed = false;
+  private _delegate: NavigationDelegate = {};
+  private _javaScriptMode: JavaScriptMode = 'unrestricted';
+  private _background: string | undefined;
+  private readonly _channels = new Map<string, JavaScriptChannel>();
+  private readonly _html = new Map<string, string>();
+  private readonly _contexts = new Map<number, ContextInfo>();
+  private _currentUrl: string | undefined;
+  private _documentUrl: string | undefined;
+  private _progress = 0;
+  private _loaderId: string | undefined;
+  private _loadedOnce = false;
+
+  constructor(options: PlaywrightWebViewOptions) {
+    this.id = options.id;
+    this._context = options.context;
+    this._openPage = options.openPage ?? ((context) => context.newPage());
+    this._onPage = options.onPage;
+    this._attached = this._attach();
+    // Callers see failures on their next call; the opening itself must not surface as unhandled.
+    this._attached.catch(() => undefined);
+  }
+
+  /** The page now behind the controller, for the host's window handling and for tests. */
+  async page(): Promise<Page> {
+    return (await this._ready()).page;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this._javaScriptMode = mode;
+    const { cdp } = await this._ready();
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    parseCssColor(color);
+    this._background = color;
+    const { cdp } = await this._ready();
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseCssColor(color) });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._delegate = delegate;
+  }
+
+  async addJavaScriptChannel(channel: JavaScriptChannel): Promise<void> {
+    if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(channel.name)) {
+      throw new WebViewException(`"${channel.name}" is not a valid channel name.`);
+    }
+    if (this._channels.has(channel.name)) {
+      throw new WebViewException(`A channel named ${channel.name} exists already.`);
+    }
+    this._channels.set(channel.name, channel);
+    const attached = await this._ready();
+    await this._installChannel(attached, channel.name);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this._navigate(url);
+  }
+
+  async loadHtml(html: string, baseUrl: string): Promise<void> {
+    const origin = originOf(baseUrl);
+    if (!origin) throw new WebViewException('HTML is shown only against an http or https base URL.');
+    const key = withoutFragment(baseUrl);
+    this._html.delete(key);
+    this._html.set(key, html);
+    while (this._html.size > MAX_HTML_DOCUMENTS) this._html.delete(this._html.keys().next().value!);
+    const attached = await this._ready();
+    await this._updateInterception(attached);
+    await this._navigate(baseUrl);
+  }
+
+  async runScript(script: string): Promise<void> {
+    await this._evaluate(script, false);
+  }
+
+  async runScriptReturningResult(script: string): Promise<unknown> {
+    return this._evaluate(script, true);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { cdp } = await this._ready();
+    const history = await cdp.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { cdp } = await this._ready();
+    const history = await cdp.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async reload(): Promise<void> {
+    const { cdp } = await this._ready();
+    await cdp.send('Page.reload', {});
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    await this._ready();
+    return this._loadedOnce ? this._currentUrl : undefined;
+  }
+
+  async clearCookies(): Promise<void> {
+    this._checkOpen();
+    await this._context.clearCookies();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    const attached = await this._attached?.catch(() => undefined);
+    this._attached = undefined;
+    await attached?.page.close().catch(() => undefined);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  private _checkOpen(): void {
+    if (this._disposed) throw new WebViewException('The web view was disposed.');
+  }
+
+  /** The attached page; a page that was closed from outside (its window shut) is opened again. */
+  private async _ready(): Promise<Attached> {
+    this._checkOpen();
+    let attached = await this._attached!;
+    if (attached.page.isClosed()) {
+      this._attached = this._attach();
+      attached = await this._attached;
+    }
+    this._checkOpen();
+    return attached;
+  }
+
+  private async _attach(): Promise<Attached> {
+    const page = await this._openPage(this._context);
+    if (this._disposed) {
+      await page.close().catch(() => undefined);
+      throw new WebViewException('The web view was disposed.');
+    }
+    const cdp = await this._context.newCDPSession(page);
+    this._contexts.clear();
+    const frameTree = await cdp.send('Page.getFrameTree');
+    const attached: Attached = { page, cdp, mainFrameId: frameTree.frameTree.frame.id };
+    this._listen(attached);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+    ]);
+    await this._updateInterception(attached);
+    if (this._javaScriptMode === 'disabled')
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (this._background) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: parseCssColor(this._background),
+      });
+    }
+    for (const name of this._channels.keys()) await this._installChannel(attached, name);
+    page.on('popup', (popup) => this._onPopup(popup));
+    this._onPage?.(page);
+    return attached;
+  }
+
+  private async _installChannel({ cdp }: Attached, name: string): Promise<void> {
+    const binding = channelBindingName(name);
+    await cdp.send('Runtime.addBinding', { name: binding });
+    const source = channelScript(name, binding);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The current document gets the channel too; one without scripts simply keeps none.
+    await cdp.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+  }
+
+  /** Pauses every document request, and every request to an origin that shows app-given HTML. */
+  private async _updateInterception({ cdp }: Attached): Promise<void> {
+    const origins = new Set<string>();
+    for (const url of this._html.keys()) {
+      const origin = originOf(url);
+      if (origin) origins.add(origin);
+    }
+    const patterns: RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    for (const origin of origins) patterns.push({ urlPattern: `${origin}/*`, requestStage: 'Request' });
+    await cdp.send('Fetch.enable', { patterns });
+  }
+
+  private _listen(attached: Attached): void {
+    const { cdp, mainFrameId } = attached;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this._contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this._contexts.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(attached, event));
+    cdp.on('Fetch.requestPaused', (event) => void this._onRequestPaused(attached, event));
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== mainFrameId) return;
+      this._progress = 0;
+      this._reportProgress(10);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId || frame.id !== mainFrameId) return;
+      // A failed load commits the browser's error page; the app sees the address it asked for.
+      const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
+      this._currentUrl = url;
+      this._documentUrl = url;
+      this._loadedOnce = true;
+      this._loaderId = frame.loaderId;
+      this._delegate.onPageStarted?.(url);
+      this._reportProgress(40);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this._currentUrl = url;
+    });
+    cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      // Events of a document that is being replaced are not this load's.
+      if (frameId !== mainFrameId || loaderId !== this._loaderId) return;
+      if (name === 'DOMContentLoaded') this._reportProgress(80);
+      if (name === 'load' && this._documentUrl !== undefined) {
+        this._reportProgress(100);
+        this._delegate.onPageFinished?.(this._documentUrl);
+      }
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      // A load that ends without a new document (a prevented or aborted navigation) still ends the bar.
+      if (frameId === mainFrameId && this._progress < 100) this._reportProgress(100);
+    });
+    attached.page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== attached.page.mainFrame()) return;
+      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // Aborted loads are cancellations (a prevented navigation, a newer load), not errors.
+      if (description === 'net::ERR_ABORTED') return;
+      this._delegate.onWebResourceError?.({ description, url: request.url(), isForMainFrame: true });
+    });
+  }
+
+  private _reportProgress(progress: number): void {
+    if (progress <= this._progress) return;
+    this._progress = progress;
+    this._delegate.onProgress?.(progress);
+  }
+
+  private _onBindingCalled({ mainFrameId }: Attached, event: BindingCalled): void {
+    const name = [...this._channels.keys()].find((candidate) => channelBindingName(candidate) === event.name);
+    const channel = name === undefined ? undefined : this._channels.get(name);
+    const context = this._contexts.get(event.executionContextId);
+    if (!channel || !context) return;
+    // Only the page itself may talk: its main frame, its own script world, an origin the owner expects.
+    if (!context.isDefault || context.frameId !== mainFrameId) return;
+    if (!channel.allowedOrigins.includes(context.origin)) return;
+    try {
+      channel.onMessage({ message: event.payload });
+    } catch {
+      // A failing handler must not stop the next message.
+    }
+  }
+
+  private async _onRequestPaused(attached: Attached, event: RequestPaused): Promise<void> {
+    const { cdp, mainFrameId } = attached;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const html = this._html.get(withoutFragment(event.request.url));
+    try {
+      if (event.resourceType === 'Document' && event.frameId === mainFrameId) {
+        const decision = await this._decide(url);
+        if (decision === 'prevent') {
+          await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      if (html !== undefined && event.request.method === 'GET') {
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(html, 'utf8').toString('base64'),
+        });
+        return;
+      }
+      const origin = originOf(event.request.url);
+      if (origin !== undefined && new URL(origin).hostname.endsWith('.invalid')) {
+        // A private pseudo-host exists only as the HTML given to it; nothing of it goes to the network.
+        await cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 404, body: '' });
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    } catch {
+      // The page went away with the request; nothing is left to answer.
+    }
+  }
+
+  private async _decide(url: string): Promise<NavigationDecision> {
+    const ask = this._delegate.onNavigationRequest;
+    if (!ask) return 'navigate';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const answer = await Promise.race([
+        Promise.resolve(ask({ url, isMainFrame: true })),
+        new Promise<NavigationDecision>((resolve) => {
+          timer = setTimeout(() => resolve('prevent'), DECISION_TIMEOUT_MS);
+        }),
+      ]);
+      return answer === 'navigate' ? 'navigate' : 'prevent';
+    } catch {
+      return 'prevent';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _navigate(url: string): Promise<void> {
+    const { cdp } = await this._ready();
+    let result: { errorText?: string };
+    try {
+      result = await cdp.send('Page.navigate', { url });
+    } catch (error) {
+      throw new WebViewException(
+        `The page could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    // An aborted load is a prevented or superseded navigation: the request was answered, nothing failed.
+    if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
+      throw new WebViewException(`The page could not be loaded: ${result.errorText}`);
+    }
+  }
+
+  private async _evaluate(script: string, withResult: boolean): Promise<unknown> {
+    const { cdp } = await this._ready();
+    let reply: { result: { value?: unknown }; exceptionDetails?: ExceptionDetails };
+    try {
+      reply = await cdp.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: withResult,
+        awaitPromise: false,
+        userGesture: true,
+      });
+    } catch (error) {
+      throw new WebViewException(
+        `The script could not run: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (reply.exceptionDetails)
+      throw new WebViewException(`The script failed: ${exceptionText(reply.exceptionDetails)}`);
+    return withResult ? reply.result.value : undefined;
+  }
+
+  private _onPopup(popup: Page): void {
+    // The view has one window, as an embedded web view has: a link that asks for another opens here.
+    const url = popup.url();
+    void popup.close().catch(() => undefined);
+    if (url && url !== 'about:blank' && !this._disposed) void this._navigate(url).catch(() => undefined);
+  }
+}
