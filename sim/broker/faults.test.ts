@@ -1,0 +1,225 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerCloseMoment } from './faults.ts';
+import type { BrokerSim } from './server.ts';
+import { startBrokerSim } from './server.ts';
+import type { Frame } from './test-support.ts';
+import { SimSocket, clientHeaders, simRequest, socketUrl } from './test-support.ts';
+import { OPENING_EVENTS } from './wire.ts';
+
+let sim: BrokerSim;
+let cookie: string;
+const sockets: SimSocket[] = [];
+
+beforeAll(async () => {
+  sim = await startBrokerSim({ seed: 8, pastDealsPerAccount: 2 });
+  cookie = sim.createSession(sim.users[0]!.email).cookieHeader;
+});
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+  sim.resetFaults();
+});
+afterAll(() => sim.close());
+
+async function connect(): Promise<SimSocket> {
+  const socket = await SimSocket.open(socketUrl(sim.urls.socket, sim.buildId), {
+    Cookie: cookie,
+    Origin: sim.origins.web,
+  });
+  sockets.push(socket);
+  socket.hello(true, OPENING_EVENTS);
+  return socket;
+}
+
+const account = () => sim.users[0]!.accounts[0]!;
+
+function order(socket: SimSocket, uuid: string, duration = 5): void {
+  socket.send({
+    t: 2,
+    e: 23,
+    uuid,
+    d: [
+      {
+        account_id: account().id,
+        amount: 3,
+        dir: 'up',
+        group: 'demo',
+        pair: 'GBPUSD',
+        pos: 0,
+        pos_v2: null,
+        cat: 'digital',
+        duration,
+        is_flex: false,
+        mss_id: '',
+        risk_free_id: null,
+        time_close: 0,
+        timestamp: Date.now(),
+      },
+    ],
+  });
+}
+
+/** A server-time round trip: every frame the broker sent for earlier requests is in by then. */
+async function barrier(socket: SimSocket): Promise<void> {
+  socket.send({ t: 2, e: 14, uuid: 'Barr01' });
+  await socket.nextEvent(14);
+}
+
+const rowsOf = (frame: Frame): Record<string, unknown>[] => frame.d as Record<string, unknown>[];
+
+describe('order faults', () => {
+  it('rejects every order with an empty acknowledgement', async () => {
+    sim.faults.rejectOrders = true;
+    const before = sim.balance(account().id);
+    const dealCount = sim.deals().length;
+    const socket = await connect();
+    order(socket, 'RejA01');
+    expect(await socket.nextEvent(23)).toEqual({ t: 2, e: 23, uuid: 'RejA01', d: [] });
+    expect(sim.deals()).toHaveLength(dealCount);
+    expect(sim.balance(account().id)).toBe(before);
+  });
+
+  it('opens the deal but sends no acknowledgement', async () => {
+    sim.faults.noAck = 'deal_opened';
+    const socket = await connect();
+    order(socket, 'NoAck1', 60);
+    const positions = rowsOf(await socket.nextEvent(21));
+    await barrier(socket);
+    expect(socket.frames.filter((f) => f.e === 23)).toEqual([]);
+    const id = positions.at(-1)!['id'] as number;
+    expect(sim.deal(id)).toMatchObject({ status: 'open', duration: 60 });
+    sim.settleNow(id);
+    expect(rowsOf(await socket.nextEvent(26))[0]!['id']).toBe(id);
+  });
+
+  it('drops the order altogether', async () => {
+    sim.faults.noAck = 'order_dropped';
+    const dealCount = sim.deals().length;
+    const socket = await connect();
+    order(socket, 'NoAck2');
+    await barrier(socket);
+    expect(socket.frames.filter((f) => f.e === 23 || f.e === 21)).toEqual([]);
+    expect(sim.deals()).toHaveLength(dealCount);
+    expect(sim.orders.at(-1)).toMatchObject({ uuid: 'NoAck2', result: 'dropped' });
+  });
+
+  it('delays the acknowledgement but opens the deal on arrival', async () => {
+    sim.faults.ackDelayMs = 700;
+    const socket = await connect();
+    const sentMs = Date.now();
+    order(socket, 'Delay1', 60);
+    const ack = await socket.nextEvent(23);
+    const ackMs = Date.now();
+    expect(ackMs - sentMs).toBeGreaterThanOrEqual(690);
+    const openMs = (rowsOf(ack)[0]!['time_open'] as number) * 1000;
+    expect(ackMs - openMs).toBeGreaterThanOrEqual(650);
+    expect(openMs - sim.orders.at(-1)!.receivedMs).toBeCloseTo(0, 0);
+  });
+
+  it('sends the settlement right behind the acknowledgement, long before the expiry', async () => {
+    sim.faults.settleEarly = true;
+    const before = sim.balance(account().id);
+    const socket = await connect();
+    order(socket, 'Early1', 300);
+    const ack = rowsOf(await socket.nextEvent(23))[0]!;
+    const settled = rowsOf(await socket.nextEvent(26, 2000))[0]!;
+    expect(Date.now()).toBeLessThan((ack['time_open'] as number) * 1000 + 60_000);
+    const closeMs = (ack['time_open'] as number) * 1000 + 300_000;
+    expect(settled).toMatchObject({ id: ack['id'], time_close: closeMs / 1000 });
+    expect(settled['price_close']).toBe(sim.prices.priceAt('GBPUSD', closeMs));
+    const order23 = socket.frames.findIndex((f) => f.e === 23);
+    expect(socket.frames.findIndex((f) => f.e === 26)).toBeGreaterThan(order23);
+    expect(sim.balance(account().id)).toBe(before + (settled['balance_change'] as number));
+  });
+
+  it('forces the outcomes of the next settlements, then goes back to the prices', async () => {
+    sim.faults.forcedOutcomes.push('loose', 'cancel');
+    const socket = await connect();
+    const statuses: unknown[] = [];
+    for (const uuid of ['Forc01', 'Forc02']) {
+      order(socket, uuid, 60);
+      const id = rowsOf(await socket.nextEvent(23))[0]!['id'] as number;
+      statuses.push(sim.settleNow(id)!.status);
+    }
+    expect(statuses).toEqual(['loose', 'cancel']);
+    expect(sim.faults.forcedOutcomes).toEqual([]);
+  });
+
+  it.each<[ServerCloseMoment, (s: SimSocket) => void]>([
+    ['on_open', () => undefined],
+    ['on_subscribe', (s: SimSocket) => s.send({ t: 2, e: 12, uuid: 'Sub001', d: [{ pair: 'EURUSD' }] })],
+    ['on_order', (s: SimSocket) => order(s, 'Close1')],
+  ])('closes the socket from the broker side %s', async (when, trigger) => {
+    sim.faults.serverClose = { when, code: 4001, reason: 'maintenance' };
+    const dealCount = sim.deals().length;
+    const socket = await connect();
+    trigger(socket);
+    expect(await socket.waitClosed()).toEqual({ code: 4001, reason: 'maintenance' });
+    expect(socket.frames.filter((f) => f.e === 23)).toEqual([]);
+    expect(sim.deals()).toHaveLength(dealCount);
+    expect(sim.connections().at(-1)!.open).toBe(false);
+  });
+
+  it('closes every socket of a user on request', async () => {
+    const a = await connect();
+    const b = await connect();
+    expect(
+      sim.closeSockets({ userId: sim.users[0]!.userId, code: 1012, reason: 'restart' }),
+    ).toBeGreaterThanOrEqual(2);
+    expect(await a.waitClosed()).toEqual({ code: 1012, reason: 'restart' });
+    expect((await b.waitClosed()).code).toBe(1012);
+  });
+
+  it('runs the broker clock with an offset: server time, quotes, open times and candles', async () => {
+    const offset = 95_000;
+    sim.setClockOffset(offset);
+    const socket = await connect();
+    socket.send({ t: 2, e: 14, uuid: 'Clk001' });
+    const st = rowsOf(await socket.nextEvent(14))[0]!['st'] as number;
+    expect(st * 1000 - Date.now()).toBeGreaterThan(offset - 2000);
+    expect(st * 1000 - Date.now()).toBeLessThan(offset + 2000);
+    socket.send({ t: 2, e: 12, uuid: 'Clk002', d: [{ pair: 'EURUSD' }] });
+    const quote = rowsOf(await socket.nextEvent(1))[0]!;
+    expect((quote['t'] as number) * 1000 - Date.now()).toBeGreaterThan(offset - 2000);
+    order(socket, 'Clk003', 60);
+    const ack = rowsOf(await socket.nextEvent(23))[0]!;
+    expect((ack['time_open'] as number) * 1000 - Date.now()).toBeGreaterThan(offset - 2000);
+    socket.send({ t: 2, e: 10, uuid: 'Clk004', d: [{ pair: 'EURUSD', size: 5, to: st + 3600, limit: 3 }] });
+    const candles = rowsOf(await socket.nextEvent(10))[0]!['candles'] as { t: number }[];
+    expect(candles.at(-1)!.t).toBe(Math.floor(sim.now() / 5000) * 5);
+  });
+});
+
+describe('gateway faults', () => {
+  const post = (path: string, body: unknown) =>
+    simRequest(`${sim.origins.gateway}${path}`, {
+      method: 'POST',
+      headers: { ...clientHeaders(sim.buildId), Origin: sim.origins.web, Cookie: cookie },
+      body,
+    });
+
+  it.each([401, 403, 429])('answers every request with %i, readable by the web page', async (status) => {
+    sim.faults.gatewayStatus = status;
+    const res = await post('/api/user/values/v1', { list: ['data'] });
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(sim.origins.web);
+    expect(res.json()).toEqual({ error: expect.objectContaining({ message: 'refused' }) });
+    expect(res.headers['retry-after']).toBe(status === 429 ? '30' : undefined);
+  });
+
+  it('answers with a body that is not JSON', async () => {
+    sim.faults.gatewayNonJson = true;
+    const res = await post('/api/accounts/list/v2', { with_archive: true });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(() => res.json()).toThrow();
+  });
+
+  it('limits the gateway faults to the listed paths', async () => {
+    sim.faults.gatewayStatus = 429;
+    sim.faults.gatewayPaths = ['/api/history/deals/ftt/v1'];
+    expect(
+      (await post('/api/history/deals/ftt/v1', { account_id: account().id, limit: 5, pairs: [] })).status,
+    ).toBe(429);
+    expect((await post('/api/kyc/verification/v2', {})).status).toBe(200);
+  });
+});
