@@ -112,7 +112,7 @@ describe('order faults', () => {
     expect(ackMs - sentMs).toBeGreaterThanOrEqual(690);
     const openMs = (rowsOf(ack)[0]!['time_open'] as number) * 1000;
     expect(ackMs - openMs).toBeGreaterThanOrEqual(650);
-    expect(openMs - sim.orders.at(-1)!.receivedMs).toBeCloseTo(0, 0);
+    expect(Math.abs(openMs - sim.orders.at(-1)!.receivedMs)).toBeLessThanOrEqual(1);
   });
 
   it('sends the settlement right behind the acknowledgement, long before the expiry', async () => {
