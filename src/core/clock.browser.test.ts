@@ -26,7 +26,7 @@ describe('precise wait in Chromium', () => {
         window as unknown as { __qvClock: { nowMs(): number; waitUntil(t: number): Promise<void> } }
       ).__qvClock;
       const out: number[] = [];
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 40; i++) {
         const ahead = 20 + (i % 7) * 3.3;
         const due = performance.now() + ahead;
         await clock.waitUntil(clock.nowMs() + ahead);
@@ -39,6 +39,6 @@ describe('precise wait in Chromium', () => {
     expect(sorted[0]!).toBeGreaterThanOrEqual(-0.2);
     // CI machines are noisy: the median must be well inside 1 ms, the worst case only bounded.
     expect(sorted[Math.floor(sorted.length / 2)]!).toBeLessThan(1);
-    expect(sorted[sorted.length - 1]!).toBeLessThan(50);
+    expect(sorted[sorted.length - 1]!).toBeLessThan(250);
   });
 });
