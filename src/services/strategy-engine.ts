@@ -89,6 +89,11 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+function isAscending(candles: readonly BrokerCandle[]): boolean {
+  for (let i = 1; i < candles.length; i++) if (candles[i]!.t < candles[i - 1]!.t) return false;
+  return true;
+}
+
 export class StrategyEngine {
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -122,7 +127,9 @@ export class StrategyEngine {
    */
   aggregateCandles(candles: readonly BrokerCandle[], target: number, base: number): BrokerCandle[] {
     if (candles.length === 0 || target < 1 || base < 1) return [];
-    const sorted = [...candles].sort((a, b) => a.t - b.t);
+    const sorted = [...candles];
+    // Bridge snapshots arrive oldest first; only an out-of-order list pays for the sort.
+    if (!isAscending(sorted)) sorted.sort((a, b) => a.t - b.t);
     if (base >= target) return sorted;
     const required = Math.max(Math.trunc(target / base), 2);
     const out: BrokerCandle[] = [];
