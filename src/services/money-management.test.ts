@@ -6,6 +6,7 @@ import {
   _afterWin,
   _amountFor,
   _resetProgression,
+  amountAtStep,
   fibonacciAt,
   martingaleContinuationText,
   settleLossCycle,
@@ -96,6 +97,17 @@ describe('_amountFor', () => {
     expect([0, 1, 2, 3, 4].map((i) => _amountFor(cfg, stateAt(0, i)))).toEqual([10, 10, 20, 30, 50]);
     expect(_amountFor(cfg, stateAt(0, 40))).toBe(109460);
     expect(_amountFor(cfg, stateAt(4, 0))).toBe(10);
+  });
+
+  it.each([
+    ['martingale', 1.5, [1, 1.5, 2.25, 3.375, 5.0625]],
+    ['anti_martingale', 2, [1, 2, 4, 8, 16]],
+    ['dalembert', 0.5, [1, 1.5, 2, 2.5, 3]],
+    ['fibonacci', 2, [1, 1, 2, 3, 5]],
+    ['fixed', 2, [1, 1, 1, 1, 1]],
+  ])('amountAtStep gives the %s ladder for steps 0 to 4', (method, multiplier, ladder) => {
+    const cfg = config(method, { initialAmount: 1, multiplier });
+    expect([0, 1, 2, 3, 4].map((step) => amountAtStep(cfg, step))).toEqual(ladder);
   });
 
   it('gives the base exactly at step 0 whatever the multiplier', () => {

@@ -74,6 +74,17 @@ export function _amountFor(config: MoneyManagementConfig, state: _ProgressionSta
 }
 
 /**
+ * The amount at a progression step, as `_amountFor` sizes it for a state at that step (for fibonacci
+ * the index); the review's amount ladder is these amounts from step 0.
+ */
+export function amountAtStep(config: MoneyManagementConfig, step: number): number {
+  const state = new _ProgressionState();
+  state.step = step;
+  state.fibIndex = step;
+  return _amountFor(config, state);
+}
+
+/**
  * Applies a confirmed loss. False when the method has reached its last step; nothing changes then and
  * no event is emitted.
  */

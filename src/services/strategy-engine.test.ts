@@ -5,6 +5,7 @@ import {
   StrategyDecision,
   StrategyEngine,
   strategyDirectionText,
+  strategyInputsFor,
   type StrategyInputs,
 } from './strategy-engine.ts';
 
@@ -301,6 +302,22 @@ describe('evaluate', () => {
     expect(decide('qv_fast', snap, { strategyTimeframe: 0 }).direction).toBe('up');
   });
 
+  it('takes its inputs from a run configuration', () => {
+    const snap = minuteSnapshot(crossBars(15));
+    const config = {
+      strategy: 'qv_cross',
+      strategyTimeframe: 60,
+      emaCrossPreset: 1,
+      fractalPeriod: 2,
+      supertrendAtrPeriod: 10,
+      supertrendMultiplier: 3,
+      market: 'EURUSD',
+    };
+    const inputs = strategyInputsFor(config, snap);
+    expect(inputs).not.toHaveProperty('market');
+    expect(plain(engine.evaluate(inputs))).toEqual(plain(decide('qv_cross', snap)));
+  });
+
   it('gives the same decision for the same snapshot', () => {
     const snap = minuteSnapshot(momentumBars(18));
     expect(plain(decide('qv_momentum', snap, { fractalPeriod: 1 }))).toEqual(
@@ -364,6 +381,19 @@ describe('minimum closed candles', () => {
 // ---- families: up, down and wait -----------------------------------------------------------------------
 
 describe('candle colour (QV-FAST, QV-FLOW)', () => {
+  it.each([
+    ['qv_fast', 'QV-FAST', 1, 2, 'up', 1],
+    ['qv_fast', 'QV-FAST', 2, 1, 'down', 1],
+    ['qv_fast', 'QV-FAST', 1.5, 1.5, 'wait', 0],
+    ['qv_flow', 'QV-FLOW', 1, 2, 'up', 1],
+    ['qv_flow', 'QV-FLOW', 2, 1, 'down', 1],
+    ['qv_flow', 'QV-FLOW', 1.5, 1.5, 'wait', 0],
+  ])('%s: last candle %d to %d is %s', (id, label, open, close, direction, confidence) => {
+    const snap = snapshot([candle(T0, 1, 3, 0.5, 2), candle(T0 + 5, open, 3, 0.5, close)], T0 + 10);
+    const key = `${label}:${T0 + 5}:${direction === 'wait' ? 'neutral' : direction}`;
+    expect(plain(decide(id, snap, { strategyTimeframe: 5 }))).toEqual({ direction, confidence, key });
+  });
+
   it('QV-FLOW reads the last closed 1-minute candle', () => {
     const bars = [...colourBars(2), { o: 2, h: 2, l: 1, c: 1 }];
     expect(plain(decide('qv_flow', minuteSnapshot(bars)))).toEqual({

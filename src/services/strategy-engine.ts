@@ -59,6 +59,22 @@ export interface StrategyInputs {
   readonly supertrendMultiplier: number;
 }
 
+/** The inputs of one evaluation from a run configuration (which carries the same names). */
+export function strategyInputsFor(
+  config: Omit<StrategyInputs, 'snapshot'>,
+  snapshot: BrokerMarketSnapshot,
+): StrategyInputs {
+  return {
+    strategy: config.strategy,
+    snapshot,
+    strategyTimeframe: config.strategyTimeframe,
+    emaCrossPreset: config.emaCrossPreset,
+    fractalPeriod: config.fractalPeriod,
+    supertrendAtrPeriod: config.supertrendAtrPeriod,
+    supertrendMultiplier: config.supertrendMultiplier,
+  };
+}
+
 interface _FractalSignal {
   /** Start second of the fractal's centre candle. */
   readonly centreTime: number;
