@@ -1,0 +1,148 @@
+import type { QvSettings } from '../../core/config.ts';
+import { debugLog, oneLine } from '../../core/debug-log.ts';
+import { errorText } from '../../core/errors.ts';
+import { isJsonMap, textOf, tryDecodeJson } from '../../core/json.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { NavigationDecision } from '../../platform/web-view.ts';
+import type { OlympWebSession } from '../olymp-web-session.ts';
+
+/** What the session's operations need beside its public fields. */
+export interface SessionEnv {
+  readonly clock: Clock;
+  readonly settings: QvSettings;
+  /** Settles once the web view is set up (script mode, channels, delegate, first page); never rejects. */
+  readonly ready: Promise<void>;
+  /** A new request id: the decimal microseconds of the local clock, strictly increasing. */
+  nextRequestId(): string;
+}
+
+export function platformUrlOf(webOrigin: string): string {
+  return `${webOrigin}/platform`;
+}
+
+export function loginUrlOf(webOrigin: string): string {
+  return `${webOrigin}/login`;
+}
+
+export function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The web host with a path below "/platform"; scheme and port are not compared. */
+export function isPlatformUrl(url: string | undefined, webOrigin: string): boolean {
+  if (url === undefined) return false;
+  const parsed = parseUrl(url);
+  const web = parseUrl(webOrigin);
+  if (!parsed || !web) return false;
+  return parsed.hostname === web.hostname && parsed.pathname.startsWith('/platform');
+}
+
+/** The address for diagnostics: never its query or fragment, which may carry tokens. */
+export function safeUrlText(url: string | undefined): string {
+  if (url === undefined) return '-';
+  const parsed = parseUrl(url);
+  if (!parsed) {
+    const trimmed = url.trim();
+    return trimmed === '' ? '-' : trimmed;
+  }
+  parsed.search = '';
+  parsed.hash = '';
+  return parsed.href;
+}
+
+const NAVIGABLE_SCHEMES = new Set(['https:', 'http:', 'about:']);
+
+/** Web pages and blank pages only: app links, mail and script URLs never leave the view. */
+export function navigationDecisionFor(url: string): NavigationDecision {
+  const parsed = parseUrl(url);
+  return parsed && NAVIGABLE_SCHEMES.has(parsed.protocol) ? 'navigate' : 'prevent';
+}
+
+/** Request ids from the clock's microseconds, kept strictly increasing whatever the clock does. */
+export function requestIdSource(clock: Clock): () => string {
+  let last = 0;
+  return () => {
+    const micros = Math.max(clock.nowMicros(), last + 1);
+    last = micros;
+    return String(micros);
+  };
+}
+
+/** The failure reply a read gets when it is cancelled or its answer cannot be decoded. */
+export function failureReply(stage: string, message: string, requestId: string | undefined): string {
+  return JSON.stringify({ ok: false, stage, message, request_id: requestId ?? null });
+}
+
+export const WEB_AUTH_OPENING: readonly string[] = [
+  'QV Vantor WebAuth v10.3',
+  'component=OlympWebSession',
+  'transport=javascript_channel',
+];
+export const WEB_AUTH_CLOSING = 'secrets_included=false';
+
+/** The multi-line sign-in report: the opening lines, the given ones, the closing line. */
+export function webAuthReport(lines: readonly string[]): string {
+  return [...WEB_AUTH_OPENING, ...lines, WEB_AUTH_CLOSING].join('\n');
+}
+
+export function logWebAuthReport(report: string): void {
+  debugLog(`[QV][WebAuth] ${report}`);
+}
+
+export function cancelPendingProfileRead(session: OlympWebSession, message: string): void {
+  const pending = session.pendingProfileRead;
+  if (pending && !pending.isCompleted) {
+    pending.complete(failureReply('cancelled', message, session.pendingProfileRequestId));
+  }
+  session.pendingProfileRead = undefined;
+  session.pendingProfileRequestId = undefined;
+}
+
+export function cancelPendingHistoryReads(session: OlympWebSession, message: string): void {
+  const reads = [...session.pendingHistoryReads];
+  session.pendingHistoryReads.clear();
+  for (const [requestId, completer] of reads) {
+    if (!completer.isCompleted) completer.complete(failureReply('cancelled', message, requestId));
+  }
+}
+
+export function handleProfileBridgeMessage(session: OlympWebSession, message: string): void {
+  const pending = session.pendingProfileRead;
+  if (!pending || pending.isCompleted) return;
+  const decoded = tryDecodeJson(message);
+  if (!decoded.ok) {
+    session.lastDiagnostics = webAuthReport([
+      'stage=bridge_decode',
+      `message=${oneLine(errorText(decoded.error))}`,
+      `page=${session.safeCurrentUrl}`,
+    ]);
+    pending.complete(
+      failureReply(
+        'bridge_decode',
+        'Unable to decode the WebView bridge response.',
+        session.pendingProfileRequestId,
+      ),
+    );
+    return;
+  }
+  if (!isJsonMap(decoded.value)) return;
+  const requestId = textOf(decoded.value['request_id']);
+  if (requestId !== undefined && requestId === session.pendingProfileRequestId) pending.complete(message);
+}
+
+export function handleHistoryBridgeMessage(session: OlympWebSession, message: string): void {
+  const decoded = tryDecodeJson(message);
+  if (!decoded.ok) {
+    debugLog(`[QV][HistoryBridge] decode_failed=${oneLine(errorText(decoded.error))}`);
+    return;
+  }
+  if (!isJsonMap(decoded.value)) return;
+  const requestId = textOf(decoded.value['request_id']);
+  if (requestId === undefined || requestId === '') return;
+  const completer = session.pendingHistoryReads.get(requestId);
+  if (completer && !completer.isCompleted) completer.complete(message);
+}
