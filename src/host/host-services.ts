@@ -1,0 +1,116 @@
+import { join } from 'node:path';
+import type { BridgeError, HostInfo } from '../platform/bridge-protocol.ts';
+import { base64Decode, base64Encode } from '../platform/common/base64.ts';
+import { encodeBridgeError } from '../platform/common/bridge-errors.ts';
+import {
+  MissingPluginException,
+  PlatformException,
+  WEBSITE_RENDER_CHANNEL,
+  WEBSITE_RENDER_SET_ACTIVE,
+} from '../platform/method-channel.ts';
+import { EncryptedFileStore } from '../platform/node/encrypted-file-store.ts';
+import { FetchTransport } from '../platform/node/fetch-transport.ts';
+import { JsonFilePreferences } from '../platform/node/json-file-preferences.ts';
+import { NodeDeviceInfo } from '../platform/node/node-device-info.ts';
+import type { HostHandlers } from './bridge.ts';
+import type { HostWebViews } from './host-web-views.ts';
+
+export interface HostServicesOptions {
+  readonly dataDir: string;
+  readonly headless: boolean;
+  readonly webViews: HostWebViews;
+}
+
+async function settle<T>(read: () => Promise<T>): Promise<T | BridgeError> {
+  try {
+    return await read();
+  } catch (error) {
+    return encodeBridgeError(error);
+  }
+}
+
+/** The platform services the app page reaches over the bridge. */
+export function createHostHandlers(options: HostServicesOptions): HostHandlers {
+  const store = new EncryptedFileStore({ path: join(options.dataDir, 'secure-store.bin') });
+  const preferences = new JsonFilePreferences(join(options.dataDir, 'preferences.json'));
+  const deviceInfo = new NodeDeviceInfo();
+  const transport = new FetchTransport();
+  const requests = new Map<string, AbortController>();
+  const webViews = options.webViews;
+
+  return {
+    'host.info': async (): Promise<HostInfo> => ({
+      headless: options.headless,
+      device: await settle(() => deviceInfo.readDevice()),
+      packageDetails: await settle(() => deviceInfo.readPackage()),
+      osVersion: deviceInfo.operatingSystemVersion(),
+      languageCode: deviceInfo.languageCode(),
+    }),
+    'secureStorage.read': async ({ key }) => (await store.read(key)) ?? null,
+    'secureStorage.write': async ({ key, value }) => {
+      await store.write(key, value);
+      return null;
+    },
+    'secureStorage.delete': async ({ key }) => {
+      await store.delete(key);
+      return null;
+    },
+    'preferences.get': async ({ key }) => (await preferences.getString(key)) ?? null,
+    'preferences.set': async ({ key, value }) => {
+      await preferences.setString(key, value);
+      return null;
+    },
+    'preferences.remove': async ({ key }) => {
+      await preferences.remove(key);
+      return null;
+    },
+    'http.send': async ({ requestId, request }) => {
+      const controller = new AbortController();
+      requests.set(requestId, controller);
+      try {
+        const response = await transport.send(
+          {
+            method: request.method,
+            url: request.url,
+            headers: request.headers,
+            body: request.bodyBase64 === undefined ? undefined : base64Decode(request.bodyBase64),
+            connectTimeoutMs: request.connectTimeoutMs,
+            sendTimeoutMs: request.sendTimeoutMs,
+            receiveTimeoutMs: request.receiveTimeoutMs,
+          },
+          controller.signal,
+        );
+        return {
+          status: response.status,
+          headers: response.headers,
+          bodyBase64: base64Encode(response.body),
+        };
+      } finally {
+        requests.delete(requestId);
+      }
+    },
+    'http.cancel': async ({ requestId }) => {
+      requests.get(requestId)?.abort();
+      return null;
+    },
+    ...webViews.handlers(),
+    'methodChannel.invoke': async ({ channel, method, args }) => {
+      if (channel !== WEBSITE_RENDER_CHANNEL || method !== WEBSITE_RENDER_SET_ACTIVE) {
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${channel}`,
+        );
+      }
+      const { identifier, active } = (args ?? {}) as { identifier?: unknown; active?: unknown };
+      if (typeof identifier !== 'number' || typeof active !== 'boolean') {
+        throw new PlatformException(
+          'bad_args',
+          'setActive needs an integer identifier and a boolean active.',
+        );
+      }
+      if (!webViews.get(identifier))
+        throw new PlatformException('unknown_view', `No web view with id ${identifier}.`);
+      await webViews.windows.setActive(identifier, active);
+      return null;
+    },
+  };
+}

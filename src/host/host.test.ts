@@ -1,0 +1,167 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeReply } from '../platform/bridge-protocol.ts';
+import { startHost, type Host } from './host.ts';
+import { APP_ORIGIN } from './settings.ts';
+import type { RecordingWindows } from './windows.ts';
+
+let dataDir: string;
+let distDir: string;
+let host: Host;
+
+type Call = (method: string, args: unknown) => Promise<BridgeReply>;
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(join(tmpdir(), 'qv-host-data-'));
+  distDir = await fs.mkdtemp(join(tmpdir(), 'qv-host-dist-'));
+  await fs.writeFile(
+    join(distDir, 'index.html'),
+    `<!doctype html><title>QV Vantor</title><iframe id="inner" src="/inner.html"></iframe>
+     <script>window.call = (method, args) => window.__qvHost({ method, args });
+       window.events = []; window.__qvHostEvents = (batch) => window.events.push(...batch);</script>`,
+  );
+  await fs.writeFile(
+    join(distDir, 'inner.html'),
+    `<!doctype html><script>window.call = (m, a) => window.__qvHost({ method: m, args: a });</script>`,
+  );
+  await fs.mkdir(join(distDir, 'assets'));
+  await fs.writeFile(join(distDir, 'assets', 'app.js'), 'export const x = 1;');
+  host = await startHost({ headless: true, dataDir, distDir });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(distDir, { recursive: true, force: true });
+});
+
+function call(method: string, args: unknown): Promise<BridgeReply> {
+  return host.appPage.evaluate(([m, a]) => (window as unknown as { call: Call }).call(m, a), [
+    method,
+    args,
+  ] as const);
+}
+
+describe('desktop host', () => {
+  it('serves the build on its private origin, with the page fallback and nothing outside the build', async () => {
+    expect(host.appPage.url()).toBe(`${APP_ORIGIN}/`);
+    const fetchStatus = (path: string) =>
+      host.appPage.evaluate(async (p) => {
+        const response = await fetch(p);
+        return [response.status, response.headers.get('content-type')] as const;
+      }, path);
+    expect(await fetchStatus('/assets/app.js')).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(await fetchStatus('/profile/settings')).toEqual([200, 'text/html; charset=utf-8']);
+    expect((await fetchStatus('/assets/missing.js'))[0]).toBe(404);
+    const escaped = await host.appPage.evaluate(async () =>
+      (await fetch('/..%2f..%2f..%2fetc%2fpasswd')).text(),
+    );
+    expect(escaped).not.toContain('root:');
+  });
+
+  it('keeps the secure store encrypted on disk and answers with typed failures', async () => {
+    expect(await call('secureStorage.write', { key: 'qv_access', value: 'tok-123' })).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await call('secureStorage.read', { key: 'qv_access' })).toEqual({ ok: true, value: 'tok-123' });
+    const raw = await fs.readFile(join(dataDir, 'secure-store.bin'));
+    expect(raw.includes(Buffer.from('tok-123'))).toBe(false);
+    expect(await call('webView.call', { id: 999, operation: 'reload', args: [] })).toMatchObject({
+      ok: false,
+      error: { type: 'WebViewException' },
+    });
+    expect(
+      await call('methodChannel.invoke', { channel: 'other/channel', method: 'x', args: null }),
+    ).toMatchObject({
+      ok: false,
+      error: { type: 'MissingPluginException' },
+    });
+    expect(await call('no.such', {})).toMatchObject({ ok: false, error: { type: 'ArgumentError' } });
+  });
+
+  it('answers only the app page’s main frame', async () => {
+    const inner = host.appPage.frames().find((frame) => frame.url().endsWith('/inner.html'))!;
+    const reply = await inner.evaluate(() =>
+      (window as unknown as { call: Call }).call('secureStorage.read', { key: 'qv_access' }),
+    );
+    expect(reply).toMatchObject({ ok: false, error: { type: 'StateError' } });
+  });
+
+  it('shows a web view’s window only while its surface is active', async () => {
+    expect(await call('webView.create', { id: 7 })).toEqual({ ok: true, value: null });
+    const setActive = (active: boolean) =>
+      call('methodChannel.invoke', {
+        channel: 'qv_vantor/website_render_v1',
+        method: 'setActive',
+        args: { identifier: 7, active },
+      });
+    expect(await setActive(true)).toEqual({ ok: true, value: null });
+    expect(host.windows.isShown(7)).toBe(true);
+    await setActive(false);
+    expect(host.windows.isShown(7)).toBe(false);
+    expect((host.windows as RecordingWindows).requests).toEqual([
+      { id: 7, active: true },
+      { id: 7, active: false },
+    ]);
+    await call('webView.dispose', { id: 7 });
+  });
+
+  it('delivers web view events to the app page in order', async () => {
+    await call('webView.create', { id: 8 });
+    await call('webView.addChannel', {
+      id: 8,
+      name: 'QvOrder',
+      allowedOrigins: ['https://order.qv-test.invalid'],
+    });
+    const html = `<script>for (let i = 0; i < 40; i++) window.QvOrder.postMessage(String(i));</script>`;
+    await call('webView.call', {
+      id: 8,
+      operation: 'loadHtml',
+      args: [html, 'https://order.qv-test.invalid/'],
+    });
+    await expect
+      .poll(() =>
+        host.appPage.evaluate(
+          () =>
+            (window as unknown as { events: { type: string }[] }).events.filter(
+              (e) => e.type === 'webView.channelMessage',
+            ).length,
+        ),
+      )
+      .toBe(40);
+    const messages = await host.appPage.evaluate(() =>
+      (window as unknown as { events: { type: string; message?: string }[] }).events
+        .filter((e) => e.type === 'webView.channelMessage')
+        .map((e) => e.message),
+    );
+    expect(messages).toEqual(Array.from({ length: 40 }, (_, i) => String(i)));
+    await call('webView.dispose', { id: 8 });
+  });
+});
+
+describe('host shutdown', () => {
+  it('ends with its app window and leaves no Chromium behind', async () => {
+    const ownData = await fs.mkdtemp(join(tmpdir(), 'qv-host-end-'));
+    const own = await startHost({ headless: true, dataDir: ownData, distDir });
+    const profile = join(ownData, 'chromium-profile');
+    const browserProcesses = async () => {
+      let count = 0;
+      for (const name of await fs.readdir('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+        const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+        // Zombies wait only for their parent to collect them; they hold nothing.
+        if (cmdline.split('\0').includes(`--user-data-dir=${profile}`) && !/\) Z /.test(stat)) count++;
+      }
+      return count;
+    };
+    expect(await browserProcesses()).toBeGreaterThan(0);
+    await own.appPage.close();
+    await own.closed;
+    await expect.poll(browserProcesses, { timeout: 15_000 }).toBe(0);
+    await fs.rm(ownData, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,78 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium, type LaunchedChromium } from '../platform/node/chromium.ts';
+import { HostBridge } from './bridge.ts';
+import { createHostHandlers } from './host-services.ts';
+import { HostWebViews } from './host-web-views.ts';
+import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
+import { serveUi } from './ui-server.ts';
+import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
+import { startWatchdog } from './watchdog.ts';
+
+export interface Host {
+  readonly appPage: Page;
+  readonly chromium: LaunchedChromium;
+  readonly webViews: HostWebViews;
+  readonly windows: WebViewWindows;
+  /** Settles once the host has ended: its window closed, its browser gone, or `close` called. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium, serves the built UI on the app origin and opens it with the host bridge. */
+export async function startHost(settings: HostSettings): Promise<Host> {
+  if (!existsSync(join(settings.distDir, 'index.html'))) {
+    throw new Error(
+      `The UI is not built: ${join(settings.distDir, 'index.html')} is missing (run npm run build).`,
+    );
+  }
+  const userDataDir = join(settings.dataDir, 'chromium-profile');
+  const chromium = await launchChromium({
+    headless: settings.headless,
+    userDataDir,
+    executablePath: settings.chromiumPath,
+  });
+  const watchdog = startWatchdog(userDataDir);
+  const context = chromium.context;
+  const appPage = context.pages()[0] ?? (await context.newPage());
+  const windows = settings.headless ? new RecordingWindows() : new DesktopWindows(appPage);
+  const bridge = new HostBridge(appPage, APP_ORIGIN);
+  const webViews = new HostWebViews(context, (event) => bridge.emit(event), windows);
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      await webViews.disposeAll().catch(() => undefined);
+      await chromium.close();
+      watchdog.stop();
+      resolveClosed();
+    })();
+    return closing;
+  };
+
+  try {
+    await bridge.install(
+      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews }),
+    );
+    await serveUi(appPage, settings.distDir, APP_ORIGIN);
+    let firstDocument = true;
+    appPage.on('framenavigated', (frame) => {
+      if (frame !== appPage.mainFrame()) return;
+      // A reloaded app page starts with no web views: the old page's views have no owner left.
+      if (!firstDocument) void webViews.disposeAll();
+      firstDocument = false;
+    });
+    appPage.on('close', () => void close());
+    context.on('close', () => void close());
+    await appPage.goto(APP_URL, { waitUntil: 'load' });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { appPage, chromium, webViews, windows, closed, close };
+}

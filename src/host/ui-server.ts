@@ -1,0 +1,84 @@
+import { promises as fs } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.bcmap': 'application/octet-stream',
+};
+
+/** The file of the build that answers a path, or undefined for a path outside the build. */
+export function resolveUiFile(distDir: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const relative = normalize(decoded).replace(/^([/\\])+/, '');
+  const file = join(distDir, relative === '' || relative === '.' ? 'index.html' : relative);
+  return file === distDir || file.startsWith(distDir + sep) ? file : undefined;
+}
+
+/**
+ * Serves the built UI to the app page from the private origin by answering its requests in the
+ * browser; no port is opened. Paths without a file extension get index.html, so in-app addresses
+ * survive a reload. The app page itself may not leave the origin.
+ */
+export async function serveUi(page: Page, distDir: string, origin: string): Promise<void> {
+  await page.route(
+    () => true,
+    async (route: Route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      if (url.origin !== origin) {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+          await route.abort('blockedbyclient');
+        else await route.fallback();
+        return;
+      }
+      let file = resolveUiFile(distDir, url.pathname);
+      if (file && extname(file) === '' && !(await isFile(file))) file = join(distDir, 'index.html');
+      if (!file || !(await isFile(file)) || (request.method() !== 'GET' && request.method() !== 'HEAD')) {
+        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: {
+          'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        },
+        body: await fs.readFile(file),
+      });
+    },
+  );
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * The host bridge between the app page and the desktop host: one binding for calls from the page (a
+ * method name and JSON arguments, answered with a JSON result or a typed error) and one page function
+ * that receives the host's events in order. Bytes travel as Base64.
+ */
+import type { DeviceDetails, PackageDetails } from './device-info.ts';
+import type { HttpErrorKind } from './http.ts';
+import type { NavigationDecision, WebResourceError } from './web-view.ts';
+
+/** The page-to-host binding; only the app page's main frame on the app origin may call it. */
+export const HOST_BINDING = '__qvHost';
+/** The page function through which the host delivers events: `(events: HostEvent[]) => void`. */
+export const HOST_EVENTS_FUNCTION = '__qvHostEvents';
+
+/** A failure as it crosses the bridge: the type name and message that its text form is built from. */
+export interface BridgeError {
+  readonly type: string;
+  readonly message: string;
+  readonly kind?: HttpErrorKind;
+  readonly code?: string;
+  readonly method?: string;
+  readonly url?: string;
+}
+
+export type BridgeReply =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: BridgeError };
+
+export interface BridgeCall {
+  readonly method: keyof HostMethods;
+  readonly args: unknown;
+}
+
+export interface WireTransportRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodyBase64?: string;
+  readonly connectTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+export interface WireTransportResponse {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly bodyBase64: string;
+}
+
+export interface HostInfo {
+  readonly headless: boolean;
+  readonly device: DeviceDetails | BridgeError;
+  readonly packageDetails: PackageDetails | BridgeError;
+  readonly osVersion: string;
+  readonly languageCode: string;
+}
+
+/** Operations of a web view controller that the page forwards as they are. */
+export type WebViewOperation =
+  | 'setJavaScriptMode'
+  | 'setBackgroundColor'
+  | 'loadUrl'
+  | 'loadHtml'
+  | 'runScript'
+  | 'runScriptReturningResult'
+  | 'canGoBack'
+  | 'goBack'
+  | 'reload'
+  | 'currentUrl'
+  | 'clearCookies';
+
+/** Every call of the bridge: its arguments and its result. */
+export interface HostMethods {
+  'host.info': { args: Record<string, never>; result: HostInfo };
+  'secureStorage.read': { args: { key: string }; result: string | null };
+  'secureStorage.write': { args: { key: string; value: string | null }; result: null };
+  'secureStorage.delete': { args: { key: string }; result: null };
+  'preferences.get': { args: { key: string }; result: string | null };
+  'preferences.set': { args: { key: string; value: string }; result: null };
+  'preferences.remove': { args: { key: string }; result: null };
+  'http.send': { args: { requestId: string; request: WireTransportRequest }; result: WireTransportResponse };
+  'http.cancel': { args: { requestId: string }; result: null };
+  'webView.create': { args: { id: number }; result: null };
+  'webView.call': { args: { id: number; operation: WebViewOperation; args: unknown[] }; result: unknown };
+  'webView.addChannel': { args: { id: number; name: string; allowedOrigins: string[] }; result: null };
+  /** Whether the page decides navigations; without a decider every navigation goes ahead at once. */
+  'webView.setDecides': { args: { id: number; decides: boolean }; result: null };
+  'webView.decide': { args: { id: number; requestId: number; decision: NavigationDecision }; result: null };
+  'webView.dispose': { args: { id: number }; result: null };
+  'methodChannel.invoke': { args: { channel: string; method: string; args: unknown }; result: unknown };
+}
+
+export type HostEvent =
+  | { readonly type: 'webView.pageStarted'; readonly id: number; readonly url: string }
+  | { readonly type: 'webView.progress'; readonly id: number; readonly progress: number }
+  | { readonly type: 'webView.pageFinished'; readonly id: number; readonly url: string }
+  | { readonly type: 'webView.resourceError'; readonly id: number; readonly error: WebResourceError }
+  | {
+      readonly type: 'webView.channelMessage';
+      readonly id: number;
+      readonly name: string;
+      readonly message: string;
+    }
+  | {
+      readonly type: 'webView.navigationRequest';
+      readonly id: number;
+      readonly requestId: number;
+      readonly url: string;
+      readonly isMainFrame: boolean;
+    }
+  | { readonly type: 'lifecycle.memoryPressure' };
