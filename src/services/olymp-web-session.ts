@@ -9,6 +9,26 @@ import {
 } from '../core/notifier.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { WebViewController, WebViewFactory } from '../platform/web-view.ts';
+import { probeAccountsListInBrowser } from './olymp-web-session/accounts-probe.ts';
+import {
+  readFttHistoryPage,
+  type HistoryPageResult,
+  type HistoryReadOptions,
+} from './olymp-web-session/history-read.ts';
+import {
+  ensureAuthenticatedPlatform,
+  readAuthenticatedProfile,
+  type EnsurePlatformOptions,
+  type ProfileReadOptions,
+} from './olymp-web-session/profile-read.ts';
+import {
+  CLEAR,
+  disposeSession,
+  RESET_FOR_APP_START,
+  runReset,
+  START_LOGIN,
+  type ResetHooks,
+} from './olymp-web-session/resets.ts';
 import {
   cancelPendingHistoryReads,
   cancelPendingProfileRead,
@@ -24,6 +44,7 @@ import {
 } from './olymp-web-session/plumbing.ts';
 
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
+export type { EnsurePlatformOptions, HistoryPageResult, HistoryReadOptions, ProfileReadOptions };
 
 export interface OlympWebSessionDeps {
   readonly webViews: WebViewFactory;
@@ -59,6 +80,7 @@ export class OlympWebSession {
 
   /** Clock, settings, the set-up wait and the request ids, for the operations' modules. */
   private readonly _env: SessionEnv;
+  private readonly _resetHooks: ResetHooks;
 
   constructor(deps: OlympWebSessionDeps) {
     this.controller = deps.webViews.create();
@@ -69,6 +91,15 @@ export class OlympWebSession {
       ready,
       nextRequestId: requestIdSource(deps.clock),
     };
+    this._resetHooks = {
+      closeTradeBridge: () => this.closeTradeBridge(),
+      resetTimingCalibration: () => this._resetTimingCalibration(),
+    };
+  }
+
+  /** The build's origins: the broker's web, API, gateway and WebSocket origins among them. */
+  get settings(): QvSettings {
+    return this._env.settings;
   }
 
   /** The broker's platform page. */
@@ -95,6 +126,65 @@ export class OlympWebSession {
 
   get tradeEvents(): BroadcastStream<JsonMap> {
     return this.tradeEventController.stream;
+  }
+
+  /**
+   * Brings the web view to the platform page and, with `verifySession`, proves once per sign-in that the
+   * broker accepts the page's session.
+   */
+  ensureAuthenticatedPlatform(options: EnsurePlatformOptions = {}): Promise<void> {
+    return ensureAuthenticatedPlatform(this, this._env, options);
+  }
+
+  /** The signed-in user's profile payload, read in the page; sets `profileVerified` on success. */
+  readAuthenticatedProfile(options: ProfileReadOptions = {}): Promise<JsonMap> {
+    return readAuthenticatedProfile(this, this._env, options);
+  }
+
+  /** The shape of the broker's account-list answer to the page's session; never fails. */
+  probeAccountsListInBrowser(): Promise<JsonMap> {
+    return probeAccountsListInBrowser(this, this._env);
+  }
+
+  /** One page of an account's completed fixed-time deals, newest first. */
+  readFttHistoryPage(
+    accountId: number,
+    limit: number,
+    options: HistoryReadOptions = {},
+  ): Promise<HistoryPageResult> {
+    return readFttHistoryPage(this, this._env, accountId, limit, options);
+  }
+
+  /** A fresh broker sign-in: forgets the user, clears the cookies and opens the sign-in page. */
+  startLogin(): Promise<void> {
+    return runReset(this, this._env, START_LOGIN, this._resetHooks);
+  }
+
+  /** The start-up reset: forgets the user and shows the blank page; the cookies stay. */
+  resetForAppStart(): Promise<void> {
+    return runReset(this, this._env, RESET_FOR_APP_START, this._resetHooks);
+  }
+
+  /** The logout reset: forgets the user, clears the cookies and shows the blank page. */
+  clear(): Promise<void> {
+    return runReset(this, this._env, CLEAR, this._resetHooks);
+  }
+
+  /** The final release: every wait ends, the trade events close, the page goes. */
+  dispose(): void {
+    disposeSession(this);
+  }
+
+  /** Runs a page script once the view is set up. */
+  private async _runScript(script: string): Promise<void> {
+    await this._env.ready;
+    await this.controller.runScript(script);
+  }
+
+  /** Runs a page script once the view is set up and returns its completion value. */
+  private async _runScriptReturningResult(script: string): Promise<unknown> {
+    await this._env.ready;
+    return this.controller.runScriptReturningResult(script);
   }
 
   private async _setUp(webOrigin: string): Promise<void> {

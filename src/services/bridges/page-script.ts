@@ -1,0 +1,16 @@
+import { scriptLiteral } from '../../core/json.ts';
+
+type PageHelper = (...args: never[]) => unknown;
+
+/**
+ * Script text that runs a self-contained page function at once: its arguments go in as one JSON literal
+ * (so no value can change the script), its helpers as their own source text, in order.
+ */
+export function pageScript<A, H extends readonly PageHelper[]>(
+  fn: (args: A, ...helpers: H) => unknown,
+  args: A,
+  ...helpers: H
+): string {
+  const parts = [scriptLiteral(args), ...helpers.map((helper) => `(${helper.toString()})`)];
+  return `(${fn.toString()})(${parts.join(', ')})`;
+}

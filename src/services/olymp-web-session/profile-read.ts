@@ -1,0 +1,280 @@
+import { oneLine } from '../../core/debug-log.ts';
+import { errorText, TimeoutError } from '../../core/errors.ts';
+import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
+import { Completer, withTimeout } from '../../core/notifier.ts';
+import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
+import { pageScript } from '../bridges/page-script.ts';
+import { profileBridge } from '../bridges/profile-bridge.ts';
+import type { OlympWebSession } from '../olymp-web-session.ts';
+import { OlympWebSessionException } from './exception.ts';
+import { logWebAuthReport, webAuthReport, type SessionEnv } from './plumbing.ts';
+
+export const PLATFORM_TIMEOUT_MS = 10_000;
+export const PROFILE_TIMEOUT_MS = 20_000;
+const MIN_VERIFY_MS = 2_000;
+const PLATFORM_POLL_MS = 100;
+const PROFILE_WAIT_POLL_MS = 75;
+
+/** Stage word of the app-side check that a reply is a JSON object. */
+export const RESPONSE_SHAPE_STAGE = 'response_shape';
+/** Stage word of a failure on the app side while reading (script not run, reply not decodable). */
+export const APP_FAILURE_STAGE = 'app_exception';
+
+export interface EnsurePlatformOptions {
+  /** Milliseconds; default 10 s. */
+  readonly timeout?: number;
+  /** Also prove once per sign-in that the broker accepts the page's session; default true. */
+  readonly verifySession?: boolean;
+}
+
+export interface ProfileReadOptions {
+  /** Milliseconds; default 20 s. */
+  readonly timeout?: number;
+}
+
+/** The page script of one profile read. */
+export function profileReadScript(requestId: string, gatewayOrigin: string): string {
+  return pageScript(
+    profileBridge,
+    { requestId, gatewayOrigin, fallbackBuildId: PAGE_FALLBACK_BUILD_ID },
+    pageClientIds,
+  );
+}
+
+/** A name for the JSON type of a decoded value, for the shape report. */
+export function jsonTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object') return 'map';
+  return typeof value;
+}
+
+/** A status as an integer: a number cut, else its text read as a decimal integer. */
+export function replyStatus(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  const text = textOf(value);
+  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
+/** The broker user id of the profile data: a number cut, else its text as a decimal, else 0. */
+export function profileUserId(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  const text = textOf(value);
+  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+export async function ensureAuthenticatedPlatform(
+  session: OlympWebSession,
+  env: SessionEnv,
+  options: EnsurePlatformOptions = {},
+): Promise<void> {
+  const { clock } = env;
+  const timeout = options.timeout ?? PLATFORM_TIMEOUT_MS;
+  const deadline = clock.monotonicMs() + timeout;
+  const before = () => clock.monotonicMs() < deadline;
+  if (!session.isPlatformOpen) {
+    session.progress.value = 0;
+    try {
+      await env.ready;
+      await session.controller.loadUrl(session.platformUrl);
+    } catch {
+      // The poll below decides whether the platform came up.
+    }
+  }
+  while (before()) {
+    if (session.isPlatformOpen && session.progress.value >= 95) break;
+    await clock.delay(PLATFORM_POLL_MS);
+  }
+  if (!session.isPlatformOpen) {
+    throw new OlympWebSessionException('The authenticated Olymp trading platform is not available.');
+  }
+  if (options.verifySession === false) return;
+  while (session.profileReadInProgress && before()) await clock.delay(PROFILE_WAIT_POLL_MS);
+  if (session.profileReadInProgress) {
+    throw new OlympWebSessionException('Olymp profile verification is still in progress.');
+  }
+  if (session.profileVerified) return;
+  let left = deadline - clock.monotonicMs();
+  if (left <= 0) throw new OlympWebSessionException('Olymp session verification timed out.');
+  if (left < MIN_VERIFY_MS) left = MIN_VERIFY_MS;
+  await session.readAuthenticatedProfile({ timeout: left });
+  if (!session.profileVerified) {
+    throw new OlympWebSessionException('The Olymp session could not be verified for trading.');
+  }
+}
+
+function fail(session: OlympWebSession, message: string, report: string, log: boolean): never {
+  session.lastError = message;
+  session.lastDiagnostics = report;
+  if (log) logWebAuthReport(report);
+  throw new OlympWebSessionException(message);
+}
+
+export async function readAuthenticatedProfile(
+  session: OlympWebSession,
+  env: SessionEnv,
+  options: ProfileReadOptions = {},
+): Promise<JsonMap> {
+  const timeout = options.timeout ?? PROFILE_TIMEOUT_MS;
+  const saved = session.profileVerified;
+  if (!session.isPlatformOpen) {
+    fail(
+      session,
+      'Olymp trading platform is not open yet.',
+      webAuthReport(['stage=precondition', 'platform_open=false', `page=${session.safeCurrentUrl}`]),
+      false,
+    );
+  }
+  if (session.profileReadInProgress) {
+    fail(
+      session,
+      'Another Olymp profile read is still in progress.',
+      webAuthReport(['stage=already_running', `page=${session.safeCurrentUrl}`]),
+      false,
+    );
+  }
+  session.lastError = undefined;
+  session.lastDiagnostics = undefined;
+  const requestId = env.nextRequestId();
+  const completer = new Completer<string>();
+  session.pendingProfileRequestId = requestId;
+  session.pendingProfileRead = completer;
+  try {
+    await env.ready;
+    await session.controller.runScript(profileReadScript(requestId, env.settings.brokerGatewayOrigin));
+    const text = await withTimeout(completer.promise, timeout, env.clock);
+    const reply: unknown = JSON.parse(text);
+    if (!isJsonMap(reply)) {
+      session.profileVerified = saved;
+      fail(
+        session,
+        'Olymp profile response had an unexpected shape.',
+        webAuthReport([
+          `stage=${RESPONSE_SHAPE_STAGE}`,
+          `page=${session.safeCurrentUrl}`,
+          `decoded_type=${jsonTypeName(reply)}`,
+        ]),
+        false,
+      );
+    }
+    if (reply['ok'] === true) return acceptProfile(session, reply, saved);
+    return rejectProfile(session, reply, saved);
+  } catch (error) {
+    // The reply's own failures have set the verified state already (a 401 or 403 clears it).
+    if (error instanceof OlympWebSessionException) throw error;
+    session.profileVerified = saved;
+    if (error instanceof TimeoutError) {
+      fail(
+        session,
+        'Timed out while waiting for the Olymp WebView profile bridge.',
+        webAuthReport([
+          'bridge=timeout',
+          'stage=bridge_timeout',
+          `platform_open=${session.isPlatformOpen}`,
+          `page=${session.safeCurrentUrl}`,
+          `timeout_seconds=${Math.trunc(timeout / 1000)}`,
+        ]),
+        true,
+      );
+    }
+    const failure = oneLine(errorText(error));
+    return fail(
+      session,
+      `Unable to read the authenticated Olymp profile: ${failure}`,
+      webAuthReport([
+        `stage=${APP_FAILURE_STAGE}`,
+        `platform_open=${session.isPlatformOpen}`,
+        `page=${session.safeCurrentUrl}`,
+        `exception=${failure}`,
+      ]),
+      true,
+    );
+  } finally {
+    if (session.pendingProfileRead === completer) {
+      session.pendingProfileRead = undefined;
+      session.pendingProfileRequestId = undefined;
+    }
+  }
+}
+
+function acceptProfile(session: OlympWebSession, reply: JsonMap, saved: boolean): JsonMap {
+  const data = reply['data'];
+  if (!isJsonMap(data)) {
+    session.profileVerified = saved;
+    fail(
+      session,
+      'Olymp did not return authenticated profile data.',
+      webAuthReport(['bridge=received', 'stage=profile_data_missing', `page=${session.safeCurrentUrl}`]),
+      false,
+    );
+  }
+  if (profileUserId(data['id']) < 1) {
+    session.profileVerified = saved;
+    fail(
+      session,
+      'Olymp did not return a valid authenticated user ID.',
+      webAuthReport(['bridge=received', 'stage=invalid_user_id', `page=${session.safeCurrentUrl}`]),
+      false,
+    );
+  }
+  session.profileVerified = true;
+  session.lastError = undefined;
+  const report = webAuthReport([
+    'bridge=received',
+    'stage=success',
+    `http_status=${oneLine(textOf(reply['status']) ?? '200')}`,
+    'profile_id_received=true',
+  ]);
+  session.lastDiagnostics = report;
+  logWebAuthReport(report);
+  return reply;
+}
+
+/** Records and throws the failure of a reply whose `ok` is not true. */
+function rejectProfile(session: OlympWebSession, reply: JsonMap, saved: boolean): never {
+  const stage = oneLine(textOf(reply['stage']) ?? 'unknown');
+  const status = replyStatus(reply['status']);
+  session.profileVerified = status === 401 || status === 403 ? false : saved;
+  const textField = (key: string) => oneLine(textOf(reply[key]) ?? '');
+  const statusText = reply['status'] == null ? undefined : oneLine(textOf(reply['status']) ?? '');
+  const message = textField('message');
+  const parts = [`Olymp profile read failed at ${stage}`];
+  if (statusText !== undefined) parts.push(`HTTP ${statusText}`);
+  if (message !== '') parts.push(message);
+  const lines = [
+    'request_profile=official_mobile_x_cid',
+    'x_cid_app_runtime_or_current_build=true',
+    'x_cid_device_runtime=true',
+    'x_cid_os_runtime=true',
+    'manual_x_requested_with=false',
+    'bridge=received',
+    `stage=${stage}`,
+    `platform_open=${session.isPlatformOpen}`,
+    `page=${session.safeCurrentUrl}`,
+  ];
+  if (statusText !== undefined) lines.push(`http_status=${statusText}`);
+  const optional: ReadonlyArray<readonly [string, string]> = [
+    ['http_status_text', 'status_text'],
+    ['response_type', 'response_type'],
+    ['error_name', 'error_name'],
+    ['message', 'message'],
+    ['page_origin', 'page_origin'],
+    ['page_path', 'page_path'],
+  ];
+  for (const [line, key] of optional) {
+    const value = textField(key);
+    if (value !== '') lines.push(`${line}=${value}`);
+  }
+  for (const [line, key] of [
+    ['navigator_online', 'online'],
+    ['has_payload', 'has_payload'],
+    ['has_data', 'has_data'],
+  ] as const) {
+    if (reply[key] != null) lines.push(`${line}=${textField(key)}`);
+  }
+  const keys = reply['payload_keys'];
+  if (Array.isArray(keys) && keys.length > 0) {
+    lines.push(`payload_keys=${keys.map((key) => oneLine(textOf(key) ?? '')).join(',')}`);
+  }
+  fail(session, parts.join(' • '), webAuthReport(lines), true);
+}

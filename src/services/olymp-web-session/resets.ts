@@ -1,0 +1,88 @@
+import type { OlympWebSession } from '../olymp-web-session.ts';
+import { OlympWebSessionException } from './exception.ts';
+import { cancelPendingHistoryReads, cancelPendingProfileRead, type SessionEnv } from './plumbing.ts';
+
+/** The trade bridge's part of a reset, handed in by the session. */
+export interface ResetHooks {
+  closeTradeBridge(): Promise<void>;
+  resetTimingCalibration(): void;
+}
+
+interface ResetPlan {
+  readonly resetProgress: boolean;
+  readonly profileMessage: string;
+  readonly historyMessage: string;
+  readonly clearCookies: boolean;
+  readonly page: (session: OlympWebSession) => string;
+}
+
+/** The sign-in page that leads back to the platform page once the user signed in. */
+export function loginPageUrl(session: OlympWebSession): string {
+  return `${session.loginUrl}?redirect_url=${encodeURIComponent(session.platformUrl)}`;
+}
+
+export const START_LOGIN: ResetPlan = {
+  resetProgress: true,
+  profileMessage: 'A new Olymp login attempt was started.',
+  historyMessage: 'A new Olymp login attempt was started.',
+  clearCookies: true,
+  page: loginPageUrl,
+};
+
+export const RESET_FOR_APP_START: ResetPlan = {
+  resetProgress: false,
+  profileMessage: 'WebView reset before the profile read finished.',
+  historyMessage: 'WebView reset before the history read finished.',
+  clearCookies: false,
+  page: () => 'about:blank',
+};
+
+export const CLEAR: ResetPlan = {
+  resetProgress: false,
+  profileMessage: 'Olymp WebView was cleared.',
+  historyMessage: 'Olymp WebView was cleared.',
+  clearCookies: true,
+  page: () => 'about:blank',
+};
+
+const DISPOSED = 'Olymp WebView was disposed.';
+
+/** Drops what the session knew of the signed-in user, cancels the waiting reads, then loads the page. */
+export async function runReset(
+  session: OlympWebSession,
+  env: SessionEnv,
+  plan: ResetPlan,
+  hooks: ResetHooks,
+): Promise<void> {
+  session.profileVerified = false;
+  hooks.resetTimingCalibration();
+  session.lastError = undefined;
+  session.lastDiagnostics = undefined;
+  if (plan.resetProgress) session.progress.value = 0;
+  cancelPendingProfileRead(session, plan.profileMessage);
+  cancelPendingHistoryReads(session, plan.historyMessage);
+  await hooks.closeTradeBridge();
+  await env.ready;
+  if (plan.clearCookies) await session.controller.clearCookies();
+  await session.controller.loadUrl(plan.page(session));
+}
+
+/** The final release: no script, no page load; every wait of the session ends. */
+export function disposeSession(session: OlympWebSession): void {
+  cancelPendingProfileRead(session, DISPOSED);
+  cancelPendingHistoryReads(session, DISPOSED);
+  session.tradeBridgeReady = false;
+  const commands = [...session.commandCompleters.values()];
+  const settlements = [...session.settlementWaiters.values()];
+  session.commandCompleters.clear();
+  session.settlementWaiters.clear();
+  session.settlementCache.clear();
+  for (const waiter of [...commands, ...settlements]) {
+    if (!waiter.isCompleted) waiter.completeError(new OlympWebSessionException(DISPOSED));
+  }
+  void session.tradeEventController.close();
+  session.progress.dispose();
+  session.currentUrl.dispose();
+  // The page itself goes with the session; nothing can use it any more.
+  void session.controller.dispose().catch(() => undefined);
+}
