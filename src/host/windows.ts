@@ -113,6 +113,12 @@ export class DesktopWindows implements WebViewWindows {
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget');
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      if (windowState !== 'minimized') return;
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      // Without a window manager nothing minimises; off the screen the window is as good as hidden.
+      if (bounds.windowState !== 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }
