@@ -67,6 +67,8 @@ export async function startHost(settings: HostSettings): Promise<Host> {
       if (!firstDocument) void webViews.disposeAll();
       firstDocument = false;
     });
+    // A crashed app page starts again; its web views went with the old document.
+    appPage.on('crash', () => void appPage.reload().catch(() => undefined));
     appPage.on('close', () => void close());
     context.on('close', () => void close());
     await appPage.goto(APP_URL, { waitUntil: 'load' });

@@ -59,10 +59,12 @@ export interface LaunchedChromium {
 /** Starts Chromium with one persistent context. */
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<LaunchedChromium> {
   const headless = options.headless ?? true;
+  const executablePath = options.executablePath ?? findChromium();
+  if (!existsSync(executablePath)) throw new Error(`Chromium was not found at ${executablePath}.`);
   const temporary = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await fs.mkdtemp(join(tmpdir(), 'qv-chromium-')));
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: options.executablePath ?? findChromium(),
+    executablePath,
     headless,
     chromiumSandbox: options.sandbox ?? !runningAsRoot(),
     args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
