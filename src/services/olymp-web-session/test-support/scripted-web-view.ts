@@ -1,0 +1,114 @@
+import type {
+  JavaScriptChannel,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFactory,
+} from '../../../platform/web-view.ts';
+
+/** A page script's arguments, read back from its JSON literal (the first argument of the call). */
+export function scriptArgs(script: string): Record<string, unknown> {
+  const start = script.lastIndexOf(')({"');
+  const helpers = script.indexOf(', (function', start);
+  if (start < 0) throw new Error(`no argument literal in ${script.slice(0, 80)}`);
+  const literal = script.slice(start + 2, helpers < 0 ? script.length - 1 : helpers);
+  return JSON.parse(literal) as Record<string, unknown>;
+}
+
+/**
+ * A web view controller driven by the test: it records what the app does, answers scripts through
+ * `onScript`, and lets the test post channel messages and report page loads.
+ */
+export class ScriptedWebView implements WebViewController {
+  readonly id = 1;
+  javaScriptMode: JavaScriptMode | undefined;
+  delegate: NavigationDelegate = {};
+  readonly channels: JavaScriptChannel[] = [];
+  readonly loads: string[] = [];
+  readonly scripts: string[] = [];
+  cookieClears = 0;
+  disposed = false;
+  /** Loads report page started and finished at once unless switched off. */
+  autoFinishLoads = true;
+  /** Called for every script run; a throw fails the run. */
+  onScript: (script: string) => void = () => undefined;
+  /** The completion value of scripts run with a result. */
+  onScriptResult: (script: string) => unknown = () => undefined;
+  url: string | undefined;
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.javaScriptMode = mode;
+  }
+
+  async setBackgroundColor(): Promise<void> {}
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async addJavaScriptChannel(channel: JavaScriptChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
+    if (this.autoFinishLoads) this.finishLoad(url);
+  }
+
+  async loadHtml(): Promise<void> {}
+
+  async runScript(script: string): Promise<void> {
+    this.scripts.push(script);
+    this.onScript(script);
+  }
+
+  async runScriptReturningResult(script: string): Promise<unknown> {
+    this.scripts.push(script);
+    return this.onScriptResult(script);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return false;
+  }
+
+  async goBack(): Promise<void> {}
+
+  async reload(): Promise<void> {}
+
+  async currentUrl(): Promise<string | undefined> {
+    return this.url;
+  }
+
+  async clearCookies(): Promise<void> {
+    this.cookieClears++;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  /** The page at the URL started and finished loading. */
+  finishLoad(url: string): void {
+    this.url = url;
+    this.delegate.onPageStarted?.(url);
+    this.delegate.onProgress?.(100);
+    this.delegate.onPageFinished?.(url);
+  }
+
+  /** A message from the page on the named channel, as the platform delivers it. */
+  post(channel: string, message: string): void {
+    const target = this.channels.find((c) => c.name === channel);
+    if (!target) throw new Error(`no channel ${channel}`);
+    target.onMessage({ message });
+  }
+}
+
+export class ScriptedWebViews implements WebViewFactory {
+  readonly created: ScriptedWebView[] = [];
+
+  create(): ScriptedWebView {
+    const view = new ScriptedWebView();
+    this.created.push(view);
+    return view;
+  }
+}
