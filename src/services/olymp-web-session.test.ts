@@ -696,3 +696,27 @@ describe('resets', () => {
     expect(view.loads).toEqual(['about:blank']);
   });
 });
+
+describe('a reset during a profile read', () => {
+  it('leaves the session unverified when the cancelled read ends', async () => {
+    view.finishLoad(PLATFORM);
+    session.profileVerified = true;
+    const read = errorOf(session.readAuthenticatedProfile());
+    await flushMicrotasks();
+    await session.startLogin();
+    expect((await read).message).toBe(
+      'Olymp profile read failed at cancelled • A new Olymp login attempt was started.',
+    );
+    expect(session.profileVerified).toBe(false);
+  });
+
+  it('keeps the cancelled answer when the reset replaces the page under the script', async () => {
+    view.finishLoad(PLATFORM);
+    view.onScript = () => {
+      void session.clear();
+      throw new Error('Inspected target navigated or closed');
+    };
+    const read = errorOf(session.readFttHistoryPage(3, 10));
+    expect((await read).message).toBe('Olymp trade history failed at cancelled • Olymp WebView was cleared.');
+  });
+});

@@ -6,7 +6,7 @@ import { accountsProbeBridge } from '../bridges/accounts-probe-bridge.ts';
 import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { pageScript } from '../bridges/page-script.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
-import type { SessionEnv } from './plumbing.ts';
+import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
 import { APP_FAILURE_STAGE, RESPONSE_SHAPE_STAGE } from './profile-read.ts';
 
 export const PROBE_TIMEOUT_MS = 12_000;
@@ -63,7 +63,9 @@ export async function probeAccountsListInBrowser(
   session.pendingProfileRead = completer;
   try {
     await env.ready;
-    await session.controller.runScript(accountsProbeScript(requestId, env.settings.brokerGatewayOrigin));
+    await runUnlessAnswered(completer, () =>
+      session.controller.runScript(accountsProbeScript(requestId, env.settings.brokerGatewayOrigin)),
+    );
     const message: unknown = JSON.parse(await withTimeout(completer.promise, PROBE_TIMEOUT_MS, env.clock));
     if (!isJsonMap(message)) return { ok: false, stage: RESPONSE_SHAPE_STAGE, secrets_included: false };
     return probeSummary(message);

@@ -7,7 +7,7 @@ import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-id
 import { pageScript } from '../bridges/page-script.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
-import type { SessionEnv } from './plumbing.ts';
+import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
 
 export const HISTORY_TIMEOUT_MS = 18_000;
 
@@ -64,8 +64,10 @@ export async function readFttHistoryPage(
   session.pendingHistoryReads.set(requestId, completer);
   try {
     await env.ready;
-    await session.controller.runScript(
-      historyReadScript(requestId, env.settings.brokerGatewayOrigin, accountId, pageSize, cursor),
+    await runUnlessAnswered(completer, () =>
+      session.controller.runScript(
+        historyReadScript(requestId, env.settings.brokerGatewayOrigin, accountId, pageSize, cursor),
+      ),
     );
     const reply: unknown = JSON.parse(await withTimeout(completer.promise, timeout, env.clock));
     if (!isJsonMap(reply)) {

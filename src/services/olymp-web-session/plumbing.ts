@@ -3,6 +3,7 @@ import { debugLog, oneLine } from '../../core/debug-log.ts';
 import { errorText } from '../../core/errors.ts';
 import { isJsonMap, textOf, tryDecodeJson } from '../../core/json.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { Completer } from '../../core/notifier.ts';
 import type { NavigationDecision } from '../../platform/web-view.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 
@@ -70,6 +71,18 @@ export function requestIdSource(clock: Clock): () => string {
     last = micros;
     return String(micros);
   };
+}
+
+/**
+ * Runs a read's page script. A read that was already answered (a reset cancels it and then replaces the
+ * page under the script) keeps that answer instead of the script's failure.
+ */
+export async function runUnlessAnswered(read: Completer<string>, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (!read.isCompleted) throw error;
+  }
 }
 
 /** The failure reply a read gets when it is cancelled or its answer cannot be decoded. */

@@ -7,7 +7,7 @@ import { pageScript } from '../bridges/page-script.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
-import { logWebAuthReport, webAuthReport, type SessionEnv } from './plumbing.ts';
+import { logWebAuthReport, runUnlessAnswered, webAuthReport, type SessionEnv } from './plumbing.ts';
 
 export const PLATFORM_TIMEOUT_MS = 10_000;
 export const PROFILE_TIMEOUT_MS = 20_000;
@@ -116,7 +116,6 @@ export async function readAuthenticatedProfile(
   options: ProfileReadOptions = {},
 ): Promise<JsonMap> {
   const timeout = options.timeout ?? PROFILE_TIMEOUT_MS;
-  const saved = session.profileVerified;
   if (!session.isPlatformOpen) {
     fail(
       session,
@@ -133,6 +132,8 @@ export async function readAuthenticatedProfile(
       false,
     );
   }
+  // Only a success sets the verified state and only a refusal clears it; any other outcome leaves it as
+  // it is, so a reset that ran during the read keeps the session unverified.
   session.lastError = undefined;
   session.lastDiagnostics = undefined;
   const requestId = env.nextRequestId();
@@ -141,11 +142,12 @@ export async function readAuthenticatedProfile(
   session.pendingProfileRead = completer;
   try {
     await env.ready;
-    await session.controller.runScript(profileReadScript(requestId, env.settings.brokerGatewayOrigin));
+    await runUnlessAnswered(completer, () =>
+      session.controller.runScript(profileReadScript(requestId, env.settings.brokerGatewayOrigin)),
+    );
     const text = await withTimeout(completer.promise, timeout, env.clock);
     const reply: unknown = JSON.parse(text);
     if (!isJsonMap(reply)) {
-      session.profileVerified = saved;
       fail(
         session,
         'Olymp profile response had an unexpected shape.',
@@ -157,12 +159,10 @@ export async function readAuthenticatedProfile(
         false,
       );
     }
-    if (reply['ok'] === true) return acceptProfile(session, reply, saved);
-    return rejectProfile(session, reply, saved);
+    if (reply['ok'] === true) return acceptProfile(session, reply);
+    return rejectProfile(session, reply);
   } catch (error) {
-    // The reply's own failures have set the verified state already (a 401 or 403 clears it).
     if (error instanceof OlympWebSessionException) throw error;
-    session.profileVerified = saved;
     if (error instanceof TimeoutError) {
       fail(
         session,
@@ -197,10 +197,9 @@ export async function readAuthenticatedProfile(
   }
 }
 
-function acceptProfile(session: OlympWebSession, reply: JsonMap, saved: boolean): JsonMap {
+function acceptProfile(session: OlympWebSession, reply: JsonMap): JsonMap {
   const data = reply['data'];
   if (!isJsonMap(data)) {
-    session.profileVerified = saved;
     fail(
       session,
       'Olymp did not return authenticated profile data.',
@@ -209,7 +208,6 @@ function acceptProfile(session: OlympWebSession, reply: JsonMap, saved: boolean)
     );
   }
   if (profileUserId(data['id']) < 1) {
-    session.profileVerified = saved;
     fail(
       session,
       'Olymp did not return a valid authenticated user ID.',
@@ -231,10 +229,10 @@ function acceptProfile(session: OlympWebSession, reply: JsonMap, saved: boolean)
 }
 
 /** Records and throws the failure of a reply whose `ok` is not true. */
-function rejectProfile(session: OlympWebSession, reply: JsonMap, saved: boolean): never {
+function rejectProfile(session: OlympWebSession, reply: JsonMap): never {
   const stage = oneLine(textOf(reply['stage']) ?? 'unknown');
   const status = replyStatus(reply['status']);
-  session.profileVerified = status === 401 || status === 403 ? false : saved;
+  if (status === 401 || status === 403) session.profileVerified = false;
   const textField = (key: string) => oneLine(textOf(reply[key]) ?? '');
   const statusText = reply['status'] == null ? undefined : oneLine(textOf(reply['status']) ?? '');
   const message = textField('message');
