@@ -4,6 +4,7 @@ import { startBrokerSim, type BrokerSim } from '../../sim/broker/server.ts';
 import { systemClock } from '../core/clock.ts';
 import type { QvSettings } from '../core/config.ts';
 import { captureDebugLog } from '../core/debug-log.ts';
+import { Completer } from '../core/notifier.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/test-platform.ts';
 import type { PlaywrightWebViewController } from '../platform/node/web-view/playwright-web-view.ts';
 import { PAGE_FALLBACK_BUILD_ID } from './bridges/page-client-ids.ts';
@@ -229,6 +230,35 @@ describe('broker page session against the broker', () => {
     }
     await session.ensureAuthenticatedPlatform();
     expect(session.profileVerified).toBe(true);
+  });
+
+  it('takes channel answers only from a page on the broker web origin', async () => {
+    const read = new Completer<string>();
+    session.pendingProfileRequestId = 'r-1';
+    session.pendingProfileRead = read;
+    const history = new Completer<string>();
+    session.pendingHistoryReads.set('h-1', history);
+    const post = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Record<string, { postMessage(text: string): void } | undefined>;
+        w['QvProfileBridge']?.postMessage(JSON.stringify({ ok: true, request_id: 'r-1' }));
+        w['QvHistoryBridge']?.postMessage(JSON.stringify({ ok: true, request_id: 'h-1' }));
+        return w['QvProfileBridge'] !== undefined;
+      });
+    try {
+      await session.controller.loadUrl(`${sim.origins.api}/elsewhere`);
+      await until('the other origin', () => session.currentUrl.value?.startsWith(sim.origins.api) === true);
+      expect(await post()).toBe(true);
+      await session.ensureAuthenticatedPlatform({ verifySession: false });
+      expect(read.isCompleted || history.isCompleted).toBe(false);
+      await post();
+      expect(JSON.parse(await read.promise)).toEqual({ ok: true, request_id: 'r-1' });
+      expect(JSON.parse(await history.promise)).toEqual({ ok: true, request_id: 'h-1' });
+    } finally {
+      session.pendingProfileRead = undefined;
+      session.pendingProfileRequestId = undefined;
+      session.pendingHistoryReads.delete('h-1');
+    }
   });
 
   it('feeds the home chart with live candles for two timeframes on a socket of its own', async () => {
