@@ -4,7 +4,8 @@ type PageHelper = (...args: never[]) => unknown;
 
 /**
  * Script text that runs a self-contained page function at once: its arguments go in as one JSON literal
- * (so no value can change the script), its helpers as their own source text, in order.
+ * (so no value can change the script), its helpers as their own source text, in order. The functions'
+ * compiled source is the script, so the bundler must not wrap inner functions (keepNames stays off).
  */
 export function pageScript<A, H extends readonly PageHelper[]>(
   fn: (args: A, ...helpers: H) => unknown,
