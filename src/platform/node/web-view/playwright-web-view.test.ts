@@ -207,6 +207,7 @@ describe('web view navigation', () => {
     const view = factory.create();
     expect(await view.canGoBack()).toBe(false);
     await loaded(view, `${site.originA}/page?title=one`);
+    expect(await view.canGoBack()).toBe(false);
     await loaded(view, `${site.originA}/page?title=two`);
     expect(await view.canGoBack()).toBe(true);
     const finished = waiter<string>();

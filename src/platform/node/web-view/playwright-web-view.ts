@@ -46,6 +46,8 @@ interface Attached {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly mainFrameId: string;
+  /** The history entry of the blank page the view opened with. */
+  readonly firstEntryId: number | undefined;
 }
 
 /** Opens the page behind a controller; the host opens it as a window of its own. */
@@ -123,10 +125,10 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   async setBackgroundColor(color: string): Promise<void> {
-    parseCssColor(color);
+    const rgba = parseCssColor(color);
     this._background = color;
     const { cdp } = await this._ready();
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseCssColor(color) });
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -170,16 +172,21 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { cdp } = await this._ready();
-    const history = await cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this._backEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const { cdp } = await this._ready();
-    const history = await cdp.send('Page.getNavigationHistory');
-    const entry = history.entries[history.currentIndex - 1];
-    if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    const entry = await this._backEntry();
+    if (entry !== undefined)
+      await (await this._ready()).cdp.send('Page.navigateToHistoryEntry', { entryId: entry });
+  }
+
+  /** The entry before the current one, never the blank page the browser opened the view with. */
+  private async _backEntry(): Promise<number | undefined> {
+    const { cdp, firstEntryId } = await this._ready();
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    const floor = entries.findIndex((entry) => entry.id === firstEntryId);
+    return currentIndex - 1 > floor ? entries[currentIndex - 1]?.id : undefined;
   }
 
   async reload(): Promise<void> {
@@ -233,8 +240,16 @@ export class PlaywrightWebViewController implements WebViewController {
     }
     const cdp = await this._context.newCDPSession(page);
     this._contexts.clear();
-    const frameTree = await cdp.send('Page.getFrameTree');
-    const attached: Attached = { page, cdp, mainFrameId: frameTree.frameTree.frame.id };
+    const [frameTree, history] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.getNavigationHistory'),
+    ]);
+    const attached: Attached = {
+      page,
+      cdp,
+      mainFrameId: frameTree.frameTree.frame.id,
+      firstEntryId: history.entries[history.currentIndex]?.id,
+    };
     this._listen(attached);
     await Promise.all([
       cdp.send('Page.enable'),
