@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { settingsEnvNames } from '../core/config.ts';
 import type { BridgeError, HostInfo } from '../platform/bridge-protocol.ts';
 import { base64Decode, base64Encode } from '../platform/common/base64.ts';
 import { encodeBridgeError } from '../platform/common/bridge-errors.ts';
@@ -19,6 +20,16 @@ export interface HostServicesOptions {
   readonly dataDir: string;
   readonly headless: boolean;
   readonly webViews: HostWebViews;
+}
+
+/** Only the variables of the build's settings go to the page, never the rest of the environment. */
+export function settingsEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.values(settingsEnvNames)) {
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
 }
 
 async function settle<T>(read: () => Promise<T>): Promise<T | BridgeError> {
@@ -45,6 +56,7 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       packageDetails: await settle(() => deviceInfo.readPackage()),
       osVersion: deviceInfo.operatingSystemVersion(),
       languageCode: deviceInfo.languageCode(),
+      settingsEnvironment: settingsEnvironment(process.env),
     }),
     'secureStorage.read': async ({ key }) => (await store.read(key)) ?? null,
     'secureStorage.write': async ({ key, value }) => {

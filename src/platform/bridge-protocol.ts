@@ -52,6 +52,8 @@ export interface HostInfo {
   readonly packageDetails: PackageDetails | BridgeError;
   readonly osVersion: string;
   readonly languageCode: string;
+  /** The build's settings as the host's environment holds them (only the settings' own variables). */
+  readonly settingsEnvironment: Readonly<Record<string, string>>;
 }
 
 /** Operations of a web view controller that the page forwards as they are. */

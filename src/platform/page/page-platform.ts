@@ -11,6 +11,8 @@ import { PageWebViewFactory } from './page-web-view.ts';
 export interface PagePlatform extends Platform {
   readonly bridge: HostBridgeClient;
   readonly headless: boolean;
+  /** The host's values of the build's settings, for `settingsFromEnv`. */
+  readonly settingsEnvironment: Readonly<Record<string, string>>;
 }
 
 export interface PagePlatformOptions {
@@ -28,6 +30,7 @@ export async function createPagePlatform(
   return {
     bridge,
     headless: info.headless,
+    settingsEnvironment: info.settingsEnvironment,
     clock: systemClock,
     secureStorage: new PageSecureStorage(bridge),
     preferences: new PagePreferences(bridge),
