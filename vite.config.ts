@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // Page scripts are the compiled source of real functions: the bundle must not add name-keeping
+    // helper calls to them (no keepNames), since the broker page has no such helpers.
     // One local bundle read from disk by the host; its size costs no download.
     chunkSizeWarningLimit: 4096,
   },
