@@ -43,7 +43,38 @@ import {
   type SessionEnv,
 } from './olymp-web-session/plumbing.ts';
 
+import {
+  CANCEL_FAST_SCRIPT,
+  CANCEL_FLOW_SCRIPT,
+  CANCEL_SCHEDULED_SCRIPT,
+  cancelPendingOrders,
+  closeTradeBridge,
+  decodePageScriptJson,
+  ensureTradeBridge,
+  handleTradeBridgeMessage,
+  TRADE_BRIDGE_TIMEOUT_MS,
+} from './olymp-web-session/trade-bridge-host.ts';
+import {
+  calibratedDispatchAtEpochMs,
+  observeTimedDispatch,
+  resetTimingCalibration,
+} from './olymp-web-session/trade-calibration.ts';
+import {
+  closeCrossMarket,
+  prepareCrossMarket,
+  prepareFttMarket,
+  readCrossMarketSnapshot,
+  readFttMarketSnapshot,
+} from './olymp-web-session/trade-market.ts';
+import { placeFttOrder, type FttOrderOptions } from './olymp-web-session/trade-order-placement.ts';
+import {
+  resolvePendingFlowMartingaleSettlement,
+  waitForFttSettlement,
+} from './olymp-web-session/trade-settlement.ts';
+import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
+
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
+export type { FttOrderOptions };
 export type { EnsurePlatformOptions, HistoryPageResult, HistoryReadOptions, ProfileReadOptions };
 
 export interface OlympWebSessionDeps {
@@ -248,14 +279,109 @@ export class OlympWebSession {
   }
 
   // ---- trade bridge ----
-  // Members of the trade bridge go below. The placeholders stand until the trade bridge replaces them.
 
-  /** Placeholder: the trade bridge channel's handler. */
-  private _onTradeBridgeMessage(_message: string): void {}
+  /** Makes sure a ready trade bridge lives in the signed-in platform page; `timeout` in ms, default 10 s. */
+  ensureTradeBridge(options: { timeout?: number } = {}): Promise<void> {
+    return ensureTradeBridge(this, this._env, options.timeout ?? TRADE_BRIDGE_TIMEOUT_MS);
+  }
 
-  /** Placeholder: closes the page's trade bridge and fails its waits; never fails. */
-  async closeTradeBridge(): Promise<void> {}
+  /** Closes the page's trade bridge and fails its waits; never fails. */
+  closeTradeBridge(): Promise<void> {
+    return closeTradeBridge(this, this._env);
+  }
 
-  /** Placeholder: the dispatch-timing calibration back to its start values. */
-  private _resetTimingCalibration(): void {}
+  private _onTradeBridgeMessage(message: string): void {
+    handleTradeBridgeMessage(this, message);
+  }
+
+  /** A page call's result as a map: JSON text decoded (twice when encoded twice), a map copied. */
+  private _decodePageScriptJson(value: unknown): JsonMap {
+    return decodePageScriptJson(value);
+  }
+
+  cancelPendingScheduledOrders(): Promise<void> {
+    return cancelPendingOrders(this, this._env, CANCEL_SCHEDULED_SCRIPT);
+  }
+
+  cancelPendingFlowOrders(): Promise<void> {
+    return cancelPendingOrders(this, this._env, CANCEL_FLOW_SCRIPT);
+  }
+
+  cancelPendingFastOrders(): Promise<void> {
+    return cancelPendingOrders(this, this._env, CANCEL_FAST_SCRIPT);
+  }
+
+  /**
+   * Places one fixed-time trade: at once, or armed in the page for its dispatch moment (FAST, FLOW, FLOW
+   * Martingale, scheduled). Answers the accepted deal ("order_uuid", "client_sent_ms", "client_ack_ms",
+   * "client_amount", "deal") or, for a timed order the page did not send, its wait answer.
+   */
+  placeFttOrder(
+    accountGroup: string,
+    accountId: number,
+    amount: number,
+    reuseReadyBridge: boolean,
+    direction: string,
+    duration: number,
+    pair: string,
+    targetTimeMs?: number,
+    options: FttOrderOptions = {},
+  ): Promise<JsonMap> {
+    return placeFttOrder(
+      this,
+      this._env,
+      { accountGroup, accountId, amount, reuseReadyBridge, direction, duration, pair, targetTimeMs },
+      options,
+      (ack, sent, deal, target) => this._observeTimedDispatch(ack, sent, deal, target),
+    );
+  }
+
+  /** The moment to send an order that the broker should open at `targetMs` (epoch ms). */
+  calibratedDispatchAtEpochMs(targetMs: number): number {
+    return calibratedDispatchAtEpochMs(this, targetMs);
+  }
+
+  private _observeTimedDispatch(ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number): void {
+    observeTimedDispatch(this, ackMs, sentMs, deal, targetMs);
+  }
+
+  private _resetTimingCalibration(): void {
+    resetTimingCalibration(this);
+  }
+
+  /** The deal's final settlement; `timeoutMs` in ms. */
+  waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal> {
+    return waitForFttSettlement(this, this._env, dealId, timeoutMs);
+  }
+
+  /** Hands a result found in the history to the page's waiting FLOW Martingale continuation. */
+  resolvePendingFlowMartingaleSettlement(
+    dealId: number,
+    status: BrokerTradeStatus,
+    netPl: number,
+  ): Promise<void> {
+    return resolvePendingFlowMartingaleSettlement(this, this._env, dealId, status, netPl);
+  }
+
+  /** Subscribes the pair and waits for its five-second candles and quote. */
+  prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot> {
+    return prepareFttMarket(this, this._env, pair);
+  }
+
+  readFttMarketSnapshot(pair: string, options: { maxCandles?: number } = {}): Promise<BrokerMarketSnapshot> {
+    return readFttMarketSnapshot(this, this._env, pair, options.maxCandles);
+  }
+
+  /** QV-CROSS: starts the read-only cross feed at the timeframe (seconds) and waits for its history. */
+  prepareCrossMarket(pair: string, tf: number): Promise<BrokerMarketSnapshot> {
+    return prepareCrossMarket(this, this._env, pair, tf);
+  }
+
+  readCrossMarketSnapshot(pair: string, tf: number): Promise<BrokerMarketSnapshot> {
+    return readCrossMarketSnapshot(this, this._env, pair, tf);
+  }
+
+  closeCrossMarket(): Promise<void> {
+    return closeCrossMarket(this, this._env);
+  }
 }

@@ -1,0 +1,225 @@
+import { debugLog, oneLine } from '../../core/debug-log.ts';
+import { errorText, TimeoutError } from '../../core/errors.ts';
+import { isJsonMap, readText, scriptLiteral, tryDecodeJson, type JsonMap } from '../../core/json.ts';
+import { Completer, withTimeout } from '../../core/notifier.ts';
+import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from '../bridges/trade-bridge.ts';
+import type { OlympWebSession } from '../olymp-web-session.ts';
+import { OlympWebSessionException } from './exception.ts';
+import type { SessionEnv } from './plumbing.ts';
+
+export const TRADE_BRIDGE_TIMEOUT_MS = 10_000;
+const SETTLEMENT_CACHE_LIMIT = 20;
+/** How long the app waits for the page to forget a command it gave up on. */
+const ABANDON_TIMEOUT_MS = 2_000;
+
+export const STATUS_SCRIPT =
+  'JSON.stringify(window.__qvTradeBridgeV1 ? window.__qvTradeBridgeV1.status() : {ready:false})';
+export const CLOSE_SCRIPT = 'if (window.__qvTradeBridgeV1) window.__qvTradeBridgeV1.close();';
+export const CANCEL_SCHEDULED_SCRIPT =
+  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelScheduledOrders) window.__qvTradeBridgeV1.cancelScheduledOrders();';
+export const CANCEL_FLOW_SCRIPT =
+  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelFlowOrders) window.__qvTradeBridgeV1.cancelFlowOrders();';
+export const CANCEL_FAST_SCRIPT =
+  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelFastOrders) window.__qvTradeBridgeV1.cancelFastOrders();';
+
+export function abandonScript(commandId: string): string {
+  return `if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.abandonCommand) window.__qvTradeBridgeV1.abandonCommand(${scriptLiteral(commandId)});`;
+}
+
+export const BRIDGE_CLOSED = 'Olymp trade bridge was closed.';
+const OPEN_TIMED_OUT = 'Timed out while opening the Olymp trade socket inside the authenticated WebView.';
+const OPEN_FAILED = 'Olymp trade socket could not be opened in the authenticated WebView.';
+
+export async function runPageScript(
+  session: OlympWebSession,
+  env: SessionEnv,
+  script: string,
+): Promise<void> {
+  await env.ready;
+  await session.controller.runScript(script);
+}
+
+export async function runPageScriptForResult(
+  session: OlympWebSession,
+  env: SessionEnv,
+  script: string,
+): Promise<unknown> {
+  await env.ready;
+  return session.controller.runScriptReturningResult(script);
+}
+
+/**
+ * The result of a page call as a map: JSON text is decoded (twice when it was encoded twice), a map is
+ * copied; anything else, or text that does not decode, is an empty map.
+ */
+export function decodePageScriptJson(value: unknown): JsonMap {
+  let current = value;
+  for (let i = 0; i < 2 && typeof current === 'string'; i++) {
+    const decoded = tryDecodeJson(current);
+    if (!decoded.ok) return {};
+    current = decoded.value;
+  }
+  return isJsonMap(current) ? { ...current } : {};
+}
+
+/** True when the page holds a bridge whose socket is open; false when it has none or the probe fails. */
+async function probeReady(session: OlympWebSession, env: SessionEnv): Promise<boolean> {
+  try {
+    const status = decodePageScriptJson(await runPageScriptForResult(session, env, STATUS_SCRIPT));
+    if (status['ready'] === true) return true;
+  } catch {
+    session.tradeBridgeReady = false;
+  }
+  return false;
+}
+
+/** Makes sure a ready trade bridge lives in the signed-in platform page. */
+export async function ensureTradeBridge(
+  session: OlympWebSession,
+  env: SessionEnv,
+  timeoutMs = TRADE_BRIDGE_TIMEOUT_MS,
+): Promise<void> {
+  if (session.tradeBridgeReady && session.isPlatformOpen && session.profileVerified) {
+    if (await probeReady(session, env)) return;
+  }
+  await session.ensureAuthenticatedPlatform({ timeout: timeoutMs });
+  if (session.tradeBridgeReady && (await probeReady(session, env))) return;
+  const opening = new Completer<void>();
+  session.tradeBridgeOpening = opening;
+  const release = (): void => {
+    if (session.tradeBridgeOpening === opening) session.tradeBridgeOpening = undefined;
+  };
+  try {
+    await runPageScript(
+      session,
+      env,
+      tradeBridgeScript({
+        wsOrigin: env.settings.brokerWsOrigin,
+        fallbackBuildId: TRADE_BRIDGE_FALLBACK_BUILD_ID,
+      }),
+    );
+    await withTimeout(opening.promise, timeoutMs, env.clock);
+    session.tradeBridgeReady = true;
+    release();
+  } catch (error) {
+    session.tradeBridgeReady = false;
+    release();
+    if (error instanceof TimeoutError) throw new OlympWebSessionException(OPEN_TIMED_OUT);
+    if (error instanceof OlympWebSessionException) throw error;
+    throw new OlympWebSessionException(
+      `Unable to initialize the Olymp trade bridge: ${oneLine(errorText(error))}`,
+    );
+  }
+}
+
+function failAll<K>(waiters: Map<K, Completer<JsonMap>>, message: string): void {
+  const copy = [...waiters.values()];
+  waiters.clear();
+  for (const waiter of copy) {
+    if (!waiter.isCompleted) waiter.completeError(new OlympWebSessionException(message));
+  }
+}
+
+/** Closes the page's bridge and fails every wait of it; never fails. */
+export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv): Promise<void> {
+  if (session.tradeBridgeReady && session.isPlatformOpen) {
+    try {
+      await runPageScript(session, env, CLOSE_SCRIPT);
+    } catch {
+      // The page may be gone already; the app side is reset all the same.
+    }
+  }
+  session.tradeBridgeReady = false;
+  failAll(session.commandCompleters, BRIDGE_CLOSED);
+  failAll(session.settlementWaiters, BRIDGE_CLOSED);
+  session.settlementCache.clear();
+}
+
+/** Runs one of the cancel scripts while the bridge is up; never fails. */
+export async function cancelPendingOrders(
+  session: OlympWebSession,
+  env: SessionEnv,
+  script: string,
+): Promise<void> {
+  if (!session.tradeBridgeReady || !session.isPlatformOpen) return;
+  try {
+    await runPageScript(session, env, script);
+  } catch {
+    // The page answers cancelled orders itself; a failed call leaves them to their own ends.
+  }
+}
+
+/** Tells the page to forget a command the app no longer waits for; never fails. */
+export async function abandonCommand(
+  session: OlympWebSession,
+  env: SessionEnv,
+  commandId: string,
+): Promise<void> {
+  try {
+    await withTimeout(runPageScript(session, env, abandonScript(commandId)), ABANDON_TIMEOUT_MS, env.clock);
+  } catch {
+    // A page that cannot be reached cannot send the order either.
+  }
+}
+
+/** A whole number from a JSON value: numbers truncated, numeric text parsed; 0 otherwise. */
+export function wholeNumber(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(number)) return 0;
+  const whole = Math.trunc(number);
+  return whole === 0 ? 0 : whole;
+}
+
+function storeSettlement(session: OlympWebSession, row: JsonMap): void {
+  const dealId = wholeNumber(row['id']);
+  if (dealId <= 0) return;
+  const cache = session.settlementCache;
+  cache.set(dealId, row);
+  while (cache.size > SETTLEMENT_CACHE_LIMIT) {
+    const oldest = cache.keys().next().value;
+    if (oldest === undefined) break;
+    cache.delete(oldest);
+  }
+  const waiter = session.settlementWaiters.get(dealId);
+  if (waiter && !waiter.isCompleted) waiter.complete(row);
+}
+
+/** The `QvTradeBridge` channel: every message goes out on the trade events, then to its waiter. */
+export function handleTradeBridgeMessage(session: OlympWebSession, message: string): void {
+  try {
+    const decoded = tryDecodeJson(message);
+    if (!decoded.ok) throw decoded.error;
+    if (!isJsonMap(decoded.value)) return;
+    const map: JsonMap = { ...decoded.value };
+    const type = readText(map, 'type') ?? '';
+    if (!session.tradeEventController.isClosed) session.tradeEventController.add(map);
+    if (type === 'socket_open') {
+      const opening = session.tradeBridgeOpening;
+      if (opening && !opening.isCompleted) opening.complete();
+      debugLog('[QV][TradeBridge] stage=socket_open; secrets_included=false');
+      return;
+    }
+    if (type === 'socket_error' || type === 'socket_close') {
+      const opening = session.tradeBridgeOpening;
+      if (opening && !opening.isCompleted) opening.completeError(new OlympWebSessionException(OPEN_FAILED));
+      return;
+    }
+    const commandId = readText(map, 'command_id') ?? '';
+    const waiter = commandId === '' ? undefined : session.commandCompleters.get(commandId);
+    if (waiter && !waiter.isCompleted) {
+      if (type === 'command_error') {
+        const text = readText(map, 'message');
+        waiter.completeError(
+          new OlympWebSessionException(text === undefined ? 'Trade bridge command failed.' : oneLine(text)),
+        );
+      } else if (['order_ack', 'fast_wait', 'flow_wait', 'scheduled_wait'].includes(type)) {
+        waiter.complete(map);
+      }
+    }
+    if (type === 'settlement' && isJsonMap(map['data'])) storeSettlement(session, { ...map['data'] });
+  } catch (error) {
+    debugLog(
+      `[QV][TradeBridge] stage=decode_failed; message=${oneLine(errorText(error))}; secrets_included=false`,
+    );
+  }
+}

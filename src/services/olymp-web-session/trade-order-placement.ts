@@ -1,0 +1,241 @@
+import { debugLog } from '../../core/debug-log.ts';
+import { TimeoutError } from '../../core/errors.ts';
+import { isJsonMap, jsonObject, readText, real, scriptLiteral, type JsonMap } from '../../core/json.ts';
+import { Completer, withTimeout } from '../../core/notifier.ts';
+import type { OlympWebSession } from '../olymp-web-session.ts';
+import { OlympWebSessionException } from './exception.ts';
+import type { SessionEnv } from './plumbing.ts';
+import { abandonCommand, runPageScript, wholeNumber } from './trade-bridge-host.ts';
+
+export const ORDER_ACK_TIMEOUT_MS = 10_000;
+
+/** The timed modes and their inputs; every one is optional. */
+export interface FttOrderOptions {
+  /** Unix seconds: QV-FAST. */
+  readonly fastBoundarySeconds?: number;
+  readonly fastDispatchAtEpochMs?: number;
+  /** Unix seconds: QV-FLOW and its Martingale continuation. */
+  readonly flowBoundarySeconds?: number;
+  readonly flowDispatchAtEpochMs?: number;
+  readonly flowTimeframeSeconds?: number;
+  readonly flowMartingaleMode?: boolean;
+  readonly flowPreviousDealId?: number;
+  readonly flowPreviousAmount?: number;
+  readonly flowInitialAmount?: number;
+  readonly flowMultiplier?: number;
+  readonly flowProgressionStep?: number;
+  readonly flowLossExposure?: number;
+  readonly flowConsecutiveLosses?: number;
+  readonly flowFailedCycles?: number;
+  readonly flowSessionPl?: number;
+  readonly flowMaxStep?: number;
+  readonly flowMaxFailedCycles?: number;
+  readonly flowMaxAmount?: number;
+  readonly flowMaxCycleLoss?: number;
+  readonly flowMaxConsecutiveLosses?: number;
+  readonly flowMaxSessionLoss?: number;
+  readonly flowTargetProfit?: number;
+  readonly flowSettlementWaitMs?: number;
+  /** Epoch ms: a prepared signal (VE-DADEDI 24 DUD). */
+  readonly scheduledDispatchAtEpochMs?: number;
+  /** Milliseconds to wait for the page's answer; default 10 s. */
+  readonly timeout?: number;
+}
+
+/** The order as the engine asks for it. */
+export interface FttOrderRequest {
+  readonly accountGroup: string;
+  readonly accountId: number;
+  readonly amount: number;
+  readonly reuseReadyBridge: boolean;
+  readonly direction: string;
+  readonly duration: number;
+  readonly pair: string;
+  /** Epoch ms at which the broker should open the deal; above 0 it feeds the calibration. */
+  readonly targetTimeMs?: number | undefined;
+}
+
+type Mode =
+  'placeFastOrder' | 'placeFlowMartingaleOrder' | 'placeFlowOrder' | 'placeScheduledOrder' | 'placeOrder';
+
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The checks that run before anything reaches the page; the normalised group. */
+export function validateFttOrder(request: FttOrderRequest, options: FttOrderOptions): string {
+  if (!(request.accountId >= 1)) throw new OlympWebSessionException('A valid Olymp account is required.');
+  const group = request.accountGroup.trim().toLowerCase();
+  if (group !== 'demo' && group !== 'real') {
+    throw new OlympWebSessionException(
+      'Automated order execution supports only Olymp Demo or Real accounts.',
+    );
+  }
+  if (request.direction !== 'up' && request.direction !== 'down') {
+    throw new OlympWebSessionException('Direction must be UP or DOWN.');
+  }
+  if (!(request.amount > 0) || !(request.duration > 0)) {
+    throw new OlympWebSessionException('Order amount and duration must be positive.');
+  }
+  const timed = [
+    options.fastBoundarySeconds,
+    options.flowBoundarySeconds,
+    options.scheduledDispatchAtEpochMs,
+  ];
+  if (timed.filter(given).length > 1) {
+    throw new OlympWebSessionException('An order cannot use multiple timed dispatch modes together.');
+  }
+  const tf = options.flowTimeframeSeconds;
+  if (given(options.flowBoundarySeconds) && !(tf !== undefined && tf >= 5 && tf % 5 === 0)) {
+    throw new OlympWebSessionException('QV-FLOW requires a valid 5-second-aligned strategy timeframe.');
+  }
+  if (
+    (options.flowMartingaleMode === true || given(options.flowPreviousDealId)) &&
+    !given(options.flowBoundarySeconds)
+  ) {
+    throw new OlympWebSessionException('QV-FLOW Martingale requires a Flow boundary.');
+  }
+  return group;
+}
+
+export function orderMode(options: FttOrderOptions): Mode {
+  if (given(options.fastBoundarySeconds)) return 'placeFastOrder';
+  if (options.flowMartingaleMode === true && given(options.flowBoundarySeconds))
+    return 'placeFlowMartingaleOrder';
+  if (given(options.flowBoundarySeconds)) return 'placeFlowOrder';
+  if (given(options.scheduledDispatchAtEpochMs)) return 'placeScheduledOrder';
+  return 'placeOrder';
+}
+
+/** The command object in the page's key order; reals keep a fraction, integers stay integers. */
+export function orderCommand(
+  commandId: string,
+  group: string,
+  request: FttOrderRequest,
+  options: FttOrderOptions,
+): Map<string, unknown> {
+  const r = (value: number | undefined) => (value === undefined || value === null ? undefined : real(value));
+  const i = (value: number | undefined) => (value === undefined || value === null ? undefined : value);
+  return jsonObject([
+    ['command_id', commandId],
+    ['account_id', request.accountId],
+    ['group', group],
+    ['pair', request.pair],
+    ['direction', request.direction],
+    ['amount', real(request.amount)],
+    ['duration', request.duration],
+    ['fast_boundary', r(options.fastBoundarySeconds)],
+    ['fast_dispatch_at_ms', i(options.fastDispatchAtEpochMs)],
+    ['flow_boundary', r(options.flowBoundarySeconds)],
+    ['flow_dispatch_at_ms', i(options.flowDispatchAtEpochMs)],
+    ['flow_timeframe', i(options.flowTimeframeSeconds)],
+    ['flow_martingale', options.flowMartingaleMode === true ? true : undefined],
+    ['flow_previous_deal_id', i(options.flowPreviousDealId)],
+    ['flow_previous_amount', r(options.flowPreviousAmount)],
+    ['flow_initial_amount', r(options.flowInitialAmount)],
+    ['flow_multiplier', r(options.flowMultiplier)],
+    ['flow_progression_step', i(options.flowProgressionStep)],
+    ['flow_loss_exposure', r(options.flowLossExposure)],
+    ['flow_consecutive_losses', i(options.flowConsecutiveLosses)],
+    ['flow_failed_cycles', i(options.flowFailedCycles)],
+    ['flow_session_pl', r(options.flowSessionPl)],
+    ['flow_max_step', i(options.flowMaxStep)],
+    ['flow_max_failed_cycles', i(options.flowMaxFailedCycles)],
+    ['flow_max_amount', r(options.flowMaxAmount)],
+    ['flow_max_cycle_loss', r(options.flowMaxCycleLoss)],
+    ['flow_max_consecutive_losses', i(options.flowMaxConsecutiveLosses)],
+    ['flow_max_session_loss', r(options.flowMaxSessionLoss)],
+    ['flow_target_profit', r(options.flowTargetProfit)],
+    ['flow_settlement_wait_ms', i(options.flowSettlementWaitMs)],
+    ['scheduled_dispatch_at_ms', i(options.scheduledDispatchAtEpochMs)],
+  ]);
+}
+
+const orValue = (map: JsonMap, key: string): unknown => (map[key] === undefined ? null : map[key]);
+
+/** The wait answer of a timed order the page did not send. */
+function waitResult(type: string, answer: JsonMap): JsonMap {
+  if (type === 'scheduled_wait') {
+    return { scheduled_wait: true, reason: readText(answer, 'reason') ?? 'cancelled' };
+  }
+  return {
+    [type]: true,
+    reason: readText(answer, 'reason') ?? 'candle_not_ready',
+    boundary: orValue(answer, 'boundary'),
+    expected_candle: orValue(answer, 'expected_candle'),
+  };
+}
+
+/**
+ * Places one fixed-time trade through the page's trade bridge, at once or armed for its dispatch
+ * moment, and answers with the accepted deal or the reason a timed order was not sent.
+ */
+export async function placeFttOrder(
+  session: OlympWebSession,
+  env: SessionEnv,
+  request: FttOrderRequest,
+  options: FttOrderOptions,
+  observe: (ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number) => void,
+): Promise<JsonMap> {
+  const group = validateFttOrder(request, options);
+  if (!request.reuseReadyBridge || !session.tradeBridgeReady || !session.isPlatformOpen) {
+    await session.ensureTradeBridge();
+  }
+  const commandId = env.nextRequestId();
+  const pending = new Completer<JsonMap>();
+  session.commandCompleters.set(commandId, pending);
+  let answered = false;
+  try {
+    const command = orderCommand(commandId, group, request, options);
+    const call = `window.__qvTradeBridgeV1.${orderMode(options)}(${scriptLiteral(command)})`;
+    let answer: JsonMap;
+    try {
+      await runPageScript(session, env, call);
+      answer = await withTimeout(pending.promise, options.timeout ?? ORDER_ACK_TIMEOUT_MS, env.clock);
+      answered = true;
+    } catch (error) {
+      // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.
+      answered = pending.isCompleted;
+      if (error instanceof TimeoutError) {
+        throw new OlympWebSessionException('Timed out while waiting for the Olymp order acknowledgement.');
+      }
+      throw error;
+    }
+    const type = readText(answer, 'type') ?? '';
+    if (type === 'fast_wait' || type === 'flow_wait' || type === 'scheduled_wait')
+      return waitResult(type, answer);
+    const deal = answer['data'];
+    if (!isJsonMap(deal)) {
+      throw new OlympWebSessionException('Olymp order acknowledgement had an unexpected shape.');
+    }
+    const status = readText(deal, 'status') ?? '';
+    const dealId = wholeNumber(deal['id']);
+    const accountId = wholeNumber(deal['account_id']);
+    const dealGroup = (readText(deal, 'group') ?? '').trim().toLowerCase();
+    if (accountId > 0 && accountId !== request.accountId) {
+      throw new OlympWebSessionException('Olymp acknowledged the order for a different trading account.');
+    }
+    if (dealGroup !== '' && dealGroup !== group) {
+      throw new OlympWebSessionException('Olymp acknowledged the order for a different account group.');
+    }
+    if (status !== 'proceed' || dealId < 1) {
+      throw new OlympWebSessionException('Olymp did not confirm the FTT order as proceed.');
+    }
+    const target = request.targetTimeMs ?? 0;
+    if (target > 0) observe(answer['client_ack_ms'], answer['client_sent_ms'], deal, target);
+    const direction = readText(deal, 'dir') || request.direction;
+    debugLog(
+      `[QV][Trade] stage=accepted; account_group=${group}; pair=${request.pair}; direction=${direction}; ` +
+        `duration=${request.duration}; deal_id=${dealId}; secrets_included=false`,
+    );
+    return {
+      order_uuid: orValue(answer, 'order_uuid'),
+      client_sent_ms: orValue(answer, 'client_sent_ms'),
+      client_ack_ms: orValue(answer, 'client_ack_ms'),
+      client_amount: orValue(answer, 'client_amount'),
+      deal: { ...deal },
+    };
+  } finally {
+    if (session.commandCompleters.get(commandId) === pending) session.commandCompleters.delete(commandId);
+    // An order the app gave up on must never be sent later, nor take a later acknowledgement.
+    if (!answered) await abandonCommand(session, env, commandId);
+  }
+}

@@ -1,0 +1,238 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBrokerSim, type BrokerSim } from '../../../sim/broker/server.ts';
+import { systemClock } from '../../core/clock.ts';
+import type { JsonMap } from '../../core/json.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
+import type { PlaywrightWebViewController } from '../../platform/node/web-view/playwright-web-view.ts';
+import { OlympWebSession, OlympWebSessionException } from '../olymp-web-session.ts';
+
+// Volatile enough that a neutral candle practically never happens.
+const PAIR = 'BTCUSD';
+
+let sim: BrokerSim;
+let test: NodeTestPlatform;
+let session: OlympWebSession;
+let page: Page;
+let account: number;
+const events: JsonMap[] = [];
+
+async function until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(OlympWebSessionException);
+  return (error as Error).message;
+}
+
+const nextBoundary = (step: number, leadMs: number): number =>
+  Math.ceil((Date.now() + leadMs) / 1000 / step) * step;
+
+beforeAll(async () => {
+  [sim, test] = await Promise.all([
+    startBrokerSim({ seed: 5, pastDealsPerAccount: 0 }),
+    createNodeTestPlatform(),
+  ]);
+  const settings = {
+    backendBaseUrl: 'http://127.0.0.1:9/api/v1',
+    brokerWebOrigin: sim.origins.web,
+    brokerApiOrigin: sim.origins.api,
+    brokerGatewayOrigin: sim.origins.gateway,
+    brokerWsOrigin: sim.origins.ws,
+  };
+  const user = sim.users[0]!;
+  account = user.accounts.find((a) => a.group === 'demo')!.id;
+  const cookie = sim.createSession(user.email).browserCookie;
+  await test.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
+  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
+  session.tradeEvents.listen((event) => events.push(event));
+  page = await (session.controller as PlaywrightWebViewController).page();
+  await session.ensureTradeBridge();
+  await session.prepareFttMarket(PAIR);
+});
+
+afterAll(async () => {
+  session?.dispose();
+  await test?.close();
+  await sim?.close();
+});
+
+beforeEach(() => sim.resetFaults());
+
+describe('trade bridge in the signed-in page', () => {
+  it('keeps one socket while it is ready, and reads the market it prepared', async () => {
+    const sockets = sim.connections().filter((c) => c.open).length;
+    await session.ensureTradeBridge({ timeout: 12_000 });
+    expect(sim.connections().filter((c) => c.open)).toHaveLength(sockets);
+    expect(session.tradeBridgeReady).toBe(true);
+    const snapshot = await session.readFttMarketSnapshot(PAIR, { maxCandles: 8 });
+    expect(snapshot).toMatchObject({ pair: PAIR, tf: 5, quote: { pair: PAIR } });
+    expect(snapshot.candles).toHaveLength(8);
+    expect(sim.protocolIssues).toEqual([]);
+  });
+
+  it('places an order, returns the accepted deal and its settlement', async () => {
+    const result = await session.placeFttOrder('Demo', account, 1.25, true, 'down', 5, PAIR);
+    const deal = result['deal'] as JsonMap;
+    expect(deal).toMatchObject({
+      status: 'proceed',
+      account_id: account,
+      dir: 'down',
+      pair: PAIR,
+      amount: 1.25,
+    });
+    expect(result['client_amount']).toBe(1.25);
+    sim.faults.forcedOutcomes.push('loose');
+    sim.settleNow(deal['id'] as number);
+    const settled = await session.waitForFttSettlement(deal['id'] as number, 10_000);
+    expect(settled).toMatchObject({ id: String(deal['id']), status: 'loss', netPl: -1.25, minorAmount: 125 });
+    expect(events.some((e) => e['type'] === 'order_ack' && (e['data'] as JsonMap)['id'] === deal['id'])).toBe(
+      true,
+    );
+    expect(session.commandCompleters.size).toBe(0);
+  });
+
+  it('decides a FAST order in the page at the calibrated dispatch moment', async () => {
+    const boundary = nextBoundary(5, 1500);
+    const target = boundary * 1000;
+    const samples = session.timingSamples;
+    const result = await session.placeFttOrder('demo', account, 1, true, 'up', 5, PAIR, target, {
+      fastBoundarySeconds: boundary,
+      fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(target),
+    });
+    const candle = sim.prices.candle(PAIR, 5, boundary - 5, sim.now())!;
+    if (candle.close === candle.open) {
+      expect(result).toMatchObject({ fast_wait: true, reason: 'neutral_candle' });
+      return;
+    }
+    expect((result['deal'] as JsonMap)['dir']).toBe(candle.close > candle.open ? 'up' : 'down');
+    expect(session.timingSamples).toBe(samples + 1);
+    expect(session.calibrated).toBe(true);
+    expect(Math.abs(session.advanceMs)).toBeLessThan(250);
+  });
+
+  it('ends an order without acknowledgement in the time-out sentence and leaves nothing pending', async () => {
+    sim.faults.noAck = 'order_dropped';
+    const from = events.length;
+    const message = await failure(
+      session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR, undefined, { timeout: 1500 }),
+    );
+    expect(message).toBe('Timed out while waiting for the Olymp order acknowledgement.');
+    expect(session.commandCompleters.size).toBe(0);
+    const sent = events.slice(from).find((e) => e['type'] === 'order_sent')!;
+    // The page forgot the order already: nothing is left to abandon.
+    expect(
+      await page.evaluate(`window.__qvTradeBridgeV1.abandonCommand(${JSON.stringify(sent['command_id'])})`),
+    ).toBe(0);
+  });
+
+  it('never sends a timed order whose wait the app gave up before its dispatch moment', async () => {
+    const before = sim.orders.length;
+    const message = await failure(
+      session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR, undefined, {
+        scheduledDispatchAtEpochMs: Date.now() + 2500,
+        timeout: 500,
+      }),
+    );
+    expect(message).toBe('Timed out while waiting for the Olymp order acknowledgement.');
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    expect(sim.orders.length).toBe(before);
+  });
+
+  it('sends the FLOW Martingale continuation after a loss with the compounded stake', async () => {
+    const first = await session.placeFttOrder('demo', account, 2, true, 'up', 3600, PAIR);
+    const previous = (first['deal'] as JsonMap)['id'] as number;
+    const boundary = nextBoundary(10, 1500);
+    const continuation = session.placeFttOrder('demo', account, 2, true, 'up', 5, PAIR, boundary * 1000, {
+      flowBoundarySeconds: boundary,
+      flowDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(boundary * 1000),
+      flowTimeframeSeconds: 10,
+      flowMartingaleMode: true,
+      flowPreviousDealId: previous,
+      flowPreviousAmount: 2,
+      flowInitialAmount: 2,
+      flowMultiplier: 2.5,
+      flowProgressionStep: 0,
+      flowLossExposure: 0,
+      flowConsecutiveLosses: 0,
+      flowFailedCycles: 0,
+      flowSessionPl: 0,
+      flowMaxStep: 3,
+      flowMaxFailedCycles: 1,
+      flowSettlementWaitMs: 10_000,
+      timeout: 30_000,
+    });
+    await until('the boundary to pass', () => Date.now() > boundary * 1000 + 600);
+    sim.faults.forcedOutcomes.push('loose');
+    sim.settleNow(previous);
+    const result = await continuation;
+    const candle = sim.prices.candle(PAIR, 10, boundary - 10, sim.now())!;
+    if (candle.close === candle.open) {
+      expect(result).toMatchObject({ flow_wait: true, reason: 'neutral_candle' });
+      return;
+    }
+    expect(result['client_amount']).toBe(5);
+    expect((result['deal'] as JsonMap)['amount']).toBe(5);
+  });
+
+  it('ends a waiting order when the bridge closes: the page cancels it, or the app fails it', async () => {
+    const before = sim.orders.length;
+    const boundary = nextBoundary(5, 30_000);
+    const waiting = session
+      .placeFttOrder('demo', account, 1, true, 'up', 5, PAIR, boundary * 1000, {
+        fastBoundarySeconds: boundary,
+        timeout: 60_000,
+      })
+      .then(
+        (value) => value,
+        (error: unknown) => (error instanceof OlympWebSessionException ? error.message : error),
+      );
+    await until('the order to be armed', () => session.commandCompleters.size === 1);
+    await session.closeTradeBridge();
+    const outcome = await waiting;
+    // The page's cancellation usually arrives before the close call returns.
+    if (typeof outcome === 'string') expect(outcome).toBe('Olymp trade bridge was closed.');
+    else
+      expect(outcome).toEqual({
+        fast_wait: true,
+        reason: 'cancelled',
+        boundary: null,
+        expected_candle: null,
+      });
+    expect(session.commandCompleters.size).toBe(0);
+    expect(session.tradeBridgeReady).toBe(false);
+    expect(await page.evaluate('window.__qvTradeBridgeV1.status().ready')).toBe(false);
+    expect(sim.orders.length).toBe(before);
+    // The next use opens a new bridge.
+    await session.ensureTradeBridge();
+    expect(session.tradeBridgeReady).toBe(true);
+  });
+});
+
+describe('read-only cross feed in the signed-in page', () => {
+  it('prepares the pair at the strategy timeframe, and comes back after it closed', async () => {
+    const snapshot = await session.prepareCrossMarket('EURUSD', 60);
+    expect(snapshot.candles.length).toBeGreaterThanOrEqual(17);
+    expect(snapshot).toMatchObject({ pair: 'EURUSD', tf: 60, quote: { pair: 'EURUSD' } });
+    await session.closeCrossMarket();
+    await until('the feed socket to close', () => sim.connections().filter((c) => c.open).length === 1);
+    expect((await session.readCrossMarketSnapshot('EURUSD', 60)).candles).toEqual([]);
+    await until('the feed to come back', () => sim.connections().filter((c) => c.open).length === 2);
+    let again = await session.readCrossMarketSnapshot('EURUSD', 60);
+    for (let i = 0; i < 50 && again.candles.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      again = await session.readCrossMarketSnapshot('EURUSD', 60);
+    }
+    expect(again.candles.length).toBeGreaterThanOrEqual(17);
+    expect(sim.protocolIssues).toEqual([]);
+  });
+});
