@@ -261,6 +261,46 @@ describe('trade bridge market data', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
+  it('takes a bare frame like a list of one, replaces a buffer by history and posts every settlement row', async () => {
+    await bridge.installReady();
+    const t = 1_700_000_000;
+    await bridge.inject({ t: 2, e: 1, d: [{ p: 'ZZ', q: 2, t: t * 1000 + 1200 }] });
+    await bridge.inject([{ t: 2, e: 1, d: [{ p: 'ZZ', q: 3, t: t + 3 }] }]);
+    expect(await call('snapshot', 'ZZ')).toEqual({
+      pair: 'ZZ',
+      tf: 5,
+      candles: [{ t, open: 2, high: 3, low: 2, close: 3 }],
+      quote: { p: 'ZZ', t: t + 3, q: 3 },
+    });
+    const history = Array.from({ length: 12 }, (_, i) => ({
+      t: t + i * 10,
+      open: 1,
+      high: 1,
+      low: 1,
+      close: 1,
+    }));
+    await bridge.inject([{ t: 2, e: 10, d: [{ p: 'ZZ', tf: 10, candles: history }] }]);
+    for (const limit of ['0', '-3', 'undefined']) {
+      const snap = (await bridge.run(`window.__qvTradeBridgeV1.snapshot("ZZ", ${limit})`)) as {
+        tf: number;
+        candles: unknown[];
+      };
+      expect(snap.tf).toBe(10);
+      expect(snap.candles).toHaveLength(12);
+    }
+    expect(
+      ((await bridge.run('window.__qvTradeBridgeV1.snapshot("ZZ", 8.9)')) as { candles: unknown[] }).candles,
+    ).toEqual(history.slice(4));
+    const from = bridge.messages.length;
+    await bridge.inject({ t: 2, e: 26, d: [] });
+    await bridge.inject([{ t: 2, e: 26, d: [{ status: 'win' }, { id: 12, status: 'loose' }] }]);
+    await bridge.waitFor((m) => m['deal_id'] === 12, 5_000, from);
+    expect(bridge.ofType('settlement', from)).toEqual([
+      { type: 'settlement', deal_id: 0, data: { status: 'win' } },
+      { type: 'settlement', deal_id: 12, data: { id: 12, status: 'loose' } },
+    ]);
+  });
+
   it('answers a snapshot of an unknown pair with an empty buffer', async () => {
     await bridge.installReady();
     expect(await call('snapshot', 'NOPE')).toEqual({ pair: 'NOPE', tf: 5, candles: [], quote: null });
@@ -595,6 +635,28 @@ describe('FLOW Martingale continuation', () => {
       settlement_status: 'win',
     });
     expect(orders()).toHaveLength(1);
+  });
+
+  it('gives up on a settlement that does not come within the default wait after the boundary', async () => {
+    await bridge.installReady();
+    await subscribed();
+    const boundary = nextBoundary(5, 1500);
+    // A one-second trade waits max(250, 1000 - 100) ms at the boundary.
+    const order = continuation(987654, boundary, {
+      flow_timeframe: 5,
+      duration: 1,
+      flow_settlement_wait_ms: undefined,
+    });
+    await call('placeFlowMartingaleOrder', order);
+    const answer = await bridge.waitFor((m) => m['command_id'] === order['command_id'], 15_000);
+    expect(answer).toEqual({
+      type: 'flow_wait',
+      command_id: order['command_id'],
+      reason: 'settlement_not_ready',
+      boundary,
+      previous_deal_id: 987654,
+    });
+    expect(Date.now()).toBeGreaterThan(boundary * 1000 + 850);
   });
 
   it('sends a first entry without a previous deal like a FLOW order', async () => {

@@ -218,6 +218,22 @@ describe('trade bridge in the signed-in page', () => {
   });
 });
 
+describe('a socket the broker closed', () => {
+  it('is found by the next bridge check, which opens a new one', async () => {
+    const from = events.length;
+    sim.closeSockets();
+    await until('the close message', () => events.slice(from).some((e) => e['type'] === 'socket_close'));
+    // The app still holds the bridge for ready until it checks.
+    expect(session.tradeBridgeReady).toBe(true);
+    await session.ensureTradeBridge();
+    expect(session.tradeBridgeReady).toBe(true);
+    expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
+    await session.prepareFttMarket(PAIR);
+    const result = await session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR);
+    expect((result['deal'] as JsonMap)['status']).toBe('proceed');
+  });
+});
+
 describe('read-only cross feed in the signed-in page', () => {
   it('prepares the pair at the strategy timeframe, and comes back after it closed', async () => {
     const snapshot = await session.prepareCrossMarket('EURUSD', 60);
