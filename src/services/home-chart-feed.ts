@@ -1,9 +1,8 @@
 import { ArgumentError, StateError } from '../core/errors.ts';
 import { isJsonMap, readText, type JsonMap } from '../core/json.ts';
 import { BrokerCandle, BrokerQuote } from '../models/models.ts';
-import { homeChartBridge } from './bridges/home-chart-bridge.ts';
-import { HOME_CHART_FALLBACK_BUILD_ID, pageClientIds } from './bridges/page-client-ids.ts';
-import { pageScript } from './bridges/page-script.ts';
+import { homeChartScript } from './bridges/home-chart-bridge.ts';
+import { HOME_CHART_FALLBACK_BUILD_ID } from './bridges/page-client-ids.ts';
 import type { OlympWebSession } from './olymp-web-session.ts';
 
 export interface HomeChartSnapshotFields {
@@ -99,11 +98,10 @@ export class HomeChartFeed {
     }
     const { controller } = this.session;
     await controller.runScript(
-      pageScript(
-        homeChartBridge,
-        { wsOrigin: this.session.settings.brokerWsOrigin, fallbackBuildId: HOME_CHART_FALLBACK_BUILD_ID },
-        pageClientIds,
-      ),
+      homeChartScript({
+        wsOrigin: this.session.settings.brokerWsOrigin,
+        fallbackBuildId: HOME_CHART_FALLBACK_BUILD_ID,
+      }),
     );
     await controller.runScript(`window.__qvHomeChartViewOnlyV2.select(${JSON.stringify(pair)},${tf})`);
   }

@@ -1,233 +1,37 @@
-import type { pageClientIds } from './page-client-ids.ts';
+import { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import { pageScript, withNameShim } from './page-script.ts';
+import type { FeedSocketArgs } from './read-only-feed.ts';
+import { readOnlyFeedPage } from './read-only-feed.ts';
 
-export interface HomeChartBridgeArgs {
-  /** The broker's WebSocket origin, scheme included. */
-  readonly wsOrigin: string;
-  readonly fallbackBuildId: string;
-}
-
-/** The page global of the home chart feed. */
-export interface HomeChartPageFeed {
-  alive(): boolean;
-  select(pair: unknown, tf: unknown): boolean;
-  snapshot(): unknown;
-  close(): void;
-}
+export type HomeChartBridgeArgs = FeedSocketArgs;
 
 /**
- * Page side of the home chart: a read-only socket of its own to the broker that keeps the newest candles
- * and the latest quote of one pair at one timeframe, published as `window.__qvHomeChartViewOnlyV2`. An
- * open feed is reused with its selection. It never touches the trade bridge or the page's own
- * subscriptions, and never reconnects by itself. Returns true.
+ * Page side of the home chart: the read-only feed `window.__qvHomeChartViewOnlyV2` of one pair at one
+ * timeframe. Its snapshot hands out the newest 180 candles, and every selection asks for history
+ * again. Returns true.
  */
-export function homeChartBridge(args: HomeChartBridgeArgs, clientIds: typeof pageClientIds): boolean {
-  type Loose = Record<string, unknown>;
-  type Candle = { t: number; open: number; high: number; low: number; close: number };
-  type Quote = { p: string; q: number; t: number };
-  const host = window as unknown as { __qvHomeChartViewOnlyV2?: HomeChartPageFeed };
-  try {
-    const existing = host.__qvHomeChartViewOnlyV2;
-    if (existing && existing.alive()) return true;
-  } catch {
-    // A broken instance is replaced below.
-  }
-  const pairPattern = /^[A-Za-z0-9_./-]{1,80}$/;
-  const monthly = 2419200;
-  const maxCandles = 600;
-  const state = {
-    ws: null as WebSocket | null,
-    pair: '',
-    tf: 5,
-    candles: [] as Candle[],
-    quote: null as Quote | null,
-    stamp: 0,
-    connected: false,
-    serverTime: Math.floor(Date.now() / 1000),
-    lastHistoryAt: 0,
-  };
-  const correlationId = (): string => Math.random().toString(36).slice(2, 8) || '0';
-  const send = (e: number, d?: unknown[]): void => {
-    const ws = state.ws;
-    if (!ws || ws.readyState !== 1) return;
-    const frame: Loose = { t: 2, e, uuid: correlationId() };
-    if (d !== undefined) frame['d'] = d;
-    try {
-      ws.send(JSON.stringify([frame]));
-    } catch {
-      // A socket that fails now reports its close on its own.
-    }
-  };
-  const requestHistory = (): void => {
-    if (state.pair === '' || !state.connected) return;
-    state.lastHistoryAt = Date.now();
-    const to = state.serverTime > 0 ? state.serverTime : Math.floor(Date.now() / 1000);
-    const d = [{ pair: state.pair, size: state.tf, to, limit: 600 }];
-    send(10, d);
-    send(282, d);
-  };
-  const startPair = (): void => {
-    if (!state.connected || state.pair === '') return;
-    send(95, [{ cat: 'digital', pair: state.pair }]);
-    send(12, [{ pair: state.pair }]);
-    send(280, [{ pair: state.pair }]);
-    send(14);
-    requestHistory();
-  };
-  const candleEnd = (start: number): number => {
-    if (state.tf !== monthly) return start + state.tf;
-    const date = new Date(start * 1000);
-    return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) / 1000;
-  };
-  const isRow = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-  const onHistory = (rows: unknown[]): void => {
-    for (const row of rows) {
-      if (!isRow(row) || row['p'] == null || String(row['p']) !== state.pair) continue;
-      if (Number(row['tf']) !== state.tf || !Array.isArray(row['candles'])) continue;
-      const kept: Candle[] = [];
-      for (const raw of row['candles'] as unknown[]) {
-        if (!isRow(raw)) continue;
-        const candle = {
-          t: Number(raw['t']),
-          open: Number(raw['open']),
-          high: Number(raw['high']),
-          low: Number(raw['low']),
-          close: Number(raw['close']),
-        };
-        const finite =
-          isFinite(candle.t) &&
-          isFinite(candle.open) &&
-          isFinite(candle.high) &&
-          isFinite(candle.low) &&
-          isFinite(candle.close);
-        if (!finite || candle.t <= 0) continue;
-        if (candle.low > Math.min(candle.open, candle.close)) continue;
-        if (candle.high < Math.max(candle.open, candle.close)) continue;
-        kept.push(candle);
-      }
-      kept.sort((a, b) => a.t - b.t);
-      state.candles = kept.slice(-maxCandles);
-      state.stamp = Date.now();
-    }
-  };
-  const onQuotes = (rows: unknown[]): void => {
-    for (const row of rows) {
-      if (!isRow(row) || row['p'] == null || String(row['p']) !== state.pair || state.pair === '') continue;
-      const q = Number(row['q']);
-      const t = Number(row['t']);
-      if (!isFinite(q) || q <= 0 || !isFinite(t) || t <= 0) continue;
-      state.quote = { p: state.pair, q, t };
-      state.stamp = Date.now();
-      const newest = state.candles[state.candles.length - 1];
-      if (!newest) continue;
-      const at = t > 1e12 ? t / 1000 : t;
-      const end = candleEnd(newest.t);
-      if (at < newest.t) continue;
-      if (at < end) {
-        newest.high = Math.max(newest.high, q);
-        newest.low = Math.min(newest.low, q);
-        newest.close = q;
-        continue;
-      }
-      if (state.tf === monthly) {
-        // Calendar months are uneven: the broker's history gives the new candle.
-        if (Date.now() - state.lastHistoryAt >= 30000) requestHistory();
-        continue;
-      }
-      const start = newest.t + Math.floor((at - newest.t) / state.tf) * state.tf;
-      if (start > newest.t && start <= at) {
-        state.candles.push({ t: start, open: q, high: q, low: q, close: q });
-        if (state.candles.length > maxCandles) state.candles = state.candles.slice(-maxCandles);
-      }
-    }
-  };
-  const onMessage = (event: MessageEvent): void => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(String(event.data));
-    } catch {
-      return;
-    }
-    const frames = Array.isArray(parsed) ? parsed : [parsed];
-    for (const frame of frames) {
-      if (!isRow(frame) || !Array.isArray(frame['d'])) continue;
-      const rows = frame['d'] as unknown[];
-      const e = Number(frame['e']);
-      if (e === 14) {
-        const first = rows[0];
-        const st = isRow(first) ? Number(first['st']) : NaN;
-        if (isFinite(st) && st > 0) state.serverTime = st;
-      } else if (e === 10) {
-        onHistory(rows);
-      } else if (e === 1) {
-        onQuotes(rows);
-      }
-    }
-  };
-
-  const ids = clientIds(args.fallbackBuildId);
-  const address =
-    `${args.wsOrigin}/otp?cid_ver=1` +
-    `&cid_app=${encodeURIComponent(ids.app)}` +
-    `&cid_device=${encodeURIComponent(ids.device)}` +
-    `&cid_os=${encodeURIComponent(ids.os)}`;
-  const ws = new WebSocket(address);
-  state.ws = ws;
-  ws.addEventListener('open', () => {
-    state.connected = true;
-    send(98, [60, 1055]);
-    startPair();
-  });
-  ws.addEventListener('close', () => {
-    state.connected = false;
-  });
-  ws.addEventListener('error', () => {
-    state.connected = false;
-  });
-  ws.addEventListener('message', onMessage);
-
-  host.__qvHomeChartViewOnlyV2 = {
-    alive: () => state.ws !== null && (state.ws.readyState === 0 || state.ws.readyState === 1),
-    select: (pair: unknown, tf: unknown): boolean => {
-      if (typeof pair !== 'string' || !pairPattern.test(pair)) return false;
-      if (typeof tf !== 'number' || !Number.isSafeInteger(tf) || tf <= 0) return false;
-      const previous = state.pair;
-      if (previous !== '' && previous !== pair && state.connected) {
-        send(13, [{ pair: previous }]);
-        send(281, [{ pair: previous }]);
-      }
-      if (previous !== pair || state.tf !== tf) {
-        state.candles = [];
-        state.quote = null;
-        state.stamp = 0;
-      }
-      state.pair = pair;
-      state.tf = tf;
-      if (previous !== pair) startPair();
-      else requestHistory();
-      return true;
+export function homeChartBridge(
+  args: HomeChartBridgeArgs,
+  feed: typeof readOnlyFeedPage,
+  clientIds: typeof pageClientIds,
+  socketAddress: typeof pageSocketAddress,
+): boolean {
+  return feed(
+    {
+      wsOrigin: args.wsOrigin,
+      fallbackBuildId: args.fallbackBuildId,
+      globalName: '__qvHomeChartViewOnlyV2',
+      snapshotCandles: 180,
+      closeReason: 'home chart hidden',
+      uniqueTimes: false,
+      repeatHistoryAfterMs: 0,
     },
-    snapshot: () => ({
-      pair: state.pair,
-      tf: state.tf,
-      candles: state.candles.slice(-180).map((c) => ({
-        t: c.t,
-        open: c.open,
-        high: c.high,
-        low: c.low,
-        close: c.close,
-      })),
-      quote: state.quote,
-      connected: state.connected,
-      stamp: state.stamp,
-    }),
-    close: () => {
-      try {
-        state.ws?.close(1000, 'home chart hidden');
-      } catch {
-        // Closing an already closed socket changes nothing.
-      }
-      state.connected = false;
-    },
-  };
-  return true;
+    clientIds,
+    socketAddress,
+  );
+}
+
+/** The home chart script text for the broker page. */
+export function homeChartScript(args: HomeChartBridgeArgs): string {
+  return withNameShim(pageScript(homeChartBridge, args, readOnlyFeedPage, pageClientIds, pageSocketAddress));
 }

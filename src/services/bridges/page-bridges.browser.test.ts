@@ -5,9 +5,8 @@ import { startWebFixture, type WebFixture } from '../../platform/node/test-suppo
 import { accountsProbeScript } from '../olymp-web-session/accounts-probe.ts';
 import { historyReadScript } from '../olymp-web-session/history-read.ts';
 import { profileReadScript } from '../olymp-web-session/profile-read.ts';
-import { homeChartBridge } from './home-chart-bridge.ts';
+import { homeChartScript } from './home-chart-bridge.ts';
 import { HOME_CHART_FALLBACK_BUILD_ID, pageClientIds, PAGE_FALLBACK_BUILD_ID } from './page-client-ids.ts';
-import { pageScript } from './page-script.ts';
 
 let chromium: LaunchedChromium;
 let site: WebFixture;
@@ -49,10 +48,7 @@ describe('page scripts as text', () => {
     ['profile', profileReadScript('1', 'https://gw.example')],
     ['accounts probe', accountsProbeScript('1', 'https://gw.example')],
     ['history', historyReadScript('1', 'https://gw.example', 5, 10, null)],
-    [
-      'home chart',
-      pageScript(homeChartBridge, { wsOrigin: 'wss://ws.example', fallbackBuildId: 'x' }, pageClientIds),
-    ],
+    ['home chart', homeChartScript({ wsOrigin: 'wss://ws.example', fallbackBuildId: 'x' })],
   ])('the %s script needs no helper from the build', (_name, script) => {
     expect(script).not.toMatch(/__name|__awaiter|__async|__generator|_interop|require\(|import\(/);
     expect(() => new Function(script)).not.toThrow();
@@ -177,11 +173,7 @@ async function installFakeSocket(): Promise<void> {
 }
 
 const chartScript = () =>
-  pageScript(
-    homeChartBridge,
-    { wsOrigin: 'wss://ws.broker.example', fallbackBuildId: HOME_CHART_FALLBACK_BUILD_ID },
-    pageClientIds,
-  );
+  homeChartScript({ wsOrigin: 'wss://ws.broker.example', fallbackBuildId: HOME_CHART_FALLBACK_BUILD_ID });
 
 async function socket(index = -1): Promise<FakeSocketView> {
   return page.evaluate(

@@ -15,3 +15,11 @@ export function pageScript<A, H extends readonly PageHelper[]>(
   const parts = [scriptLiteral(args), ...helpers.map((helper) => `(${helper.toString()})`)];
   return `(${fn.toString()})(${parts.join(', ')})`;
 }
+
+/**
+ * A keepNames transform (as tsx runs the code) puts `__name(fn, "name")` calls into function bodies; the
+ * page has no such helper, so the script gets a no-op of its own around it.
+ */
+export function withNameShim(script: string): string {
+  return script.includes('__name(') ? `((__name) => ${script})((fn) => fn)` : script;
+}

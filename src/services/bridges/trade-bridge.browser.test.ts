@@ -8,7 +8,8 @@ import {
   launchTestBrowser,
   type Message,
 } from './test-support/trade-bridge-page.ts';
-import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript, withNameShim } from './trade-bridge.ts';
+import { withNameShim } from './page-script.ts';
+import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from './trade-bridge.ts';
 
 const OPENING_EVENTS = [
   220, 2223, 2076, 2301, 1054, 1097, 1038, 1037, 1039, 1301, 1076, 74, 73, 22, 26, 42, 172, 301, 76, 80, 101,

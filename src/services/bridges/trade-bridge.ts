@@ -1,5 +1,5 @@
-import { pageClientIds } from './page-client-ids.ts';
-import { pageScript } from './page-script.ts';
+import { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import { pageScript, withNameShim } from './page-script.ts';
 import type { PageCandle, PageQuote, PendingOrder } from './trade-bridge-rules.ts';
 import {
   applyQuoteToCandles,
@@ -49,6 +49,7 @@ export interface TradeBridgePageApi {
 export function tradeBridgePage(
   args: TradeBridgeArgs,
   clientIds: typeof pageClientIds,
+  socketAddress: typeof pageSocketAddress,
   applyQuote: typeof applyQuoteToCandles,
   fastRule: typeof fastDirection,
   flowRule: typeof flowDirection,
@@ -806,13 +807,7 @@ export function tradeBridgePage(
   };
 
   const ids = clientIds(args.fallbackBuildId);
-  const origin = String(args.wsOrigin).replace(/\/+$/, '');
-  const address =
-    `${origin}/otp?cid_ver=1` +
-    `&cid_app=${encodeURIComponent(ids.app)}` +
-    `&cid_device=${encodeURIComponent(ids.device)}` +
-    `&cid_os=${encodeURIComponent(ids.os)}`;
-  const socket = new WebSocket(address);
+  const socket = new WebSocket(socketAddress(args.wsOrigin, ids));
   state.socket = socket;
   socket.onopen = () => {
     state.ready = true;
@@ -907,14 +902,6 @@ export function tradeBridgePage(
   return true;
 }
 
-/**
- * A keepNames transform (as tsx runs the code) puts `__name(fn, "name")` calls into function bodies; the
- * page has no such helper, so the script gets a no-op of its own around it.
- */
-export function withNameShim(script: string): string {
-  return script.includes('__name(') ? `((__name) => ${script})((fn) => fn)` : script;
-}
-
 /** The trade bridge script text for the broker page. */
 export function tradeBridgeScript(args: TradeBridgeArgs): string {
   return withNameShim(
@@ -922,6 +909,7 @@ export function tradeBridgeScript(args: TradeBridgeArgs): string {
       tradeBridgePage,
       args,
       pageClientIds,
+      pageSocketAddress,
       applyQuoteToCandles,
       fastDirection,
       flowDirection,
