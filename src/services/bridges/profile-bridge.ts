@@ -1,48 +1,28 @@
 import type { pageClientIds } from './page-client-ids.ts';
+import type { GatewayReadArgs, pageGateway } from './page-gateway.ts';
 
-export interface ProfileBridgeArgs {
-  readonly requestId: string;
-  readonly gatewayOrigin: string;
-  readonly fallbackBuildId: string;
-}
+export type ProfileBridgeArgs = GatewayReadArgs;
 
 /**
  * Page side of the profile read: asks the gateway, with the page's own cookies, for the user's values
  * and the KYC state, and posts exactly one message on `QvProfileBridge`. Returns at once.
  */
-export function profileBridge(args: ProfileBridgeArgs, clientIds: typeof pageClientIds): boolean {
+export function profileBridge(
+  args: ProfileBridgeArgs,
+  gateway: typeof pageGateway,
+  clientIds: typeof pageClientIds,
+): boolean {
   type Loose = Record<string, unknown>;
-  const channel = (window as unknown as { QvProfileBridge?: { postMessage(text: string): void } })
-    .QvProfileBridge;
-  const post = (message: Loose): void => {
-    const out: Loose = Object.assign({}, message, { request_id: args.requestId });
-    try {
-      channel!.postMessage(JSON.stringify(out));
-    } catch (error) {
-      console.log(`[QV][ProfileBridge] ${String(error)}`);
-    }
-  };
-  const errorMessage = (error: unknown): string =>
-    String(error && (error as Loose).message ? (error as Loose).message : error).slice(0, 300);
+  const { post, request, errorName, errorMessage } = gateway(
+    args,
+    'QvProfileBridge',
+    '[QV][ProfileBridge] ',
+    clientIds,
+  );
   const isObject = (value: unknown): value is Loose =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
   void (async () => {
     try {
-      const ids = clientIds(args.fallbackBuildId);
-      const request = (path: string, body: unknown): Promise<Response> =>
-        fetch(args.gatewayOrigin + path, {
-          method: 'POST',
-          credentials: 'include',
-          headers: {
-            Accept: '*/*',
-            'Content-Type': 'application/json',
-            'X-Cid-App': ids.app,
-            'X-Cid-Device': ids.device,
-            'X-Cid-Os': ids.os,
-            'X-Cid-Ver': '1',
-          },
-          body: JSON.stringify(body),
-        });
       const response = await request('/api/user/values/v1', {
         list: [
           'data',
@@ -109,7 +89,7 @@ export function profileBridge(args: ProfileBridgeArgs, clientIds: typeof pageCli
       post({
         ok: false,
         stage: 'browser_context_fetch',
-        error_name: error && (error as Loose).name ? String((error as Loose).name) : '',
+        error_name: errorName(error),
         message: errorMessage(error),
         page_origin: location.origin,
         page_path: location.pathname,

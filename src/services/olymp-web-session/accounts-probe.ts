@@ -3,8 +3,8 @@ import { errorTypeName, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import { accountsProbeBridge } from '../bridges/accounts-probe-bridge.ts';
-import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
-import { pageScript } from '../bridges/page-script.ts';
+import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
+import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
 import { APP_FAILURE_STAGE, RESPONSE_SHAPE_STAGE } from './profile-read.ts';
@@ -13,11 +13,11 @@ export const PROBE_TIMEOUT_MS = 12_000;
 const MAX_PAYLOAD_KEYS = 20;
 
 export function accountsProbeScript(requestId: string, gatewayOrigin: string): string {
-  return pageScript(
-    accountsProbeBridge,
-    { requestId, gatewayOrigin, fallbackBuildId: PAGE_FALLBACK_BUILD_ID },
-    pageClientIds,
-  );
+  return gatewayReadScript(accountsProbeBridge, {
+    requestId,
+    gatewayOrigin,
+    fallbackBuildId: PAGE_FALLBACK_BUILD_ID,
+  });
 }
 
 /** The sanitized summary of a probe message: its shape, never the account data. */

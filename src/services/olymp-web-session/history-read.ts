@@ -3,8 +3,8 @@ import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import { historyBridge } from '../bridges/history-bridge.ts';
-import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
-import { pageScript } from '../bridges/page-script.ts';
+import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
+import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
 import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
@@ -31,11 +31,14 @@ export function historyReadScript(
   limit: number,
   cursor: string | null,
 ): string {
-  return pageScript(
-    historyBridge,
-    { requestId, gatewayOrigin, fallbackBuildId: PAGE_FALLBACK_BUILD_ID, accountId, limit, cursor },
-    pageClientIds,
-  );
+  return gatewayReadScript(historyBridge, {
+    requestId,
+    gatewayOrigin,
+    fallbackBuildId: PAGE_FALLBACK_BUILD_ID,
+    accountId,
+    limit,
+    cursor,
+  });
 }
 
 /** The page size the broker accepts: 1 to 100. */

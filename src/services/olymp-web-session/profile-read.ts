@@ -2,8 +2,8 @@ import { oneLine } from '../../core/debug-log.ts';
 import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
-import { pageClientIds, PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
-import { pageScript } from '../bridges/page-script.ts';
+import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
+import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
@@ -34,11 +34,11 @@ export interface ProfileReadOptions {
 
 /** The page script of one profile read. */
 export function profileReadScript(requestId: string, gatewayOrigin: string): string {
-  return pageScript(
-    profileBridge,
-    { requestId, gatewayOrigin, fallbackBuildId: PAGE_FALLBACK_BUILD_ID },
-    pageClientIds,
-  );
+  return gatewayReadScript(profileBridge, {
+    requestId,
+    gatewayOrigin,
+    fallbackBuildId: PAGE_FALLBACK_BUILD_ID,
+  });
 }
 
 /** A name for the JSON type of a decoded value, for the shape report. */
