@@ -1,12 +1,11 @@
 import { oneLine } from '../../core/debug-log.ts';
 import { errorTypeName, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
-import { Completer, withTimeout } from '../../core/notifier.ts';
 import { accountsProbeBridge } from '../bridges/accounts-probe-bridge.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
-import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
+import { awaitPageReply, claimProfileSlot, releaseProfileSlot, type SessionEnv } from './plumbing.ts';
 import { APP_FAILURE_STAGE, RESPONSE_SHAPE_STAGE } from './profile-read.ts';
 
 export const PROBE_TIMEOUT_MS = 12_000;
@@ -57,16 +56,10 @@ export async function probeAccountsListInBrowser(
   if (session.profileReadInProgress) {
     return { ok: false, stage: 'bridge_busy', platform_open: true, secrets_included: false };
   }
-  const requestId = env.nextRequestId();
-  const completer = new Completer<string>();
-  session.pendingProfileRequestId = requestId;
-  session.pendingProfileRead = completer;
+  const { requestId, read } = claimProfileSlot(session, env);
   try {
-    await env.ready;
-    await runUnlessAnswered(completer, () =>
-      session.controller.runScript(accountsProbeScript(requestId, env.settings.brokerGatewayOrigin)),
-    );
-    const message: unknown = JSON.parse(await withTimeout(completer.promise, PROBE_TIMEOUT_MS, env.clock));
+    const script = accountsProbeScript(requestId, env.settings.brokerGatewayOrigin);
+    const message = await awaitPageReply(session, env, read, script, PROBE_TIMEOUT_MS);
     if (!isJsonMap(message)) return { ok: false, stage: RESPONSE_SHAPE_STAGE, secrets_included: false };
     return probeSummary(message);
   } catch (error) {
@@ -89,9 +82,6 @@ export async function probeAccountsListInBrowser(
       secrets_included: false,
     };
   } finally {
-    if (session.pendingProfileRead === completer) {
-      session.pendingProfileRead = undefined;
-      session.pendingProfileRequestId = undefined;
-    }
+    releaseProfileSlot(session, read);
   }
 }

@@ -1,13 +1,13 @@
 import { debugLog, oneLine } from '../../core/debug-log.ts';
 import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
-import { Completer, withTimeout } from '../../core/notifier.ts';
+import { Completer } from '../../core/notifier.ts';
 import { historyBridge } from '../bridges/history-bridge.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
-import { runUnlessAnswered, type SessionEnv } from './plumbing.ts';
+import { awaitPageReply, type SessionEnv } from './plumbing.ts';
 
 export const HISTORY_TIMEOUT_MS = 18_000;
 
@@ -66,13 +66,14 @@ export async function readFttHistoryPage(
   const completer = new Completer<string>();
   session.pendingHistoryReads.set(requestId, completer);
   try {
-    await env.ready;
-    await runUnlessAnswered(completer, () =>
-      session.controller.runScript(
-        historyReadScript(requestId, env.settings.brokerGatewayOrigin, accountId, pageSize, cursor),
-      ),
+    const script = historyReadScript(
+      requestId,
+      env.settings.brokerGatewayOrigin,
+      accountId,
+      pageSize,
+      cursor,
     );
-    const reply: unknown = JSON.parse(await withTimeout(completer.promise, timeout, env.clock));
+    const reply = await awaitPageReply(session, env, completer, script, timeout);
     if (!isJsonMap(reply)) {
       throw new OlympWebSessionException('Olymp trade history response had an unexpected shape.');
     }

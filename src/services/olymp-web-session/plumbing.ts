@@ -3,7 +3,7 @@ import { debugLog, oneLine } from '../../core/debug-log.ts';
 import { errorText } from '../../core/errors.ts';
 import { isJsonMap, textOf, tryDecodeJson } from '../../core/json.ts';
 import type { Clock } from '../../platform/clock.ts';
-import type { Completer } from '../../core/notifier.ts';
+import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { NavigationDecision } from '../../platform/web-view.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 
@@ -82,6 +82,42 @@ export async function runUnlessAnswered(read: Completer<string>, run: () => Prom
     await run();
   } catch (error) {
     if (!read.isCompleted) throw error;
+  }
+}
+
+/**
+ * Runs a read's page script once the web view is set up, and decodes the answer the script posts within
+ * the time-out.
+ */
+export async function awaitPageReply(
+  session: OlympWebSession,
+  env: SessionEnv,
+  read: Completer<string>,
+  script: string,
+  timeoutMs: number,
+): Promise<unknown> {
+  await env.ready;
+  await runUnlessAnswered(read, () => session.controller.runScript(script));
+  return JSON.parse(await withTimeout(read.promise, timeoutMs, env.clock));
+}
+
+/** Takes the one slot that a profile read and an accounts probe share: a new request id and its answer. */
+export function claimProfileSlot(
+  session: OlympWebSession,
+  env: SessionEnv,
+): { requestId: string; read: Completer<string> } {
+  const requestId = env.nextRequestId();
+  const read = new Completer<string>();
+  session.pendingProfileRequestId = requestId;
+  session.pendingProfileRead = read;
+  return { requestId, read };
+}
+
+/** Frees the profile slot while this read still holds it, so an answer that comes later is ignored. */
+export function releaseProfileSlot(session: OlympWebSession, read: Completer<string>): void {
+  if (session.pendingProfileRead === read) {
+    session.pendingProfileRead = undefined;
+    session.pendingProfileRequestId = undefined;
   }
 }
 

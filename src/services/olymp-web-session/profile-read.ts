@@ -1,13 +1,19 @@
 import { oneLine } from '../../core/debug-log.ts';
 import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
-import { Completer, withTimeout } from '../../core/notifier.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
-import { logWebAuthReport, runUnlessAnswered, webAuthReport, type SessionEnv } from './plumbing.ts';
+import {
+  awaitPageReply,
+  claimProfileSlot,
+  logWebAuthReport,
+  releaseProfileSlot,
+  webAuthReport,
+  type SessionEnv,
+} from './plumbing.ts';
 
 export const PLATFORM_TIMEOUT_MS = 10_000;
 export const PROFILE_TIMEOUT_MS = 20_000;
@@ -136,17 +142,10 @@ export async function readAuthenticatedProfile(
   // it is, so a reset that ran during the read keeps the session unverified.
   session.lastError = undefined;
   session.lastDiagnostics = undefined;
-  const requestId = env.nextRequestId();
-  const completer = new Completer<string>();
-  session.pendingProfileRequestId = requestId;
-  session.pendingProfileRead = completer;
+  const { requestId, read } = claimProfileSlot(session, env);
   try {
-    await env.ready;
-    await runUnlessAnswered(completer, () =>
-      session.controller.runScript(profileReadScript(requestId, env.settings.brokerGatewayOrigin)),
-    );
-    const text = await withTimeout(completer.promise, timeout, env.clock);
-    const reply: unknown = JSON.parse(text);
+    const script = profileReadScript(requestId, env.settings.brokerGatewayOrigin);
+    const reply = await awaitPageReply(session, env, read, script, timeout);
     if (!isJsonMap(reply)) {
       fail(
         session,
@@ -190,10 +189,7 @@ export async function readAuthenticatedProfile(
       true,
     );
   } finally {
-    if (session.pendingProfileRead === completer) {
-      session.pendingProfileRead = undefined;
-      session.pendingProfileRequestId = undefined;
-    }
+    releaseProfileSlot(session, read);
   }
 }
 
