@@ -1,5 +1,6 @@
-import { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import { pageClientIds } from './page-client-ids.ts';
 import { pageScript, withNameShim } from './page-script.ts';
+import { pageFrames, pageSocketAddress } from './page-socket.ts';
 import type { FeedSocketArgs } from './read-only-feed.ts';
 import { readOnlyFeedPage } from './read-only-feed.ts';
 
@@ -19,6 +20,7 @@ export function crossMarketFeedPage(
   feed: typeof readOnlyFeedPage,
   clientIds: typeof pageClientIds,
   socketAddress: typeof pageSocketAddress,
+  framesOf: typeof pageFrames,
 ): boolean {
   return feed(
     {
@@ -32,12 +34,13 @@ export function crossMarketFeedPage(
     },
     clientIds,
     socketAddress,
+    framesOf,
   );
 }
 
 /** The cross feed script text for the broker page. */
 export function crossMarketFeedScript(args: CrossMarketFeedArgs): string {
   return withNameShim(
-    pageScript(crossMarketFeedPage, args, readOnlyFeedPage, pageClientIds, pageSocketAddress),
+    pageScript(crossMarketFeedPage, args, readOnlyFeedPage, pageClientIds, pageSocketAddress, pageFrames),
   );
 }

@@ -1,5 +1,6 @@
-import { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import { pageClientIds } from './page-client-ids.ts';
 import { pageScript, withNameShim } from './page-script.ts';
+import { pageFrames, pageSocketAddress } from './page-socket.ts';
 import type { FeedSocketArgs } from './read-only-feed.ts';
 import { readOnlyFeedPage } from './read-only-feed.ts';
 
@@ -15,6 +16,7 @@ export function homeChartBridge(
   feed: typeof readOnlyFeedPage,
   clientIds: typeof pageClientIds,
   socketAddress: typeof pageSocketAddress,
+  framesOf: typeof pageFrames,
 ): boolean {
   return feed(
     {
@@ -28,10 +30,13 @@ export function homeChartBridge(
     },
     clientIds,
     socketAddress,
+    framesOf,
   );
 }
 
 /** The home chart script text for the broker page. */
 export function homeChartScript(args: HomeChartBridgeArgs): string {
-  return withNameShim(pageScript(homeChartBridge, args, readOnlyFeedPage, pageClientIds, pageSocketAddress));
+  return withNameShim(
+    pageScript(homeChartBridge, args, readOnlyFeedPage, pageClientIds, pageSocketAddress, pageFrames),
+  );
 }

@@ -75,17 +75,3 @@ export function pageClientIds(fallbackBuildId: string): PageClientIds {
     os: mobile ? `android@${version && version[1] ? version[1] : '16'}` : 'unknown@0',
   };
 }
-
-/**
- * Page side: the broker socket address, the client ids in its query. Runs inside the page, so it refers
- * to nothing outside itself.
- */
-export function pageSocketAddress(wsOrigin: string, ids: PageClientIds): string {
-  const origin = String(wsOrigin).replace(/\/+$/, '');
-  return (
-    `${origin}/otp?cid_ver=1` +
-    `&cid_app=${encodeURIComponent(ids.app)}` +
-    `&cid_device=${encodeURIComponent(ids.device)}` +
-    `&cid_os=${encodeURIComponent(ids.os)}`
-  );
-}

@@ -1,4 +1,5 @@
-import type { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import type { pageClientIds } from './page-client-ids.ts';
+import type { pageFrames, pageSocketAddress } from './page-socket.ts';
 
 /** Where a feed's socket goes and how it identifies itself. */
 export interface FeedSocketArgs {
@@ -42,6 +43,7 @@ export function readOnlyFeedPage(
   args: ReadOnlyFeedArgs,
   clientIds: typeof pageClientIds,
   socketAddress: typeof pageSocketAddress,
+  framesOf: typeof pageFrames,
 ): boolean {
   type Loose = Record<string, unknown>;
   type Candle = { t: number; open: number; high: number; low: number; close: number };
@@ -173,15 +175,7 @@ export function readOnlyFeedPage(
     }
   };
   const onMessage = (event: MessageEvent): void => {
-    if (typeof event.data !== 'string') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    const frames = Array.isArray(parsed) ? parsed : [parsed];
-    for (const frame of frames) {
+    for (const frame of framesOf(event.data)) {
       if (!isRow(frame) || !Array.isArray(frame['d'])) continue;
       const rows = frame['d'] as unknown[];
       const e = Number(frame['e']);

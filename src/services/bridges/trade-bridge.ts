@@ -1,5 +1,6 @@
-import { pageClientIds, pageSocketAddress } from './page-client-ids.ts';
+import { pageClientIds } from './page-client-ids.ts';
 import { pageScript, withNameShim } from './page-script.ts';
+import { pageFrames, pageSocketAddress } from './page-socket.ts';
 import type { PageCandle, PageQuote, PendingOrder } from './trade-bridge-rules.ts';
 import {
   applyQuoteToCandles,
@@ -50,6 +51,7 @@ export function tradeBridgePage(
   args: TradeBridgeArgs,
   clientIds: typeof pageClientIds,
   socketAddress: typeof pageSocketAddress,
+  framesOf: typeof pageFrames,
   applyQuote: typeof applyQuoteToCandles,
   fastRule: typeof fastDirection,
   flowRule: typeof flowDirection,
@@ -832,15 +834,7 @@ export function tradeBridgePage(
     post({ type: 'socket_open', cid_app: ids.app, cid_device: ids.device, cid_os: ids.os });
   };
   socket.onmessage = (event: MessageEvent) => {
-    if (typeof event.data !== 'string') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    const frames = Array.isArray(parsed) ? parsed : [parsed];
-    for (const frame of frames) {
+    for (const frame of framesOf(event.data)) {
       if (!isRow(frame)) continue;
       try {
         onFrame(frame);
@@ -910,6 +904,7 @@ export function tradeBridgeScript(args: TradeBridgeArgs): string {
       args,
       pageClientIds,
       pageSocketAddress,
+      pageFrames,
       applyQuoteToCandles,
       fastDirection,
       flowDirection,
