@@ -18,7 +18,7 @@ export function historyBridge(
   clientIds: typeof pageClientIds,
 ): boolean {
   type Loose = Record<string, unknown>;
-  const { post, request, errorName, errorMessage } = gateway(
+  const { post, request, replyJson, errorName, errorMessage } = gateway(
     args,
     'QvHistoryBridge',
     '[QV][HistoryBridge] ',
@@ -38,14 +38,8 @@ export function historyBridge(
         });
         return;
       }
-      const text = await response.text();
-      let reply: unknown;
-      try {
-        reply = JSON.parse(text);
-      } catch (error) {
-        post({ ok: false, stage: 'history_json', status: response.status, message: errorMessage(error) });
-        return;
-      }
+      const reply = await replyJson(response, 'history_json');
+      if (reply === undefined) return;
       const values: Loose = typeof reply === 'object' && reply !== null ? (reply as Loose) : {};
       const nextCursor = values['next_cursor'];
       post({

@@ -15,6 +15,11 @@ export interface PageGateway {
   post(message: Record<string, unknown>): void;
   /** POSTs the JSON body to the gateway path with the page's cookies and the client metadata headers. */
   request(path: string, body: unknown): Promise<Response>;
+  /**
+   * The response body decoded as JSON; when it does not parse, posts `stage` with the status and the
+   * parse error's text and gives undefined.
+   */
+  replyJson(response: Response, stage: string): Promise<unknown>;
   /** The error's name as text, else empty text. */
   errorName(error: unknown): string;
   /** The error's text, first 300 characters. */
@@ -37,15 +42,18 @@ export function pageGateway(
     channelName
   ];
   let ids: PageClientIds | null = null;
+  const post = (message: Loose): void => {
+    const out: Loose = Object.assign({}, message, { request_id: args.requestId });
+    try {
+      channel!.postMessage(JSON.stringify(out));
+    } catch (error) {
+      if (consoleTag !== null) console.log(`${consoleTag}${String(error)}`);
+    }
+  };
+  const errorMessage = (error: unknown): string =>
+    String(error && (error as Loose).message ? (error as Loose).message : error).slice(0, 300);
   return {
-    post: (message: Loose): void => {
-      const out: Loose = Object.assign({}, message, { request_id: args.requestId });
-      try {
-        channel!.postMessage(JSON.stringify(out));
-      } catch (error) {
-        if (consoleTag !== null) console.log(`${consoleTag}${String(error)}`);
-      }
-    },
+    post,
     request: (path: string, body: unknown): Promise<Response> => {
       if (ids === null) ids = clientIds(args.fallbackBuildId);
       return fetch(args.gatewayOrigin + path, {
@@ -62,10 +70,18 @@ export function pageGateway(
         body: JSON.stringify(body),
       });
     },
+    replyJson: async (response: Response, stage: string): Promise<unknown> => {
+      const text = await response.text();
+      try {
+        return JSON.parse(text);
+      } catch (error) {
+        post({ ok: false, stage, status: response.status, message: errorMessage(error) });
+        return undefined;
+      }
+    },
     errorName: (error: unknown): string =>
       error && (error as Loose).name ? String((error as Loose).name) : '',
-    errorMessage: (error: unknown): string =>
-      String(error && (error as Loose).message ? (error as Loose).message : error).slice(0, 300),
+    errorMessage,
   };
 }
 

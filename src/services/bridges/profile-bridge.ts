@@ -13,7 +13,7 @@ export function profileBridge(
   clientIds: typeof pageClientIds,
 ): boolean {
   type Loose = Record<string, unknown>;
-  const { post, request, errorName, errorMessage } = gateway(
+  const { post, request, replyJson, errorName, errorMessage } = gateway(
     args,
     'QvProfileBridge',
     '[QV][ProfileBridge] ',
@@ -45,14 +45,8 @@ export function profileBridge(
         });
         return;
       }
-      const text = await response.text();
-      let reply: unknown;
-      try {
-        reply = JSON.parse(text);
-      } catch (error) {
-        post({ ok: false, stage: 'user_values_json', status: response.status, message: errorMessage(error) });
-        return;
-      }
+      const reply = await replyJson(response, 'user_values_json');
+      if (reply === undefined) return;
       const values: Loose = isObject(reply) ? reply : {};
       const data = reply && values['data'] ? values['data'] : null;
       if (data === null || !(data as Loose)['id']) {
