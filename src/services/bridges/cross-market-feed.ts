@@ -1,8 +1,10 @@
-import { pageClientIds } from './page-client-ids.ts';
-import { pageScript, withNameShim } from './page-script.ts';
-import { pageFrames, pageSocketAddress } from './page-socket.ts';
-import type { FeedSocketArgs } from './read-only-feed.ts';
-import { readOnlyFeedPage } from './read-only-feed.ts';
+import type {
+  FeedSocketArgs,
+  readOnlyFeedPage,
+  ReadOnlyFeedHelpers,
+  ReadOnlyFeedSettings,
+} from './read-only-feed.ts';
+import { readOnlyFeedScript } from './read-only-feed.ts';
 
 /** Fallback build id of the read-only cross-market feed, used when the page shows none. */
 export const CROSS_FEED_FALLBACK_BUILD_ID = 'web@OlympTrade@10.3.0@qv-cross-feed';
@@ -18,29 +20,19 @@ export type CrossMarketFeedArgs = FeedSocketArgs;
 export function crossMarketFeedPage(
   args: CrossMarketFeedArgs,
   feed: typeof readOnlyFeedPage,
-  clientIds: typeof pageClientIds,
-  socketAddress: typeof pageSocketAddress,
-  framesOf: typeof pageFrames,
+  ...helpers: ReadOnlyFeedHelpers
 ): boolean {
-  return feed(
-    {
-      wsOrigin: args.wsOrigin,
-      fallbackBuildId: args.fallbackBuildId,
-      globalName: '__qvCrossMarketReadOnlyV1',
-      snapshotCandles: 600,
-      closeReason: 'cross feed closed',
-      uniqueTimes: true,
-      repeatHistoryAfterMs: 1000,
-    },
-    clientIds,
-    socketAddress,
-    framesOf,
-  );
+  const settings: ReadOnlyFeedSettings = {
+    globalName: '__qvCrossMarketReadOnlyV1',
+    snapshotCandles: 600,
+    closeReason: 'cross feed closed',
+    uniqueTimes: true,
+    repeatHistoryAfterMs: 1000,
+  };
+  return feed({ ...args, ...settings }, ...helpers);
 }
 
 /** The cross feed script text for the broker page. */
 export function crossMarketFeedScript(args: CrossMarketFeedArgs): string {
-  return withNameShim(
-    pageScript(crossMarketFeedPage, args, readOnlyFeedPage, pageClientIds, pageSocketAddress, pageFrames),
-  );
+  return readOnlyFeedScript(crossMarketFeedPage, args);
 }

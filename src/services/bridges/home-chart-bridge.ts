@@ -1,8 +1,10 @@
-import { pageClientIds } from './page-client-ids.ts';
-import { pageScript, withNameShim } from './page-script.ts';
-import { pageFrames, pageSocketAddress } from './page-socket.ts';
-import type { FeedSocketArgs } from './read-only-feed.ts';
-import { readOnlyFeedPage } from './read-only-feed.ts';
+import type {
+  FeedSocketArgs,
+  readOnlyFeedPage,
+  ReadOnlyFeedHelpers,
+  ReadOnlyFeedSettings,
+} from './read-only-feed.ts';
+import { readOnlyFeedScript } from './read-only-feed.ts';
 
 export type HomeChartBridgeArgs = FeedSocketArgs;
 
@@ -14,29 +16,19 @@ export type HomeChartBridgeArgs = FeedSocketArgs;
 export function homeChartBridge(
   args: HomeChartBridgeArgs,
   feed: typeof readOnlyFeedPage,
-  clientIds: typeof pageClientIds,
-  socketAddress: typeof pageSocketAddress,
-  framesOf: typeof pageFrames,
+  ...helpers: ReadOnlyFeedHelpers
 ): boolean {
-  return feed(
-    {
-      wsOrigin: args.wsOrigin,
-      fallbackBuildId: args.fallbackBuildId,
-      globalName: '__qvHomeChartViewOnlyV2',
-      snapshotCandles: 180,
-      closeReason: 'home chart hidden',
-      uniqueTimes: false,
-      repeatHistoryAfterMs: 0,
-    },
-    clientIds,
-    socketAddress,
-    framesOf,
-  );
+  const settings: ReadOnlyFeedSettings = {
+    globalName: '__qvHomeChartViewOnlyV2',
+    snapshotCandles: 180,
+    closeReason: 'home chart hidden',
+    uniqueTimes: false,
+    repeatHistoryAfterMs: 0,
+  };
+  return feed({ ...args, ...settings }, ...helpers);
 }
 
 /** The home chart script text for the broker page. */
 export function homeChartScript(args: HomeChartBridgeArgs): string {
-  return withNameShim(
-    pageScript(homeChartBridge, args, readOnlyFeedPage, pageClientIds, pageSocketAddress, pageFrames),
-  );
+  return readOnlyFeedScript(homeChartBridge, args);
 }

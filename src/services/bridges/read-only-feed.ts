@@ -1,5 +1,6 @@
-import type { pageClientIds } from './page-client-ids.ts';
-import type { pageFrames, pageSocketAddress } from './page-socket.ts';
+import { pageClientIds } from './page-client-ids.ts';
+import { pageScript, withNameShim } from './page-script.ts';
+import { pageFrames, pageSocketAddress } from './page-socket.ts';
 
 /** Where a feed's socket goes and how it identifies itself. */
 export interface FeedSocketArgs {
@@ -25,6 +26,16 @@ export interface ReadOnlyFeedArgs extends FeedSocketArgs {
   readonly repeatHistoryAfterMs: number;
 }
 
+/** What sets one read-only feed apart from another. */
+export type ReadOnlyFeedSettings = Omit<ReadOnlyFeedArgs, keyof FeedSocketArgs>;
+
+/** The page helpers a read-only feed is given after its arguments. */
+export type ReadOnlyFeedHelpers = [
+  clientIds: typeof pageClientIds,
+  socketAddress: typeof pageSocketAddress,
+  framesOf: typeof pageFrames,
+];
+
 /** The operations of a read-only feed's page global. */
 export interface ReadOnlyPageFeed {
   alive(): boolean;
@@ -39,12 +50,8 @@ export interface ReadOnlyPageFeed {
  * is reused with its selection. It never touches the trade bridge or the page's own subscriptions,
  * posts nothing (the app polls its snapshot) and never reconnects by itself. Returns true.
  */
-export function readOnlyFeedPage(
-  args: ReadOnlyFeedArgs,
-  clientIds: typeof pageClientIds,
-  socketAddress: typeof pageSocketAddress,
-  framesOf: typeof pageFrames,
-): boolean {
+export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFeedHelpers): boolean {
+  const [clientIds, socketAddress, framesOf] = helpers;
   type Loose = Record<string, unknown>;
   type Candle = { t: number; open: number; high: number; low: number; close: number };
   type Quote = { p: string; q: number; t: number };
@@ -255,4 +262,17 @@ export function readOnlyFeedPage(
     },
   };
   return true;
+}
+
+/**
+ * The script text of a feed's page entry: a function that hands its socket arguments, with its own
+ * settings, to the read-only feed.
+ */
+export function readOnlyFeedScript(
+  entry: (args: FeedSocketArgs, feed: typeof readOnlyFeedPage, ...helpers: ReadOnlyFeedHelpers) => boolean,
+  args: FeedSocketArgs,
+): string {
+  return withNameShim(
+    pageScript(entry, args, readOnlyFeedPage, pageClientIds, pageSocketAddress, pageFrames),
+  );
 }
