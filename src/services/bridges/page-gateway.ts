@@ -1,6 +1,6 @@
 import type { PageClientIds } from './page-client-ids.ts';
 import { pageClientIds } from './page-client-ids.ts';
-import { pageScript } from './page-script.ts';
+import { pageScript, withNameShim } from './page-script.ts';
 
 /** What every gateway read script is given. */
 export interface GatewayReadArgs {
@@ -90,5 +90,5 @@ export function gatewayReadScript<A extends GatewayReadArgs>(
   fn: (args: A, gateway: typeof pageGateway, clientIds: typeof pageClientIds) => boolean,
   args: A,
 ): string {
-  return pageScript(fn, args, pageGateway, pageClientIds);
+  return withNameShim(pageScript(fn, args, pageGateway, pageClientIds));
 }
