@@ -1,31 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { QvSettings } from '../core/config.ts';
 import { ArgumentError, StateError } from '../core/errors.ts';
-import { FakeClock, flushMicrotasks } from '../core/fake-clock.ts';
+import { FakeClock } from '../core/fake-clock.ts';
 import { HomeChartFeed } from './home-chart-feed.ts';
-import { OlympWebSession } from './olymp-web-session.ts';
-import {
-  ScriptedWebViews,
-  type ScriptedWebView,
-} from './olymp-web-session/test-support/scripted-web-view.ts';
-
-const settings: QvSettings = {
-  backendBaseUrl: 'https://backend.example/api/v1',
-  brokerWebOrigin: 'https://web.broker.example',
-  brokerApiOrigin: 'https://api.broker.example',
-  brokerGatewayOrigin: 'https://gw.broker.example',
-  brokerWsOrigin: 'wss://ws.broker.example',
-};
+import type { OlympWebSession } from './olymp-web-session.ts';
+import { scriptedSession } from './olymp-web-session/test-support/scripted-session.ts';
+import type { ScriptedWebView } from './olymp-web-session/test-support/scripted-web-view.ts';
 
 let session: OlympWebSession;
 let view: ScriptedWebView;
 let feed: HomeChartFeed;
 
 beforeEach(async () => {
-  const views = new ScriptedWebViews();
-  session = new OlympWebSession({ webViews: views, clock: new FakeClock(), settings });
-  await flushMicrotasks();
-  view = views.created[0]!;
+  ({ session, view } = await scriptedSession(new FakeClock()));
   view.finishLoad('https://web.broker.example/platform');
   session.profileVerified = true;
   feed = new HomeChartFeed(session);

@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QvSettings } from '../core/config.ts';
 import { captureDebugLog } from '../core/debug-log.ts';
 import { FakeClock, flushMicrotasks } from '../core/fake-clock.ts';
 import { Completer } from '../core/notifier.ts';
-import { OlympWebSession, OlympWebSessionException } from './olymp-web-session.ts';
-import {
-  scriptArgs,
-  ScriptedWebViews,
-  type ScriptedWebView,
-} from './olymp-web-session/test-support/scripted-web-view.ts';
+import { type OlympWebSession, OlympWebSessionException } from './olymp-web-session.ts';
+import { scriptArgs, type ScriptedWebView } from './olymp-web-session/test-support/scripted-web-view.ts';
+import { scriptedSession, settle } from './olymp-web-session/test-support/scripted-session.ts';
 
-const settings: QvSettings = {
-  backendBaseUrl: 'https://backend.example/api/v1',
-  brokerWebOrigin: 'https://web.broker.example',
-  brokerApiOrigin: 'https://api.broker.example',
-  brokerGatewayOrigin: 'https://gw.broker.example',
-  brokerWsOrigin: 'wss://ws.broker.example',
-};
 const PLATFORM = 'https://web.broker.example/platform';
 
 let clock: FakeClock;
@@ -26,10 +15,7 @@ let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  const views = new ScriptedWebViews();
-  session = new OlympWebSession({ webViews: views, clock, settings });
-  await flushMicrotasks();
-  view = views.created[0]!;
+  ({ session, view } = await scriptedSession(clock));
   log = captureDebugLog();
 });
 
@@ -41,14 +27,6 @@ function answerProfile(reply: Record<string, unknown>): void {
     const { requestId } = scriptArgs(script);
     view.post('QvProfileBridge', JSON.stringify({ ...reply, request_id: requestId }));
   };
-}
-
-/** A read's outcome without an unhandled rejection while fake time runs. */
-function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  return promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
 }
 
 async function errorOf(promise: Promise<unknown>): Promise<OlympWebSessionException> {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QvSettings } from '../../core/config.ts';
 import { captureDebugLog } from '../../core/debug-log.ts';
 import { FakeClock, flushMicrotasks } from '../../core/fake-clock.ts';
 import type { JsonMap } from '../../core/json.ts';
-import { OlympWebSession, OlympWebSessionException } from '../olymp-web-session.ts';
-import { ScriptedWebViews, type ScriptedWebView } from './test-support/scripted-web-view.ts';
+import { type OlympWebSession, OlympWebSessionException } from '../olymp-web-session.ts';
+import { scriptedSession, settle } from './test-support/scripted-session.ts';
+import type { ScriptedWebView } from './test-support/scripted-web-view.ts';
 import {
   CANCEL_FAST_SCRIPT,
   CANCEL_FLOW_SCRIPT,
@@ -13,13 +13,6 @@ import {
   STATUS_SCRIPT,
 } from './trade-bridge-host.ts';
 
-const settings: QvSettings = {
-  backendBaseUrl: 'https://backend.example/api/v1',
-  brokerWebOrigin: 'https://web.broker.example',
-  brokerApiOrigin: 'https://api.broker.example',
-  brokerGatewayOrigin: 'https://gw.broker.example',
-  brokerWsOrigin: 'wss://ws.broker.example',
-};
 const PLATFORM = 'https://web.broker.example/platform';
 const ACCOUNT = 70_001_001;
 
@@ -31,10 +24,7 @@ let events: JsonMap[];
 
 beforeEach(async () => {
   clock = new FakeClock();
-  const views = new ScriptedWebViews();
-  session = new OlympWebSession({ webViews: views, clock, settings });
-  await flushMicrotasks();
-  view = views.created[0]!;
+  ({ session, view } = await scriptedSession(clock));
   log = captureDebugLog();
   events = [];
   session.tradeEvents.listen((event) => events.push(event));
@@ -50,13 +40,6 @@ function bridgeUp(): void {
 
 function post(message: unknown): void {
   view.post('QvTradeBridge', typeof message === 'string' ? message : JSON.stringify(message));
-}
-
-function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  return promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
