@@ -8,7 +8,7 @@ import { QvException } from '../core/errors.ts';
 export interface SecureKeyValueStore {
   /** The stored text, or undefined when the key is absent. */
   read(key: string): Promise<string | undefined>;
-  /** Stores the text; null or undefined deletes the key. */
+  /** Stores the text; null or undefined deletes the key. A value past the payload limit is refused. */
   write(key: string, value: string | null | undefined): Promise<void>;
   /** Deleting an absent key is not an error. */
   delete(key: string): Promise<void>;

@@ -1,12 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorageException } from '../secure-storage.ts';
 import { EncryptedFileStore, forgetStoreKeysForTests } from './encrypted-file-store.ts';
 import type { KeyringAccess } from './store-key.ts';
+import { compileForNode } from './test-support/compile-for-node.ts';
 
 let dir: string;
 let path: string;
@@ -99,6 +100,43 @@ describe('encrypted file store', () => {
     expect(await fs.readFile(path)).toEqual(bytes);
   });
 
+  it.each([
+    ['key file', 'the keyring', 'no keyring', 1],
+    ['key file', 'the keyring', 'an empty keyring', 1],
+    ['keyring', 'the key file', 'its keyring', 2],
+  ] as const)(
+    'says a store sealed under its %s is damaged when its header names %s (%s)',
+    async (_sealed, _named, keyringKind, flippedTo) => {
+      const keyring = keyringKind === 'no keyring' ? null : new MemoryKeyring();
+      await fileStore(keyringKind === 'its keyring' ? keyring : null).write('device_private', 'seed');
+      const raw = await fs.readFile(path);
+      raw[4] = flippedTo;
+      await fs.writeFile(path, raw);
+      forgetStoreKeysForTests();
+      await expect(fileStore(keyring).read('device_private')).rejects.toThrow(
+        'The secure store file is damaged.',
+      );
+      await expect(fileStore(keyring).write('other', 'x')).rejects.toThrow(
+        'The secure store file is damaged.',
+      );
+      expect(await fs.readFile(path)).toEqual(raw);
+    },
+  );
+
+  it('refuses a value past its limit at write, with the limit in the text, and keeps the old one', async () => {
+    const store = new EncryptedFileStore({ path, keyring: null, maxValueBytes: 1024 });
+    await store.write('offline_shell_v1', 'old');
+    await expect(store.write('offline_shell_v1', 'é'.repeat(513))).rejects.toThrow(
+      new SecureStorageException('A value of the secure store is larger than the limit of 1 KB.'),
+    );
+    await store.write('offline_shell_v1', 'x'.repeat(1024));
+    expect(await store.read('offline_shell_v1')).toHaveLength(1024);
+    await expect(fileStore().write('big', 'x'.repeat(16 * 1024 * 1024 + 1))).rejects.toThrow(
+      'A value of the secure store is larger than the limit of 16 MB.',
+    );
+    expect(await fileStore().read('big')).toBeUndefined();
+  });
+
   it('fails, and keeps the store, when the key file is gone', async () => {
     await fileStore().write('a', '1');
     await fs.rm(`${path}.key`);
@@ -165,4 +203,85 @@ describe('encrypted file store', () => {
     expect(await fileStore(keyring).read('a')).toBe('1');
     expect(keyring.secrets.size).toBe(0);
   });
+});
+
+describe('a fresh store made by processes that die or race', () => {
+  let buildDir: string;
+  let firstWrite: string;
+
+  beforeAll(async () => {
+    buildDir = await fs.mkdtemp(join(tmpdir(), 'qv-store-build-'));
+    firstWrite = await compileForNode(
+      fileURLToPath(new URL('./test-support/first-write.ts', import.meta.url)),
+      buildDir,
+    );
+  });
+
+  afterAll(async () => {
+    await fs.rm(buildDir, { recursive: true, force: true });
+  });
+
+  /** Starts a child making the first write of `storePath`; it is killed `killAfterUs` after it starts writing. */
+  function runChild(storePath: string, value: string, killAfterUs?: number): Promise<'done' | 'killed'> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [firstWrite, storePath, 'device_id', value], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (killAfterUs !== undefined && out.startsWith('go\n') && !child.killed) {
+          const until = process.hrtime.bigint() + BigInt(killAfterUs * 1000);
+          while (process.hrtime.bigint() < until) {
+            // a busy wait: a timer cannot strike inside a write of a few milliseconds
+          }
+          child.kill('SIGKILL');
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (out.includes('done\n')) resolve('done');
+        else if (killAfterUs !== undefined) resolve('killed');
+        else reject(new Error(`the child failed (${String(code)}): ${out}`));
+      });
+    });
+  }
+
+  async function expectUsableStore(storePath: string, written: readonly string[]): Promise<void> {
+    forgetStoreKeysForTests();
+    const store = new EncryptedFileStore({ path: storePath, keyring: null });
+    const found = await store.read('device_id');
+    if (found !== undefined) expect(written).toContain(found);
+    await store.write('probe', 'after');
+    forgetStoreKeysForTests();
+    expect(await new EncryptedFileStore({ path: storePath, keyring: null }).read('probe')).toBe('after');
+  }
+
+  it('is left writable and readable by a later process after a kill at any moment of its first write', async () => {
+    const runs = 200;
+    const outcomes: string[] = [];
+    const parallel = 4;
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        while (next < runs) {
+          const run = next++;
+          const storePath = join(dir, `run-${run}`, 'secure-store.bin');
+          // Delays sweep the whole write, from before its first file operation to after its end.
+          outcomes.push(await runChild(storePath, `value-${run}`, (run * 37) % 4_000));
+          await expectUsableStore(storePath, [`value-${run}`]);
+        }
+      }),
+    );
+    expect(outcomes.filter((o) => o === 'killed').length).toBeGreaterThan(runs / 4);
+  }, 60_000);
+
+  it('gives every process that makes it at the same moment one key', async () => {
+    for (let round = 0; round < 10; round++) {
+      const storePath = join(dir, `race-${round}`, 'secure-store.bin');
+      const values = Array.from({ length: 4 }, (_, i) => `value-${round}-${i}`);
+      await Promise.all(values.map((value) => runChild(storePath, value)));
+      await expectUsableStore(storePath, values);
+    }
+  }, 60_000);
 });

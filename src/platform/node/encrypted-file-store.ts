@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { withKeyLock } from '../../core/key-lock.ts';
+import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../limits.ts';
 import { SecureStorageException, type SecureKeyValueStore } from '../secure-storage.ts';
 import { removeStaleTemporaries, writeFileAtomic, type AtomicFileOps } from './atomic-file.ts';
 import {
@@ -26,6 +27,8 @@ export interface EncryptedFileStoreOptions {
   readonly keyring?: KeyringAccess | null;
   /** For tests that stop a write between the temporary file and the rename. */
   readonly fileOps?: AtomicFileOps;
+  /** The largest value in UTF-8 bytes; a larger one is refused at write. The payload limit when absent. */
+  readonly maxValueBytes?: number;
 }
 
 interface Loaded {
@@ -55,6 +58,10 @@ export class EncryptedFileStore implements SecureKeyValueStore {
   }
 
   async write(key: string, value: string | null | undefined): Promise<void> {
+    const limit = this._options.maxValueBytes ?? PAYLOAD_LIMIT_BYTES;
+    if (typeof value === 'string' && Buffer.byteLength(value, 'utf8') > limit) {
+      throw new SecureStorageException(payloadLimitMessage('A value of the secure store', limit));
+    }
     await this._change((entries) => {
       if (value === null || value === undefined) return entries.delete(key);
       if (entries.get(key) === value) return false;
@@ -112,19 +119,14 @@ export class EncryptedFileStore implements SecureKeyValueStore {
     if (!source || bytes.length < HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) {
       throw new SecureStorageException('The secure store file is not in a known format.');
     }
-    const { key } = await this._existingKey(source);
     let plain: Buffer;
     try {
-      const nonce = bytes.subarray(HEADER_LENGTH, HEADER_LENGTH + NONCE_LENGTH);
-      const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-      decipher.setAAD(bytes.subarray(0, HEADER_LENGTH));
-      decipher.setAuthTag(bytes.subarray(bytes.length - TAG_LENGTH));
-      plain = Buffer.concat([
-        decipher.update(bytes.subarray(HEADER_LENGTH + NONCE_LENGTH, bytes.length - TAG_LENGTH)),
-        decipher.final(),
-      ]);
-    } catch {
-      throw new SecureStorageException('The secure store could not be decrypted.');
+      plain = decryptStore(bytes, (await this._existingKey(source)).key);
+    } catch (error) {
+      // A header that names the wrong key source sends the reader to the wrong key: that is damage too.
+      if (await this._sealedUnderOtherSource(bytes, source))
+        throw new SecureStorageException('The secure store file is damaged.');
+      throw error;
     }
     let parsed: unknown;
     try {
@@ -140,6 +142,20 @@ export class EncryptedFileStore implements SecureKeyValueStore {
       if (typeof value === 'string') entries.set(name, value);
     }
     return { entries, source };
+  }
+
+  /** Whether the file decrypts once its header names the other key source, whose key exists. */
+  private async _sealedUnderOtherSource(bytes: Buffer, source: StoreKeySource): Promise<boolean> {
+    const other: StoreKeySource = source === 'file' ? 'keyring' : 'file';
+    try {
+      const key = await loadStoreKey(await this._keyOptions(), other);
+      const repaired = Buffer.from(bytes);
+      repaired[MAGIC.length] = SOURCE_BYTE[other];
+      decryptStore(repaired, key);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async _existingKey(source: StoreKeySource): Promise<{ key: Uint8Array; source: StoreKeySource }> {
@@ -163,6 +179,21 @@ export class EncryptedFileStore implements SecureKeyValueStore {
     this._keyring ??=
       this._options.keyring === undefined ? detectKeyring() : Promise.resolve(this._options.keyring);
     return { storePath: this.path, keyFilePath: `${this.path}.key`, keyring: await this._keyring };
+  }
+}
+
+function decryptStore(bytes: Buffer, key: Uint8Array): Buffer {
+  try {
+    const nonce = bytes.subarray(HEADER_LENGTH, HEADER_LENGTH + NONCE_LENGTH);
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+    decipher.setAAD(bytes.subarray(0, HEADER_LENGTH));
+    decipher.setAuthTag(bytes.subarray(bytes.length - TAG_LENGTH));
+    return Buffer.concat([
+      decipher.update(bytes.subarray(HEADER_LENGTH + NONCE_LENGTH, bytes.length - TAG_LENGTH)),
+      decipher.final(),
+    ]);
+  } catch {
+    throw new SecureStorageException('The secure store could not be decrypted.');
   }
 }
 

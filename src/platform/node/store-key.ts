@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { SecureStorageException } from '../secure-storage.ts';
+import { removeStaleTemporaries, syncDirectory, temporaryPathFor } from './atomic-file.ts';
 
 /** Where the key of the encrypted store lives; the store's header records which one was used. */
 export type StoreKeySource = 'keyring' | 'file';
@@ -99,22 +100,81 @@ async function readKeyFile(path: string): Promise<Uint8Array | undefined> {
   }
 }
 
+/** How long a store being made waits for a key file that another writer has not finished. */
+const KEY_FILE_SETTLE_MS = 2_000;
+const KEY_FILE_POLL_MS = 25;
+
+/**
+ * The key file of a store being made. Key files are only ever linked into place whole, but one that an
+ * older writer is still filling may be seen short or empty; it is read again until whole or too late.
+ */
+async function readSettledKeyFile(path: string): Promise<Uint8Array | undefined> {
+  const deadline = Date.now() + KEY_FILE_SETTLE_MS;
+  for (;;) {
+    try {
+      return await readKeyFile(path);
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, KEY_FILE_POLL_MS));
+    }
+  }
+}
+
+/** Errors of a file system that keeps no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Makes the key file so that it is either absent or whole, whatever moment a crash strikes: the key goes
+ * to a flushed temporary file, which is linked into place (a link never replaces a file another process
+ * made meanwhile), then the directory is flushed. When another process made it first, its key is used.
+ */
 async function createKeyFile(path: string): Promise<Uint8Array> {
-  await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const key = new Uint8Array(randomBytes(32));
+  let temp: string | undefined;
   try {
-    const handle = await fs.open(path, 'wx', 0o600);
+    await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await removeStaleTemporaries(path);
+    temp = temporaryPathFor(path);
+    const handle = await fs.open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(`${Buffer.from(key).toString('base64')}\n`);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return key;
+    const placed = await placeWithoutReplacing(temp, path);
+    await fs.rm(temp, { force: true });
+    temp = undefined;
+    await syncDirectory(dirname(path));
+    if (placed) return key;
+    const theirs = await readSettledKeyFile(path);
+    if (!theirs) throw new SecureStorageException('The key file of the secure store cannot be written.');
+    return theirs;
   } catch (error) {
-    // Another instance made it first: use that one.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return (await readKeyFile(path))!;
+    if (error instanceof SecureStorageException) throw error;
     throw new SecureStorageException('The key file of the secure store cannot be written.');
+  } finally {
+    if (temp !== undefined) await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Puts the file at `to` unless one is there already; false when one was. */
+async function placeWithoutReplacing(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.link(from, to);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw error;
+  }
+  // Without hard links only a rename is atomic; it is done only while nothing is there.
+  try {
+    await fs.access(to);
+    return false;
+  } catch {
+    await fs.rename(from, to);
+    return true;
   }
 }
 
@@ -144,7 +204,7 @@ export async function loadStoreKey(options: StoreKeyOptions, source: StoreKeySou
 export async function obtainNewStoreKey(
   options: StoreKeyOptions,
 ): Promise<{ key: Uint8Array; source: StoreKeySource }> {
-  const fromFile = await readKeyFile(options.keyFilePath);
+  const fromFile = await readSettledKeyFile(options.keyFilePath);
   if (fromFile) return { key: fromFile, source: 'file' };
   const keyring = options.keyring;
   if (keyring) {
