@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../core/date-time.ts';
 import { StateError, errorText } from '../core/errors.ts';
 import { encodeJson } from '../core/json.ts';
-import { SignalScheduleEntry, type SignalScheduleEntryFields } from '../models/models.ts';
+import {
+  BrokerCandle,
+  BrokerMarketSnapshot,
+  BrokerQuote,
+  SignalScheduleEntry,
+  type SignalScheduleEntryFields,
+} from '../models/models.ts';
 import { MethodConfig, _validate, type MethodConfigFields } from './method-config.ts';
+import { StrategyEngine, strategyInputsFor } from './strategy-engine.ts';
 
 const BASE: MethodConfigFields = {
   strategy: 'qv_cross',
@@ -470,6 +477,176 @@ describe('_validate', () => {
         'Bad state: Automated execution supports only Olymp Demo or Real accounts.',
       );
     }
+  });
+});
+
+describe('_validate of values a strategy or the backend cannot take', () => {
+  const LIMITS_ON: Partial<MethodConfigFields> = {
+    riskManagementEnabled: true,
+    maxAmountRiskEnabled: true,
+    maxCycleLossRiskEnabled: true,
+    maxConsecutiveLossesRiskEnabled: true,
+  };
+
+  it.each<[string, Partial<MethodConfigFields>, string]>([
+    [
+      'a fractional sensitivity',
+      { strategy: 'qv_structure', fractalPeriod: 2.5 },
+      'Strategy sensitivity must be a whole number.',
+    ],
+    [
+      'a fractional ATR period',
+      { strategy: 'qv_supertrend', supertrendAtrPeriod: 10.5 },
+      'ATR period must be a whole number.',
+    ],
+    [
+      'an ATR period that is not a number',
+      { supertrendAtrPeriod: NaN },
+      'ATR period must be a whole number.',
+    ],
+    ['a fractional cross preset', { emaCrossPreset: 1.5 }, 'QV-CROSS preset must be a whole number.'],
+    ['a fractional Max Step', { maxStep: 2.5 }, 'Max Step must be a whole number.'],
+    ['a fractional Total Trade', { maxCycles: 9.5 }, 'Total Trade must be a whole number.'],
+    [
+      'a fractional trade count under martingale, which has no count check',
+      { moneyManagement: 'martingale', maxCycles: 0.5 },
+      'Maximum trades must be a whole number.',
+    ],
+    [
+      'a fractional entry count of VE-DADEDI 24 DUD',
+      { ...SIGNAL, moneyManagement: 'martingale', maxCycles: 1.5 },
+      'QV-SIGNAL entry count must be a whole number.',
+    ],
+    [
+      'fractional consecutive losses with their switch off',
+      { maxConsecutiveLosses: 2.5 },
+      'Maximum consecutive losses must be a whole number.',
+    ],
+    [
+      'fractional failed cycles outside martingale',
+      { maxFailedCycles: 1.5 },
+      'Maximum failed Martingale cycles must be a whole number.',
+    ],
+    ['a fractional entry interval', { entryIntervalSeconds: 59.5 }, 'Entry interval must be a whole number.'],
+    ['a fractional trade duration', { duration: 60.5 }, 'Trade duration must be a whole number.'],
+    [
+      'a fractional timeframe of VE-DADEDI 24 DUD, which has no timeframe check',
+      { ...SIGNAL, strategyTimeframe: 60.5 },
+      'Strategy timeframe must be a whole number.',
+    ],
+    ['a fractional account id', { accountId: 77.5 }, 'Olymp account id must be a whole number.'],
+    ['an infinite Max Step', { maxStep: Infinity }, 'Max Step must be a whole number.'],
+    [
+      "a d'Alembert step that is not a number",
+      { moneyManagement: 'dalembert', multiplier: NaN },
+      'Progression multiplier must be a number.',
+    ],
+    [
+      'a martingale multiplier that is not a number',
+      { moneyManagement: 'martingale', multiplier: NaN },
+      'Progression multiplier must be a number.',
+    ],
+    [
+      'a band multiplier that is not a number',
+      { supertrendMultiplier: NaN },
+      'Band multiplier must be a number.',
+    ],
+    ['an infinite Base Deal Amount', { initialAmount: Infinity }, 'Base Deal Amount must be a number.'],
+    ['Max Deal Amount NaN with its switch off', { maxAmount: NaN }, 'Max Deal Amount must be a number.'],
+    [
+      'Max Deal Amount NaN with its switch on',
+      { ...LIMITS_ON, maxAmount: NaN },
+      'Max Deal Amount must be a number.',
+    ],
+    [
+      'exposure NaN with risk rules off',
+      { maxCycleLoss: NaN, maxCycleLossRiskEnabled: true },
+      'Max Progression Loss Exposure must be a number.',
+    ],
+    [
+      'Max Loss NaN under martingale with its switch off',
+      { moneyManagement: 'martingale', maxSessionLoss: NaN },
+      'Max Loss must be a number.',
+    ],
+    [
+      'Target Profit NaN under anti-martingale with its switch off',
+      { moneyManagement: 'anti_martingale', targetProfit: NaN },
+      'Target Profit must be a number.',
+    ],
+  ])('refuses %s', (_name, overrides, message) => {
+    expect(refusal(cfg(overrides))).toBe(message);
+  });
+
+  it('keeps the order of the range checks for whole values', () => {
+    expect(refusal(cfg({ maxStep: 0, fractalPeriod: 2.5 }))).toBe('Max Step must be between 1 and 20.');
+    expect(refusal(cfg({ maxStep: 2.5, fractalPeriod: 0 }))).toBe('Max Step must be a whole number.');
+  });
+
+  // Every accepted variation of every strategy must evaluate and encode; a value that slips through
+  // shows up here as a throw.
+  const T0 = 1_767_600_000;
+  const candles: BrokerCandle[] = [];
+  let price = 1.1;
+  for (let i = 0; i < 3 * 720; i++) {
+    const swing = Math.sin(i / 7) * 0.002 + Math.sin(i / 53) * 0.004;
+    const open = price;
+    price = 1.1 + swing;
+    candles.push(
+      new BrokerCandle({
+        t: T0 + i * 5,
+        open,
+        close: price,
+        high: Math.max(open, price) + 0.0003,
+        low: Math.min(open, price) - 0.0003,
+      }),
+    );
+  }
+  const snapshot = new BrokerMarketSnapshot({
+    pair: 'EURUSD',
+    tf: 5,
+    candles,
+    quote: new BrokerQuote({ pair: 'EURUSD', t: T0 + candles.length * 5, q: price }),
+  });
+  const evaluator = new StrategyEngine();
+
+  const STRATEGY_BASES: ReadonlyArray<Partial<MethodConfigFields>> = [
+    { strategy: 'qv_fast', strategyTimeframe: 5, duration: 5 },
+    { strategy: 'qv_flow', strategyTimeframe: 15 },
+    { strategy: 'qv_cross' },
+    { strategy: 'qv_structure' },
+    { strategy: 'qv_momentum', strategyTimeframe: 60 },
+    { strategy: 'qv_supertrend' },
+    SIGNAL,
+  ];
+  const METHOD_BASES: ReadonlyArray<Partial<MethodConfigFields>> = [
+    {},
+    { moneyManagement: 'martingale', maxCycles: 0 },
+    { moneyManagement: 'dalembert', multiplier: 0 },
+    LIMITS_ON,
+  ];
+  const NUMERIC_FIELDS = (Object.keys(BASE) as Array<keyof MethodConfigFields>).filter(
+    (key) => typeof BASE[key] === 'number',
+  );
+  const ODD_VALUES = [2.5, 10.5, 0.1, NaN, Infinity, -Infinity, -1, 0, 1, 2, 3, 14, 20, 1e9];
+
+  it('evaluates and encodes every configuration it accepts', () => {
+    let accepted = 0;
+    for (const strategyBase of STRATEGY_BASES) {
+      for (const methodBase of METHOD_BASES) {
+        for (const field of NUMERIC_FIELDS) {
+          for (const value of ODD_VALUES) {
+            const config = cfg({ ...strategyBase, ...methodBase, [field]: value });
+            if (refusal(config) !== undefined) continue;
+            accepted += 1;
+            const what = `${config.strategy} ${config.moneyManagement} ${field}=${value}`;
+            expect(() => evaluator.evaluate(strategyInputsFor(config, snapshot)), what).not.toThrow();
+            expect(() => encodeJson(config.toJson()), what).not.toThrow();
+          }
+        }
+      }
+    }
+    // The sweep is only worth something while most variations pass.
+    expect(accepted).toBeGreaterThan(1000);
   });
 });
 

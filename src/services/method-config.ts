@@ -194,6 +194,16 @@ function refuse(message: string): never {
   throw new StateError(message);
 }
 
+/** Integer fields are written as integers and index candle lists, so a fraction or NaN never passes. */
+function requireWhole(value: number, label: string): void {
+  if (!Number.isSafeInteger(value)) refuse(`${label} must be a whole number.`);
+}
+
+/** A NaN or infinite money value cannot be written into the backend's config object. */
+function requireNumber(value: number, label: string): void {
+  if (!Number.isFinite(value)) refuse(`${label} must be a number.`);
+}
+
 /** Whole minimums without decimals ("15000", "1"), others with two. */
 function minimumText(minimum: number): string {
   return Number.isInteger(minimum) ? String(minimum) : fixedText(minimum, 2);
@@ -201,8 +211,9 @@ function minimumText(minimum: number): string {
 
 /**
  * Accepts a run configuration or fails with a `StateError` naming the first rule it breaks; the checks
- * run in a fixed order and read the configuration only. A value that is not a number (NaN) fails every
- * check it meets.
+ * run in a fixed order and read the configuration only. Every integer field must be a whole number and
+ * every money value a finite number, whatever the switches say, so an accepted configuration always
+ * encodes and never sends a strategy evaluation off its candle lists.
  */
 export function _validate(config: MethodConfig): void {
   const group = config.accountGroup.trim().toLowerCase();
@@ -215,29 +226,45 @@ export function _validate(config: MethodConfig): void {
   if (!(config.initialAmount >= minimum)) {
     refuse(`Base deal amount for ${currency} must be at least ${minimumText(minimum)}.`);
   }
+  requireNumber(config.initialAmount, 'Base Deal Amount');
+  requireWhole(config.accountId, 'Olymp account id');
   const strategy = config.strategy;
   if (!(STRATEGY_IDS as readonly string[]).includes(strategy)) refuse(`Unsupported strategy: ${strategy}.`);
   const method = config.moneyManagement;
 
+  requireNumber(config.maxAmount, 'Max Deal Amount');
   if (config.riskManagementEnabled && config.maxAmountRiskEnabled) {
     if (!(config.maxAmount > 0)) refuse('Max Deal Amount must be positive when enabled.');
     if (!(config.initialAmount <= config.maxAmount)) {
       refuse('Max Deal Amount cannot be below the Base Deal Amount.');
     }
   }
+  requireNumber(config.maxCycleLoss, 'Max Progression Loss Exposure');
   if (config.riskManagementEnabled && config.maxCycleLossRiskEnabled) {
     if (!(config.maxCycleLoss > 0)) refuse('Max Progression Loss Exposure must be positive when enabled.');
     if (!(config.initialAmount <= config.maxCycleLoss)) {
       refuse('Max Progression Loss Exposure cannot be below the Base Deal Amount.');
     }
   }
+  requireNumber(config.maxSessionLoss, 'Max Loss');
   if (config.maxSessionLossRiskActive && !(config.maxSessionLoss > 0)) refuse('Max Loss must be positive.');
+  requireNumber(config.targetProfit, 'Target Profit');
   if (config.targetProfitRiskActive && !(config.targetProfit > 0)) refuse('Target Profit must be positive.');
+  requireNumber(config.multiplier, 'Progression multiplier');
   // d'Alembert treats a multiplier of 0 or less as a step of 1.
   if (!(config.multiplier >= 1) && method !== 'dalembert') {
     refuse('Progression multiplier must be at least 1.0.');
   }
+  requireWhole(config.maxStep, 'Max Step');
   if (!within(config.maxStep, 1, 20)) refuse('Max Step must be between 1 and 20.');
+  requireWhole(
+    config.maxCycles,
+    method === 'fixed'
+      ? 'Total Trade'
+      : strategy === 'qv_signal_24h'
+        ? 'QV-SIGNAL entry count'
+        : 'Maximum trades',
+  );
   if (config.usesTradeCountLimit) {
     if (method === 'fixed') {
       if (!within(config.maxCycles, 1, 500)) refuse('Total Trade must be between 1 and 500.');
@@ -248,6 +275,7 @@ export function _validate(config: MethodConfig): void {
       refuse('Maximum trades must be between 1 and 200.');
     }
   }
+  requireWhole(config.maxConsecutiveLosses, 'Maximum consecutive losses');
   if (
     config.riskManagementEnabled &&
     config.maxConsecutiveLossesRiskEnabled &&
@@ -255,11 +283,15 @@ export function _validate(config: MethodConfig): void {
   ) {
     refuse('Maximum consecutive losses must be between 1 and 20.');
   }
+  requireWhole(config.maxFailedCycles, 'Maximum failed Martingale cycles');
   if (method === 'martingale' && !within(config.maxFailedCycles, 1, 6)) {
     refuse('Maximum failed Martingale cycles must be between 1 and 6.');
   }
+  requireWhole(config.entryIntervalSeconds, 'Entry interval');
   if (!within(config.entryIntervalSeconds, 1, 3600))
     refuse('Entry interval must be between 1 second and 1 hour.');
+  requireWhole(config.duration, 'Trade duration');
+  requireWhole(config.strategyTimeframe, 'Strategy timeframe');
 
   if (strategy === 'qv_fast') {
     if (config.strategyTimeframe !== 5) refuse('QV-FAST is fixed to the 5-second candle timeframe.');
@@ -274,8 +306,12 @@ export function _validate(config: MethodConfig): void {
       refuse('Strategy timeframe must be 1m, 5m, 15m, 30m or 1h.');
     }
   }
+  requireWhole(config.emaCrossPreset, 'QV-CROSS preset');
   if (!within(config.emaCrossPreset, 1, 3)) refuse('QV-CROSS preset must be 1, 2 or 3.');
+  requireWhole(config.fractalPeriod, 'Strategy sensitivity');
   if (!within(config.fractalPeriod, 1, 20)) refuse('Strategy sensitivity must be between 1 and 20.');
+  requireWhole(config.supertrendAtrPeriod, 'ATR period');
+  requireNumber(config.supertrendMultiplier, 'Band multiplier');
 
   if (strategy === 'qv_signal_24h') {
     if (!(config.maxStep <= 3)) refuse('VE-DADEDI 24 DUD Max Step must be 1, 2 or 3.');
