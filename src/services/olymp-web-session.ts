@@ -66,7 +66,11 @@ import {
   readCrossMarketSnapshot,
   readFttMarketSnapshot,
 } from './olymp-web-session/trade-market.ts';
-import { placeFttOrder, type FttOrderOptions } from './olymp-web-session/trade-order-placement.ts';
+import {
+  placeFttOrder,
+  type FttOrderArgs,
+  type FttOrderOptions,
+} from './olymp-web-session/trade-order-placement.ts';
 import {
   resolvePendingFlowMartingaleSettlement,
   waitForFttSettlement,
@@ -74,7 +78,7 @@ import {
 import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
 
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
-export type { FttOrderOptions };
+export type { FttOrderArgs, FttOrderOptions };
 export type { EnsurePlatformOptions, HistoryPageResult, HistoryReadOptions, ProfileReadOptions };
 
 export interface OlympWebSessionDeps {
@@ -316,23 +320,9 @@ export class OlympWebSession {
    * Martingale, scheduled). Answers the accepted deal ("order_uuid", "client_sent_ms", "client_ack_ms",
    * "client_amount", "deal") or, for a timed order the page did not send, its wait answer.
    */
-  placeFttOrder(
-    accountGroup: string,
-    accountId: number,
-    amount: number,
-    reuseReadyBridge: boolean,
-    direction: string,
-    duration: number,
-    pair: string,
-    targetTimeMs?: number,
-    options: FttOrderOptions = {},
-  ): Promise<JsonMap> {
-    return placeFttOrder(
-      this,
-      this._env,
-      { accountGroup, accountId, amount, reuseReadyBridge, direction, duration, pair, targetTimeMs },
-      options,
-      (ack, sent, deal, target) => this._observeTimedDispatch(ack, sent, deal, target),
+  placeFttOrder(args: FttOrderArgs): Promise<JsonMap> {
+    return placeFttOrder(this, this._env, args, (ack, sent, deal, target) =>
+      this._observeTimedDispatch(ack, sent, deal, target),
     );
   }
 

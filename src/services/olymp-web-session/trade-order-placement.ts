@@ -42,17 +42,23 @@ export interface FttOrderOptions {
   readonly timeout?: number;
 }
 
-/** The order as the engine asks for it. */
-export interface FttOrderRequest {
+/** One order as the engine asks for it: the trade, the bridge reuse, and its timed mode if any. */
+export interface FttOrderArgs extends FttOrderOptions {
+  /** "demo" or "real" in any letter case, surrounding blanks allowed. */
   readonly accountGroup: string;
   readonly accountId: number;
   readonly amount: number;
+  /** Skips the bridge check while the bridge is marked ready and the platform page is open. */
   readonly reuseReadyBridge: boolean;
+  /** "up" or "down"; FAST and FLOW orders pass "up" and the page decides. */
   readonly direction: string;
+  /** Seconds. */
   readonly duration: number;
   readonly pair: string;
   /** Epoch ms at which the broker should open the deal; above 0 it feeds the calibration. */
   readonly targetTimeMs?: number | undefined;
+  /** A stop: before the page call nothing is sent; after it, an armed order is cancelled in the page. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 type Mode =
@@ -61,35 +67,31 @@ type Mode =
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 
 /** The checks that run before anything reaches the page; the normalised group. */
-export function validateFttOrder(request: FttOrderRequest, options: FttOrderOptions): string {
-  if (!(request.accountId >= 1)) throw new OlympWebSessionException('A valid Olymp account is required.');
-  const group = request.accountGroup.trim().toLowerCase();
+export function validateFttOrder(order: FttOrderArgs): string {
+  if (!(order.accountId >= 1)) throw new OlympWebSessionException('A valid Olymp account is required.');
+  const group = order.accountGroup.trim().toLowerCase();
   if (group !== 'demo' && group !== 'real') {
     throw new OlympWebSessionException(
       'Automated order execution supports only Olymp Demo or Real accounts.',
     );
   }
-  if (request.direction !== 'up' && request.direction !== 'down') {
+  if (order.direction !== 'up' && order.direction !== 'down') {
     throw new OlympWebSessionException('Direction must be UP or DOWN.');
   }
-  if (!(request.amount > 0) || !(request.duration > 0)) {
+  if (!(order.amount > 0) || !(order.duration > 0)) {
     throw new OlympWebSessionException('Order amount and duration must be positive.');
   }
-  const timed = [
-    options.fastBoundarySeconds,
-    options.flowBoundarySeconds,
-    options.scheduledDispatchAtEpochMs,
-  ];
+  const timed = [order.fastBoundarySeconds, order.flowBoundarySeconds, order.scheduledDispatchAtEpochMs];
   if (timed.filter(given).length > 1) {
     throw new OlympWebSessionException('An order cannot use multiple timed dispatch modes together.');
   }
-  const tf = options.flowTimeframeSeconds;
-  if (given(options.flowBoundarySeconds) && !(tf !== undefined && tf >= 5 && tf % 5 === 0)) {
+  const tf = order.flowTimeframeSeconds;
+  if (given(order.flowBoundarySeconds) && !(tf !== undefined && tf >= 5 && tf % 5 === 0)) {
     throw new OlympWebSessionException('QV-FLOW requires a valid 5-second-aligned strategy timeframe.');
   }
   if (
-    (options.flowMartingaleMode === true || given(options.flowPreviousDealId)) &&
-    !given(options.flowBoundarySeconds)
+    (order.flowMartingaleMode === true || given(order.flowPreviousDealId)) &&
+    !given(order.flowBoundarySeconds)
   ) {
     throw new OlympWebSessionException('QV-FLOW Martingale requires a Flow boundary.');
   }
@@ -106,46 +108,41 @@ export function orderMode(options: FttOrderOptions): Mode {
 }
 
 /** The command object in the page's key order; reals keep a fraction, integers stay integers. */
-export function orderCommand(
-  commandId: string,
-  group: string,
-  request: FttOrderRequest,
-  options: FttOrderOptions,
-): Map<string, unknown> {
+export function orderCommand(commandId: string, group: string, order: FttOrderArgs): Map<string, unknown> {
   const r = (value: number | undefined) => (value === undefined || value === null ? undefined : real(value));
   const i = (value: number | undefined) => (value === undefined || value === null ? undefined : value);
   return jsonObject([
     ['command_id', commandId],
-    ['account_id', request.accountId],
+    ['account_id', order.accountId],
     ['group', group],
-    ['pair', request.pair],
-    ['direction', request.direction],
-    ['amount', real(request.amount)],
-    ['duration', request.duration],
-    ['fast_boundary', r(options.fastBoundarySeconds)],
-    ['fast_dispatch_at_ms', i(options.fastDispatchAtEpochMs)],
-    ['flow_boundary', r(options.flowBoundarySeconds)],
-    ['flow_dispatch_at_ms', i(options.flowDispatchAtEpochMs)],
-    ['flow_timeframe', i(options.flowTimeframeSeconds)],
-    ['flow_martingale', options.flowMartingaleMode === true ? true : undefined],
-    ['flow_previous_deal_id', i(options.flowPreviousDealId)],
-    ['flow_previous_amount', r(options.flowPreviousAmount)],
-    ['flow_initial_amount', r(options.flowInitialAmount)],
-    ['flow_multiplier', r(options.flowMultiplier)],
-    ['flow_progression_step', i(options.flowProgressionStep)],
-    ['flow_loss_exposure', r(options.flowLossExposure)],
-    ['flow_consecutive_losses', i(options.flowConsecutiveLosses)],
-    ['flow_failed_cycles', i(options.flowFailedCycles)],
-    ['flow_session_pl', r(options.flowSessionPl)],
-    ['flow_max_step', i(options.flowMaxStep)],
-    ['flow_max_failed_cycles', i(options.flowMaxFailedCycles)],
-    ['flow_max_amount', r(options.flowMaxAmount)],
-    ['flow_max_cycle_loss', r(options.flowMaxCycleLoss)],
-    ['flow_max_consecutive_losses', i(options.flowMaxConsecutiveLosses)],
-    ['flow_max_session_loss', r(options.flowMaxSessionLoss)],
-    ['flow_target_profit', r(options.flowTargetProfit)],
-    ['flow_settlement_wait_ms', i(options.flowSettlementWaitMs)],
-    ['scheduled_dispatch_at_ms', i(options.scheduledDispatchAtEpochMs)],
+    ['pair', order.pair],
+    ['direction', order.direction],
+    ['amount', real(order.amount)],
+    ['duration', order.duration],
+    ['fast_boundary', r(order.fastBoundarySeconds)],
+    ['fast_dispatch_at_ms', i(order.fastDispatchAtEpochMs)],
+    ['flow_boundary', r(order.flowBoundarySeconds)],
+    ['flow_dispatch_at_ms', i(order.flowDispatchAtEpochMs)],
+    ['flow_timeframe', i(order.flowTimeframeSeconds)],
+    ['flow_martingale', order.flowMartingaleMode === true ? true : undefined],
+    ['flow_previous_deal_id', i(order.flowPreviousDealId)],
+    ['flow_previous_amount', r(order.flowPreviousAmount)],
+    ['flow_initial_amount', r(order.flowInitialAmount)],
+    ['flow_multiplier', r(order.flowMultiplier)],
+    ['flow_progression_step', i(order.flowProgressionStep)],
+    ['flow_loss_exposure', r(order.flowLossExposure)],
+    ['flow_consecutive_losses', i(order.flowConsecutiveLosses)],
+    ['flow_failed_cycles', i(order.flowFailedCycles)],
+    ['flow_session_pl', r(order.flowSessionPl)],
+    ['flow_max_step', i(order.flowMaxStep)],
+    ['flow_max_failed_cycles', i(order.flowMaxFailedCycles)],
+    ['flow_max_amount', r(order.flowMaxAmount)],
+    ['flow_max_cycle_loss', r(order.flowMaxCycleLoss)],
+    ['flow_max_consecutive_losses', i(order.flowMaxConsecutiveLosses)],
+    ['flow_max_session_loss', r(order.flowMaxSessionLoss)],
+    ['flow_target_profit', r(order.flowTargetProfit)],
+    ['flow_settlement_wait_ms', i(order.flowSettlementWaitMs)],
+    ['scheduled_dispatch_at_ms', i(order.scheduledDispatchAtEpochMs)],
   ]);
 }
 
@@ -171,11 +168,10 @@ function waitResult(type: string, answer: JsonMap): JsonMap {
 export async function placeFttOrder(
   session: OlympWebSession,
   env: SessionEnv,
-  request: FttOrderRequest,
-  options: FttOrderOptions,
+  request: FttOrderArgs,
   observe: (ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number) => void,
 ): Promise<JsonMap> {
-  const group = validateFttOrder(request, options);
+  const group = validateFttOrder(request);
   if (!request.reuseReadyBridge || !session.tradeBridgeReady || !session.isPlatformOpen) {
     await session.ensureTradeBridge();
   }
@@ -184,12 +180,12 @@ export async function placeFttOrder(
   session.commandCompleters.set(commandId, pending);
   let answered = false;
   try {
-    const command = orderCommand(commandId, group, request, options);
-    const call = `window.__qvTradeBridgeV1.${orderMode(options)}(${scriptLiteral(command)})`;
+    const command = orderCommand(commandId, group, request);
+    const call = `window.__qvTradeBridgeV1.${orderMode(request)}(${scriptLiteral(command)})`;
     let answer: JsonMap;
     try {
       await runPageScript(session, env, call);
-      answer = await withTimeout(pending.promise, options.timeout ?? ORDER_ACK_TIMEOUT_MS, env.clock);
+      answer = await withTimeout(pending.promise, request.timeout ?? ORDER_ACK_TIMEOUT_MS, env.clock);
       answered = true;
     } catch (error) {
       // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.

@@ -5,7 +5,7 @@ import { systemClock } from '../../core/clock.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
 import type { PlaywrightWebViewController } from '../../platform/node/web-view/playwright-web-view.ts';
-import { OlympWebSession, OlympWebSessionException } from '../olymp-web-session.ts';
+import { OlympWebSession, OlympWebSessionException, type FttOrderArgs } from '../olymp-web-session.ts';
 
 // Volatile enough that a neutral candle practically never happens.
 const PAIR = 'BTCUSD';
@@ -33,6 +33,18 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   expect(error).toBeInstanceOf(OlympWebSessionException);
   return (error as Error).message;
 }
+
+/** An order on the demo account: 1 up on the pair for 60 s, reusing the ready bridge, unless told. */
+const order = (args: Partial<FttOrderArgs> = {}): FttOrderArgs => ({
+  accountGroup: 'demo',
+  accountId: account,
+  amount: 1,
+  reuseReadyBridge: true,
+  direction: 'up',
+  duration: 60,
+  pair: PAIR,
+  ...args,
+});
 
 const nextBoundary = (step: number, leadMs: number): number =>
   Math.ceil((Date.now() + leadMs) / 1000 / step) * step;
@@ -81,7 +93,9 @@ describe('trade bridge in the signed-in page', () => {
   });
 
   it('places an order, returns the accepted deal and its settlement', async () => {
-    const result = await session.placeFttOrder('Demo', account, 1.25, true, 'down', 5, PAIR);
+    const result = await session.placeFttOrder(
+      order({ accountGroup: 'Demo', amount: 1.25, direction: 'down', duration: 5 }),
+    );
     const deal = result['deal'] as JsonMap;
     expect(deal).toMatchObject({
       status: 'proceed',
@@ -105,10 +119,14 @@ describe('trade bridge in the signed-in page', () => {
     const boundary = nextBoundary(5, 1500);
     const target = boundary * 1000;
     const samples = session.timingSamples;
-    const result = await session.placeFttOrder('demo', account, 1, true, 'up', 5, PAIR, target, {
-      fastBoundarySeconds: boundary,
-      fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(target),
-    });
+    const result = await session.placeFttOrder(
+      order({
+        duration: 5,
+        targetTimeMs: target,
+        fastBoundarySeconds: boundary,
+        fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(target),
+      }),
+    );
     const candle = sim.prices.candle(PAIR, 5, boundary - 5, sim.now())!;
     if (candle.close === candle.open) {
       expect(result).toMatchObject({ fast_wait: true, reason: 'neutral_candle' });
@@ -123,9 +141,7 @@ describe('trade bridge in the signed-in page', () => {
   it('ends an order without acknowledgement in the time-out sentence and leaves nothing pending', async () => {
     sim.faults.noAck = 'order_dropped';
     const from = events.length;
-    const message = await failure(
-      session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR, undefined, { timeout: 1500 }),
-    );
+    const message = await failure(session.placeFttOrder(order({ timeout: 1500 })));
     expect(message).toBe('Timed out while waiting for the Olymp order acknowledgement.');
     expect(session.commandCompleters.size).toBe(0);
     const sent = events.slice(from).find((e) => e['type'] === 'order_sent')!;
@@ -138,10 +154,7 @@ describe('trade bridge in the signed-in page', () => {
   it('never sends a timed order whose wait the app gave up before its dispatch moment', async () => {
     const before = sim.orders.length;
     const message = await failure(
-      session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR, undefined, {
-        scheduledDispatchAtEpochMs: Date.now() + 2500,
-        timeout: 500,
-      }),
+      session.placeFttOrder(order({ scheduledDispatchAtEpochMs: Date.now() + 2500, timeout: 500 })),
     );
     expect(message).toBe('Timed out while waiting for the Olymp order acknowledgement.');
     await new Promise((resolve) => setTimeout(resolve, 2600));
@@ -149,10 +162,11 @@ describe('trade bridge in the signed-in page', () => {
   });
 
   it('sends the FLOW Martingale continuation after a loss with the compounded stake', async () => {
-    const first = await session.placeFttOrder('demo', account, 2, true, 'up', 3600, PAIR);
+    const first = await session.placeFttOrder(order({ amount: 2, duration: 3600 }));
     const previous = (first['deal'] as JsonMap)['id'] as number;
     const boundary = nextBoundary(10, 1500);
-    const continuation = session.placeFttOrder('demo', account, 2, true, 'up', 5, PAIR, boundary * 1000, {
+    const continuation = session.placeFttOrder({
+      ...order({ amount: 2, duration: 5, targetTimeMs: boundary * 1000 }),
       flowBoundarySeconds: boundary,
       flowDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(boundary * 1000),
       flowTimeframeSeconds: 10,
@@ -188,10 +202,9 @@ describe('trade bridge in the signed-in page', () => {
     const before = sim.orders.length;
     const boundary = nextBoundary(5, 30_000);
     const waiting = session
-      .placeFttOrder('demo', account, 1, true, 'up', 5, PAIR, boundary * 1000, {
-        fastBoundarySeconds: boundary,
-        timeout: 60_000,
-      })
+      .placeFttOrder(
+        order({ duration: 5, targetTimeMs: boundary * 1000, fastBoundarySeconds: boundary, timeout: 60_000 }),
+      )
       .then(
         (value) => value,
         (error: unknown) => (error instanceof OlympWebSessionException ? error.message : error),
@@ -229,7 +242,7 @@ describe('a socket the broker closed', () => {
     expect(session.tradeBridgeReady).toBe(true);
     expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
     await session.prepareFttMarket(PAIR);
-    const result = await session.placeFttOrder('demo', account, 1, true, 'up', 60, PAIR);
+    const result = await session.placeFttOrder(order());
     expect((result['deal'] as JsonMap)['status']).toBe('proceed');
   });
 });

@@ -3,6 +3,7 @@ import { captureDebugLog } from '../../core/debug-log.ts';
 import { FakeClock, flushMicrotasks } from '../../core/fake-clock.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { type OlympWebSession, OlympWebSessionException } from '../olymp-web-session.ts';
+import type { FttOrderArgs } from './trade-order-placement.ts';
 import { scriptedSession, settle } from './test-support/scripted-session.ts';
 import type { ScriptedWebView } from './test-support/scripted-web-view.ts';
 import {
@@ -84,8 +85,17 @@ function ack(command: JsonMap, deal: JsonMap = {}): JsonMap {
   };
 }
 
-const order = (options: Parameters<OlympWebSession['placeFttOrder']>[8] = {}, target?: number) =>
-  session.placeFttOrder('demo', ACCOUNT, 1.5, true, 'up', 60, 'EURUSD', target, options);
+const ORDER: FttOrderArgs = {
+  accountGroup: 'demo',
+  accountId: ACCOUNT,
+  amount: 1.5,
+  reuseReadyBridge: true,
+  direction: 'up',
+  duration: 60,
+  pair: 'EURUSD',
+};
+
+const order = (args: Partial<FttOrderArgs> = {}) => session.placeFttOrder({ ...ORDER, ...args });
 
 describe('trade bridge messages', () => {
   it('publishes every message in arrival order, and drops what is not a JSON object', async () => {
@@ -245,31 +255,15 @@ describe('cancel calls', () => {
 
 describe('order placement', () => {
   it.each<[string, () => Promise<unknown>, string]>([
-    [
-      'account 0',
-      () => session.placeFttOrder('demo', 0, 1, true, 'up', 60, 'EURUSD'),
-      'A valid Olymp account is required.',
-    ],
+    ['account 0', () => order({ accountId: 0 }), 'A valid Olymp account is required.'],
     [
       'a practice group',
-      () => session.placeFttOrder('practice', 1, 1, true, 'up', 60, 'EURUSD'),
+      () => order({ accountGroup: 'practice' }),
       'Automated order execution supports only Olymp Demo or Real accounts.',
     ],
-    [
-      '"UP"',
-      () => session.placeFttOrder('demo', 1, 1, true, 'UP', 60, 'EURUSD'),
-      'Direction must be UP or DOWN.',
-    ],
-    [
-      'amount 0',
-      () => session.placeFttOrder('demo', 1, 0, true, 'up', 60, 'EURUSD'),
-      'Order amount and duration must be positive.',
-    ],
-    [
-      'duration 0',
-      () => session.placeFttOrder('demo', 1, 1, true, 'up', 0, 'EURUSD'),
-      'Order amount and duration must be positive.',
-    ],
+    ['"UP"', () => order({ direction: 'UP' }), 'Direction must be UP or DOWN.'],
+    ['amount 0', () => order({ amount: 0 }), 'Order amount and duration must be positive.'],
+    ['duration 0', () => order({ duration: 0 }), 'Order amount and duration must be positive.'],
     [
       'FAST and scheduled',
       () => order({ fastBoundarySeconds: 100, scheduledDispatchAtEpochMs: 1 }),
@@ -330,7 +324,10 @@ describe('order placement', () => {
   it('hands the page the command in its key order, the group normalised, reals with a fraction', async () => {
     bridgeUp();
     answerOrders((command) => ack(command));
-    await session.placeFttOrder(' Demo ', ACCOUNT, 2, true, 'up', 60, 'EURUSD', 1_000_000, {
+    await order({
+      accountGroup: ' Demo ',
+      amount: 2,
+      targetTimeMs: 1_000_000,
       flowBoundarySeconds: 1005,
       flowDispatchAtEpochMs: 1_004_900,
       flowTimeframeSeconds: 15,
@@ -374,7 +371,7 @@ describe('order placement', () => {
   it('returns the acknowledged deal, feeds the calibration and logs the acceptance', async () => {
     bridgeUp();
     answerOrders((command) => ack(command, { time_open: 1_767_600_000.03, dir: 'down' }));
-    const result = await order({}, 1_767_600_000_000);
+    const result = await order({ targetTimeMs: 1_767_600_000_000 });
     expect(result).toEqual({
       order_uuid: 'Ab3dE9',
       client_sent_ms: 1_767_600_000_000,
@@ -393,7 +390,7 @@ describe('order placement', () => {
   it('leaves the calibration untouched without a target time', async () => {
     bridgeUp();
     answerOrders((command) => ack(command, { time_open: 1_767_600_000.03 }));
-    await order({}, 0);
+    await order({ targetTimeMs: 0 });
     await order({});
     expect(session.calibrated).toBe(false);
     expect(session.timingSamples).toBe(0);
@@ -476,7 +473,7 @@ describe('order placement', () => {
     bridgeUp();
     view.onScriptResult = (script) => (script === STATUS_SCRIPT ? '{"ready":true}' : undefined);
     answerOrders((command) => ack(command));
-    await session.placeFttOrder('demo', ACCOUNT, 1, false, 'up', 60, 'EURUSD');
+    await order({ reuseReadyBridge: false });
     expect(view.scripts[0]).toBe(STATUS_SCRIPT);
     expect(placed(view.scripts[1]!).op).toBe('placeOrder');
   });
