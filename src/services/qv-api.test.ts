@@ -789,6 +789,62 @@ describe('token session', () => {
     expect(backend.values.get('qv_refresh')).toBeDefined();
   });
 
+  it('retries a 401 with the tokens a refresh stored before that refresh has finished', async () => {
+    const { api, backend } = await signedIn();
+    const refreshes = count('POST', '/auth/refresh');
+    const meBefore = count('GET', '/me');
+    const staleMe = sim.intercept('GET', '/me', { hold: true, status: 401 });
+    const me = api.me();
+    await staleMe.arrived;
+    sim.expireAccessTokens();
+    // The held 401 is handled while the other call's refresh has stored its tokens and not yet ended.
+    const save = api._saveSession.bind(api);
+    let firstSave = true;
+    api._saveSession = async (session, generation) => {
+      await save(session, generation);
+      if (!firstSave) return;
+      firstSave = false;
+      staleMe.release();
+      await waitFor(() => count('GET', '/me') - meBefore === 2, 'the retried profile call');
+    };
+    await Promise.all([me, api.membershipStatus()]);
+    expect(count('POST', '/auth/refresh') - refreshes).toBe(1);
+    const [, retry] = sim.requestsTo('GET', '/me').slice(meBefore);
+    expect([retry?.status, retry?.headers.authorization]).toEqual([
+      200,
+      `Bearer ${backend.values.get('qv_access')}`,
+    ]);
+  });
+
+  it('retries without a refresh when a whole refresh ends while the 401 is being handled', async () => {
+    const { api, backend } = await signedIn();
+    const refreshes = count('POST', '/auth/refresh');
+    const oldRefresh = backend.values.get('qv_refresh');
+    const staleMe = sim.intercept('GET', '/me', { hold: true, status: 401 });
+    const me = api.me();
+    await staleMe.arrived;
+    sim.expireAccessTokens();
+    const heldRefresh = sim.intercept('POST', '/auth/refresh', { hold: true });
+    const membership = api.membershipStatus();
+    await heldRefresh.arrived;
+    // The first token the stale call reads after its 401 comes back only once the refresh has ended.
+    const read = api.store.read.bind(api.store);
+    let first = true;
+    api.store.read = async (key) => {
+      const value = await read(key);
+      if (first) {
+        first = false;
+        heldRefresh.release();
+        await membership;
+      }
+      return value;
+    };
+    staleMe.release();
+    await me;
+    expect(backend.values.get('qv_refresh')).not.toBe(oldRefresh);
+    expect(count('POST', '/auth/refresh') - refreshes).toBe(1);
+  });
+
   it('logs out at the backend, deletes the tokens and raises the generation', async () => {
     const { api, backend } = await signedIn();
     await api.logout();

@@ -164,15 +164,13 @@ export class QvApi {
       ) {
         throw error;
       }
+      // Read before the access token: a refresh stores the access token first, so an unchanged access
+      // token below means this refresh token was still the current one.
+      const refresh = await this.store.read(REFRESH_KEY);
       const stored = await this.store.read(ACCESS_KEY);
-      // Another call renewed the session while this one was under way: its new token is the retry.
-      if (
-        stored === undefined ||
-        stored === null ||
-        stored === access ||
-        this._refreshInFlight !== undefined
-      ) {
-        const refresh = await this.store.read(REFRESH_KEY);
+      // A token stored after this call read its own is newer, even while the refresh that stored it is
+      // still finishing: retry with it, since a second refresh would spend the rotated refresh token.
+      if (stored === undefined || stored === null || stored === access) {
         if (refresh === undefined || refresh === null) throw error;
         await this.refreshSession(refresh, generation);
       }
