@@ -60,6 +60,11 @@ export async function startHost(settings: HostSettings): Promise<Host> {
       createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews }),
     );
     await serveUi(appPage, settings.distDir, APP_ORIGIN);
+    if (settings.testHook) {
+      await appPage.addInitScript(() => {
+        (globalThis as Record<string, unknown>)['__qvTestSwitch'] = true;
+      });
+    }
     let firstDocument = true;
     appPage.on('framenavigated', (frame) => {
       if (frame !== appPage.mainFrame()) return;

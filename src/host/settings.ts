@@ -15,6 +15,8 @@ export interface HostSettings {
   /** The built UI. */
   readonly distDir: string;
   readonly chromiumPath?: string;
+  /** Tests only: the app page installs its state hook. Never read from the command line or environment. */
+  readonly testHook?: boolean;
 }
 
 /** Settings from the command line and the environment (QV_VANTOR_DATA_DIR, CHROMIUM_PATH). */
