@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors.ts';
 import type { JsonMap } from '../core/json.ts';
-import { BrokerAccount, BrokerProfile } from '../models/models.ts';
+import { BrokerProfile, type BrokerAccount } from '../models/models.ts';
 import {
   _accountsFromOlympPayload,
   _avatarUrl,
