@@ -103,7 +103,7 @@ describe('applyOlympPayload', () => {
     ['a flat row user id given as text', { accounts: [{ id: 5, user_id: '77' }] }],
     ['an fx list that is not a list', { ftt_pairs: [{ id: 'EURUSD' }], fx_pairs: 'EURUSD' }],
     ['durations that are not a list', { ftt_pairs: [], fx_deals: { durations: 60 } }],
-    ['a profile id given as text', { data: { id: '77' } }],
+    ['an account row whose balance is not an object', { accounts: [{ account: { id: 5 }, balance: 'x' }] }],
   ])('rejects a payload with %s as a whole', (_name, change) => {
     expect(() => applyOlympPayload(payload(change), signedIn())).toThrow(FormatError);
   });
