@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors.ts';
 import type { JsonMap } from '../core/json.ts';
+import { profileUserId } from '../services/olymp-web-session/profile-read.ts';
 import {
   BrokerAccount,
   BrokerProfile,
@@ -155,6 +156,30 @@ describe('BrokerProfile.fromData', () => {
     ['a fractional id truncates', { id: 12.7 }, 3, 12],
   ])('%s', (_name, data, fallback, id) => {
     expect(BrokerProfile.fromData(data, undefined, fallback, undefined).id).toBe(id);
+  });
+
+  // The sign-in check and the profile reader must agree on the same user id, or a user passes the
+  // sign-in and then fails when the profile is applied.
+  it.each<[unknown, number | undefined]>([
+    [42, 42],
+    [42.9, 42],
+    ['42', 42],
+    [' 42 ', 42],
+    ['+42', 42],
+    ['4x', undefined],
+    ['42.0', undefined],
+    ['', undefined],
+    [true, undefined],
+    ['99999999999999999999', undefined],
+  ])('reads the user id %j as %s, as the sign-in check does', (raw, id) => {
+    const read = () => BrokerProfile.fromData({ id: raw }, undefined, 5, undefined).id;
+    if (id === undefined) {
+      expect(read).toThrow(new FormatError('"id" is not a number.'));
+      expect(profileUserId(raw)).toBe(0);
+    } else {
+      expect(read()).toBe(id);
+      expect(profileUserId(raw)).toBe(id);
+    }
   });
 
   it.each<[string, JsonMap, boolean | undefined]>([

@@ -1,5 +1,6 @@
+import { FormatError } from '../core/errors.ts';
 import { readFlag, readInt, readIntOr0, readNumOr0, readText, type JsonMap } from '../core/json.ts';
-import { positiveWholeNumbers, strictList, strictMap, trimmedOrNone } from './read-helpers.ts';
+import { integerOf, positiveWholeNumbers, strictList, strictMap, trimmedOrNone } from './read-helpers.ts';
 
 /** The four groups in which the broker lists its pairs; `ftt` are fixed-time trades. */
 export const MarketMechanic = { ftt: 'ftt', fx: 'fx', db: 'db', spt: 'spt' } as const;
@@ -139,6 +140,18 @@ export interface BrokerProfileFields {
   readonly avatarUrl?: string | undefined;
 }
 
+/**
+ * The user id of the profile data, absent when missing or null. The decimal text of an integer counts,
+ * as it does for the sign-in check; any other value fails the reader.
+ */
+function profileId(data: JsonMap): number | undefined {
+  const value = data['id'];
+  if (value === undefined || value === null) return undefined;
+  const id = integerOf(value);
+  if (id === undefined) throw new FormatError('"id" is not a number.');
+  return id;
+}
+
 /** The signed-in broker user. */
 export class BrokerProfile implements BrokerProfileFields {
   readonly id: number;
@@ -178,7 +191,7 @@ export class BrokerProfile implements BrokerProfileFields {
     kycStatus: string | null | undefined,
   ): BrokerProfile {
     return new BrokerProfile({
-      id: readInt(data, 'id') ?? fallbackId ?? 0,
+      id: profileId(data) ?? fallbackId ?? 0,
       name: trimmedOrNone(readText(data, 'name')),
       email: trimmedOrNone(readText(data, 'email')),
       emailConfirmed: readFlag(data, 'email_confirmed'),

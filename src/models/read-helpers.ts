@@ -1,5 +1,5 @@
 import { FormatError } from '../core/errors.ts';
-import { isJsonMap, type JsonMap } from '../core/json.ts';
+import { isJsonMap, textOf, type JsonMap } from '../core/json.ts';
 
 /** A list member: absent or null reads as empty, any other non-list fails the reader. */
 export function strictList(map: JsonMap, key: string): unknown[] {
@@ -41,6 +41,20 @@ export function parseInteger(text: string): number | undefined {
   const value = Number(trimmed);
   if (!Number.isSafeInteger(value)) return undefined;
   return value === 0 ? 0 : value;
+}
+
+/**
+ * An integer from a number (cut toward zero) or from the decimal text of one, as `parseInteger` reads
+ * it; undefined for anything else. The sign-in check and the profile reader both read the user id so.
+ */
+export function integerOf(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    const whole = Math.trunc(value);
+    return whole === 0 ? 0 : whole;
+  }
+  const text = textOf(value);
+  return text === undefined ? undefined : parseInteger(text);
 }
 
 /** The trimmed text, or undefined when it is empty. */

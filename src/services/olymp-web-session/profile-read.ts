@@ -1,6 +1,7 @@
 import { oneLine } from '../../core/debug-log.ts';
 import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
+import { integerOf } from '../../models/read-helpers.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
@@ -62,11 +63,9 @@ export function replyStatus(value: unknown): number | undefined {
   return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 
-/** The broker user id of the profile data: a number cut, else its text as a decimal, else 0. */
+/** The broker user id of the profile data, read as the profile reader reads it; 0 when that fails. */
 export function profileUserId(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = textOf(value);
-  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  return integerOf(value) ?? 0;
 }
 
 export async function ensureAuthenticatedPlatform(
