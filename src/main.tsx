@@ -1,14 +1,42 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { settingsFromEnv } from './core/config.ts';
+import { debugLogPairs } from './core/debug-log.ts';
+import { errorTypeName } from './core/errors.ts';
+import { SecureStore } from './core/storage.ts';
 import { HostBridgeClient } from './platform/page/host-bridge-client.ts';
-import { createPagePlatform } from './platform/page/page-platform.ts';
+import { createPagePlatform, type PagePlatform } from './platform/page/page-platform.ts';
 import { installSmokeHook } from './platform/page/smoke-checks.ts';
+import { AppState } from './state/app-state.ts';
+import { installAppStateTestHook, testSwitchOn } from './state/test-hook.ts';
+
+let appState: AppState | undefined;
+
+/**
+ * The page's one state object, made once per page outside React: a development double mount of an
+ * effect would otherwise make a second one with its own polls and page session.
+ */
+function appStateFor(platform: PagePlatform): AppState | undefined {
+  if (appState) return appState;
+  let settings;
+  try {
+    settings = settingsFromEnv(platform.settingsEnvironment);
+  } catch (error) {
+    debugLogPairs('Startup', [['settings_invalid', errorTypeName(error)]]);
+    return undefined;
+  }
+  SecureStore.setDefaultBackend(platform.secureStorage);
+  appState = new AppState(platform, settings);
+  if (testSwitchOn()) installAppStateTestHook(appState);
+  return appState;
+}
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   if (HostBridgeClient.available()) {
     const platform = await createPagePlatform();
     installSmokeHook(platform);
+    appStateFor(platform);
   }
   root.render(
     <StrictMode>

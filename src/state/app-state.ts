@@ -1,0 +1,351 @@
+import type { QvSettings } from '../core/config.ts';
+import type { QvDateTime } from '../core/date-time.ts';
+import type { JsonMap } from '../core/json.ts';
+import { ChangeNotifier, type Subscription } from '../core/notifier.ts';
+import { SecureStore } from '../core/storage.ts';
+import type { QvUserIssue, QvIssueKind } from '../core/user-issue.ts';
+import type { QvLocale } from '../l10n/app-localizations.ts';
+import type {
+  BrokerAccount,
+  BrokerHistoryPage,
+  BrokerProfile,
+  HomeTradeRecord,
+  LegalDocumentRecord,
+  Market,
+  MembershipStatus,
+  QvLegalStatus,
+} from '../models/models.ts';
+import type { TimerHandle } from '../platform/clock.ts';
+import type { AppLifecycleState } from '../platform/lifecycle.ts';
+import type { Platform } from '../platform/platform.ts';
+import { BrokerClient } from '../services/broker-client.ts';
+import type { DeviceIdentity } from '../services/device-identity.ts';
+import type { MethodConfig } from '../services/method-config.ts';
+import { OfflineCache } from '../services/offline-cache.ts';
+import { OlympWebSession } from '../services/olymp-web-session.ts';
+import type { QvApi } from '../services/qv-api.ts';
+import { retryStartup, runBootstrap, setLocale, setTheme, type ThemeMode } from './app-state/bootstrap.ts';
+import {
+  didChangeAppLifecycleState,
+  markOnlineSync,
+  reconcileConnection,
+  syncPoll,
+  syncReconnectPoll,
+} from './app-state/connection.ts';
+import {
+  acceptGeneralLegalConsent,
+  acceptTradingRiskConsent,
+  refreshLegalStatus,
+} from './app-state/legal.ts';
+import { logout } from './app-state/logout.ts';
+import {
+  applyMembership,
+  refreshApprovedMembershipAccess,
+  refreshMembership,
+  restoreQvIdentityFromBackend,
+  tradingUnavailableReason,
+} from './app-state/membership.ts';
+import {
+  applyOlympProfilePayload,
+  refreshOlympProfileData,
+  selectAccount,
+  setHomeSignalTradeMarket,
+  syncProfileMetadataBestEffort,
+} from './app-state/profile-data.ts';
+import type { RunEngine, RunEvent } from './app-state/run-types.ts';
+import {
+  beginOlympWebLogin,
+  cancelOlympWebLogin,
+  completeOlympWebLogin,
+  handleOlympUrlChanged,
+  prepareOlympContinue,
+} from './app-state/sign-in.ts';
+import { friendlyErrorMessage, issueFromError } from './issue-from-error.ts';
+
+export type { ThemeMode } from './app-state/bootstrap.ts';
+
+/**
+ * The one application-wide state: what every screen shows about the session, the long-lived services,
+ * and the operations the screens call. Listeners are notified after changes, only where an operation
+ * says so; lists handed to screens are never changed in place.
+ */
+export class AppState extends ChangeNotifier {
+  // 1-3: owned for the state's whole life
+  readonly brokerClient: BrokerClient;
+  readonly olympSession: OlympWebSession;
+  readonly offlineCache: OfflineCache;
+  // 4-5: from the bootstrap on
+  deviceIdentity: DeviceIdentity | undefined = undefined;
+  api: QvApi | undefined = undefined;
+  // 6-7: preferences
+  themeMode: ThemeMode = 'system';
+  locale: QvLocale = { languageCode: 'en' };
+  // 8-12: access
+  membership: MembershipStatus | undefined = undefined;
+  membershipMessage = '';
+  legalStatus: QvLegalStatus | undefined = undefined;
+  legalBusy = false;
+  legalError: string | undefined = undefined;
+  // 13-18: broker data
+  profile: BrokerProfile | undefined = undefined;
+  accounts: readonly BrokerAccount[] = [];
+  markets: readonly Market[] = [];
+  selectedAccount: BrokerAccount | undefined = undefined;
+  homeSignalAccountId: number | undefined = undefined;
+  homeSignalMarket: string | undefined = undefined;
+  // 19-28: start-up, sign-in and connection
+  bootstrapping = true;
+  olympLoginActive = false;
+  preparingOlympContinue = false;
+  completingOlympLogin = false;
+  olympReadyToContinue = false;
+  authenticatedShell = false;
+  backendReachable = false;
+  reconciling = false;
+  loggingOut = false;
+  lastSync: QvDateTime | undefined = undefined;
+  // 29-36: the current or last run
+  methodEngine: RunEngine | undefined = undefined;
+  activeMethodConfig: MethodConfig | undefined = undefined;
+  methodEvents: readonly RunEvent[] = [];
+  _homeTradeRecords: HomeTradeRecord[] = [];
+  runSequence = 0;
+  methodEventsSub: Subscription | undefined = undefined;
+  startingMethod = false;
+  methodIssue: QvUserIssue | undefined = undefined;
+  // 37-47: issues, timers, trade events, history and counters
+  sessionIssue: QvUserIssue | undefined = undefined;
+  preparedOlympProfile: JsonMap | undefined = undefined;
+  membershipPollTimer: TimerHandle | undefined = undefined;
+  reconnectPollTimer: TimerHandle | undefined = undefined;
+  readonly brokerTradeEventsSub: Subscription;
+  settledDealIds = new Set<number>();
+  historyLoadsInFlight = new Map<number, Promise<BrokerHistoryPage>>();
+  latestHistoryPages = new Map<number, BrokerHistoryPage>();
+  tradeEventRevision = 0;
+  profileRevision = 0;
+  sessionGeneration = 0;
+
+  /** A start-up that could not restore the local state; the gate offers `retryStartup`. */
+  startupIssue: QvUserIssue | undefined = undefined;
+
+  readonly platform: Platform;
+  readonly settings: QvSettings;
+  /** Set while a bootstrap runs, so a retry never starts a second one. */
+  _bootstrapRunning = false;
+  private readonly _removeLifecycleObserver: () => void;
+  private readonly _urlListener = () => this._handleOlympUrlChanged();
+
+  constructor(platform: Platform, settings: QvSettings) {
+    super();
+    this.platform = platform;
+    this.settings = settings;
+    this.brokerClient = new BrokerClient({
+      http: platform.http,
+      crypto: platform.crypto,
+      settings,
+      store: new SecureStore(platform.secureStorage),
+    });
+    this.olympSession = new OlympWebSession({ webViews: platform.webViews, clock: platform.clock, settings });
+    this.offlineCache = new OfflineCache(new SecureStore(platform.secureStorage), platform.clock);
+    this._removeLifecycleObserver = platform.lifecycle.addObserver({
+      onStateChange: (state) => this.didChangeAppLifecycleState(state),
+    });
+    this.brokerTradeEventsSub = this.olympSession.tradeEvents.listen((event) =>
+      this._handleBrokerTradeEvent(event),
+    );
+    this.olympSession.currentUrl.addListener(this._urlListener);
+    void runBootstrap(this);
+  }
+
+  // ---- getters ------------------------------------------------------------------------------------
+
+  /** On the broker platform page with the signed-in profile verified. */
+  get olympTradingSessionReady(): boolean {
+    return this.olympSession.isPlatformOpen && this.olympSession.profileVerified;
+  }
+
+  get hasActiveMethod(): boolean {
+    return this.startingMethod || this.methodEngine?.running === true;
+  }
+
+  /** A copy, newest first; the screens never hold the state's own list. */
+  get homeTradeRecords(): readonly HomeTradeRecord[] {
+    return Object.freeze([...this._homeTradeRecords]);
+  }
+
+  legalDocument(type: string): LegalDocumentRecord | undefined {
+    return this.legalStatus?.documentByType(type);
+  }
+
+  // ---- start-up and preferences -------------------------------------------------------------------
+
+  setTheme(mode: ThemeMode): Promise<void> {
+    return setTheme(this, mode);
+  }
+
+  setLocale(locale: QvLocale): Promise<void> {
+    return setLocale(this, locale);
+  }
+
+  /** Runs the start-up again after it stopped on a failure; otherwise does nothing. */
+  retryStartup(): Promise<void> {
+    return retryStartup(this);
+  }
+
+  // ---- connection ---------------------------------------------------------------------------------
+
+  reconcileConnection(): Promise<void> {
+    return reconcileConnection(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    didChangeAppLifecycleState(this, state);
+  }
+
+  _syncPoll(): void {
+    syncPoll(this);
+  }
+
+  _syncReconnectPoll(): void {
+    syncReconnectPoll(this);
+  }
+
+  _markOnlineSync(): void {
+    markOnlineSync(this);
+  }
+
+  // ---- membership ---------------------------------------------------------------------------------
+
+  refreshMembership(): Promise<void> {
+    return refreshMembership(this);
+  }
+
+  _refreshApprovedMembershipAccess(): Promise<void> {
+    return refreshApprovedMembershipAccess(this);
+  }
+
+  _applyMembership(map: JsonMap, persist = true): void {
+    applyMembership(this, map, persist);
+  }
+
+  _restoreQvIdentityFromBackend(): Promise<void> {
+    return restoreQvIdentityFromBackend(this);
+  }
+
+  tradingUnavailableReason(): Promise<QvUserIssue | undefined> {
+    return tradingUnavailableReason(this);
+  }
+
+  // ---- broker sign-in -----------------------------------------------------------------------------
+
+  beginOlympWebLogin(): Promise<void> {
+    return beginOlympWebLogin(this);
+  }
+
+  prepareOlympContinue(): Promise<void> {
+    return prepareOlympContinue(this);
+  }
+
+  completeOlympWebLogin(): Promise<void> {
+    return completeOlympWebLogin(this);
+  }
+
+  cancelOlympWebLogin(): void {
+    cancelOlympWebLogin(this);
+  }
+
+  _handleOlympUrlChanged(): void {
+    handleOlympUrlChanged(this);
+  }
+
+  // ---- legal --------------------------------------------------------------------------------------
+
+  refreshLegalStatus(options: { showBusy?: boolean } = {}): Promise<boolean> {
+    return refreshLegalStatus(this, options);
+  }
+
+  acceptGeneralLegalConsent(): Promise<void> {
+    return acceptGeneralLegalConsent(this);
+  }
+
+  acceptTradingRiskConsent(): Promise<void> {
+    return acceptTradingRiskConsent(this);
+  }
+
+  // ---- logout -------------------------------------------------------------------------------------
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  // ---- failures -----------------------------------------------------------------------------------
+
+  /** The user issue of any failure; a backend 403 also starts the approved member's access re-check. */
+  issueFromError(
+    error: unknown,
+    options: { apiCode?: string; fallbackKind?: QvIssueKind } = {},
+  ): QvUserIssue {
+    return issueFromError(error, {
+      ...(options.apiCode === undefined ? {} : { apiCode: options.apiCode }),
+      ...(options.fallbackKind === undefined ? {} : { fallback: options.fallbackKind }),
+      onForbidden: () => void this._refreshApprovedMembershipAccess(),
+    });
+  }
+
+  /** One English sentence for the failure; `fallback` where nothing more specific is known. */
+  friendlyErrorMessage(error: unknown, fallback: string): string {
+    return friendlyErrorMessage(error, {
+      fallback,
+      onForbidden: () => void this._refreshApprovedMembershipAccess(),
+    });
+  }
+
+  // ---- broker profile data ------------------------------------------------------------------------
+
+  _applyOlympProfilePayload(
+    payload: JsonMap,
+    options: { keepCurrentAccount?: boolean; persist?: boolean } = {},
+  ): void {
+    applyOlympProfilePayload(this, payload, options);
+  }
+
+  refreshOlympProfileData(): Promise<void> {
+    return refreshOlympProfileData(this);
+  }
+
+  _syncProfileMetadataBestEffort(profile: BrokerProfile | undefined): void {
+    syncProfileMetadataBestEffort(this, profile);
+  }
+
+  selectAccount(account: BrokerAccount): void {
+    selectAccount(this, account);
+  }
+
+  setHomeSignalTradeMarket(accountId: number, marketId: string): void {
+    setHomeSignalTradeMarket(this, accountId, marketId);
+  }
+
+  // ---- trade events -------------------------------------------------------------------------------
+
+  /** The broker's trade messages; the run and history handling takes them. */
+  _handleBrokerTradeEvent(event: JsonMap): void {
+    void event;
+  }
+
+  // ---- disposal -----------------------------------------------------------------------------------
+
+  override dispose(): void {
+    this._removeLifecycleObserver();
+    this.membershipPollTimer?.cancel();
+    this.membershipPollTimer = undefined;
+    this.reconnectPollTimer?.cancel();
+    this.reconnectPollTimer = undefined;
+    this.brokerTradeEventsSub.cancel();
+    this.methodEventsSub?.cancel();
+    this.olympSession.currentUrl.removeListener(this._urlListener);
+    void this.platform.wakeLock.disable().catch(() => undefined);
+    this.olympSession.dispose();
+    super.dispose();
+  }
+}

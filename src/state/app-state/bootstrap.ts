@@ -1,0 +1,169 @@
+import { debugLogPairs } from '../../core/debug-log.ts';
+import { errorTypeName } from '../../core/errors.ts';
+import { SecureStore } from '../../core/storage.ts';
+import { QvIssueKind } from '../../core/user-issue.ts';
+import { canonicalLanguageCode, type QvLocale } from '../../l10n/app-localizations.ts';
+import { MembershipStatus, QvLegalStatus } from '../../models/models.ts';
+import { DeviceIdentity } from '../../services/device-identity.ts';
+import { QvApi } from '../../services/qv-api.ts';
+import type { AppState } from '../app-state.ts';
+
+export const themeModes = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof themeModes)[number];
+
+export const THEME_MODE_KEY = 'theme_mode';
+export const LANGUAGE_CODE_KEY = 'language_code';
+
+/** "id" for Indonesian (the legacy "in" included), "en" for every other language. */
+export function appLanguage(languageCode: string): 'en' | 'id' {
+  return canonicalLanguageCode(languageCode) === 'id' ? 'id' : 'en';
+}
+
+function themeFrom(stored: string | undefined): ThemeMode {
+  return themeModes.find((mode) => mode === stored) ?? 'system';
+}
+
+async function readPreference(state: AppState, key: string): Promise<string | undefined> {
+  try {
+    return await state.platform.preferences.getString(key);
+  } catch (error) {
+    debugLogPairs('Preferences', [['read_failed', errorTypeName(error)]]);
+    return undefined;
+  }
+}
+
+/**
+ * The start-up: preferences, device identity and backend client, the offline snapshot and the token
+ * check, then the first connection checks and the polls. A failure of the identity, the snapshot or the
+ * token check keeps the start-up screen with `startupIssue` set; nothing stored is replaced.
+ */
+export async function runBootstrap(state: AppState): Promise<void> {
+  if (state._bootstrapRunning) return;
+  state._bootstrapRunning = true;
+  try {
+    await bootstrap(state);
+  } finally {
+    state._bootstrapRunning = false;
+  }
+}
+
+async function bootstrap(state: AppState): Promise<void> {
+  const { platform } = state;
+  state.themeMode = themeFrom(await readPreference(state, THEME_MODE_KEY));
+  const storedLanguage = await readPreference(state, LANGUAGE_CODE_KEY);
+  const language =
+    storedLanguage === 'id' || storedLanguage === 'en'
+      ? storedLanguage
+      : appLanguage(platform.deviceInfo.languageCode());
+  state.locale = { languageCode: language };
+
+  let tokenSessionStored: boolean;
+  try {
+    if (!state.deviceIdentity) {
+      DeviceIdentity._store = new SecureStore(platform.secureStorage);
+      state.deviceIdentity = await DeviceIdentity.loadOrCreate(platform.crypto);
+    }
+    state.api ??= new QvApi(state.deviceIdentity, {
+      baseUrl: state.settings.backendBaseUrl,
+      http: platform.http,
+      store: new SecureStore(platform.secureStorage),
+      crypto: platform.crypto,
+      clock: platform.clock,
+      deviceInfo: platform.deviceInfo,
+    });
+    try {
+      await state.olympSession.resetForAppStart();
+    } catch {
+      // The page is reset again by the next sign-in; the start goes on.
+    }
+    await restoreOfflineSnapshot(state);
+    tokenSessionStored = await state.api.restore();
+  } catch (error) {
+    state.startupIssue = state.issueFromError(error, { fallbackKind: QvIssueKind.generic });
+    debugLogPairs('Startup', [['bootstrap_failed', errorTypeName(error)]]);
+    state.notifyListeners();
+    return;
+  }
+
+  state.startupIssue = undefined;
+  state.bootstrapping = false;
+  state.notifyListeners();
+
+  if (tokenSessionStored) {
+    void state.reconcileConnection();
+  } else if (!state.authenticatedShell) {
+    try {
+      state.backendReachable = await state.api.health();
+    } catch (error) {
+      state.backendReachable = false;
+      debugLogPairs('Startup', [['health_check_failed', errorTypeName(error)]]);
+    }
+    state.notifyListeners();
+  }
+  state._syncPoll();
+  state._syncReconnectPoll();
+}
+
+/** Shows the last known state from the offline cache; no backend call, no notification. */
+export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
+  const cache = state.offlineCache;
+  state.authenticatedShell = await cache.hasAuthenticatedShell();
+  state.lastSync = await cache.readLastSync();
+  const membership = await cache.readMembership();
+  if (membership) state._applyMembership(membership, false);
+  const legal = await cache.readLegalStatus();
+  if (legal) {
+    try {
+      state.legalStatus = QvLegalStatus.fromJson(legal);
+    } catch {
+      state.legalStatus = undefined;
+    }
+  }
+  const payload = await cache.readOlympProfilePayload();
+  if (payload) {
+    let applied = false;
+    try {
+      state._applyOlympProfilePayload(payload, { keepCurrentAccount: false, persist: false });
+      applied = true;
+    } catch (error) {
+      // A stored payload this build cannot read counts as absent, so the start still succeeds.
+      debugLogPairs('Startup', [['stored_profile_rejected', errorTypeName(error)]]);
+    }
+    if (applied) {
+      const selectedId = await cache.readSelectedAccountId();
+      if (selectedId !== undefined) {
+        const stored = state.accounts.find((account) => account.id === selectedId);
+        if (stored) state.selectedAccount = stored;
+      }
+    }
+  }
+  if (!(state.membership === MembershipStatus.approved && state.profile)) state.authenticatedShell = false;
+}
+
+/** Runs the start-up again from the start, only when it stopped on a failure. */
+export async function retryStartup(state: AppState): Promise<void> {
+  if (!state.bootstrapping || state.startupIssue === undefined || state._bootstrapRunning) return;
+  await runBootstrap(state);
+}
+
+async function writePreference(state: AppState, key: string, value: string): Promise<void> {
+  try {
+    await state.platform.preferences.setString(key, value);
+  } catch (error) {
+    // The choice still holds for this run; it is only not kept for the next start.
+    debugLogPairs('Preferences', [['write_failed', errorTypeName(error)]]);
+  }
+}
+
+export async function setTheme(state: AppState, mode: ThemeMode): Promise<void> {
+  state.themeMode = mode;
+  await writePreference(state, THEME_MODE_KEY, mode);
+  state.notifyListeners();
+}
+
+export async function setLocale(state: AppState, locale: QvLocale): Promise<void> {
+  const language = appLanguage(locale.languageCode);
+  state.locale = { languageCode: language };
+  await writePreference(state, LANGUAGE_CODE_KEY, language);
+  state.notifyListeners();
+}

@@ -1,0 +1,202 @@
+import { debugLogPairs } from '../../core/debug-log.ts';
+import { errorTypeName, StateError } from '../../core/errors.ts';
+import { isJsonMap, readFlag, readNum, textOf, type JsonMap } from '../../core/json.ts';
+import { QvIssueKind, QvUserIssue } from '../../core/user-issue.ts';
+import { BrokerProfile, MembershipStatus, membershipStatusFromName } from '../../models/models.ts';
+import type { AppState } from '../app-state.ts';
+import { sessionTicket } from './session-ticket.ts';
+
+export const TRADE_BRIDGE_CHECK_TIMEOUT_MS = 12_000;
+
+/** The member whose name equals the text exactly (case matters); pending for anything else. */
+export function parseMembership(text: string | undefined): MembershipStatus {
+  return membershipStatusFromName(text);
+}
+
+/** Takes the backend's membership map; saved (not awaited) unless `persist` is false. No notification. */
+export function applyMembership(state: AppState, map: JsonMap, persist: boolean): void {
+  const status = parseMembership(textOf(map['status']));
+  const message = textOf(map['message']) ?? '';
+  state.membership = status;
+  state.membershipMessage = message;
+  if (!persist) return;
+  void state.offlineCache
+    .saveMembership({ status, message })
+    .catch((error: unknown) =>
+      debugLogPairs('OfflineCache', [['membership_save_failed', errorTypeName(error)]]),
+    );
+}
+
+/** Asks a running engine to stop; the run's own handling reports how it ended. */
+export function stopRunForEndedAccess(state: AppState): void {
+  const engine = state.methodEngine;
+  if (!engine) return;
+  void Promise.resolve()
+    .then(() => engine.stop())
+    .catch((error: unknown) => debugLogPairs('Membership', [['run_stop_failed', errorTypeName(error)]]));
+}
+
+function startDeviceMetadataSync(state: AppState): void {
+  const api = state.api;
+  if (!api) return;
+  void api
+    .syncDeviceMetadata()
+    .catch((error: unknown) => debugLogPairs('DeviceInfo', [['metadata_sync_failed', errorTypeName(error)]]));
+}
+
+/** Loads and applies the membership; never fails. Ends with a notification and both polls re-armed. */
+export async function refreshMembership(state: AppState): Promise<void> {
+  const api = state.api;
+  if (!api || state.loggingOut) return;
+  const live = sessionTicket(state);
+  try {
+    const reply = await api.membershipStatus();
+    if (!live()) return;
+    const map = reply['membership'];
+    if (!isJsonMap(map)) throw new StateError('QV membership response is invalid.');
+    state.backendReachable = true;
+    state._applyMembership(map);
+    const approved = state.membership === MembershipStatus.approved;
+    if (!approved) state.notifyListeners();
+    startDeviceMetadataSync(state);
+    if (approved) {
+      if (!state.profile) {
+        await state._restoreQvIdentityFromBackend();
+        if (!live()) return;
+      }
+      if (state.profile) {
+        state.authenticatedShell = true;
+        await state.offlineCache.setAuthenticatedShell(true);
+        if (!live()) return;
+      }
+      await state.refreshLegalStatus({ showBusy: false });
+      if (!live()) return;
+    } else {
+      state.authenticatedShell = false;
+      await state.offlineCache.setAuthenticatedShell(false);
+      if (!live()) return;
+      stopRunForEndedAccess(state);
+    }
+    state._markOnlineSync();
+    state.sessionIssue = undefined;
+  } catch {
+    if (!live()) return;
+    state.backendReachable = false;
+    if (!state.authenticatedShell) state.sessionIssue = new QvUserIssue(QvIssueKind.serverUnavailable);
+  }
+  if (!live()) return;
+  state.notifyListeners();
+  state._syncPoll();
+  state._syncReconnectPoll();
+}
+
+/**
+ * The approved member's periodic re-check. Staying approved changes nothing anyone sees, so it does not
+ * notify; losing approval ends the shell, asks a run to stop and brings the user to the membership screen.
+ */
+export async function refreshApprovedMembershipAccess(state: AppState): Promise<void> {
+  const api = state.api;
+  if (!api || state.loggingOut || state.membership !== MembershipStatus.approved) return;
+  const live = sessionTicket(state);
+  try {
+    const reply = await api.membershipStatus();
+    if (!live()) return;
+    const map = reply['membership'];
+    if (!isJsonMap(map)) return;
+    state._applyMembership(map);
+    state.backendReachable = true;
+    if (state.membership === MembershipStatus.approved) {
+      state._markOnlineSync();
+      return;
+    }
+    state.authenticatedShell = false;
+    await state.offlineCache.setAuthenticatedShell(false);
+    if (!live()) return;
+    stopRunForEndedAccess(state);
+    state._markOnlineSync();
+    state.sessionIssue = undefined;
+    state.notifyListeners();
+    state._syncPoll();
+    state._syncReconnectPoll();
+  } catch (error) {
+    debugLogPairs('Membership', [['access_check_failed', errorTypeName(error)]]);
+  }
+}
+
+/** A minimal broker profile from the backend's identity, for an approved member without one. */
+export async function restoreQvIdentityFromBackend(state: AppState): Promise<void> {
+  const api = state.api;
+  if (!api || state.loggingOut) return;
+  const live = sessionTicket(state);
+  try {
+    const reply = await api.me();
+    if (!live()) return;
+    const user = reply['user'];
+    if (!isJsonMap(user)) return;
+    const id = Math.trunc(readNum(user, 'olymp_user_id') ?? 0);
+    if (id < 1) return;
+    state.profile = new BrokerProfile({
+      id,
+      email: textOf(user['email']),
+      emailConfirmed: readFlag(user, 'email_confirmed'),
+      phone: textOf(user['phone']),
+      kycStatus: textOf(user['kyc_status']),
+    });
+  } catch {
+    // Without the identity the member signs in to the broker again.
+  }
+}
+
+/** The check before a trade start: none when trading may start, else the issue that stops it. */
+export async function tradingUnavailableReason(state: AppState): Promise<QvUserIssue | undefined> {
+  const api = state.api;
+  if (!api) return new QvUserIssue(QvIssueKind.olympPreparing);
+
+  let healthy: boolean;
+  try {
+    healthy = await api.health();
+  } catch (error) {
+    markBackendDown(state);
+    return state.issueFromError(error, { fallbackKind: QvIssueKind.serverUnavailable });
+  }
+  if (!healthy) {
+    markBackendDown(state);
+    return new QvUserIssue(QvIssueKind.serverUnavailable);
+  }
+
+  state.backendReachable = true;
+  try {
+    const reply = await api.membershipStatus();
+    const map = reply['membership'];
+    if (isJsonMap(map)) state._applyMembership(map);
+    if (state.membership !== MembershipStatus.approved) {
+      state.authenticatedShell = false;
+      await state.offlineCache.setAuthenticatedShell(false);
+      stopRunForEndedAccess(state);
+      state.notifyListeners();
+      state._syncPoll();
+      return new QvUserIssue(QvIssueKind.accessNotApproved);
+    }
+    state.authenticatedShell = state.profile !== undefined;
+    if (state.authenticatedShell) await state.offlineCache.setAuthenticatedShell(true);
+    state._markOnlineSync();
+  } catch (error) {
+    state.notifyListeners();
+    return state.issueFromError(error, { fallbackKind: QvIssueKind.secureSession });
+  }
+
+  try {
+    await state.olympSession.ensureTradeBridge({ timeout: TRADE_BRIDGE_CHECK_TIMEOUT_MS });
+  } catch (error) {
+    state.notifyListeners();
+    return state.issueFromError(error, { fallbackKind: QvIssueKind.olympSession });
+  }
+  state.notifyListeners();
+  return undefined;
+}
+
+function markBackendDown(state: AppState): void {
+  state.backendReachable = false;
+  state.notifyListeners();
+  state._syncReconnectPoll();
+}
