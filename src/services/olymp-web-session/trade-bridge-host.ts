@@ -200,6 +200,8 @@ export function handleTradeBridgeMessage(session: OlympWebSession, message: stri
       return;
     }
     if (type === 'socket_error' || type === 'socket_close') {
+      // A closed socket carries no order: the next bridge check opens a new one instead of trusting it.
+      if (type === 'socket_close') session.tradeBridgeReady = false;
       const opening = session.tradeBridgeOpening;
       if (opening && !opening.isCompleted) opening.completeError(new OlympWebSessionException(OPEN_FAILED));
       return;

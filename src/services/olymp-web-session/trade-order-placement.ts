@@ -5,7 +5,7 @@ import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
 import type { SessionEnv } from './plumbing.ts';
-import { abandonCommand, runPageScript, wholeNumber } from './trade-bridge-host.ts';
+import { abandonCommand, wholeNumber } from './trade-bridge-host.ts';
 
 export const ORDER_ACK_TIMEOUT_MS = 10_000;
 
@@ -148,6 +148,12 @@ export function orderCommand(commandId: string, group: string, order: FttOrderAr
 
 const orValue = (map: JsonMap, key: string): unknown => (map[key] === undefined ? null : map[key]);
 
+export const ORDER_ACK_TIMED_OUT = 'Timed out while waiting for the Olymp order acknowledgement.';
+/** A plain order stopped before it reached the page: it never waits, so it cannot answer "cancelled". */
+export const ORDER_CANCELLED_BEFORE_SENT = 'Olymp order was cancelled before it was sent.';
+export const ACK_OTHER_DIRECTION = 'Olymp acknowledged the order with a different direction.';
+export const ACK_OTHER_AMOUNT = 'Olymp acknowledged the order with a different amount.';
+
 /** The wait answer of a timed order the page did not send. */
 function waitResult(type: string, answer: JsonMap): JsonMap {
   if (type === 'scheduled_wait') {
@@ -161,6 +167,66 @@ function waitResult(type: string, answer: JsonMap): JsonMap {
   };
 }
 
+const WAIT_TYPE: Record<Mode, string | undefined> = {
+  placeFastOrder: 'fast_wait',
+  placeFlowMartingaleOrder: 'flow_wait',
+  placeFlowOrder: 'flow_wait',
+  placeScheduledOrder: 'scheduled_wait',
+  placeOrder: undefined,
+};
+
+/** The answer of an order that a stop kept from the page: its mode's "cancelled" wait. */
+function notSent(mode: Mode): JsonMap {
+  const type = WAIT_TYPE[mode];
+  if (type === undefined) throw new OlympWebSessionException(ORDER_CANCELLED_BEFORE_SENT);
+  return waitResult(type, { reason: 'cancelled' });
+}
+
+/** The page's cancel call for an armed order of the mode; a plain order is sent at once and has none. */
+function cancelCallOf(session: OlympWebSession, mode: Mode): (() => Promise<unknown>) | undefined {
+  switch (mode) {
+    case 'placeFastOrder':
+      return () => session.cancelPendingFastOrders();
+    case 'placeFlowOrder':
+    case 'placeFlowMartingaleOrder':
+      return () => session.cancelPendingFlowOrders();
+    case 'placeScheduledOrder':
+      return () => session.cancelPendingScheduledOrders();
+    case 'placeOrder':
+      return undefined;
+  }
+}
+
+/** Stakes agree when they are equal to the cent; both sides round to cents. */
+const sameStake = (a: number, b: number): boolean => Math.abs(a - b) < 0.006;
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/**
+ * The acknowledged deal must be the order this command sent: its direction where the app chose it, and
+ * its stake against what the page says it sent (and against the asked amount where the page keeps it).
+ */
+function checkDealIsThisOrder(request: FttOrderArgs, mode: Mode, answer: JsonMap, deal: JsonMap): void {
+  if (mode === 'placeOrder' || mode === 'placeScheduledOrder') {
+    if ((readText(deal, 'dir') ?? '').trim().toLowerCase() !== request.direction) {
+      throw new OlympWebSessionException(ACK_OTHER_DIRECTION);
+    }
+  }
+  const dealAmount = finite(deal['amount']);
+  const sentAmount = finite(answer['client_amount']);
+  const expected: (number | undefined)[] = [sentAmount];
+  // A FLOW Martingale continuation's stake is compounded in the page; the page's record is the reference.
+  if (mode !== 'placeFlowMartingaleOrder') expected.push(request.amount);
+  else if (sentAmount === undefined) throw new OlympWebSessionException(ACK_OTHER_AMOUNT);
+  for (const amount of expected) {
+    if (amount === undefined) continue;
+    if (dealAmount === undefined || !sameStake(dealAmount, amount)) {
+      throw new OlympWebSessionException(ACK_OTHER_AMOUNT);
+    }
+  }
+}
+
 /**
  * Places one fixed-time trade through the page's trade bridge, at once or armed for its dispatch
  * moment, and answers with the accepted deal or the reason a timed order was not sent.
@@ -172,27 +238,43 @@ export async function placeFttOrder(
   observe: (ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number) => void,
 ): Promise<JsonMap> {
   const group = validateFttOrder(request);
+  const mode = orderMode(request);
+  const signal = request.signal;
+  if (signal?.aborted) return notSent(mode);
   if (!request.reuseReadyBridge || !session.tradeBridgeReady || !session.isPlatformOpen) {
     await session.ensureTradeBridge();
   }
+  await env.ready;
+  if (signal?.aborted) return notSent(mode);
+  const timeoutMs = request.timeout ?? ORDER_ACK_TIMEOUT_MS;
   const commandId = env.nextRequestId();
   const pending = new Completer<JsonMap>();
   session.commandCompleters.set(commandId, pending);
   let answered = false;
+  let unwatch = (): void => undefined;
   try {
     const command = orderCommand(commandId, group, request);
-    const call = `window.__qvTradeBridgeV1.${orderMode(request)}(${scriptLiteral(command)})`;
+    const call = `window.__qvTradeBridgeV1.${mode}(${scriptLiteral(command)})`;
     let answer: JsonMap;
     try {
-      await runPageScript(session, env, call);
-      answer = await withTimeout(pending.promise, request.timeout ?? ORDER_ACK_TIMEOUT_MS, env.clock);
+      // Nothing is awaited between the stop check above and this call.
+      const calling = session.controller.runScript(call);
+      const cancel = cancelCallOf(session, mode);
+      if (signal && cancel) {
+        // The cancel follows the arm call, never overtakes it; the page then answers "cancelled".
+        const onAbort = (): void => {
+          calling.then(cancel, () => undefined).catch(() => undefined);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        unwatch = () => signal.removeEventListener('abort', onAbort);
+      }
+      await withTimeout(calling, timeoutMs, env.clock);
+      answer = await withTimeout(pending.promise, timeoutMs, env.clock);
       answered = true;
     } catch (error) {
       // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.
       answered = pending.isCompleted;
-      if (error instanceof TimeoutError) {
-        throw new OlympWebSessionException('Timed out while waiting for the Olymp order acknowledgement.');
-      }
+      if (error instanceof TimeoutError) throw new OlympWebSessionException(ORDER_ACK_TIMED_OUT);
       throw error;
     }
     const type = readText(answer, 'type') ?? '';
@@ -215,6 +297,7 @@ export async function placeFttOrder(
     if (status !== 'proceed' || dealId < 1) {
       throw new OlympWebSessionException('Olymp did not confirm the FTT order as proceed.');
     }
+    checkDealIsThisOrder(request, mode, answer, deal);
     const target = request.targetTimeMs ?? 0;
     if (target > 0) observe(answer['client_ack_ms'], answer['client_sent_ms'], deal, target);
     const direction = readText(deal, 'dir') || request.direction;
@@ -230,6 +313,7 @@ export async function placeFttOrder(
       deal: { ...deal },
     };
   } finally {
+    unwatch();
     if (session.commandCompleters.get(commandId) === pending) session.commandCompleters.delete(commandId);
     // An order the app gave up on must never be sent later, nor take a later acknowledgement.
     if (!answered) await abandonCommand(session, env, commandId);

@@ -232,18 +232,20 @@ describe('trade bridge in the signed-in page', () => {
 });
 
 describe('a socket the broker closed', () => {
-  it('is found by the next bridge check, which opens a new one', async () => {
+  it('is no longer trusted: the next order opens a new socket and is acknowledged', async () => {
     const from = events.length;
+    const openings = sim.log.frames({ event: 98 }).length;
     sim.closeSockets();
     await until('the close message', () => events.slice(from).some((e) => e['type'] === 'socket_close'));
-    // The app still holds the bridge for ready until it checks.
-    expect(session.tradeBridgeReady).toBe(true);
-    await session.ensureTradeBridge();
-    expect(session.tradeBridgeReady).toBe(true);
-    expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
-    await session.prepareFttMarket(PAIR);
+    expect(session.tradeBridgeReady).toBe(false);
     const result = await session.placeFttOrder(order());
     expect((result['deal'] as JsonMap)['status']).toBe('proceed');
+    expect(session.tradeBridgeReady).toBe(true);
+    expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
+    // The new socket sent its two opening subscriptions before the order.
+    expect(sim.log.frames({ event: 98 }).length).toBe(openings + 2);
+    await session.prepareFttMarket(PAIR);
+    expect(sim.protocolIssues).toEqual([]);
   });
 });
 

@@ -79,7 +79,8 @@ function ack(command: JsonMap, deal: JsonMap = {}): JsonMap {
       account_id: ACCOUNT,
       group: 'demo',
       pair: 'EURUSD',
-      dir: 'up',
+      dir: command['direction'],
+      amount: command['amount'],
       ...deal,
     },
   };
@@ -167,6 +168,15 @@ describe('trade bridge messages', () => {
     const scripts = view.scripts.length;
     await session.closeTradeBridge();
     expect(view.scripts.length).toBe(scripts);
+  });
+
+  it.each([
+    ['socket_close', false],
+    ['socket_error', true],
+  ])('keeps the bridge marked ready after "%s": %s', async (type, ready) => {
+    bridgeUp();
+    post({ type, code: 1006 });
+    expect(session.tradeBridgeReady).toBe(ready);
   });
 
   it('ends a session that is disposed with the disposed sentence for a waiting settlement', async () => {
@@ -370,8 +380,8 @@ describe('order placement', () => {
 
   it('returns the acknowledged deal, feeds the calibration and logs the acceptance', async () => {
     bridgeUp();
-    answerOrders((command) => ack(command, { time_open: 1_767_600_000.03, dir: 'down' }));
-    const result = await order({ targetTimeMs: 1_767_600_000_000 });
+    answerOrders((command) => ack(command, { time_open: 1_767_600_000.03 }));
+    const result = await order({ direction: 'down', targetTimeMs: 1_767_600_000_000 });
     expect(result).toEqual({
       order_uuid: 'Ab3dE9',
       client_sent_ms: 1_767_600_000_000,
@@ -476,6 +486,217 @@ describe('order placement', () => {
     await order({ reuseReadyBridge: false });
     expect(view.scripts[0]).toBe(STATUS_SCRIPT);
     expect(placed(view.scripts[1]!).op).toBe('placeOrder');
+  });
+});
+
+/** The timed modes' inputs, each with the page's cancel call and the wait answer it gives. */
+const TIMED: [string, Partial<FttOrderArgs>, string, JsonMap][] = [
+  [
+    'FAST',
+    { fastBoundarySeconds: 1000 },
+    CANCEL_FAST_SCRIPT,
+    { fast_wait: true, reason: 'cancelled', boundary: null, expected_candle: null },
+  ],
+  [
+    'FLOW',
+    { flowBoundarySeconds: 1005, flowTimeframeSeconds: 15 },
+    CANCEL_FLOW_SCRIPT,
+    { flow_wait: true, reason: 'cancelled', boundary: null, expected_candle: null },
+  ],
+  [
+    'FLOW Martingale',
+    { flowBoundarySeconds: 1005, flowTimeframeSeconds: 15, flowMartingaleMode: true },
+    CANCEL_FLOW_SCRIPT,
+    { flow_wait: true, reason: 'cancelled', boundary: null, expected_candle: null },
+  ],
+  [
+    'scheduled',
+    { scheduledDispatchAtEpochMs: 5000 },
+    CANCEL_SCHEDULED_SCRIPT,
+    { scheduled_wait: true, reason: 'cancelled' },
+  ],
+];
+
+const isPlaceCall = (script: string): boolean => script.startsWith('window.__qvTradeBridgeV1.place');
+
+describe('a stop while an order is placed', () => {
+  it.each(TIMED)(
+    'answers a %s order stopped before its page call as cancelled, calling nothing',
+    async (_name, args, _cancel, answer) => {
+      bridgeUp();
+      const stop = new AbortController();
+      stop.abort();
+      expect(await order({ ...args, signal: stop.signal })).toEqual(answer);
+      expect(view.scripts).toEqual([]);
+    },
+  );
+
+  it('fails a plain order stopped before its page call, calling nothing', async () => {
+    bridgeUp();
+    const stop = new AbortController();
+    stop.abort();
+    expect(await failure(order({ signal: stop.signal }))).toBe(
+      'Olymp order was cancelled before it was sent.',
+    );
+    expect(view.scripts).toEqual([]);
+  });
+
+  it('sends nothing when the stop comes while the bridge is being opened', async () => {
+    bridgeUp();
+    session.tradeBridgeReady = false;
+    const stop = new AbortController();
+    view.onScript = (script) => {
+      if (!script.includes('function tradeBridgePage(')) return;
+      queueMicrotask(() => {
+        stop.abort();
+        post({ type: 'socket_open' });
+      });
+    };
+    const outcome = await order({ scheduledDispatchAtEpochMs: 5000, signal: stop.signal });
+    expect(outcome).toEqual({ scheduled_wait: true, reason: 'cancelled' });
+    expect(view.scripts.filter(isPlaceCall)).toEqual([]);
+  });
+
+  it.each(TIMED)(
+    'cancels a %s order stopped during its page call only once the call is through, then takes the page answer',
+    async (_name, args, cancelScript, answer) => {
+      bridgeUp();
+      const stop = new AbortController();
+      let releaseCall = (): void => undefined;
+      let commandId = '';
+      view.onScript = (script) => {
+        if (isPlaceCall(script)) {
+          commandId = String(placed(script).command['command_id']);
+          return new Promise<void>((resolve) => (releaseCall = resolve));
+        }
+        if (script === cancelScript) {
+          const type = Object.keys(answer)[0]!;
+          queueMicrotask(() => post({ type, command_id: commandId, reason: 'cancelled' }));
+        }
+        return undefined;
+      };
+      const outcome = settle(order({ ...args, signal: stop.signal, timeout: 30_000 }));
+      await flushMicrotasks();
+      stop.abort();
+      await flushMicrotasks();
+      expect(view.scripts).not.toContain(cancelScript);
+      releaseCall();
+      await flushMicrotasks();
+      expect(view.scripts.filter((s) => s === cancelScript)).toHaveLength(1);
+      expect((await outcome).value).toEqual(answer);
+      expect(session.commandCompleters.size).toBe(0);
+    },
+  );
+
+  it('cancels an armed order when the stop comes while it waits for its moment', async () => {
+    bridgeUp();
+    const stop = new AbortController();
+    answerOrders(() => undefined);
+    const outcome = settle(order({ fastBoundarySeconds: 1000, signal: stop.signal, timeout: 30_000 }));
+    await flushMicrotasks();
+    const { command } = placed(view.scripts[0]!);
+    await clock.advance(10_000);
+    stop.abort();
+    await flushMicrotasks();
+    expect(view.scripts.at(-1)).toBe(CANCEL_FAST_SCRIPT);
+    post({ type: 'fast_wait', command_id: command['command_id'], reason: 'cancelled' });
+    expect((await outcome).value).toMatchObject({ fast_wait: true, reason: 'cancelled' });
+  });
+
+  it('leaves a plain order that is already sent alone and returns its deal', async () => {
+    bridgeUp();
+    const stop = new AbortController();
+    let answer = (): void => undefined;
+    answerOrders((command) => {
+      answer = () => post(ack(command));
+      return undefined;
+    });
+    const outcome = settle(order({ signal: stop.signal }));
+    await flushMicrotasks();
+    stop.abort();
+    await flushMicrotasks();
+    answer();
+    expect((await outcome).value).toMatchObject({ deal: { id: 51, status: 'proceed' } });
+    expect(view.scripts.filter((s) => !isPlaceCall(s))).toEqual([]);
+  });
+});
+
+describe('a page that does not answer the order call', () => {
+  it('ends the order in the time-out sentence after its acknowledgement time-out', async () => {
+    bridgeUp();
+    view.onScript = (script) => (isPlaceCall(script) ? new Promise<void>(() => undefined) : undefined);
+    const outcome = failure(order({ timeout: 2_000 }));
+    await flushMicrotasks();
+    await clock.advance(2_000);
+    expect(await outcome).toBe('Timed out while waiting for the Olymp order acknowledgement.');
+    expect(session.commandCompleters.size).toBe(0);
+    expect(view.scripts.at(-1)).toContain('.abandonCommand(');
+  });
+});
+
+describe('the acknowledged deal against the order sent', () => {
+  it.each<[string, Partial<FttOrderArgs>, (command: JsonMap) => JsonMap, string | undefined]>([
+    [
+      'a plain order in the other direction',
+      { direction: 'down' },
+      (c) => ack(c, { dir: 'up' }),
+      'Olymp acknowledged the order with a different direction.',
+    ],
+    [
+      'a scheduled order in the other direction',
+      { scheduledDispatchAtEpochMs: 5000 },
+      (c) => ack(c, { dir: 'down' }),
+      'Olymp acknowledged the order with a different direction.',
+    ],
+    ['a direction in capitals', {}, (c) => ack(c, { dir: 'UP' }), undefined],
+    [
+      'a FAST order whose page chose the other direction',
+      { fastBoundarySeconds: 1000 },
+      (c) => ack(c, { dir: 'down' }),
+      undefined,
+    ],
+    [
+      'another amount than asked',
+      { amount: 7 },
+      (c) => ack(c, { amount: 1 }),
+      'Olymp acknowledged the order with a different amount.',
+    ],
+    [
+      'another amount than the page sent',
+      { amount: 7 },
+      (c) => ({ ...ack(c), client_amount: 1 }),
+      'Olymp acknowledged the order with a different amount.',
+    ],
+    [
+      'a deal without amount',
+      {},
+      (c) => ack(c, { amount: undefined }),
+      'Olymp acknowledged the order with a different amount.',
+    ],
+    [
+      'a stake rounded to the cent',
+      { amount: 3.3000000000000003 },
+      (c) => ({ ...ack(c, { amount: 3.3 }), client_amount: 3.3 }),
+      undefined,
+    ],
+    [
+      'a FLOW Martingale stake compounded in the page',
+      { amount: 2, flowBoundarySeconds: 1005, flowTimeframeSeconds: 15, flowMartingaleMode: true },
+      (c) => ({ ...ack(c, { amount: 5 }), client_amount: 5 }),
+      undefined,
+    ],
+    [
+      'a FLOW Martingale deal of another stake than the page sent',
+      { amount: 2, flowBoundarySeconds: 1005, flowTimeframeSeconds: 15, flowMartingaleMode: true },
+      (c) => ({ ...ack(c, { amount: 2 }), client_amount: 5 }),
+      'Olymp acknowledged the order with a different amount.',
+    ],
+  ])('checks %s', async (_name, args, answer, message) => {
+    bridgeUp();
+    answerOrders(answer);
+    const outcome = order(args);
+    if (message === undefined) await expect(outcome).resolves.toMatchObject({ deal: { status: 'proceed' } });
+    else expect(await failure(outcome)).toBe(message);
   });
 });
 

@@ -30,8 +30,8 @@ export class ScriptedWebView implements WebViewController {
   disposed = false;
   /** Loads report page started and finished at once unless switched off. */
   autoFinishLoads = true;
-  /** Called for every script run; a throw fails the run. */
-  onScript: (script: string) => void = () => undefined;
+  /** Called for every script run; a throw fails the run, a promise holds it until it settles. */
+  onScript: (script: string) => void | Promise<void> = () => undefined;
   /** The completion value of scripts run with a result. */
   onScriptResult: (script: string) => unknown = () => undefined;
   url: string | undefined;
@@ -59,7 +59,7 @@ export class ScriptedWebView implements WebViewController {
 
   async runScript(script: string): Promise<void> {
     this.scripts.push(script);
-    this.onScript(script);
+    await this.onScript(script);
   }
 
   async runScriptReturningResult(script: string): Promise<unknown> {
