@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { settingsEnvNames } from '../core/config.ts';
+import { ArgumentError, StateError } from '../core/errors.ts';
 import type { BridgeError, HostInfo } from '../platform/bridge-protocol.ts';
 import { base64Decode, base64Encode } from '../platform/common/base64.ts';
 import { encodeBridgeError } from '../platform/common/bridge-errors.ts';
+import { safeUrl } from '../platform/common/http-transport.ts';
+import { HttpException } from '../platform/http.ts';
+import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage, utf8ByteLength } from '../platform/limits.ts';
 import {
   MissingPluginException,
   PlatformException,
@@ -13,6 +17,7 @@ import { EncryptedFileStore } from '../platform/node/encrypted-file-store.ts';
 import { FetchTransport } from '../platform/node/fetch-transport.ts';
 import { JsonFilePreferences } from '../platform/node/json-file-preferences.ts';
 import { NodeDeviceInfo } from '../platform/node/node-device-info.ts';
+import { SecureStorageException } from '../platform/secure-storage.ts';
 import type { HostHandlers } from './bridge.ts';
 import type { HostWebViews } from './host-web-views.ts';
 
@@ -20,6 +25,8 @@ export interface HostServicesOptions {
   readonly dataDir: string;
   readonly headless: boolean;
   readonly webViews: HostWebViews;
+  /** The most bytes of one stored value, preference or HTTP body; the shared payload limit by default. */
+  readonly payloadLimitBytes?: number;
 }
 
 /** Only the variables of the build's settings go to the page, never the rest of the environment. */
@@ -48,6 +55,14 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
   const transport = new FetchTransport();
   const requests = new Map<string, AbortController>();
   const webViews = options.webViews;
+  const limit = options.payloadLimitBytes ?? PAYLOAD_LIMIT_BYTES;
+  const overLimit = (text: string | null | undefined) => text != null && utf8ByteLength(text) > limit;
+  const bodyOverLimit = (what: string, method: string, url: string) =>
+    new HttpException(
+      'unknown',
+      `${payloadLimitMessage(what, limit).slice(0, -1)} (${method} ${safeUrl(url)}).`,
+      { method, url },
+    );
 
   return {
     'host.info': async (): Promise<HostInfo> => ({
@@ -58,8 +73,16 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       languageCode: deviceInfo.languageCode(),
       settingsEnvironment: settingsEnvironment(process.env),
     }),
-    'secureStorage.read': async ({ key }) => (await store.read(key)) ?? null,
+    'secureStorage.read': async ({ key }) => {
+      const value = (await store.read(key)) ?? null;
+      // A value stored before the limit existed stays on disk; it is refused, not carried.
+      if (overLimit(value))
+        throw new SecureStorageException(payloadLimitMessage('A value of the secure store', limit));
+      return value;
+    },
     'secureStorage.write': async ({ key, value }) => {
+      if (overLimit(value))
+        throw new SecureStorageException(payloadLimitMessage('A value of the secure store', limit));
       await store.write(key, value);
       return null;
     },
@@ -67,8 +90,13 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       await store.delete(key);
       return null;
     },
-    'preferences.get': async ({ key }) => (await preferences.getString(key)) ?? null,
+    'preferences.get': async ({ key }) => {
+      const value = (await preferences.getString(key)) ?? null;
+      if (overLimit(value)) throw new StateError(payloadLimitMessage('The stored preference', limit));
+      return value;
+    },
     'preferences.set': async ({ key, value }) => {
+      if (overLimit(value)) throw new ArgumentError(payloadLimitMessage('A preference value', limit));
       await preferences.setString(key, value);
       return null;
     },
@@ -77,6 +105,8 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       return null;
     },
     'http.send': async ({ requestId, request }) => {
+      const body = request.bodyBase64 === undefined ? undefined : base64Decode(request.bodyBase64);
+      if (body && body.length > limit) throw bodyOverLimit('The request body', request.method, request.url);
       const controller = new AbortController();
       requests.set(requestId, controller);
       try {
@@ -85,13 +115,15 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
             method: request.method,
             url: request.url,
             headers: request.headers,
-            body: request.bodyBase64 === undefined ? undefined : base64Decode(request.bodyBase64),
+            body,
             connectTimeoutMs: request.connectTimeoutMs,
             sendTimeoutMs: request.sendTimeoutMs,
             receiveTimeoutMs: request.receiveTimeoutMs,
           },
           controller.signal,
         );
+        if (response.body.length > limit)
+          throw bodyOverLimit('The response body', request.method, request.url);
         return {
           status: response.status,
           headers: response.headers,

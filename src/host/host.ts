@@ -8,13 +8,15 @@ import { HostWebViews } from './host-web-views.ts';
 import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
 import { serveUi } from './ui-server.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
-import { startWatchdog } from './watchdog.ts';
+import { startWatchdog, type Watchdog } from './watchdog.ts';
 
 export interface Host {
   readonly appPage: Page;
   readonly chromium: LaunchedChromium;
   readonly webViews: HostWebViews;
   readonly windows: WebViewWindows;
+  /** The separate process that ends the browser should the host be killed. */
+  readonly watchdog: Watchdog;
   /** Settles once the host has ended: its window closed, its browser gone, or `close` called. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -28,16 +30,25 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     );
   }
   const userDataDir = join(settings.dataDir, 'chromium-profile');
-  const chromium = await launchChromium({
-    headless: settings.headless,
-    userDataDir,
-    executablePath: settings.chromiumPath,
-  });
-  const watchdog = startWatchdog(userDataDir);
+  const log = (text: string) => console.error(text);
+  // Running before the browser starts, so no moment leaves a browser without it.
+  const watchdog = startWatchdog(userDataDir, { onDied: log });
+  watchdog.ready.catch((error: unknown) => log(`The watchdog is not running: ${String(error)}`));
+  let chromium: LaunchedChromium;
+  try {
+    chromium = await launchChromium({
+      headless: settings.headless,
+      userDataDir,
+      executablePath: settings.chromiumPath,
+    });
+  } catch (error) {
+    watchdog.stop();
+    throw error;
+  }
   const context = chromium.context;
   const appPage = context.pages()[0] ?? (await context.newPage());
   const windows = settings.headless ? new RecordingWindows() : new DesktopWindows(appPage);
-  const bridge = new HostBridge(appPage, APP_ORIGIN);
+  const bridge = new HostBridge(appPage, APP_ORIGIN, { onWarning: log });
   const webViews = new HostWebViews(context, (event) => bridge.emit(event), windows);
 
   let resolveClosed!: () => void;
@@ -49,6 +60,7 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     closing ??= (async () => {
       await webViews.disposeAll().catch(() => undefined);
       await chromium.close();
+      // Told only now, so it waits for this browser to be gone and ends what of it lingers.
       watchdog.stop();
       resolveClosed();
     })();
@@ -81,5 +93,5 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     await close();
     throw error;
   }
-  return { appPage, chromium, webViews, windows, closed, close };
+  return { appPage, chromium, webViews, windows, watchdog, closed, close };
 }

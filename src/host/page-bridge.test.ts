@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HOST_BINDING,
   HOST_EVENTS_FUNCTION,
-  type BridgeCall,
+  HOST_REPLY_FUNCTION,
+  type BridgeReply,
   type HostEvent,
 } from '../platform/bridge-protocol.ts';
 import { HttpException } from '../platform/http.ts';
@@ -16,7 +17,7 @@ import { HostBridgeClient } from '../platform/page/host-bridge-client.ts';
 import { createPagePlatform, type PagePlatform } from '../platform/page/page-platform.ts';
 import { SecureStorageException } from '../platform/secure-storage.ts';
 import { WebViewException } from '../platform/web-view.ts';
-import { dispatchBridgeCall } from './bridge.ts';
+import { handleBridgeMessage } from './bridge.ts';
 import { createHostHandlers } from './host-services.ts';
 import { HostWebViews } from './host-web-views.ts';
 import { RecordingWindows } from './windows.ts';
@@ -59,9 +60,13 @@ beforeAll(async () => {
     (scope[HOST_EVENTS_FUNCTION] as (events: HostEvent[]) => void)([event]);
   webViews = new HostWebViews(chromium.context, deliver, new RecordingWindows());
   const handlers = createHostHandlers({ dataDir, headless: true, webViews });
-  // Arguments cross as JSON, as they do through the binding.
-  scope[HOST_BINDING] = async (call: BridgeCall) =>
-    JSON.parse(JSON.stringify(await dispatchBridgeCall(handlers, JSON.parse(JSON.stringify(call)))));
+  // Calls and replies cross as JSON, as they do through the binding.
+  scope[HOST_BINDING] = (message: string) =>
+    void handleBridgeMessage(handlers, message).then((answer) => {
+      if (!answer) return;
+      const reply = JSON.parse(JSON.stringify(answer.reply)) as BridgeReply;
+      (scope[HOST_REPLY_FUNCTION] as (id: number, reply: BridgeReply) => void)(answer.id, reply);
+    });
   platform = await createPagePlatform(HostBridgeClient.connect(scope), {
     document: new FakeDocument() as unknown as Document,
   });

@@ -1,60 +1,103 @@
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-/**
- * The watchdog's body, run as plain script text in a process of its own: it waits for the host's pid
- * to go, then kills every process whose command line names the host's profile folder.
- */
-function watchdogMain(hostPid: number, userDataDir: string): void {
-  const fs = process.getBuiltinModule('node:fs');
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  };
-  const sweep = () => {
-    for (const name of fs.readdirSync('/proc')) {
-      const pid = Number(name);
-      if (!Number.isInteger(pid) || pid === process.pid) continue;
-      let cmdline: string;
-      try {
-        cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      } catch {
-        continue;
-      }
-      if (!cmdline.split('\0').includes(`--user-data-dir=${userDataDir}`)) continue;
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
-  };
-  process.on('SIGTERM', () => process.exit(0));
-  const timer = setInterval(() => {
-    if (alive(hostPid)) return;
-    clearInterval(timer);
-    sweep();
-  }, 500);
+/** The watchdog's own script; plain JavaScript, so bare Node runs it whatever loader the host has. */
+export const WATCHDOG_SCRIPT = fileURLToPath(new URL('./watchdog-main.mjs', import.meta.url));
+
+/** How long the watchdog has to say it is running. */
+const READY_TIMEOUT_MS = 10_000;
+
+export interface Watchdog {
+  readonly pid: number | undefined;
+  /** Settles once the watchdog runs; fails when it ended or never answered. */
+  readonly ready: Promise<void>;
+  /** Whether the watchdog process is still running. */
+  readonly running: boolean;
+  /** The host is closing: the watchdog ends once the host's browser is gone (ending it if it lingers). */
+  stop(): void;
+}
+
+export interface WatchdogOptions {
+  /** Told when the watchdog ended before it was stopped: a killed host would leave its browser. */
+  readonly onDied?: (text: string) => void;
 }
 
 /**
  * Starts a small separate process that ends the host's Chromium should the host die without closing
- * it (a kill signal runs no clean-up of the host's own).
+ * it (a kill signal runs no clean-up of the host's own). It holds a pipe from the host: when the pipe
+ * closes without a stop, the host is gone.
  */
-export function startWatchdog(userDataDir: string): { stop(): void } {
-  const code = `(${watchdogMain.toString()})(${JSON.stringify(process.pid)}, ${JSON.stringify(userDataDir)})`;
-  const child = spawn(process.execPath, ['-e', code], { detached: true, stdio: 'ignore' });
+export function startWatchdog(userDataDir: string, options: WatchdogOptions = {}): Watchdog {
+  const child = spawn(process.execPath, [WATCHDOG_SCRIPT, userDataDir], {
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let running = child.pid !== undefined;
+  let stopped = false;
+  let stderr = '';
+  let readyDone = false;
+  let markReady!: () => void;
+  let failReady!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+  const timer = setTimeout(() => {
+    if (readyDone) return;
+    readyDone = true;
+    failReady(new Error('The watchdog did not start in time.'));
+  }, READY_TIMEOUT_MS);
+  timer.unref();
+
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    if (readyDone || !chunk.includes('ready')) return;
+    readyDone = true;
+    clearTimeout(timer);
+    markReady();
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-2000);
+  });
+  child.stdin.on('error', () => undefined);
+  child.on('error', (error) => {
+    running = false;
+    if (!readyDone) {
+      readyDone = true;
+      failReady(error);
+    }
+    options.onDied?.(`The watchdog could not start: ${error.message}`);
+  });
+  child.on('exit', (code, signal) => {
+    running = false;
+    const text = `The watchdog ended (${signal ?? `code ${code}`})${stderr ? `: ${stderr.trim()}` : ''}`;
+    if (!readyDone) {
+      readyDone = true;
+      clearTimeout(timer);
+      failReady(new Error(text));
+    }
+    if (!stopped) options.onDied?.(`${text}; a killed host would now leave its browser running.`);
+  });
+
+  // Neither the child nor its pipes keep the host's process alive.
   child.unref();
+  for (const stream of [child.stdin, child.stdout, child.stderr]) {
+    (stream as unknown as { unref?: () => void }).unref?.();
+  }
+
   return {
+    pid: child.pid,
+    ready,
+    get running() {
+      return running;
+    },
     stop: () => {
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        // already gone
-      }
+      if (stopped) return;
+      stopped = true;
+      // The pipe stays open: its closing still tells the watchdog when the host itself is gone.
+      if (running) child.stdin.write('stop\n');
     },
   };
 }

@@ -1,16 +1,29 @@
 /**
- * The host bridge between the app page and the desktop host: one binding for calls from the page (a
- * method name and JSON arguments, answered with a JSON result or a typed error) and one page function
- * that receives the host's events in order. Bytes travel as Base64.
+ * The host bridge between the app page and the desktop host: one binding for calls from the page (one
+ * JSON text naming a call id, a method and its arguments), one page function that takes each call's
+ * reply (a JSON result or a typed error) and one that receives the host's events in order. Bytes travel
+ * as Base64.
  */
 import type { DeviceDetails, PackageDetails } from './device-info.ts';
 import type { HttpErrorKind } from './http.ts';
+import { PAYLOAD_LIMIT_BYTES } from './limits.ts';
 import type { NavigationDecision, WebResourceError } from './web-view.ts';
 
-/** The page-to-host binding; only the app page's main frame on the app origin may call it. */
+/**
+ * The page-to-host binding, `(message: string) => void` with a `BridgeMessage` as JSON; only the app
+ * page's main frame on the app origin is answered.
+ */
 export const HOST_BINDING = '__qvHost';
+/** The page function through which the host answers a call: `(id: number, reply: BridgeReply) => void`. */
+export const HOST_REPLY_FUNCTION = '__qvHostReply';
 /** The page function through which the host delivers events: `(events: HostEvent[]) => void`. */
 export const HOST_EVENTS_FUNCTION = '__qvHostEvents';
+
+/**
+ * The most UTF-8 bytes of one bridge message as JSON: a call, a reply or a batch of events. It leaves
+ * room for a value at the payload limit in Base64 (a third more) and its envelope.
+ */
+export const BRIDGE_MESSAGE_LIMIT_BYTES = PAYLOAD_LIMIT_BYTES + PAYLOAD_LIMIT_BYTES / 2;
 
 /** A failure as it crosses the bridge: the type name and message that its text form is built from. */
 export interface BridgeError {
@@ -28,6 +41,11 @@ export type BridgeReply =
 export interface BridgeCall {
   readonly method: keyof HostMethods;
   readonly args: unknown;
+}
+
+/** A call as it travels through the binding: its id names the reply. */
+export interface BridgeMessage extends BridgeCall {
+  readonly id: number;
 }
 
 export interface WireTransportRequest {

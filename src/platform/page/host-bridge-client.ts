@@ -1,20 +1,35 @@
+import { ArgumentError, StateError } from '../../core/errors.ts';
 import {
+  BRIDGE_MESSAGE_LIMIT_BYTES,
   HOST_BINDING,
   HOST_EVENTS_FUNCTION,
+  HOST_REPLY_FUNCTION,
+  type BridgeMessage,
   type BridgeReply,
   type HostEvent,
   type HostMethods,
 } from '../bridge-protocol.ts';
 import { decodeBridgeError } from '../common/bridge-errors.ts';
+import { payloadLimitMessage, utf8ByteLength } from '../limits.ts';
 
-type Binding = (call: { method: string; args: unknown }) => Promise<BridgeReply>;
+type Binding = (message: string) => void;
 type EventHandler = (event: HostEvent) => void;
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
 
 /** The app page's end of the host bridge. */
 export class HostBridgeClient {
   private readonly _handlers = new Set<EventHandler>();
+  private readonly _pending = new Map<number, PendingCall>();
+  private _nextId = 1;
 
-  constructor(private readonly _binding: Binding) {}
+  constructor(
+    private readonly _binding: Binding,
+    private readonly _messageLimitBytes: number = BRIDGE_MESSAGE_LIMIT_BYTES,
+  ) {}
 
   /** The bridge of this page; fails when the page was not opened by the host. */
   static connect(
@@ -22,7 +37,9 @@ export class HostBridgeClient {
   ): HostBridgeClient {
     const binding = scope[HOST_BINDING];
     if (typeof binding !== 'function') throw new Error('The app page was not opened by the QV Vantor host.');
-    const client = new HostBridgeClient(binding as Binding);
+    // Taken now, so that nothing the page defines later stands in for the host.
+    const client = new HostBridgeClient((message) => (binding as Binding).call(undefined, message));
+    scope[HOST_REPLY_FUNCTION] = (id: number, reply: BridgeReply) => client.receiveReply(id, reply);
     scope[HOST_EVENTS_FUNCTION] = (events: HostEvent[]) => {
       for (const event of events) client._dispatch(event);
     };
@@ -35,13 +52,41 @@ export class HostBridgeClient {
     return typeof scope[HOST_BINDING] === 'function';
   }
 
-  async call<M extends keyof HostMethods>(
+  call<M extends keyof HostMethods>(
     method: M,
     args: HostMethods[M]['args'],
   ): Promise<HostMethods[M]['result']> {
-    const reply = await this._binding({ method, args });
-    if (!reply.ok) throw decodeBridgeError(reply.error);
-    return reply.value as HostMethods[M]['result'];
+    const id = this._nextId++;
+    const message: BridgeMessage = { id, method, args };
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      return Promise.reject(new ArgumentError(`The arguments of ${method} are not JSON: ${String(error)}`));
+    }
+    if (utf8ByteLength(text) > this._messageLimitBytes) {
+      return Promise.reject(
+        new ArgumentError(payloadLimitMessage(`The call of ${method}`, this._messageLimitBytes)),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        this._binding(text);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(new StateError(`The host bridge refused the call of ${method}: ${String(error)}`));
+      }
+    }) as Promise<HostMethods[M]['result']>;
+  }
+
+  /** The host's answer to one call. */
+  receiveReply(id: number, reply: BridgeReply): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    this._pending.delete(id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(decodeBridgeError(reply.error));
   }
 
   onEvent(handler: EventHandler): () => void {

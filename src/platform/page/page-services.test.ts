@@ -35,7 +35,14 @@ class FakeDocument extends EventTarget {
 }
 
 function bridgeWithEvents(): { bridge: HostBridgeClient; emit(event: HostEvent): void } {
-  const scope: Record<string, unknown> = { __qvHost: async () => ({ ok: true, value: null }) };
+  const scope: Record<string, unknown> = {
+    __qvHost: (message: string) => {
+      const { id } = JSON.parse(message) as { id: number };
+      queueMicrotask(() =>
+        (scope.__qvHostReply as (id: number, reply: unknown) => void)(id, { ok: true, value: null }),
+      );
+    },
+  };
   const bridge = HostBridgeClient.connect(scope);
   return { bridge, emit: (event) => (scope.__qvHostEvents as (events: HostEvent[]) => void)([event]) };
 }
