@@ -159,6 +159,22 @@ describe('order faults', () => {
     expect(sim.connections().at(-1)!.open).toBe(false);
   });
 
+  it('sends every settlement frame twice to every socket of the user', async () => {
+    sim.faults.duplicateSettlements = true;
+    const socket = await connect();
+    const other = await connect();
+    order(socket, 'Twice1', 60);
+    const id = rowsOf(await socket.nextEvent(23))[0]!['id'] as number;
+    sim.settleNow(id);
+    for (const s of [socket, other]) {
+      await barrier(s);
+      const copies = s.frames.filter((f) => f.e === 26);
+      expect(copies).toHaveLength(2);
+      expect(copies[0]).toEqual(copies[1]);
+      expect(rowsOf(copies[0]!)[0]!['id']).toBe(id);
+    }
+  });
+
   it('closes every socket of a user on request', async () => {
     const a = await connect();
     const b = await connect();
@@ -212,6 +228,45 @@ describe('gateway faults', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(() => res.json()).toThrow();
+  });
+
+  const historyPage = async (cursor?: string) =>
+    (
+      await post('/api/history/deals/ftt/v1', {
+        account_id: account().id,
+        limit: 1,
+        pairs: [],
+        ...(cursor === undefined ? {} : { cursor }),
+      })
+    ).json() as { deals: { id: number }[]; next_cursor: string | null };
+
+  it('names the same next cursor on every history page, leading back to the newest page', async () => {
+    const first = await historyPage();
+    const second = await historyPage(first.next_cursor!);
+    expect(second.deals[0]!.id).not.toBe(first.deals[0]!.id);
+    expect(second.next_cursor).not.toBe(first.next_cursor);
+
+    sim.faults.repeatHistoryCursor = true;
+    const pages = [await historyPage()];
+    for (let i = 0; i < 2; i++) pages.push(await historyPage(pages.at(-1)!.next_cursor!));
+    expect(new Set(pages.map((page) => page.next_cursor)).size).toBe(1);
+    expect(pages.map((page) => page.deals[0]!.id)).toEqual([
+      first.deals[0]!.id,
+      first.deals[0]!.id,
+      first.deals[0]!.id,
+    ]);
+  });
+
+  it('answers the account list with a JSON object without an accounts list', async () => {
+    sim.faults.accountsWithoutList = true;
+    const res = await post('/api/accounts/list/v2', { with_archive: false });
+    expect([res.status, res.headers['content-type']]).toEqual([
+      200,
+      expect.stringMatching(/^application\/json/),
+    ]);
+    const body = res.json() as Record<string, unknown>;
+    expect(body).not.toHaveProperty('accounts');
+    expect(body['total']).toBeGreaterThan(0);
   });
 
   it('limits the gateway faults to the listed paths', async () => {

@@ -31,6 +31,15 @@ export interface BrokerFaults {
   gatewayPaths: string[] | null;
   /** Outcomes that replace the price-given result of the next settlements, first one first. */
   forcedOutcomes: SettledStatus[];
+  /** Every settlement frame (event 26) goes out twice, back to back, to every socket of the user. */
+  duplicateSettlements: boolean;
+  /**
+   * Every history page names one and the same "next_cursor", which leads back to the newest page, so a
+   * client that follows cursors without remembering them never stops.
+   */
+  repeatHistoryCursor: boolean;
+  /** The account list answers 200 with a JSON object that has no "accounts" list. */
+  accountsWithoutList: boolean;
 }
 
 export function defaultFaults(): BrokerFaults {
@@ -45,5 +54,8 @@ export function defaultFaults(): BrokerFaults {
     gatewayNonJson: false,
     gatewayPaths: null,
     forcedOutcomes: [],
+    duplicateSettlements: false,
+    repeatHistoryCursor: false,
+    accountsWithoutList: false,
   };
 }

@@ -11,7 +11,7 @@ import { reportIssue } from './context.ts';
 import { parseCookies, respond, respondJson } from './http-util.ts';
 import type { HttpEntry } from './recorder.ts';
 import type { User } from './state.ts';
-import { SESSION_COOKIE, accountListRow, historyRow } from './state.ts';
+import { NEWEST_PAGE_CURSOR, SESSION_COOKIE, accountListRow, historyRow } from './state.ts';
 import { BUILD_ID_PATTERN, CID_DEVICE_PATTERN, CID_OS_PATTERN, PATHS } from './wire.ts';
 import { isObject } from './ws-protocol.ts';
 
@@ -109,6 +109,7 @@ function route(
     case PATHS.accounts: {
       const withArchive = body['with_archive'] === true;
       const accounts = user.accounts.filter((a) => withArchive || a.status === 'active').map(accountListRow);
+      if (ctx.faults.accountsWithoutList) return { status: 200, body: { total: accounts.length } };
       return { status: 200, body: { accounts, total: accounts.length } };
     }
     case PATHS.history:
@@ -198,7 +199,8 @@ function history(ctx: BrokerContext, user: User, body: Record<string, unknown>):
     return { status: 403, body: error(403, 'account not accessible') };
   const page = ctx.state.history({ accountId, limit, pairs: pairs as string[], cursor });
   if ('error' in page) return { status: 400, body: error(400, page.error) };
-  return { status: 200, body: { deals: page.deals.map(historyRow), next_cursor: page.nextCursor } };
+  const nextCursor = ctx.faults.repeatHistoryCursor ? NEWEST_PAGE_CURSOR : page.nextCursor;
+  return { status: 200, body: { deals: page.deals.map(historyRow), next_cursor: nextCursor } };
 }
 
 function clientHeadersValid(ctx: BrokerContext, req: IncomingMessage, entry: HttpEntry): boolean {

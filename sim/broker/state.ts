@@ -257,9 +257,15 @@ export class BrokerState {
   }
 }
 
-function encodeCursor(deal: Deal): string {
+function encodeCursor(deal: Pick<Deal, 'timeCloseMs' | 'id'>): string {
   return Buffer.from(`v1:${deal.timeCloseMs}:${deal.id}`).toString('base64url');
 }
+
+/** A cursor after every deal: the page it names is the newest one. */
+export const NEWEST_PAGE_CURSOR = encodeCursor({
+  timeCloseMs: Number.MAX_SAFE_INTEGER,
+  id: Number.MAX_SAFE_INTEGER,
+});
 
 function decodeCursor(cursor: string): { closeMs: number; id: number } | undefined {
   const match = /^v1:(\d+(?:\.\d+)?):(\d+)$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));

@@ -109,8 +109,9 @@ export class TradingDesk {
     if (!deal || deal.status !== 'open') return undefined;
     const forced: SettledStatus | undefined = faults.forcedOutcomes.shift();
     state.settleDeal(dealId, prices.priceAt(deal.pair, deal.timeCloseMs), forced);
+    const copies = faults.duplicateSettlements ? 2 : 1;
     for (const connection of this._connectionsOf(deal.userId)) {
-      connection.sendEvent(EVENT.settlement, [settlementRow(deal)]);
+      for (let i = 0; i < copies; i++) connection.sendEvent(EVENT.settlement, [settlementRow(deal)]);
     }
     this._pushAccount(deal);
     for (const listener of [...this._settledListeners]) listener(deal);
