@@ -180,3 +180,14 @@ export async function settleIo(ms = 60): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
   await flushMicrotasks();
 }
+
+/** A member who signed in to the broker and was bound to the backend (the policy decides the membership). */
+export async function signedInState(h: Harness): Promise<AppState> {
+  const state = await h.started();
+  await until(() => !state._bootstrapRunning);
+  await state.beginOlympWebLogin();
+  h.page.signIn();
+  await state.completeOlympWebLogin();
+  if (state.sessionIssue) throw new Error(`sign-in failed: ${state.sessionIssue.kind}`);
+  return state;
+}
