@@ -1,15 +1,94 @@
+import { builtinModules } from 'node:module';
+import path from 'node:path';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const ROOT = import.meta.dirname;
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**', 'src/core/test-setup.ts'];
+
+/** Files that run in Node (or drive Chromium from it): they alone may use Node's modules and globals. */
+const NODE_SIDE = [
+  'src/platform/node/**',
+  'src/host/**',
+  'sim/**',
+  'scripts/**',
+  'bench/**',
+  'e2e/**',
+  '*.js',
+  '*.ts',
+  ...TESTS,
+];
+
+const NODE_GLOBALS = [
+  'Buffer',
+  'process',
+  'global',
+  '__dirname',
+  '__filename',
+  'require',
+  'module',
+  'exports',
+  'setImmediate',
+  'clearImmediate',
+];
+
+const NODE_MODULES_MESSAGE = 'Node modules belong in src/platform/node or src/host.';
+const NODE_GLOBALS_MESSAGE =
+  'Node globals belong in src/platform/node or src/host; app code gets its platform through its constructor.';
+
+/** The module an import names, as a path from the project root; undefined for a package name. */
+function importedPath(context, specifier) {
+  if (!specifier.startsWith('.') && !specifier.startsWith('/')) return undefined;
+  const absolute = path.resolve(path.dirname(context.filename), specifier);
+  return path.relative(ROOT, absolute).split(path.sep).join('/');
+}
+
+/** A rule that refuses every import (static, dynamic or re-export) of a module whose path matches. */
+function importZoneRule(pattern, message) {
+  return {
+    meta: { type: 'problem', schema: [], messages: { refused: message } },
+    create(context) {
+      const check = (source) => {
+        if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+        const target = importedPath(context, source.value);
+        if (target !== undefined && pattern.test(target))
+          context.report({ node: source, messageId: 'refused' });
+      };
+      return {
+        ImportDeclaration: (node) => check(node.source),
+        ExportNamedDeclaration: (node) => check(node.source),
+        ExportAllDeclaration: (node) => check(node.source),
+        ImportExpression: (node) => check(node.source),
+      };
+    },
+  };
+}
+
+const layers = {
+  rules: {
+    'no-node-platform': importZoneRule(
+      /^src\/(platform\/node|host)(\/|$)/,
+      'App code reaches the Node platform through the Platform object, never by importing src/platform/node or src/host.',
+    ),
+    'no-test-support': importZoneRule(
+      /(^|\/)test-support(\/|$)|\.test\.[^/]+$/,
+      'App code must not import tests or test support.',
+    ),
+    'no-upper-layers': importZoneRule(
+      /^src\/(services|state|ui)(\/|$)/,
+      'src/core and src/platform sit below the services, state and screens and must not import them.',
+    ),
+  },
+};
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.tmp/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', '.tmp/', 'src/lint-fixtures/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
-    },
+    plugins: { layers },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -21,22 +100,24 @@ export default tseslint.config(
     },
   },
   {
-    // The app code gets its platform through its constructor; only the platform
-    // implementations, the host and the simulators touch Node or Playwright.
+    // The app runs in the app page; it gets its platform through its constructor.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      'src/platform/node/**',
-      'src/host/**',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'src/**/test-support/**',
-    ],
+    ignores: NODE_SIDE,
+    languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            ...builtinModules.map((name) => ({ name, message: NODE_MODULES_MESSAGE })),
+            { name: 'ws', message: 'The WebSocket package belongs in src/platform/node, src/host or sim.' },
+          ],
           patterns: [
-            { group: ['node:*'], message: 'Node modules belong in src/platform/node or src/host.' },
+            { group: ['node:*'], message: NODE_MODULES_MESSAGE },
+            {
+              group: ['ws/*'],
+              message: 'The WebSocket package belongs in src/platform/node, src/host or sim.',
+            },
             {
               group: ['playwright-core', 'playwright-core/*'],
               message: 'Playwright belongs in src/platform/node or src/host.',
@@ -44,7 +125,22 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-globals': [
+        'error',
+        ...NODE_GLOBALS.map((name) => ({ name, message: NODE_GLOBALS_MESSAGE })),
+      ],
+      'layers/no-node-platform': 'error',
+      'layers/no-test-support': 'error',
     },
+  },
+  {
+    files: NODE_SIDE,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    files: ['src/core/**', 'src/platform/**'],
+    ignores: TESTS,
+    rules: { 'layers/no-upper-layers': 'error' },
   },
   {
     files: ['sim/**/*.ts'],

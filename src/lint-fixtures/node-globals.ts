@@ -1,0 +1,2 @@
+export const bytes = Buffer.from('text');
+export const home = process.env.HOME;

@@ -1,0 +1,4 @@
+import { createNodeCrypto } from '../platform/node/crypto.ts';
+
+export const crypto = createNodeCrypto();
+export const loadHost = () => import('../host/main.ts');

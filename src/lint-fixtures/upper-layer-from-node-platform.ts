@@ -1,0 +1,3 @@
+import { QvApi } from '../../services/qv-api.ts';
+
+export const load = async () => [QvApi, await import('../../ui/app.tsx')];
