@@ -1,0 +1,469 @@
+import { systemClock, type Clock, type TimerHandle } from '../core/clock.ts';
+import { QvDateTime } from '../core/date-time.ts';
+import { errorText, StateError } from '../core/errors.ts';
+import { textOf, type JsonMap } from '../core/json.ts';
+import { BroadcastController, type BroadcastStream } from '../core/notifier.ts';
+import { SecureStore } from '../core/storage.ts';
+import type { BrokerDeal, BrokerMarketSnapshot } from '../models/models.ts';
+import { _validate, type MethodConfig } from './method-config.ts';
+import {
+  _afterLoss as afterLoss,
+  _afterWin as afterWin,
+  _amountFor as amountFor,
+  _resetProgression as resetProgression,
+  type _ProgressionState,
+} from './money-management.ts';
+import type { HistoryPageResult, HistoryReadOptions } from './olymp-web-session/history-read.ts';
+import { OlympWebSessionException } from './olymp-web-session/exception.ts';
+import type { FttOrderArgs } from './olymp-web-session/trade-order-placement.ts';
+import type { RunStatusUpdate } from './qv-api.ts';
+import { SignalScheduleStore } from './signal-schedule-store.ts';
+import { StrategyEngine, strategyEngine, type StrategyDecision } from './strategy-engine.ts';
+import {
+  _interruptibleDelay,
+  _prepareDecisionMarket,
+  _publicDecisionReason,
+  _readDecisionMarket,
+  _snapshotAtReference,
+  _snapshotCandleLimit,
+  _tradeLimitReached,
+  _tradeProgressLabel,
+  _waitForDecision,
+} from './method-engine/decision-wait.ts';
+import { MethodEvent, strategyLabel, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
+import { runGenericLoop } from './method-engine/generic-loop.ts';
+import { _findResult, type FindResultOptions } from './method-engine/result-search.ts';
+
+export { MethodEvent } from './method-engine/events.ts';
+
+/** What the engine calls on the backend client. */
+export interface MethodEngineApi {
+  capabilities(): Promise<JsonMap>;
+  createRun(run: unknown): Promise<JsonMap>;
+  updateRun(runId: string, status: RunStatusUpdate): Promise<void>;
+  saveTrade(record: unknown): Promise<void>;
+}
+
+/** What the engine calls and reads on the broker page session. */
+export interface MethodEngineSession {
+  readonly tradeBridgeReady: boolean;
+  readonly isPlatformOpen: boolean;
+  readonly profileVerified: boolean;
+  readonly calibrated: boolean;
+  readonly advanceMs: number;
+  ensureTradeBridge(options?: { timeout?: number }): Promise<void>;
+  placeFttOrder(args: FttOrderArgs): Promise<JsonMap>;
+  waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal>;
+  calibratedDispatchAtEpochMs(targetMs: number): number;
+  prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot>;
+  readFttMarketSnapshot(pair: string, options?: { maxCandles?: number }): Promise<BrokerMarketSnapshot>;
+  prepareCrossMarket(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
+  readCrossMarketSnapshot(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
+  closeCrossMarket(): Promise<void>;
+  cancelPendingFastOrders(): Promise<void>;
+  cancelPendingFlowOrders(): Promise<void>;
+  cancelPendingScheduledOrders(): Promise<void>;
+  readFttHistoryPage(
+    accountId: number,
+    limit: number,
+    options?: HistoryReadOptions,
+  ): Promise<HistoryPageResult>;
+}
+
+export interface MethodEngineOptions {
+  /** Every time read and every sleep of the engine; the system clock when not given. */
+  readonly clock?: Clock;
+  /** The engine's store of prepared signals; a new one over a new secure store when not given. */
+  readonly scheduleStore?: SignalScheduleStore;
+  /** The strategy evaluator; the shared one (over the engine's clock) when not given. */
+  readonly strategy?: StrategyEvaluator;
+}
+
+export type StrategyEvaluator = Pick<StrategyEngine, 'evaluate'>;
+
+const START_ATTEMPTS = 4;
+const START_RETRY_PAUSE_MS = 180;
+const DEMO_LIMIT_MS = 3_600_000;
+
+const STOP_TEXT = 'Stop requested • no new entries will be sent';
+const DEMO_LIMIT_TEXT =
+  'Demo session reached the 1-hour limit from the first accepted trade. Start a new Demo automation session to continue.';
+const STOPPED_KINDS: ReadonlySet<string> = new Set([
+  'risk_stop',
+  'target_stop',
+  'money_stop',
+  'demo_limit',
+  'stop_requested',
+]);
+
+/** A loop the engine does not have yet. */
+function notBuilt(name: string): never {
+  throw new StateError(`The ${name} loop is not available in this build.`);
+}
+
+/**
+ * Runs one automated trading run: checks, creates the backend run, hands over to the strategy's loop
+ * and ends the run as completed, stopped or failed. A stop, at any time from before `start` on,
+ * prevents every order that has not reached the broker; an order already sent is followed to its
+ * result.
+ */
+export class MethodEngine {
+  readonly api: MethodEngineApi;
+  readonly session: MethodEngineSession;
+  readonly strategy: StrategyEvaluator;
+  readonly scheduleStore: SignalScheduleStore;
+  readonly eventController = new BroadcastController<MethodEvent>();
+  running = false;
+  stopRequested = false;
+  runStartedAt: QvDateTime | undefined = undefined;
+  methodRunId: string | undefined = undefined;
+  disposed = false;
+  readonly usedScheduledIds = new Set<string>();
+  readonly usedSignalKeys = new Set<string>();
+  lastBoundarySec: number | undefined = undefined;
+  capsRefresh: Promise<void> | undefined = undefined;
+  caps: JsonMap | undefined = undefined;
+  preparedMarket: string | undefined = undefined;
+  demoTimer: TimerHandle | undefined = undefined;
+  demoLimitHit = false;
+  lastTerminalKind: string | undefined = undefined;
+
+  readonly clock: Clock;
+  /** Aborted by a stop and by the Demo limit; every wait of the run's loops takes its signal. */
+  private _runAbort = new AbortController();
+
+  constructor(api: MethodEngineApi, session: MethodEngineSession, options: MethodEngineOptions = {}) {
+    this.api = api;
+    this.session = session;
+    this.clock = options.clock ?? systemClock;
+    this.strategy =
+      options.strategy ?? (this.clock === systemClock ? strategyEngine : new StrategyEngine(this.clock));
+    this.scheduleStore = options.scheduleStore ?? new SignalScheduleStore(new SecureStore());
+  }
+
+  get events(): BroadcastStream<MethodEvent> {
+    return this.eventController.stream;
+  }
+
+  /** The stop signal of the current (or next) run. */
+  get runSignal(): AbortSignal {
+    return this._runAbort.signal;
+  }
+
+  _emit(kind: string, message: string): void {
+    if (TERMINAL_EVENT_KINDS.has(kind)) this.lastTerminalKind = kind;
+    if (this.eventController.isClosed) return;
+    this.eventController.add(new MethodEvent(QvDateTime.now(this.clock), kind, message));
+  }
+
+  _assertCapabilities(caps: JsonMap): void {
+    if (caps['kill_switch'] === true) throw new StateError('Trading is disabled by administrator.');
+    if (caps['ftt_execution'] !== true) throw new StateError('FTT execution is disabled by the QV backend.');
+  }
+
+  /** The loops' check of the cached capabilities at their boundaries and before continuations. */
+  _assertCachedCapabilities(): void {
+    if (this.caps !== undefined) this._assertCapabilities(this.caps);
+  }
+
+  /** Reads the capabilities in the background; a success replaces the cache, a failure keeps it. */
+  _refreshCapabilities(): Promise<void> {
+    return this.api.capabilities().then(
+      (reply) => {
+        this.caps = reply;
+      },
+      () => undefined,
+    );
+  }
+
+  async start(config: MethodConfig): Promise<void> {
+    if (this.running) throw new StateError('A method is already running.');
+    let runId: string;
+    try {
+      _validate(config);
+      this._resetRunState();
+      if (this.stopRequested) {
+        // A stop that came before the start: nothing reaches the backend or the page.
+        this._emit('stopped', 'Automation stopped safely.');
+        await this._finalPath(config);
+        return;
+      }
+      const caps = await this._withStartRetries(
+        () => this.api.capabilities(),
+        () => true,
+      );
+      this._assertCapabilities(caps);
+      this.caps = caps;
+      await this._openTradeBridge();
+      const reply = await this.api.createRun(
+        new Map<string, unknown>([
+          ['strategy', config.strategy],
+          ['market', config.market],
+          ['account_group', config.accountGroup],
+          ['config', config.toJson()],
+        ]),
+      );
+      const id = textOf(methodRunIdOf(reply));
+      if (id === undefined) throw new StateError('The automation run was created without an id.');
+      this.methodRunId = runId = id;
+    } catch (error) {
+      this._clearStop();
+      throw error;
+    }
+
+    try {
+      await this.api.updateRun(runId, 'running');
+      this.running = true;
+      this._emit(
+        'started',
+        `Automation active • ${config.market} • ${strategyLabel(config.strategy)} • ${config.moneyManagement.toUpperCase()}`,
+      );
+      if (!this.stopRequested) await this._dispatch(config);
+      await this._completeRun(config, this.stopRequested);
+    } catch (error) {
+      if (this.methodRunId !== undefined) {
+        try {
+          await this.api.updateRun(this.methodRunId, 'failed');
+        } catch {
+          // The failure of the run is what the caller must see.
+        }
+      }
+      this._emit('error', errorText(error));
+      await this._finalPath(config);
+      throw error;
+    }
+    await this._finalPath(config);
+  }
+
+  stop(): void {
+    this.stopRequested = true;
+    this._runAbort.abort();
+    this._cancelDemoTimer();
+    this._cancelPendingOrders();
+    this._emit('stop_requested', STOP_TEXT);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._cancelDemoTimer();
+    if (!this.running && !this.eventController.isClosed) void this.eventController.close();
+  }
+
+  async _completeRun(config: MethodConfig, stopped: boolean): Promise<void> {
+    if (this.lastTerminalKind === undefined) {
+      if (stopped) {
+        this._emit('stop_requested', 'Stop requested • no new entries will be sent.');
+      } else if (config.strategy === 'qv_signal_24h') {
+        this._emit('scheduled_complete', 'QV-SIGNAL schedule processing completed for the prepared entries.');
+      } else if (config.moneyManagement === 'fixed') {
+        this._emit(
+          'money_stop',
+          `Fixed Amount Total Trade reached • ${config.maxCycles}/${config.maxCycles}.`,
+        );
+      } else if (config.moneyManagement !== 'martingale') {
+        this._emit('max_trades', `Maximum trades reached • ${config.maxCycles}/${config.maxCycles}.`);
+      }
+    }
+    const asStopped = stopped || STOPPED_KINDS.has(this.lastTerminalKind ?? '');
+    if (this.methodRunId !== undefined) {
+      await this.api.updateRun(this.methodRunId, asStopped ? 'stopped' : 'completed');
+    }
+    if (asStopped) this._emit('stopped', 'Automation stopped safely.');
+    else this._emit('completed', 'Automation completed.');
+  }
+
+  _armDemoSessionLimitFromFirstEntry(config: MethodConfig): void {
+    if (config.accountGroup.trim().toLowerCase() !== 'demo') return;
+    if (this.demoTimer !== undefined || this.demoLimitHit) return;
+    this.demoTimer = this.clock.setTimer(DEMO_LIMIT_MS, () => {
+      this.demoTimer = undefined;
+      if (!this.running || this.stopRequested) return;
+      this.demoLimitHit = true;
+      this.stopRequested = true;
+      this._runAbort.abort();
+      this._cancelPendingOrders();
+      this._emit('demo_limit', DEMO_LIMIT_TEXT);
+    });
+  }
+
+  // ---- decisions, waits and results (the loops share these) ----
+
+  _waitForDecision(config: MethodConfig): Promise<StrategyDecision | undefined> {
+    return _waitForDecision(this, config);
+  }
+
+  _interruptibleDelay(ms: number): Promise<void> {
+    return _interruptibleDelay(this, ms);
+  }
+
+  _snapshotCandleLimit(config: MethodConfig): number {
+    return _snapshotCandleLimit(config);
+  }
+
+  _prepareDecisionMarket(config: MethodConfig): Promise<BrokerMarketSnapshot> {
+    return _prepareDecisionMarket(this, config);
+  }
+
+  _readDecisionMarket(config: MethodConfig): Promise<BrokerMarketSnapshot> {
+    return _readDecisionMarket(this, config);
+  }
+
+  _snapshotAtReference(snapshot: BrokerMarketSnapshot, referenceSeconds: number): BrokerMarketSnapshot {
+    return _snapshotAtReference(snapshot, referenceSeconds);
+  }
+
+  _tradeProgressLabel(config: MethodConfig, n: number): string {
+    return _tradeProgressLabel(config, n);
+  }
+
+  _tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
+    return _tradeLimitReached(config, tradesDone);
+  }
+
+  _publicDecisionReason(config: MethodConfig): string {
+    return _publicDecisionReason(config);
+  }
+
+  _findResult(
+    config: MethodConfig,
+    direction: string,
+    sentAtMs: number,
+    dealId: number,
+    amount: number,
+    options: FindResultOptions = {},
+  ): Promise<BrokerDeal | undefined> {
+    return _findResult(this, config, direction, sentAtMs, dealId, amount, options);
+  }
+
+  _amountFor(config: MethodConfig, state: _ProgressionState): number {
+    return amountFor(config, state);
+  }
+
+  _afterLoss(config: MethodConfig, state: _ProgressionState): boolean {
+    return afterLoss(config, state, (kind, message) => this._emit(kind, message));
+  }
+
+  _afterWin(config: MethodConfig, state: _ProgressionState): void {
+    afterWin(config, state, (kind, message) => this._emit(kind, message));
+  }
+
+  _resetProgression(state: _ProgressionState): void {
+    resetProgression(state);
+  }
+
+  // ---- lifecycle plumbing ----
+
+  private _resetRunState(): void {
+    this.runStartedAt = QvDateTime.fromMicros(this.clock.nowMicros(), true);
+    this.usedScheduledIds.clear();
+    this.usedSignalKeys.clear();
+    this.lastBoundarySec = undefined;
+    this.capsRefresh = undefined;
+    this.caps = undefined;
+    this.preparedMarket = undefined;
+    this._cancelDemoTimer();
+    this.demoLimitHit = false;
+    this.methodRunId = undefined;
+  }
+
+  /**
+   * Up to four attempts with pauses of 180, 360 and 540 ms; `retry` picks the failures worth another
+   * attempt. A stop skips the attempts that are left: the last failure then ends the start.
+   */
+  private async _withStartRetries<T>(
+    attempt: () => Promise<T>,
+    retry: (error: unknown) => boolean,
+  ): Promise<T> {
+    for (let n = 1; ; n++) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (n >= START_ATTEMPTS || !retry(error) || this.stopRequested) throw error;
+        await this._pause(START_RETRY_PAUSE_MS * n);
+        if (this.stopRequested) throw error;
+      }
+    }
+  }
+
+  /**
+   * The trade bridge, with its retries. A run that is already stopping places nothing and needs no
+   * bridge, so a pending stop skips the attempts that are left and the run goes on to its stopped end.
+   */
+  private async _openTradeBridge(): Promise<void> {
+    if (this.stopRequested) return;
+    try {
+      await this._withStartRetries(
+        () => this.session.ensureTradeBridge(),
+        (error) => error instanceof OlympWebSessionException,
+      );
+    } catch (error) {
+      if (!this.stopRequested) throw error;
+    }
+  }
+
+  /** A clock pause that a stop ends at once. */
+  private async _pause(ms: number): Promise<void> {
+    try {
+      await this.clock.delay(ms, this._runAbort.signal);
+    } catch {
+      // Aborted by a stop.
+    }
+  }
+
+  private async _dispatch(config: MethodConfig): Promise<void> {
+    const strategy = config.strategy;
+    const method = config.moneyManagement;
+    if (strategy === 'qv_fast') return notBuilt('QV-FAST');
+    if (strategy === 'qv_flow' && method === 'fixed') return notBuilt('QV-FLOW fixed');
+    if (strategy === 'qv_flow' && method === 'martingale') return notBuilt('QV-FLOW Martingale');
+    if (strategy === 'qv_supertrend' && method === 'fixed') return notBuilt('fixed real-time strategy');
+    if (strategy === 'qv_signal_24h') return notBuilt('scheduled-signal');
+    await runGenericLoop(this, config);
+  }
+
+  private async _finalPath(config: MethodConfig): Promise<void> {
+    if (config.strategy === 'qv_cross') {
+      try {
+        await this.session.closeCrossMarket();
+      } catch {
+        // The feed goes with the page in the end.
+      }
+    }
+    this.running = false;
+    this._cancelDemoTimer();
+    this._clearStop();
+    if (this.disposed && !this.eventController.isClosed) void this.eventController.close();
+  }
+
+  /** A stop belongs to the run it was made for; the next start on this engine begins afresh. */
+  private _clearStop(): void {
+    this.stopRequested = false;
+    this.lastTerminalKind = undefined;
+    this._runAbort = new AbortController();
+  }
+
+  private _cancelDemoTimer(): void {
+    this.demoTimer?.cancel();
+    this.demoTimer = undefined;
+  }
+
+  private _cancelPendingOrders(): void {
+    const ignore = (): undefined => undefined;
+    for (const cancel of [
+      () => this.session.cancelPendingFastOrders(),
+      () => this.session.cancelPendingFlowOrders(),
+      () => this.session.cancelPendingScheduledOrders(),
+    ]) {
+      try {
+        void cancel().catch(ignore);
+      } catch {
+        // Never reaches the engine.
+      }
+    }
+  }
+}
+
+function methodRunIdOf(reply: JsonMap): unknown {
+  const run = reply['method_run'];
+  return run !== null && typeof run === 'object' && !Array.isArray(run) ? (run as JsonMap)['id'] : undefined;
+}

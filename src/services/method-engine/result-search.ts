@@ -1,0 +1,107 @@
+import { BrokerHistoryPage, type BrokerDeal } from '../../models/models.ts';
+import type { MethodConfig } from '../method-config.ts';
+import type { MethodEngine } from '../method-engine.ts';
+
+export interface FindResultOptions {
+  /** Search as long as the run lives; after a stop, for the normal deadline from the stop on. */
+  readonly waitUntilStopped?: boolean;
+  /** Emit the recovery note while searching. */
+  readonly announceRecovery?: boolean;
+}
+
+const DEADLINE_MS = 60_000;
+const SETTLEMENT_PASS_MS = 900;
+const BRIDGE_BACK_MS = 8_000;
+const HISTORY_TIMEOUT_MS = 10_000;
+const HISTORY_LIMIT = 100;
+const PASS_PAUSE_MS = 750;
+const RECOVERY_NOTE_EVERY_MS = 10_000;
+const OPEN_TIME_SLACK_MS = 4_000;
+const AMOUNT_TOLERANCE = 0.011;
+
+export const WAITING_TEXT = 'STOP requested • waiting only for the open trade result';
+export const RECOVERY_TEXT =
+  'PAUSED • waiting for Olymp to confirm the previous result; no Martingale entry will be sent until progression is known.';
+
+/** Whether a history row is the order's settled deal. */
+export function matchesOrder(
+  deal: BrokerDeal,
+  order: { market: string; direction: string; sentAtMs: number; dealId: number; amount: number },
+): boolean {
+  return (
+    deal.id === String(order.dealId) &&
+    deal.pair === order.market &&
+    deal.dir === order.direction &&
+    Math.abs(deal.amount - order.amount) < AMOUNT_TOLERANCE &&
+    Math.round(deal.timeOpen * 1000) > order.sentAtMs - OPEN_TIME_SLACK_MS &&
+    deal.status !== 'unknown'
+  );
+}
+
+/**
+ * Looks for an order's settled deal after its settlement message did not come in time: a short further
+ * wait for the message, then the newest history page, until found, past the deadline or stopped.
+ * Never fails.
+ */
+export async function _findResult(
+  engine: MethodEngine,
+  config: MethodConfig,
+  direction: string,
+  sentAtMs: number,
+  dealId: number,
+  amount: number,
+  options: FindResultOptions = {},
+): Promise<BrokerDeal | undefined> {
+  const { clock, session } = engine;
+  const waitUntilStopped = options.waitUntilStopped ?? false;
+  const announceRecovery = options.announceRecovery ?? false;
+  let deadline = waitUntilStopped ? undefined : clock.nowMs() + DEADLINE_MS;
+  let lastNoteMs = 0;
+  const order = { market: config.market, direction, sentAtMs, dealId, amount };
+
+  for (;;) {
+    // An open trade's result is still wanted after a stop: the search gets its normal deadline from then.
+    if (waitUntilStopped && engine.stopRequested && deadline === undefined) {
+      deadline = clock.nowMs() + DEADLINE_MS;
+    }
+    if (deadline !== undefined && clock.nowMs() >= deadline) return undefined;
+    if (engine.stopRequested) engine._emit('waiting', WAITING_TEXT);
+    if (announceRecovery && clock.nowMs() - lastNoteMs >= RECOVERY_NOTE_EVERY_MS) {
+      engine._emit('checking', RECOVERY_TEXT);
+      lastNoteMs = clock.nowMs();
+    }
+    if (dealId > 0) {
+      try {
+        const deal = await session.waitForFttSettlement(dealId, SETTLEMENT_PASS_MS);
+        if (deal.status !== 'unknown') return deal;
+      } catch {
+        // Not yet; the history may know.
+      }
+    }
+    try {
+      if (!session.isPlatformOpen || !session.profileVerified) {
+        await session.ensureTradeBridge({ timeout: BRIDGE_BACK_MS });
+      }
+      const page = BrokerHistoryPage.fromJson(
+        await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, { timeout: HISTORY_TIMEOUT_MS }),
+      );
+      const found = page.deals
+        .filter((deal) => matchesOrder(deal, order))
+        .sort((a, b) => b.timeOpen - a.timeOpen);
+      if (found.length > 0) return found[0];
+    } catch {
+      // The next pass tries again.
+    }
+    await pauseNoticingStop(engine, PASS_PAUSE_MS);
+  }
+}
+
+/** A pause that a stop cuts short once, so the search takes up the stop at once; later pauses run whole. */
+async function pauseNoticingStop(engine: MethodEngine, ms: number): Promise<void> {
+  const signal = engine.runSignal;
+  try {
+    await engine.clock.delay(ms, signal.aborted ? undefined : signal);
+  } catch {
+    // A stop came in.
+  }
+}

@@ -1,0 +1,297 @@
+import type { FakeClock } from '../../../core/fake-clock.ts';
+import type { JsonMap } from '../../../core/json.ts';
+import type { TimerHandle } from '../../../platform/clock.ts';
+import { CROSS_CLOSE_SCRIPT, CROSS_SNAPSHOT_SCRIPT } from '../trade-market.ts';
+import {
+  CANCEL_FAST_SCRIPT,
+  CANCEL_FLOW_SCRIPT,
+  CANCEL_SCHEDULED_SCRIPT,
+  STATUS_SCRIPT,
+} from '../trade-bridge-host.ts';
+import { scriptArgs, type ScriptedWebView } from './scripted-web-view.ts';
+
+export type PageOutcome = 'win' | 'loose' | 'cancel' | 'open';
+
+/** One order the page received: its operation, its command and the fake time it came. */
+export interface ReceivedOrder {
+  readonly op: string;
+  readonly command: JsonMap;
+  readonly atMs: number;
+  /** The deal id the page gave it; 0 for armed orders it holds. */
+  dealId: number;
+}
+
+export interface TradeDeal {
+  readonly id: number;
+  readonly pair: string;
+  readonly dir: string;
+  readonly amount: number;
+  readonly duration: number;
+  readonly timeOpen: number;
+  status: PageOutcome;
+  timeClose: number;
+  netPl: number;
+}
+
+const PLACE = /^window\.__qvTradeBridgeV1\.(\w+)\((.*)\)$/s;
+const SNAPSHOT = /\.snapshot\(("(?:[^"\\]|\\.)*"), (\d+)\)/;
+const CROSS_SELECT = /__qvCrossMarketReadOnlyV1\.select\(("(?:[^"\\]|\\.)*"), (\d+)\)/;
+const WIN_PERCENT = 80;
+
+/**
+ * A broker platform page for the page session over a scripted web view, at fake times: it answers the
+ * profile read, the bridge probe and install, snapshots of five-second candles (and the cross feed),
+ * orders with deal ids, settlements after the deal's duration and history reads, and records every
+ * order it receives. Prices follow a fixed zig-zag so candles exist for every closed five seconds.
+ */
+export class ScriptedTradePage {
+  readonly orders: ReceivedOrder[] = [];
+  readonly deals: TradeDeal[] = [];
+  readonly cancels: string[] = [];
+  readonly abandoned: string[] = [];
+  historyReads = 0;
+  snapshotReads = 0;
+  crossClosed = 0;
+  /** Outcomes of the next settled deals, in order; 'win' when empty. */
+  readonly outcomes: PageOutcome[] = [];
+  /** Deals settle in the history, but no settlement message is posted. */
+  dropSettlements = false;
+  /** The settlement message comes this much after the deal closes. */
+  settlementDelayMs = 0;
+  /** A closed candle shows in snapshots this much after its close. */
+  candleDelayMs = 0;
+  /** The acknowledgement of an order comes this much after the order. */
+  ackDelayMs = 0;
+  /** Install attempts that fail with a socket error before one opens. */
+  bridgeFailures = 0;
+  /** Holds the acknowledgement of orders until `releaseAcks`. */
+  holdAcks = false;
+  /** The status word history rows carry until settled (for rows shown before the final result). */
+  pendingStatusWord = 'open';
+  bridgeOpen = false;
+  private _nextDealId = 1001;
+  private _held: (() => void)[] = [];
+  private readonly _timers: TimerHandle[] = [];
+  private _cross: { pair: string; tf: number } | undefined;
+
+  constructor(
+    readonly view: ScriptedWebView,
+    readonly clock: FakeClock,
+    readonly accountId = 70_001_001,
+  ) {
+    view.onScript = (script) => this._onScript(script);
+    view.onScriptResult = (script) => this._onScriptResult(script);
+  }
+
+  /** The price at a time: a slow zig-zag around 1.1. */
+  static priceAt(seconds: number): number {
+    const phase = Math.floor(seconds / 5) % 8;
+    return Math.round((1.1 + (phase < 4 ? phase : 8 - phase) * 0.0005) * 100000) / 100000;
+  }
+
+  /** Orders that reached the page as orders (not cancels or aborts). */
+  get placed(): ReceivedOrder[] {
+    return this.orders;
+  }
+
+  releaseAcks(): void {
+    this.holdAcks = false;
+    const held = this._held;
+    this._held = [];
+    for (const send of held) send();
+  }
+
+  /** Stops every timer the page set; for the end of a test. */
+  dispose(): void {
+    for (const timer of this._timers) timer.cancel();
+  }
+
+  private _post(channel: string, message: unknown): void {
+    queueMicrotask(() => this.view.post(channel, JSON.stringify(message)));
+  }
+
+  private _onScript(script: string): void {
+    if (script.includes('function tradeBridgePage(')) {
+      if (this.bridgeFailures > 0) {
+        this.bridgeFailures -= 1;
+        this._post('QvTradeBridge', { type: 'socket_error' });
+      } else {
+        this.bridgeOpen = true;
+        this._post('QvTradeBridge', { type: 'socket_open' });
+      }
+      return;
+    }
+    if ([CANCEL_FAST_SCRIPT, CANCEL_FLOW_SCRIPT, CANCEL_SCHEDULED_SCRIPT].includes(script)) {
+      this.cancels.push(script);
+      return;
+    }
+    if (script.includes('abandonCommand(')) {
+      this.abandoned.push(script);
+      return;
+    }
+    if (script === CROSS_CLOSE_SCRIPT) {
+      this.crossClosed += 1;
+      this._cross = undefined;
+      return;
+    }
+    const select = CROSS_SELECT.exec(script);
+    if (select) {
+      this._cross = { pair: JSON.parse(select[1]!) as string, tf: Number(select[2]) };
+      return;
+    }
+    const place = PLACE.exec(script);
+    if (place && place[1]!.startsWith('place')) {
+      this._onOrder(place[1]!, JSON.parse(place[2]!) as JsonMap);
+      return;
+    }
+    if (script.startsWith('window.__qvTradeBridgeV1.') || script.includes('__qvCrossMarketReadOnlyV1'))
+      return;
+    let args: Record<string, unknown>;
+    try {
+      args = scriptArgs(script);
+    } catch {
+      return;
+    }
+    const requestId = args['requestId'];
+    if (typeof requestId !== 'string') return;
+    if (args['accountId'] !== undefined && args['limit'] !== undefined) {
+      this.historyReads += 1;
+      this._post('QvHistoryBridge', {
+        ok: true,
+        deals: this.historyRows(),
+        next_cursor: null,
+        request_id: requestId,
+      });
+    } else {
+      this._post('QvProfileBridge', { ok: true, data: { id: 5 }, request_id: requestId });
+    }
+  }
+
+  private _onScriptResult(script: string): unknown {
+    if (script === STATUS_SCRIPT) return JSON.stringify({ ready: this.bridgeOpen });
+    if (script === CROSS_SNAPSHOT_SCRIPT) {
+      if (!this._cross) return JSON.stringify({ alive: false });
+      const { pair, tf } = this._cross;
+      return JSON.stringify({ ...this.snapshot(pair, tf, 400), connected: true, alive: true });
+    }
+    const snapshot = SNAPSHOT.exec(script);
+    if (snapshot) {
+      this.snapshotReads += 1;
+      return JSON.stringify(this.snapshot(JSON.parse(snapshot[1]!) as string, 5, Number(snapshot[2])));
+    }
+    return undefined;
+  }
+
+  /** The closed candles of a timeframe up to now, newest last, and the current quote. */
+  snapshot(pair: string, tf: number, maxCandles: number): JsonMap {
+    const visible = (this.clock.nowMs() - this.candleDelayMs) / 1000;
+    const lastStart = Math.floor(visible / tf) * tf - tf;
+    const count = Math.max(1, Math.min(maxCandles > 0 ? maxCandles : 300, 300));
+    const candles: JsonMap[] = [];
+    for (let t = lastStart - (count - 1) * tf; t <= lastStart; t += tf) {
+      const open = ScriptedTradePage.priceAt(t);
+      const close = ScriptedTradePage.priceAt(t + tf - 1);
+      candles.push({
+        t,
+        open,
+        high: Math.max(open, close) + 0.0001,
+        low: Math.min(open, close) - 0.0001,
+        close,
+      });
+    }
+    const now = this.clock.nowMs() / 1000;
+    return { pair, tf, candles, quote: { p: pair, t: now, q: ScriptedTradePage.priceAt(now) } };
+  }
+
+  /** History rows as the broker's gateway gives them: amounts in hundredths, newest first. */
+  historyRows(): JsonMap[] {
+    return [...this.deals].reverse().map((deal) => ({
+      id: deal.id,
+      pair: deal.pair,
+      dir: deal.dir,
+      status: deal.status === 'open' ? this.pendingStatusWord : deal.status,
+      amount: Math.round(deal.amount * 100),
+      balance_change: Math.round(deal.netPl * 100),
+      currency: 'USD',
+      duration: deal.duration,
+      winperc: WIN_PERCENT,
+      time_open: deal.timeOpen,
+      time_close: deal.timeClose,
+    }));
+  }
+
+  private _onOrder(op: string, command: JsonMap): void {
+    const received: ReceivedOrder = { op, command, atMs: this.clock.nowMs(), dealId: 0 };
+    this.orders.push(received);
+    if (op !== 'placeOrder') return;
+    const dealId = this._nextDealId++;
+    received.dealId = dealId;
+    const amount = command['amount'] as number;
+    const duration = command['duration'] as number;
+    const deal: TradeDeal = {
+      id: dealId,
+      pair: command['pair'] as string,
+      dir: command['direction'] as string,
+      amount,
+      duration,
+      timeOpen: this.clock.nowMs() / 1000,
+      status: 'open',
+      timeClose: 0,
+      netPl: 0,
+    };
+    this.deals.push(deal);
+    const sentMs = this.clock.nowMs();
+    const sendAck = (): void =>
+      this._post('QvTradeBridge', {
+        type: 'order_ack',
+        command_id: command['command_id'],
+        order_uuid: `uuid-${dealId}`,
+        client_sent_ms: sentMs,
+        client_ack_ms: this.clock.nowMs(),
+        client_amount: amount,
+        data: {
+          id: dealId,
+          status: 'proceed',
+          account_id: command['account_id'],
+          group: command['group'],
+          pair: deal.pair,
+          dir: deal.dir,
+          amount,
+          duration,
+          time_open: deal.timeOpen,
+        },
+      });
+    if (this.holdAcks) this._held.push(sendAck);
+    else if (this.ackDelayMs > 0) this._timers.push(this.clock.setTimer(this.ackDelayMs, sendAck));
+    else sendAck();
+    this._timers.push(this.clock.setTimer(duration * 1000, () => this._settle(deal)));
+  }
+
+  private _settle(deal: TradeDeal): void {
+    const outcome = this.outcomes.shift() ?? 'win';
+    deal.status = outcome;
+    deal.timeClose = this.clock.nowMs() / 1000;
+    deal.netPl =
+      outcome === 'win'
+        ? Math.round(deal.amount * WIN_PERCENT) / 100
+        : outcome === 'loose'
+          ? -deal.amount
+          : 0;
+    if (this.dropSettlements || outcome === 'open') return;
+    const row = {
+      id: deal.id,
+      status: outcome,
+      pair: deal.pair,
+      dir: deal.dir,
+      amount: deal.amount,
+      balance_change: deal.netPl,
+      duration: deal.duration,
+      winperc: WIN_PERCENT,
+      time_open: deal.timeOpen,
+      time_close: deal.timeClose,
+    };
+    const send = (): void => this._post('QvTradeBridge', { type: 'settlement', deal_id: deal.id, data: row });
+    if (this.settlementDelayMs > 0) this._timers.push(this.clock.setTimer(this.settlementDelayMs, send));
+    else send();
+  }
+}
