@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../core/debug-log.ts';
 import { StoredKeys } from '../../core/storage.ts';
-import { AppState } from '../app-state.ts';
+import type { AppState } from '../app-state.ts';
 import { createHarness, settleIo, signedInState, until, type Harness } from '../test-support/harness.ts';
 
 let h: Harness;
