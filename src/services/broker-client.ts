@@ -27,11 +27,8 @@ const HARDWARE_ID_LENGTH = 32;
  */
 export class BrokerClient {
   readonly store: SecureStore;
-  /** Cookies of the three clients; never persisted. */
+  /** Cookies of the gateway client; never persisted. */
   readonly cookieJar: HttpCookieJar;
-  // The web and API clients send nothing yet; they share the jar for the broker's other endpoints.
-  private readonly _web: HttpClient;
-  private readonly _api: HttpClient;
   private readonly _gw: HttpClient;
   private readonly _crypto: CryptoService;
   private readonly _webOrigin: string;
@@ -48,13 +45,10 @@ export class BrokerClient {
       cookieJar: this.cookieJar,
       headers: { Accept: 'application/json', Origin: this._webOrigin, Referer: `${this._webOrigin}/` },
     };
-    const json = { ...shared.headers, 'Content-Type': 'application/json' };
-    this._web = deps.http.createClient({ ...shared, baseUrl: deps.settings.brokerWebOrigin });
-    this._api = deps.http.createClient({ ...shared, baseUrl: deps.settings.brokerApiOrigin, headers: json });
     this._gw = deps.http.createClient({
       ...shared,
       baseUrl: deps.settings.brokerGatewayOrigin,
-      headers: json,
+      headers: { ...shared.headers, 'Content-Type': 'application/json' },
     });
   }
 

@@ -60,16 +60,13 @@ export class PageLifecycle implements AppLifecycle {
   private _state: AppLifecycleState;
   private readonly _observers = new Set<AppLifecycleObserver>();
 
-  constructor(
-    bridge: HostBridgeClient,
-    private readonly _document: Document = document,
-  ) {
-    this._state = _document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-    _document.addEventListener('visibilitychange', () => {
+  constructor(bridge: HostBridgeClient, page: Document = document) {
+    this._state = page.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    page.addEventListener('visibilitychange', () => {
       if (this._state === 'detached') return;
-      this._moveThrough(_document.visibilityState === 'hidden' ? TO_BACKGROUND : TO_FOREGROUND);
+      this._moveThrough(page.visibilityState === 'hidden' ? TO_BACKGROUND : TO_FOREGROUND);
     });
-    _document.defaultView?.addEventListener('pagehide', () => this._moveThrough(['detached']));
+    page.defaultView?.addEventListener('pagehide', () => this._moveThrough(['detached']));
     bridge.onEvent((event) => {
       if (event.type !== 'lifecycle.memoryPressure') return;
       for (const observer of [...this._observers]) observer.onMemoryPressure?.();
