@@ -63,7 +63,8 @@ function shape(fields: Readonly<Record<string, Check>>): Check {
   return (value, name) => {
     if (!isRecord(value)) return `${name} must be a map.`;
     for (const key of Object.keys(value)) {
-      if (!Object.hasOwn(fields, key)) return `${name} has an unknown key "${key}".`;
+      if (!Object.hasOwn(fields, key))
+        return `The key "${key}" of ${name === 'The arguments' ? 'the arguments' : name} is unknown.`;
     }
     for (const [key, check] of Object.entries(fields)) {
       const problem = check(value[key], name === 'The arguments' ? `"${key}"` : `${name}.${key}`);

@@ -98,7 +98,9 @@ export class HostBridge {
 
   emit(event: HostEvent): void {
     if (messageBytes(event) > this._limit) {
-      this._warn(`A ${event.type} event was dropped: ${payloadLimitMessage('It', this._limit)}`);
+      this._warn(
+        `${payloadLimitMessage(`A ${event.type} event`, this._limit).slice(0, -1)}; it was dropped.`,
+      );
       return;
     }
     this._queue.push(event);

@@ -5,18 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeReply } from '../platform/bridge-protocol.ts';
 import { startHost, type Host } from './host.ts';
 import { APP_ORIGIN } from './settings.ts';
+import { BRIDGE_PAGE_SCRIPT } from './test-support/bridge-page-script.ts';
 import type { RecordingWindows } from './windows.ts';
-
-// The page end of the bridge as the app's client speaks it: one JSON text out, the reply by its id.
-const BRIDGE_SCRIPT = `
-  const pending = new Map();
-  let next = 1;
-  window.__qvHostReply = (id, reply) => { pending.get(id)?.(reply); pending.delete(id); };
-  window.call = (method, args) => new Promise((resolve) => {
-    const id = next++;
-    pending.set(id, resolve);
-    window.__qvHost(JSON.stringify({ id, method, args }));
-  });`;
 
 let dataDir: string;
 let distDir: string;
@@ -30,11 +20,10 @@ beforeAll(async () => {
   await fs.writeFile(
     join(distDir, 'index.html'),
     `<!doctype html><title>QV Vantor</title><iframe id="inner" src="/inner.html"></iframe>
-     <script src="/bridge.js"></script>
-     <script>window.events = []; window.__qvHostEvents = (batch) => window.events.push(...batch);</script>`,
+     <script src="/bridge.js"></script>`,
   );
   await fs.writeFile(join(distDir, 'inner.html'), `<!doctype html><script src="/bridge.js"></script>`);
-  await fs.writeFile(join(distDir, 'bridge.js'), BRIDGE_SCRIPT);
+  await fs.writeFile(join(distDir, 'bridge.js'), BRIDGE_PAGE_SCRIPT);
   await fs.mkdir(join(distDir, 'assets'));
   await fs.writeFile(join(distDir, 'assets', 'app.js'), 'export const x = 1;');
   host = await startHost({ headless: true, dataDir, distDir });

@@ -1,11 +1,26 @@
+import { SettingsException, settingsFromEnv } from '../core/config.ts';
+import type { Host } from './host.ts';
 import { startHost } from './host.ts';
+import { installProcessGuards } from './process-guards.ts';
 import { REPO_ROOT, readHostSettings } from './settings.ts';
 import { ensureUiBuilt } from './ui-build.ts';
 
 // The desktop app: builds the UI when needed, opens the app window and lives as long as it does.
+try {
+  settingsFromEnv(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsException)) throw error;
+  console.error(`QV Vantor cannot start. ${error.message}`);
+  process.exit(2);
+}
+
+const started: { host?: Host } = {};
+installProcessGuards({ close: async () => started.host?.close() });
+
 const settings = readHostSettings();
 if (settings.distDir === `${REPO_ROOT}/dist`) await ensureUiBuilt(REPO_ROOT, settings.distDir);
 const host = await startHost(settings);
+started.host = host;
 
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -15,10 +30,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     void host.close();
   });
 }
-process.on('uncaughtException', (error) => {
-  console.error(error);
-  void host.close().finally(() => process.exit(1));
-});
 
 await host.closed;
 process.exit(0);
