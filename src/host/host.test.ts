@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeReply } from '../platform/bridge-protocol.ts';
+import { startWebFixture, type WebFixture } from '../platform/node/test-support/web-fixture.ts';
 import { startHost, type Host } from './host.ts';
 import { APP_ORIGIN } from './settings.ts';
 import { BRIDGE_PAGE_SCRIPT } from './test-support/bridge-page-script.ts';
@@ -137,6 +138,96 @@ describe('desktop host', () => {
     );
     expect(messages).toEqual(Array.from({ length: 40 }, (_, i) => String(i)));
     await call('webView.dispose', { id: 8 });
+  });
+});
+
+/**
+ * Runs in a web view frame: calls every global that looks like a binding or a controller, and each of
+ * their functions, with payloads no host should choke on; gives the names it found.
+ */
+function callEveryBinding(): string[] {
+  const payloads: unknown[] = [
+    'not json',
+    '',
+    '{',
+    'null',
+    '[]',
+    '{"id":1}',
+    '{"guid":"x","method":"y"}',
+    'x'.repeat(1 << 20),
+  ];
+  payloads.push(undefined, 42, {}, null, ['a']);
+  const found: string[] = [];
+  const hit = (fn: (...a: unknown[]) => unknown, owner: unknown) => {
+    for (const payload of payloads) {
+      try {
+        void Promise.resolve(fn.call(owner, payload)).catch(() => undefined);
+      } catch {
+        // refused in the page: as good as any answer
+      }
+    }
+  };
+  const scope = window as unknown as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (!/^_|binding|playwright|qv|pw/i.test(name)) continue;
+    let value: unknown;
+    try {
+      value = scope[name];
+    } catch {
+      continue;
+    }
+    if (typeof value === 'function') {
+      found.push(name);
+      hit(value as (...a: unknown[]) => unknown, window);
+    } else if (value && typeof value === 'object') {
+      for (const key of Object.getOwnPropertyNames(value)) {
+        let member: unknown;
+        try {
+          member = (value as Record<string, unknown>)[key];
+        } catch {
+          continue;
+        }
+        if (typeof member !== 'function') continue;
+        found.push(`${name}.${key}`);
+        hit(member as (...a: unknown[]) => unknown, value);
+      }
+    }
+  }
+  return found;
+}
+
+describe('web view pages against the host', () => {
+  let site: WebFixture;
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+
+  beforeAll(async () => {
+    site = await startWebFixture();
+    process.on('unhandledRejection', onRejection);
+  });
+
+  afterAll(async () => {
+    process.off('unhandledRejection', onRejection);
+    await site?.close();
+  });
+
+  it('cannot end the host: every global a page and its cross-site frame can call, called with junk', async () => {
+    expect(await call('webView.create', { id: 21 })).toEqual({ ok: true, value: null });
+    await call('webView.addChannel', { id: 21, name: 'QvProbe', allowedOrigins: [site.originA] });
+    await call('webView.call', { id: 21, operation: 'loadUrl', args: [`${site.originA}/frames`] });
+    const page = await host.webViews.get(21)!.page();
+    await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(site.originB))).toBe(true);
+    const found: string[] = [];
+    for (const frame of page.frames()) found.push(...(await frame.evaluate(callEveryBinding)));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(rejections).toEqual([]);
+    const stillOpen = await Promise.race([host.closed.then(() => false), Promise.resolve(true)]);
+    expect(stillOpen).toBe(true);
+    expect(await call('host.info', {})).toMatchObject({ ok: true, value: { headless: true } });
+    expect(found).toContain('QvProbe.postMessage');
+    // The host's automation leaves nothing of its own in a web page.
+    expect(found.filter((name) => /playwright|__pw|__qvHost/i.test(name))).toEqual([]);
+    await call('webView.dispose', { id: 21 });
   });
 });
 
