@@ -123,6 +123,11 @@ const rows: Record<string, Row> = {
     kind: 'serverUnavailable',
   },
   'timed-out wait': { failure: () => timedOutWait(12_000), kind: 'serverUnavailable' },
+  'timed-out wait whose length holds 401': { failure: () => timedOutWait(14_010), kind: 'serverUnavailable' },
+  'amount that holds 403': {
+    failure: async () => new StateError('Max deal amount 14030 is above the allowed amount.'),
+    kind: 'configuration',
+  },
   'timed-out wait after the host bridge': {
     failure: async () => afterBridge(await timedOutWait(12_000)),
     kind: 'serverUnavailable',

@@ -112,6 +112,21 @@ function matchText(error: unknown): string {
   return errorText(error).toLowerCase().replace(ADDRESS, ' ');
 }
 
+/** A status number counts only on its own: "HTTP 401." does, "after 14010 ms" or "4013.50" does not. */
+function contains(text: string, fragment: string): boolean {
+  if (!/^\d+$/.test(fragment)) return text.includes(fragment);
+  for (let at = text.indexOf(fragment); at >= 0; at = text.indexOf(fragment, at + 1)) {
+    const before = text[at - 1];
+    const after = text[at + fragment.length];
+    if (!isDigit(before) && !isDigit(after)) return true;
+  }
+  return false;
+}
+
+function isDigit(char: string | undefined): boolean {
+  return char !== undefined && char >= '0' && char <= '9';
+}
+
 function isPageSessionFailure(error: unknown): boolean {
   return (
     error instanceof OlympWebSessionException ||
@@ -159,7 +174,7 @@ export function issueFromError(error: unknown, options: IssueFromErrorOptions = 
   }
 
   for (const [fragment, kind] of ISSUE_FRAGMENTS) {
-    if (text.includes(fragment)) return new QvUserIssue(kind);
+    if (contains(text, fragment)) return new QvUserIssue(kind);
   }
   return new QvUserIssue(options.fallback ?? QvIssueKind.generic);
 }
