@@ -53,6 +53,7 @@ import {
   ensureTradeBridge,
   handleTradeBridgeMessage,
   TRADE_BRIDGE_TIMEOUT_MS,
+  type CancelOutcome,
 } from './olymp-web-session/trade-bridge-host.ts';
 import {
   calibratedDispatchAtEpochMs,
@@ -78,7 +79,7 @@ import {
 import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
 
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
-export type { FttOrderArgs, FttOrderOptions };
+export type { CancelOutcome, FttOrderArgs, FttOrderOptions };
 export type { EnsurePlatformOptions, HistoryPageResult, HistoryReadOptions, ProfileReadOptions };
 
 export interface OlympWebSessionDeps {
@@ -303,15 +304,18 @@ export class OlympWebSession {
     return decodePageScriptJson(value);
   }
 
-  cancelPendingScheduledOrders(): Promise<void> {
+  /** Cancels the page's armed scheduled orders, each answered "cancelled"; never fails. */
+  cancelPendingScheduledOrders(): Promise<CancelOutcome> {
     return cancelPendingOrders(this, this._env, CANCEL_SCHEDULED_SCRIPT);
   }
 
-  cancelPendingFlowOrders(): Promise<void> {
+  /** Cancels the page's armed FLOW orders and FLOW Martingale continuations; never fails. */
+  cancelPendingFlowOrders(): Promise<CancelOutcome> {
     return cancelPendingOrders(this, this._env, CANCEL_FLOW_SCRIPT);
   }
 
-  cancelPendingFastOrders(): Promise<void> {
+  /** Cancels the page's armed FAST orders; never fails. */
+  cancelPendingFastOrders(): Promise<CancelOutcome> {
     return cancelPendingOrders(this, this._env, CANCEL_FAST_SCRIPT);
   }
 

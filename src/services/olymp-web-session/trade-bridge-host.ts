@@ -15,12 +15,26 @@ const ABANDON_TIMEOUT_MS = 2_000;
 export const STATUS_SCRIPT =
   'JSON.stringify(window.__qvTradeBridgeV1 ? window.__qvTradeBridgeV1.status() : {ready:false})';
 export const CLOSE_SCRIPT = 'if (window.__qvTradeBridgeV1) window.__qvTradeBridgeV1.close();';
-export const CANCEL_SCHEDULED_SCRIPT =
-  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelScheduledOrders) window.__qvTradeBridgeV1.cancelScheduledOrders();';
-export const CANCEL_FLOW_SCRIPT =
-  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelFlowOrders) window.__qvTradeBridgeV1.cancelFlowOrders();';
-export const CANCEL_FAST_SCRIPT =
-  'if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.cancelFastOrders) window.__qvTradeBridgeV1.cancelFastOrders();';
+/**
+ * A cancel call in the page: the number of armed orders the page cancelled, or "no_bridge" / "no_method"
+ * when the page holds no bridge or the bridge lacks the call.
+ */
+function cancelScript(method: string): string {
+  return (
+    `(function () { var bridge = window.__qvTradeBridgeV1; if (!bridge) return "no_bridge"; ` +
+    `if (typeof bridge.${method} !== "function") return "no_method"; return bridge.${method}(); })()`
+  );
+}
+
+export const CANCEL_SCHEDULED_SCRIPT = cancelScript('cancelScheduledOrders');
+export const CANCEL_FLOW_SCRIPT = cancelScript('cancelFlowOrders');
+export const CANCEL_FAST_SCRIPT = cancelScript('cancelFastOrders');
+
+/** What a cancel call came to: how many armed orders the page cancelled, or why none could be. */
+export type CancelOutcome =
+  | { readonly cancelled: number }
+  | { readonly skipped: 'bridge_not_ready' }
+  | { readonly failed: 'no_bridge' | 'no_method' | 'page_call_failed' | 'unexpected_answer' };
 
 export function abandonScript(commandId: string): string {
   return `if (window.__qvTradeBridgeV1 && window.__qvTradeBridgeV1.abandonCommand) window.__qvTradeBridgeV1.abandonCommand(${scriptLiteral(commandId)});`;
@@ -135,18 +149,27 @@ export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv
   session.settlementCache.clear();
 }
 
-/** Runs one of the cancel scripts while the bridge is up; never fails. */
+/** Runs one of the cancel scripts while the bridge is up; never fails. A cancel that cannot run is logged. */
 export async function cancelPendingOrders(
   session: OlympWebSession,
   env: SessionEnv,
   script: string,
-): Promise<void> {
-  if (!session.tradeBridgeReady || !session.isPlatformOpen) return;
+): Promise<CancelOutcome> {
+  if (!session.tradeBridgeReady || !session.isPlatformOpen) return { skipped: 'bridge_not_ready' };
+  let outcome: CancelOutcome;
   try {
-    await runPageScript(session, env, script);
+    const answer = await runPageScriptForResult(session, env, script);
+    if (typeof answer === 'number' && Number.isFinite(answer)) return { cancelled: answer };
+    outcome = { failed: answer === 'no_bridge' || answer === 'no_method' ? answer : 'unexpected_answer' };
   } catch {
     // The page answers cancelled orders itself; a failed call leaves them to their own ends.
+    outcome = { failed: 'page_call_failed' };
   }
+  const call = /bridge\.(\w+)\(\)/.exec(script)?.[1] ?? 'cancel';
+  debugLog(
+    `[QV][TradeBridge] stage=cancel_failed; call=${call}; reason=${outcome.failed}; secrets_included=false`,
+  );
+  return outcome;
 }
 
 /** Tells the page to forget a command the app no longer waits for; never fails. */
@@ -184,6 +207,17 @@ function storeSettlement(session: OlympWebSession, row: JsonMap): void {
   if (waiter && !waiter.isCompleted) waiter.complete(row);
 }
 
+/**
+ * A page answer that belongs to no waiting command: one for an order the app gave up on (the page marks
+ * it "abandoned": true), or one the page could not match to any order (no command id). It is only
+ * published, never taken by a waiting order.
+ */
+export function answersNoWaitingCommand(message: JsonMap): boolean {
+  if (message['abandoned'] === true) return true;
+  const commandId = message['command_id'];
+  return commandId === undefined || commandId === null || commandId === '';
+}
+
 /** The `QvTradeBridge` channel: every message goes out on the trade events, then to its waiter. */
 export function handleTradeBridgeMessage(session: OlympWebSession, message: string): void {
   try {
@@ -207,7 +241,7 @@ export function handleTradeBridgeMessage(session: OlympWebSession, message: stri
       return;
     }
     const commandId = readText(map, 'command_id') ?? '';
-    const waiter = commandId === '' ? undefined : session.commandCompleters.get(commandId);
+    const waiter = answersNoWaitingCommand(map) ? undefined : session.commandCompleters.get(commandId);
     if (waiter && !waiter.isCompleted) {
       if (type === 'command_error') {
         const text = readText(map, 'message');

@@ -5,7 +5,13 @@ import { systemClock } from '../../core/clock.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
 import type { PlaywrightWebViewController } from '../../platform/node/web-view/playwright-web-view.ts';
-import { OlympWebSession, OlympWebSessionException, type FttOrderArgs } from '../olymp-web-session.ts';
+import {
+  OlympWebSession,
+  OlympWebSessionException,
+  type CancelOutcome,
+  type FttOrderArgs,
+} from '../olymp-web-session.ts';
+import { answersNoWaitingCommand } from './trade-bridge-host.ts';
 
 // Volatile enough that a neutral candle practically never happens.
 const PAIR = 'BTCUSD';
@@ -228,6 +234,160 @@ describe('trade bridge in the signed-in page', () => {
     // The next use opens a new bridge.
     await session.ensureTradeBridge();
     expect(session.tradeBridgeReady).toBe(true);
+  });
+});
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The order placed while the page held at least `count` commands; the page call has had time to land. */
+async function armed(count = 1): Promise<void> {
+  await until('the order to be armed', () => session.commandCompleters.size >= count);
+  await pause(150);
+}
+
+describe('cancel calls against the page bridge', () => {
+  it.each<[string, () => Partial<FttOrderArgs>, () => Promise<CancelOutcome>, JsonMap]>([
+    [
+      'FAST',
+      () => ({ duration: 5, fastBoundarySeconds: nextBoundary(5, 1500) }),
+      () => session.cancelPendingFastOrders(),
+      { fast_wait: true, reason: 'cancelled' },
+    ],
+    [
+      'FLOW',
+      () => ({ duration: 5, flowBoundarySeconds: nextBoundary(5, 1500), flowTimeframeSeconds: 5 }),
+      () => session.cancelPendingFlowOrders(),
+      { flow_wait: true, reason: 'cancelled' },
+    ],
+    [
+      'scheduled',
+      () => ({ scheduledDispatchAtEpochMs: Date.now() + 1500 }),
+      () => session.cancelPendingScheduledOrders(),
+      { scheduled_wait: true, reason: 'cancelled' },
+    ],
+  ])(
+    'cancel an armed %s order: it answers cancelled and nothing reaches the broker',
+    async (_name, args, cancel, answer) => {
+      const before = sim.orders.length;
+      const timed = args();
+      const waiting = session.placeFttOrder(order({ ...timed, timeout: 20_000 }));
+      await armed();
+      expect(await cancel()).toEqual({ cancelled: 1 });
+      expect(await waiting).toMatchObject(answer);
+      const moment =
+        timed.scheduledDispatchAtEpochMs ?? (timed.fastBoundarySeconds ?? timed.flowBoundarySeconds!) * 1000;
+      await until('the dispatch moment to pass', () => Date.now() > moment + 300);
+      expect(sim.orders.length).toBe(before);
+    },
+  );
+
+  it('report a page without the bridge or without the call', async () => {
+    await page.evaluate(
+      'window.__qvHeld = window.__qvTradeBridgeV1.cancelFastOrders; delete window.__qvTradeBridgeV1.cancelFastOrders;',
+    );
+    expect(await session.cancelPendingFastOrders()).toEqual({ failed: 'no_method' });
+    await page.evaluate(
+      'window.__qvTradeBridgeV1.cancelFastOrders = window.__qvHeld; window.__qvHeld = window.__qvTradeBridgeV1; delete window.__qvTradeBridgeV1;',
+    );
+    expect(await session.cancelPendingScheduledOrders()).toEqual({ failed: 'no_bridge' });
+    await page.evaluate('window.__qvTradeBridgeV1 = window.__qvHeld; delete window.__qvHeld;');
+    expect(await session.cancelPendingFlowOrders()).toEqual({ cancelled: 0 });
+  });
+});
+
+describe('a stop while a timed order is placed', () => {
+  it('cancels the armed order in the page: it answers cancelled and nothing reaches the broker', async () => {
+    const before = sim.orders.length;
+    const stop = new AbortController();
+    const moment = Date.now() + 1500;
+    const waiting = session.placeFttOrder(
+      order({ scheduledDispatchAtEpochMs: moment, timeout: 20_000, signal: stop.signal }),
+    );
+    await armed();
+    stop.abort();
+    expect(await waiting).toEqual({ scheduled_wait: true, reason: 'cancelled' });
+    await until('the dispatch moment to pass', () => Date.now() > moment + 300);
+    expect(sim.orders.length).toBe(before);
+  });
+});
+
+describe('an acknowledgement that comes after the app gave up', () => {
+  /** The command id and uuid the page sent an order under, from its "order_sent" message. */
+  async function sentAfter(from: number, count: number): Promise<JsonMap[]> {
+    await until(
+      'the orders to be sent',
+      () => events.slice(from).filter((e) => e['type'] === 'order_sent').length >= count,
+    );
+    return events.slice(from).filter((e) => e['type'] === 'order_sent');
+  }
+
+  /** The broker's deal for the order sent under the uuid. */
+  const dealOf = (uuid: unknown): number | undefined => sim.orders.find((o) => o.uuid === uuid)?.dealId;
+
+  /** Places an order once the broker will hold its acknowledgement that long, and waits for its arrival. */
+  async function placeHeld(args: Partial<FttOrderArgs>, ackDelayMs: number) {
+    const arrived = sim.orders.length;
+    sim.faults.ackDelayMs = ackDelayMs;
+    const placing: Promise<{ value?: JsonMap; error?: unknown }> = session.placeFttOrder(order(args)).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await until('the order to reach the broker', () => sim.orders.length > arrived);
+    // Wrapped, so that awaiting the arrival does not await the outcome.
+    return { outcome: placing };
+  }
+
+  it('stays with its own order: the next order gets its own deal, the late one is published for no command', async () => {
+    const from = events.length;
+    const first = await placeHeld({ direction: 'up', amount: 1, timeout: 1000 }, 1800);
+    const abandoned = await first.outcome;
+    expect((abandoned.error as Error).message).toBe(
+      'Timed out while waiting for the Olymp order acknowledgement.',
+    );
+    const second = await placeHeld({ direction: 'down', amount: 7 }, 1800);
+    const [sentA, sentB] = await sentAfter(from, 2);
+    const placed = await second.outcome;
+    const deal = (placed.value as JsonMap)['deal'] as JsonMap;
+    expect(deal).toMatchObject({ id: dealOf(sentB!['order_uuid']), dir: 'down', amount: 7 });
+    expect((placed.value as JsonMap)['client_amount']).toBe(7);
+    await until('the late acknowledgement', () =>
+      events.slice(from).some((e) => e['type'] === 'order_ack' && e['order_uuid'] === sentA!['order_uuid']),
+    );
+    const late = events
+      .slice(from)
+      .find((e) => e['type'] === 'order_ack' && e['order_uuid'] === sentA!['order_uuid'])!;
+    expect(answersNoWaitingCommand(late)).toBe(true);
+    expect(late['data']).toMatchObject({ id: dealOf(sentA!['order_uuid']), dir: 'up', amount: 1 });
+    expect(session.commandCompleters.size).toBe(0);
+    expect(sim.protocolIssues).toEqual([]);
+  });
+
+  it('keeps two outstanding orders apart when their acknowledgements come in reverse order', async () => {
+    const from = events.length;
+    const abandoned = await placeHeld({ direction: 'up', amount: 1, timeout: 1000 }, 1800);
+    expect((await abandoned.outcome).error).toBeInstanceOf(OlympWebSessionException);
+    const slow = await placeHeld({ direction: 'down', amount: 7 }, 1500);
+    const fast = await placeHeld({ direction: 'up', amount: 3 }, 200);
+    const sent = await sentAfter(from, 3);
+    const [fastResult, slowResult] = [await fast.outcome, await slow.outcome];
+    expect((fastResult.value as JsonMap)['deal']).toMatchObject({
+      id: dealOf(sent[2]!['order_uuid']),
+      dir: 'up',
+      amount: 3,
+    });
+    expect((slowResult.value as JsonMap)['deal']).toMatchObject({
+      id: dealOf(sent[1]!['order_uuid']),
+      dir: 'down',
+      amount: 7,
+    });
+    const acks = events.slice(from).filter((e) => e['type'] === 'order_ack');
+    // Newest first: the last order's, then the abandoned one's, then the middle one's.
+    expect(acks.map((e) => e['order_uuid'])).toEqual([
+      sent[2]!['order_uuid'],
+      sent[0]!['order_uuid'],
+      sent[1]!['order_uuid'],
+    ]);
+    expect(acks.map(answersNoWaitingCommand)).toEqual([false, true, false]);
   });
 });
 

@@ -173,10 +173,26 @@ describe('trade bridge messages', () => {
   it.each([
     ['socket_close', false],
     ['socket_error', true],
-  ])('keeps the bridge marked ready after "%s": %s', async (type, ready) => {
+  ])('after "%s" the bridge is marked ready: %s', async (type, ready) => {
     bridgeUp();
     post({ type, code: 1006 });
     expect(session.tradeBridgeReady).toBe(ready);
+  });
+
+  it('never hands a waiting order an answer marked for a command the app gave up on', async () => {
+    bridgeUp();
+    answerOrders(() => undefined);
+    const outcome = settle(order({ amount: 7, direction: 'down' }));
+    await flushMicrotasks();
+    const { command } = placed(view.scripts[0]!);
+    const late = { ...ack(command, { id: 40, amount: 1, dir: 'up' }), client_amount: 1, abandoned: true };
+    post(late);
+    post({ ...late, command_id: null, abandoned: undefined });
+    await flushMicrotasks();
+    expect(session.commandCompleters.size).toBe(1);
+    post(ack(command));
+    expect((await outcome).value).toMatchObject({ deal: { id: 51, amount: 7, dir: 'down' } });
+    expect(events.filter((e) => e['type'] === 'order_ack')).toHaveLength(3);
   });
 
   it('ends a session that is disposed with the disposed sentence for a waiting settlement', async () => {
@@ -248,18 +264,45 @@ describe('opening the bridge', () => {
 });
 
 describe('cancel calls', () => {
-  it('run their exact scripts only while the bridge is up and the platform page is open', async () => {
-    await session.cancelPendingScheduledOrders();
-    expect(view.scripts).toEqual([]);
+  const CALLS = [
+    ['scheduled', () => session.cancelPendingScheduledOrders(), CANCEL_SCHEDULED_SCRIPT],
+    ['FLOW', () => session.cancelPendingFlowOrders(), CANCEL_FLOW_SCRIPT],
+    ['FAST', () => session.cancelPendingFastOrders(), CANCEL_FAST_SCRIPT],
+  ] as const;
+
+  it.each(CALLS)(
+    'runs the %s cancel only while the bridge is up and the platform page is open',
+    async (_name, cancel, script) => {
+      expect(await cancel()).toEqual({ skipped: 'bridge_not_ready' });
+      view.finishLoad(PLATFORM);
+      expect(await cancel()).toEqual({ skipped: 'bridge_not_ready' });
+      expect(view.scripts).toEqual([]);
+      bridgeUp();
+      view.onScriptResult = () => 2;
+      expect(await cancel()).toEqual({ cancelled: 2 });
+      expect(view.scripts).toEqual([script]);
+    },
+  );
+
+  it.each<[string, () => void, string]>([
+    ['no bridge', () => (view.onScriptResult = () => 'no_bridge'), 'no_bridge'],
+    ['no such call', () => (view.onScriptResult = () => 'no_method'), 'no_method'],
+    ['an answer that is not a count', () => (view.onScriptResult = () => undefined), 'unexpected_answer'],
+    [
+      'a failing page call',
+      () =>
+        (view.onScriptResult = () => {
+          throw new Error('gone');
+        }),
+      'page_call_failed',
+    ],
+  ])('reports a cancel that finds %s, without failing', async (_name, arrange, reason) => {
     bridgeUp();
-    await session.cancelPendingScheduledOrders();
-    await session.cancelPendingFlowOrders();
-    await session.cancelPendingFastOrders();
-    expect(view.scripts).toEqual([CANCEL_SCHEDULED_SCRIPT, CANCEL_FLOW_SCRIPT, CANCEL_FAST_SCRIPT]);
-    view.onScript = () => {
-      throw new Error('gone');
-    };
-    await expect(session.cancelPendingFastOrders()).resolves.toBeUndefined();
+    arrange();
+    expect(await session.cancelPendingFastOrders()).toEqual({ failed: reason });
+    expect(log.lines.at(-1)).toBe(
+      `[QV][TradeBridge] stage=cancel_failed; call=cancelFastOrders; reason=${reason}; secrets_included=false`,
+    );
   });
 });
 
@@ -569,11 +612,13 @@ describe('a stop while an order is placed', () => {
           commandId = String(placed(script).command['command_id']);
           return new Promise<void>((resolve) => (releaseCall = resolve));
         }
-        if (script === cancelScript) {
-          const type = Object.keys(answer)[0]!;
-          queueMicrotask(() => post({ type, command_id: commandId, reason: 'cancelled' }));
-        }
         return undefined;
+      };
+      view.onScriptResult = (script) => {
+        if (script !== cancelScript) return undefined;
+        const type = Object.keys(answer)[0]!;
+        queueMicrotask(() => post({ type, command_id: commandId, reason: 'cancelled' }));
+        return 1;
       };
       const outcome = settle(order({ ...args, signal: stop.signal, timeout: 30_000 }));
       await flushMicrotasks();

@@ -31,7 +31,7 @@ export class ScriptedWebView implements WebViewController {
   /** Loads report page started and finished at once unless switched off. */
   autoFinishLoads = true;
   /** Called for every script run; a throw fails the run, a promise holds it until it settles. */
-  onScript: (script: string) => void | Promise<void> = () => undefined;
+  onScript: (script: string) => unknown = () => undefined;
   /** The completion value of scripts run with a result. */
   onScriptResult: (script: string) => unknown = () => undefined;
   url: string | undefined;
