@@ -233,6 +233,15 @@ describe('issueFromError', () => {
   });
 });
 
+describe('issueFromError with a failing re-check', () => {
+  it('still gives the issue', async () => {
+    const failing = () => {
+      throw new StateError('re-check could not start');
+    };
+    expect(issueFromError(await apiFailure(403), { onForbidden: failing }).kind).toBe('accessNotApproved');
+  });
+});
+
 describe('friendlyErrorMessage', () => {
   it.each([
     [

@@ -151,7 +151,11 @@ function pageSessionKind(text: string): QvIssueKind {
 function statusKind(status: number, onForbidden: (() => void) | undefined): QvIssueKind | undefined {
   if (status === 401) return QvIssueKind.secureSession;
   if (status === 403) {
-    onForbidden?.();
+    try {
+      onForbidden?.();
+    } catch {
+      // The re-check is a side matter; the mapping itself never fails.
+    }
     return QvIssueKind.accessNotApproved;
   }
   if (status === 409) return QvIssueKind.automationBusy;
