@@ -1,8 +1,11 @@
 import { promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeReply } from '../platform/bridge-protocol.ts';
+import { BRIDGE_MESSAGE_LIMIT_BYTES, type BridgeReply } from '../platform/bridge-protocol.ts';
+import { PAYLOAD_LIMIT_BYTES } from '../platform/limits.ts';
 import { startWebFixture, type WebFixture } from '../platform/node/test-support/web-fixture.ts';
 import { startHost, type Host } from './host.ts';
 import { APP_ORIGIN } from './settings.ts';
@@ -229,6 +232,88 @@ describe('web view pages against the host', () => {
     expect(found.filter((name) => /playwright|__pw|__qvHost/i.test(name))).toEqual([]);
     await call('webView.dispose', { id: 21 });
   });
+});
+
+describe('payload limits across the host', () => {
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes'));
+      res.setHeader('content-type', 'application/octet-stream');
+      res.end(Buffer.alloc(size, 0x61));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  /** A call whose text value of `bytes` is made in the page; the reply comes back without the value. */
+  const callWithValue = (method: string, args: Record<string, unknown>, valueKey: string, bytes: number) =>
+    host.appPage.evaluate(
+      async ([m, a, k, n]) => {
+        const reply = await (window as unknown as { call: Call }).call(m, { ...a, [k]: 'v'.repeat(n) });
+        return reply.ok
+          ? { ok: true, size: typeof reply.value === 'string' ? reply.value.length : null }
+          : reply;
+      },
+      [method, args, valueKey, bytes] as const,
+    );
+
+  it('carries a store value at the limit and refuses one past it, a preference and a body likewise', async () => {
+    expect(await callWithValue('secureStorage.write', { key: 'big' }, 'value', PAYLOAD_LIMIT_BYTES)).toEqual({
+      ok: true,
+      size: null,
+    });
+    const readBack = await host.appPage.evaluate(async () => {
+      const reply = await (window as unknown as { call: Call }).call('secureStorage.read', { key: 'big' });
+      return reply.ok ? (reply.value as string).length : reply;
+    });
+    expect(readBack).toBe(PAYLOAD_LIMIT_BYTES);
+    await call('secureStorage.delete', { key: 'big' });
+
+    expect(
+      await callWithValue('secureStorage.write', { key: 'big' }, 'value', PAYLOAD_LIMIT_BYTES + 1),
+    ).toEqual({
+      ok: false,
+      error: {
+        type: 'SecureStorageException',
+        message: 'A value of the secure store is larger than the limit of 16 MB.',
+      },
+    });
+    expect(await callWithValue('preferences.set', { key: 'big' }, 'value', PAYLOAD_LIMIT_BYTES + 1)).toEqual({
+      ok: false,
+      error: { type: 'ArgumentError', message: 'A preference value is larger than the limit of 16 MB.' },
+    });
+    expect(
+      await callWithValue('secureStorage.write', { key: 'big' }, 'value', BRIDGE_MESSAGE_LIMIT_BYTES + 1),
+    ).toEqual({
+      ok: false,
+      error: { type: 'ArgumentError', message: 'The call is larger than the limit of 24 MB.' },
+    });
+
+    const url = `${origin}/body?bytes=${20 * 1024 * 1024}`;
+    expect(
+      await call('http.send', { requestId: 'big-1', request: { method: 'GET', url, headers: {} } }),
+    ).toMatchObject({
+      ok: false,
+      error: {
+        type: 'HttpException',
+        message: `The response body is larger than the limit of 16 MB (GET ${origin}/body).`,
+      },
+    });
+    const atLimit = await call('http.send', {
+      requestId: 'big-2',
+      request: { method: 'GET', url: `${origin}/body?bytes=${PAYLOAD_LIMIT_BYTES}`, headers: {} },
+    });
+    expect(atLimit).toMatchObject({ ok: true, value: { status: 200 } });
+    expect(await call('host.info', {})).toMatchObject({ ok: true, value: { headless: true } });
+  }, 60_000);
 });
 
 describe('host shutdown', () => {
