@@ -60,9 +60,9 @@ export interface MethodEngineSession {
   prepareCrossMarket(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
   readCrossMarketSnapshot(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
   closeCrossMarket(): Promise<void>;
-  cancelPendingFastOrders(): Promise<void>;
-  cancelPendingFlowOrders(): Promise<void>;
-  cancelPendingScheduledOrders(): Promise<void>;
+  cancelPendingFastOrders(): Promise<unknown>;
+  cancelPendingFlowOrders(): Promise<unknown>;
+  cancelPendingScheduledOrders(): Promise<unknown>;
   readFttHistoryPage(
     accountId: number,
     limit: number,

@@ -81,7 +81,12 @@ export async function placeOrder(
   const texts = rules.texts ?? DEFAULT_ACK_TEXTS;
   if (engine.stopRequested) return { kind: 'not_placed' };
   if (!session.tradeBridgeReady || !session.isPlatformOpen) {
-    await session.ensureTradeBridge();
+    try {
+      await session.ensureTradeBridge();
+    } catch (error) {
+      if (engine.stopRequested) return { kind: 'not_placed' };
+      throw error;
+    }
     if (engine.stopRequested) return { kind: 'not_placed' };
   }
   const args: FttOrderArgs = {

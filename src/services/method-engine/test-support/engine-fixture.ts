@@ -56,12 +56,12 @@ export const OPEN_CAPS: JsonMap = { kill_switch: false, ftt_execution: true, ser
 
 /** The backend as the engine sees it: answers set by the test, every call recorded in order. */
 export class BackendStandIn implements MethodEngineApi {
-  readonly calls: { op: string; arg?: unknown }[] = [];
+  readonly calls: { op: string; arg?: unknown; atMs: number }[] = [];
   readonly records: string[] = [];
   caps: JsonMap = { ...OPEN_CAPS };
   capsFailures = 0;
-  /** When set, the next capabilities call waits for it. */
-  capsHold: Completer<void> | undefined;
+  /** The next call of each named operation waits for its completer. */
+  readonly holds = new Map<string, Completer<void>>();
   createRunReply: JsonMap = { method_run: { id: 42 } };
   createRunError: unknown;
   updateRunFailsFor: RunStatusUpdate | undefined;
@@ -72,17 +72,30 @@ export class BackendStandIn implements MethodEngineApi {
     return this.calls.filter((c) => c.op === 'updateRun').map((c) => String(c.arg));
   }
 
+  constructor(private readonly _clock: FakeClock) {}
+
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
   }
 
-  async capabilities(): Promise<JsonMap> {
-    this.calls.push({ op: 'capabilities' });
-    const hold = this.capsHold;
+  /** Holds the next call of the operation; complete the answer to let it go on. */
+  hold(op: string): Completer<void> {
+    const completer = new Completer<void>();
+    this.holds.set(op, completer);
+    return completer;
+  }
+
+  private async _enter(op: string, arg?: unknown): Promise<void> {
+    this.calls.push({ op, arg, atMs: this._clock.nowMs() });
+    const hold = this.holds.get(op);
     if (hold) {
-      this.capsHold = undefined;
+      this.holds.delete(op);
       await hold.promise;
     }
+  }
+
+  async capabilities(): Promise<JsonMap> {
+    await this._enter('capabilities');
     if (this.capsFailures > 0) {
       this.capsFailures -= 1;
       throw new Error('capabilities down');
@@ -91,19 +104,19 @@ export class BackendStandIn implements MethodEngineApi {
   }
 
   async createRun(run: unknown): Promise<JsonMap> {
-    this.calls.push({ op: 'createRun', arg: encodeJson(run) });
+    await this._enter('createRun', encodeJson(run));
     if (this.createRunError !== undefined) throw this.createRunError;
     return this.createRunReply;
   }
 
   async updateRun(runId: string, status: RunStatusUpdate): Promise<void> {
-    this.calls.push({ op: 'updateRun', arg: status });
+    await this._enter('updateRun', status);
     if (runId !== '42') throw new Error(`unknown run ${runId}`);
     if (this.updateRunFailsFor === status) throw new Error(`update to ${status} failed`);
   }
 
   saveTrade(record: unknown): Promise<void> {
-    this.calls.push({ op: 'saveTrade' });
+    this.calls.push({ op: 'saveTrade', atMs: this._clock.nowMs() });
     this.records.push(encodeJson(record));
     if (this.saveTradeHangs) return new Promise(() => undefined);
     return Promise.reject(new Error('backend unreachable'));
@@ -141,7 +154,7 @@ export async function engineFixture(startMs = Date.UTC(2026, 0, 5, 9, 59, 0)): P
   const clock = new FakeClock(startMs);
   const { session, view } = await scriptedSession(clock);
   const page = new ScriptedTradePage(view, clock, ACCOUNT);
-  const api = new BackendStandIn();
+  const api = new BackendStandIn(clock);
   const decisions = new ChosenDecisions();
   const engine = new MethodEngine(api, session, {
     clock,

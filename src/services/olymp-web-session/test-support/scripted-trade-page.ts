@@ -37,6 +37,11 @@ const PLACE = /^window\.__qvTradeBridgeV1\.(\w+)\((.*)\)$/s;
 const SNAPSHOT = /\.snapshot\(("(?:[^"\\]|\\.)*"), (\d+)\)/;
 const CROSS_SELECT = /__qvCrossMarketReadOnlyV1\.select\(("(?:[^"\\]|\\.)*"), (\d+)\)/;
 const WIN_PERCENT = 80;
+const CANCELLED_MODES = new Map<string, { ops: string[]; wait: string }>([
+  [CANCEL_FAST_SCRIPT, { ops: ['placeFastOrder'], wait: 'fast_wait' }],
+  [CANCEL_FLOW_SCRIPT, { ops: ['placeFlowOrder', 'placeFlowMartingaleOrder'], wait: 'flow_wait' }],
+  [CANCEL_SCHEDULED_SCRIPT, { ops: ['placeScheduledOrder'], wait: 'scheduled_wait' }],
+]);
 
 /**
  * A broker platform page for the page session over a scripted web view, at fake times: it answers the
@@ -68,8 +73,13 @@ export class ScriptedTradePage {
   holdAcks = false;
   /** The status word history rows carry until settled (for rows shown before the final result). */
   pendingStatusWord = 'open';
+  /** Holds the socket of the next bridge install until `releaseBridgeOpen`. */
+  holdBridgeOpen = false;
   bridgeOpen = false;
+  /** Timed orders the page holds armed; a cancel of their mode answers them "cancelled". */
+  readonly armed: ReceivedOrder[] = [];
   private _nextDealId = 1001;
+  private _heldOpen: (() => void) | undefined;
   private _held: (() => void)[] = [];
   private readonly _timers: TimerHandle[] = [];
   private _cross: { pair: string; tf: number } | undefined;
@@ -89,9 +99,22 @@ export class ScriptedTradePage {
     return Math.round((1.1 + (phase < 4 ? phase : 8 - phase) * 0.0005) * 100000) / 100000;
   }
 
-  /** Orders that reached the page as orders (not cancels or aborts). */
-  get placed(): ReceivedOrder[] {
-    return this.orders;
+  /** Orders the page sent to the broker (a deal exists for each). */
+  get sent(): ReceivedOrder[] {
+    return this.orders.filter((o) => o.dealId > 0);
+  }
+
+  releaseBridgeOpen(): void {
+    this.holdBridgeOpen = false;
+    const open = this._heldOpen;
+    this._heldOpen = undefined;
+    open?.();
+  }
+
+  /** The broker closed the bridge's socket. */
+  closeSocket(): void {
+    this.bridgeOpen = false;
+    this.view.post('QvTradeBridge', JSON.stringify({ type: 'socket_close' }));
   }
 
   releaseAcks(): void {
@@ -116,15 +139,16 @@ export class ScriptedTradePage {
         this.bridgeFailures -= 1;
         this._post('QvTradeBridge', { type: 'socket_error' });
       } else {
-        this.bridgeOpen = true;
-        this._post('QvTradeBridge', { type: 'socket_open' });
+        const open = (): void => {
+          this.bridgeOpen = true;
+          this._post('QvTradeBridge', { type: 'socket_open' });
+        };
+        if (this.holdBridgeOpen) this._heldOpen = open;
+        else open();
       }
       return;
     }
-    if ([CANCEL_FAST_SCRIPT, CANCEL_FLOW_SCRIPT, CANCEL_SCHEDULED_SCRIPT].includes(script)) {
-      this.cancels.push(script);
-      return;
-    }
+    if (this._cancel(script) !== undefined) return;
     if (script.includes('abandonCommand(')) {
       this.abandoned.push(script);
       return;
@@ -167,7 +191,26 @@ export class ScriptedTradePage {
     }
   }
 
+  /** A cancel call: answers the mode's armed orders "cancelled"; the count, or none for other scripts. */
+  private _cancel(script: string): number | undefined {
+    const cancelled = CANCELLED_MODES.get(script);
+    if (!cancelled) return undefined;
+    this.cancels.push(script);
+    const orders = this.armed.filter((o) => cancelled.ops.includes(o.op));
+    for (const order of orders) {
+      this.armed.splice(this.armed.indexOf(order), 1);
+      this._post('QvTradeBridge', {
+        type: cancelled.wait,
+        command_id: order.command['command_id'],
+        reason: 'cancelled',
+      });
+    }
+    return orders.length;
+  }
+
   private _onScriptResult(script: string): unknown {
+    const cancelled = this._cancel(script);
+    if (cancelled !== undefined) return cancelled;
     if (script === STATUS_SCRIPT) return JSON.stringify({ ready: this.bridgeOpen });
     if (script === CROSS_SNAPSHOT_SCRIPT) {
       if (!this._cross) return JSON.stringify({ alive: false });
@@ -223,7 +266,10 @@ export class ScriptedTradePage {
   private _onOrder(op: string, command: JsonMap): void {
     const received: ReceivedOrder = { op, command, atMs: this.clock.nowMs(), dealId: 0 };
     this.orders.push(received);
-    if (op !== 'placeOrder') return;
+    if (op !== 'placeOrder') {
+      this.armed.push(received);
+      return;
+    }
     const dealId = this._nextDealId++;
     received.dealId = dealId;
     const amount = command['amount'] as number;
