@@ -10,6 +10,8 @@ export interface WebFixture {
   readonly originB: string;
   /** An origin where nothing listens. */
   readonly closedOrigin: string;
+  /** Path and query of every request the site received, oldest first. */
+  readonly requests: readonly string[];
   close(): Promise<void>;
 }
 
@@ -19,7 +21,9 @@ function page(title: string, body = ''): string {
 
 export async function startWebFixture(): Promise<WebFixture> {
   let port = 0;
+  const requests: string[] = [];
   const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '/');
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     const other = url.hostname === 'localhost' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -33,6 +37,28 @@ export async function startWebFixture(): Promise<WebFixture> {
           page(
             'frames',
             `<iframe id="same" src="/page?title=inner"></iframe><iframe id="cross" src="${other}/page?title=cross"></iframe>`,
+          ),
+        );
+        return;
+      case '/scripted':
+        // A page whose script reports that it ran, with the cookies of its origin.
+        res.end(
+          page(
+            q('title') || 'scripted',
+            `<script>fetch('/ran?title=' + encodeURIComponent(${JSON.stringify(q('title'))}))</script>`,
+          ),
+        );
+        return;
+      case '/ran':
+        res.statusCode = 204;
+        res.end();
+        return;
+      case '/holds-global':
+        // Takes a global name for good before anything else can.
+        res.end(
+          page(
+            'holds-global',
+            `<script>Object.defineProperty(window, ${JSON.stringify(q('name'))}, { value: {}, configurable: false });</script>`,
           ),
         );
         return;
@@ -59,6 +85,7 @@ export async function startWebFixture(): Promise<WebFixture> {
     originA: `http://127.0.0.1:${port}`,
     originB: `http://localhost:${port}`,
     closedOrigin: `http://127.0.0.1:${closedPort}`,
+    requests,
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -1,25 +1,102 @@
+import { payloadLimitMessage } from '../../limits.ts';
 import { WebViewException } from '../../web-view.ts';
 
-/** The binding behind a channel; the page sees only `window.<name>.postMessage`. */
-export function channelBindingName(name: string): string {
-  return `__qvChannel_${name}`;
+/**
+ * The binding behind a channel; the page sees only `window.<name>.postMessage`. A per-view secret in the
+ * name keeps a page from guessing the raw binding of a channel.
+ */
+export function channelBindingName(name: string, secret = ''): string {
+  return `__qvChannel_${secret}${name}`;
 }
 
 /**
  * Defines `window.<name>.postMessage(text)` over the binding and hides the binding itself. Runs at the
- * start of every document, before the page's own scripts.
+ * start of every document, before the page's own scripts; everything the channel calls is taken at that
+ * moment, so later page script cannot change what a message becomes. A message past `limitBytes` (UTF-8)
+ * is refused in the page with the limit's text and never reaches the browser connection. Completes
+ * with false when the page already holds a global of that name that cannot be replaced.
  */
-export function channelScript(name: string, binding: string): string {
+export function channelScript(name: string, binding: string, limitBytes: number): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function') return;
+  // No binding: a world without this channel, or one where it is installed already.
+  if (typeof send !== 'function') return true;
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  const limit = ${String(limitBytes)};
+  const tooLarge = ${JSON.stringify(payloadLimitMessage('The channel message', limitBytes))};
+  const toText = String;
+  const RangeErrorType = RangeError;
+  const codeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
+  const utf8Length = (text) => {
+    let bytes = 0;
+    for (let i = 0; i < text.length && bytes <= limit; i++) {
+      const unit = codeAt(text, i);
+      bytes += unit < 0x80 ? 1 : unit < 0x800 ? 2 : unit >= 0xd800 && unit < 0xdc00 ? (i++, 4) : 3;
+    }
+    return bytes;
+  };
+  const channel = Object.freeze({
+    postMessage(message) {
+      const text = typeof message === 'string' ? message : toText(message);
+      if (text.length > limit || (text.length * 3 > limit && utf8Length(text) > limit)) throw new RangeErrorType(tooLarge);
+      send(text);
+    },
+  });
   try {
-    Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, enumerable: false, writable: false });
-  } catch (e) {}
-})();`;
+    Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
+    return true;
+  } catch (e) {
+    return false;
+  }
+})()`;
 }
+
+/**
+ * Wraps a script that is one expression so that its value stays in the page as an object: a long text
+ * result is then measured in the page before anything of it crosses the browser connection.
+ */
+export function boxedExpression(script: string): string {
+  return `[(\n${script}\n)]`;
+}
+
+/** The same script with no completion value, so that nothing it yields crosses the connection. */
+export function withoutResult(script: string): string {
+  return `${script}\n;void 0`;
+}
+
+/** What `readBackFunction` hands over: the value, its JSON text, or the size that was too large. */
+export type ReadBack =
+  | { readonly kind: 'undefined' }
+  | { readonly kind: 'value'; readonly value: string | number | boolean | null }
+  | { readonly kind: 'json'; readonly text: string }
+  | { readonly kind: 'tooLarge' };
+
+/**
+ * Runs on the script's result in the page (`this`, or `this[0]` when boxed) and gives it back as plain
+ * data no larger than the limit. Only text lengths decide the size, which page script cannot fake.
+ */
+export function readBackFunction(boxed: boolean): string {
+  return `function (limit) {
+  const value = ${boxed ? 'this[0]' : 'this'};
+  const fits = (text) => text.length <= limit && (text.length * 3 <= limit || new TextEncoder().encode(text).length <= limit);
+  if (value === undefined) return { kind: 'undefined' };
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return { kind: 'value', value };
+  if (typeof value === 'bigint' || typeof value === 'symbol' || typeof value === 'function') return { kind: 'undefined' };
+  if (typeof value === 'string') return fits(value) ? { kind: 'value', value } : { kind: 'tooLarge' };
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') return { kind: 'undefined' };
+  return fits(text) ? { kind: 'json', text } : { kind: 'tooLarge' };
+}`;
+}
+
+/**
+ * Runs first in every document: a main-frame document of a scheme other than http, https or about (a
+ * blob or data page, say) is stopped before any of its content is parsed, so none of its script runs.
+ */
+export const SCHEME_GUARD_SCRIPT = `(() => {
+  const scheme = location.protocol;
+  if (window === window.top && scheme !== 'http:' && scheme !== 'https:' && scheme !== 'about:') window.stop();
+})()`;
 
 /** "#rrggbb" or "#rrggbbaa" as DevTools wants a colour. */
 export function parseCssColor(color: string): { r: number; g: number; b: number; a: number } {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewFactory } from '../../web-view.ts';
 import { PlaywrightWebViewController, type PageOpener } from './playwright-web-view.ts';
+import { PopupGuard } from './popup-guard.ts';
 
 export interface PlaywrightWebViewFactoryOptions {
   readonly openPage?: PageOpener;
@@ -8,12 +9,15 @@ export interface PlaywrightWebViewFactoryOptions {
   readonly onPage?: (controller: PlaywrightWebViewController, page: Page) => void;
   /** The first id handed out; ids count up from it. */
   readonly firstId?: number;
+  /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
+  readonly maxPayloadBytes?: number;
 }
 
 /** Web view controllers as pages of one browser context, which all of them share for cookies and storage. */
 export class PlaywrightWebViewFactory implements WebViewFactory {
   private _nextId: number;
   private readonly _controllers = new Map<number, PlaywrightWebViewController>();
+  private _popupGuard: Promise<PopupGuard | undefined> | undefined;
 
   constructor(
     readonly context: BrowserContext,
@@ -35,6 +39,8 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
       context: this.context,
       openPage: this._options.openPage,
       onPage: (page) => this._options.onPage?.(controller, page),
+      popupGuard: (this._popupGuard ??= PopupGuard.start(this.context).catch(() => undefined)),
+      maxPayloadBytes: this._options.maxPayloadBytes,
     });
     this._controllers.set(id, controller);
     return controller;
@@ -55,5 +61,8 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
     const all = [...this._controllers.values()];
     this._controllers.clear();
     await Promise.all(all.map((controller) => controller.dispose()));
+    const guard = this._popupGuard;
+    this._popupGuard = undefined;
+    await (await guard)?.close();
   }
 }

@@ -274,3 +274,216 @@ describe('web view scripts, cookies and ids', () => {
     await view.dispose();
   });
 });
+
+/** Lets the browser settle, then returns what the fixture site received since `from`. */
+async function requestsAfterSettling(from: number, ms = 400): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return site.requests.slice(from).filter((r) => !r.startsWith('/favicon'));
+}
+
+describe('web view windows and schemes', () => {
+  const blocked = () => `${site.originA}/scripted?title=blocked`;
+
+  it.each([
+    ['window.open', (url: string) => `window.open(${JSON.stringify(url)})`],
+    [
+      'a link with target _blank',
+      (url: string) =>
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+    ],
+    [
+      'a noopener link',
+      (url: string) =>
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); })()`,
+    ],
+  ])('sends no request for a refused window opened by %s', async (_how, open) => {
+    const view = factory.create();
+    const asked = waiter<string>();
+    await loaded(view, `${site.originA}/page?title=opener`);
+    await view.setNavigationDelegate({
+      onNavigationRequest: ({ url }) => {
+        asked.push(url);
+        return new URL(url).searchParams.get('title') === 'blocked' ? 'prevent' : 'navigate';
+      },
+    });
+    await view.runScript('window.__marker = "opener"');
+    const from = site.requests.length;
+    await view.runScript(open(blocked()));
+    await asked.until((s) => s.includes(blocked()));
+    expect(await requestsAfterSettling(from)).toEqual([]);
+    expect(await view.runScriptReturningResult('window.__marker')).toBe('opener');
+    expect(chromium.context.pages().map((p) => p.url())).not.toContain(blocked());
+
+    // An allowed window opens in the view itself, requested once.
+    const allowed = `${site.originA}/scripted?title=allowed`;
+    const again = site.requests.length;
+    await view.runScript(open(allowed));
+    await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(allowed);
+    expect(await requestsAfterSettling(again)).toEqual(['/scripted?title=allowed', '/ran?title=allowed']);
+    await view.dispose();
+  });
+
+  it.each([
+    [
+      'blob',
+      `location.href = URL.createObjectURL(new Blob([
+        '<script>fetch(${JSON.stringify('/ran?title=blob')}.replace(/^/, location.origin.replace(/^blob:/, "")))</script>'
+      ], { type: 'text/html' }))`,
+    ],
+    ['data', `location.href = 'data:text/html,<script>fetch("http://" + "127.0.0.1:1/ran")</script>'`],
+    ['file', `location.href = 'file:///etc/hostname'`],
+    [
+      'window.open of a blob',
+      `window.open(URL.createObjectURL(new Blob(['<p>blob window</p>'], { type: 'text/html' })))`,
+    ],
+  ])('refuses a %s navigation of the main frame and stays on its page', async (_scheme, navigate) => {
+    const view = factory.create();
+    const started = waiter<string>();
+    const first = `${site.originA}/page?title=first`;
+    await loaded(view, first);
+    await view.setNavigationDelegate({ onPageStarted: (url) => started.push(url) });
+    const from = site.requests.length;
+    await view.runScript(navigate);
+    const seen = await requestsAfterSettling(from, 600);
+    expect(seen.filter((r) => r.startsWith('/ran'))).toEqual([]);
+    await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(first);
+    expect(started.seen.filter((url) => !url.startsWith('http'))).toEqual([]);
+    expect(await view.runScriptReturningResult('document.title')).toBe('first');
+    await view.dispose();
+  });
+
+  it.each([
+    'file:///etc/hostname',
+    'data:text/html,<p>local</p>',
+    'blob:http://127.0.0.1/0d9c3a1e',
+    'view-source:http://127.0.0.1/',
+    'javascript:document.title',
+    'chrome://version',
+    'not a url',
+  ])('refuses to load %s', async (url) => {
+    const view = factory.create();
+    const first = `${site.originA}/page?title=kept`;
+    await loaded(view, first);
+    await expect(view.loadUrl(url)).rejects.toThrow(
+      new WebViewException(`Only http, https and about: addresses can be loaded, not "${url}".`),
+    );
+    expect(await view.runScriptReturningResult('document.title')).toBe('kept');
+    expect(await view.currentUrl()).toBe(first);
+    await view.loadUrl('about:blank');
+    await expect.poll(() => view.currentUrl()).toBe('about:blank');
+    await view.dispose();
+  });
+});
+
+describe('web view channel objects', () => {
+  it('keeps delivering what was sent after page script rewrites the globals and tries to replace the channel', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    await view.addJavaScriptChannel({
+      name: 'QvHeld',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    await loaded(view, `${site.originA}/page?title=held`);
+    const attempts = await view.runScriptReturningResult(`(() => {
+      const channel = window.QvHeld;
+      String.prototype.charCodeAt = () => 0;
+      Function.prototype.call = () => 'forged';
+      globalThis.String = () => 'forged';
+      const tries = [];
+      tries.push(delete window.QvHeld);
+      try { Object.defineProperty(window, 'QvHeld', { value: { postMessage() {} } }); tries.push('redefined'); } catch (e) { tries.push('kept'); }
+      window.QvHeld = { postMessage() {} };
+      try { channel.postMessage = () => {}; } catch (e) {}
+      tries.push(window.QvHeld === channel);
+      window.QvHeld.postMessage(42);
+      window.QvHeld.postMessage('as sent');
+      return tries;
+    })()`);
+    expect(attempts).toEqual([false, 'kept', true]);
+    await messages.until((s) => s.length >= 2);
+    expect(messages.seen).toEqual(['42', 'as sent']);
+    await view.dispose();
+  });
+
+  it('fails to add a channel whose name the page holds for good, and adds it on a later page', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    await loaded(view, `${site.originA}/holds-global?name=QvTaken`);
+    const channel = {
+      name: 'QvTaken',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }: { message: string }) => messages.push(message),
+    };
+    await expect(view.addJavaScriptChannel(channel)).rejects.toThrow(WebViewException);
+    await loaded(view, `${site.originA}/page?title=later`);
+    await view.addJavaScriptChannel(channel);
+    await loaded(view, `${site.originA}/page?title=next`);
+    await view.runScript(`window.QvTaken.postMessage('arrived')`);
+    await messages.until((s) => s.includes('arrived'));
+    await view.dispose();
+  });
+});
+
+describe('web view payload limits', () => {
+  it('refuses a 100 MB channel message in the page with the limit, and keeps the connection', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    await view.addJavaScriptChannel({
+      name: 'QvLarge',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    await loaded(view, `${site.originA}/page?title=large`);
+    const refusal = await view.runScriptReturningResult(`(() => {
+      try { window.QvLarge.postMessage('é'.repeat(50 * 1024 * 1024)); return 'sent'; }
+      catch (e) { return e.name + ': ' + e.message; }
+    })()`);
+    expect(refusal).toBe('RangeError: The channel message is larger than the limit of 16 MB.');
+    await view.runScript(`window.QvLarge.postMessage('after')`);
+    await messages.until((s) => s.includes('after'));
+    expect(messages.seen).toEqual(['after']);
+    await view.dispose();
+  });
+
+  it.each([
+    ['one text', `'é'.repeat(50 * 1024 * 1024)`],
+    ['an object', `({ rows: ['é'.repeat(50 * 1024 * 1024)] })`],
+    ['the last of several statements', `const big = 'é'.repeat(50 * 1024 * 1024); ({ big })`],
+  ])('refuses a script result past the limit (%s) and keeps the connection', async (_what, script) => {
+    const view = factory.create();
+    await loaded(view, `${site.originA}/page?title=results`);
+    await expect(view.runScriptReturningResult(script)).rejects.toThrow(
+      new WebViewException('The script result is larger than the limit of 16 MB.'),
+    );
+    await expect(view.runScript(`'é'.repeat(50 * 1024 * 1024)`)).resolves.toBeUndefined();
+    expect(await view.runScriptReturningResult('document.title')).toBe('results');
+    await view.dispose();
+  });
+
+  it('holds messages and results to a smaller limit at its exact edge', async () => {
+    const small = new PlaywrightWebViewFactory(chromium.context, { maxPayloadBytes: 1024 });
+    const view = small.create();
+    const messages = waiter<string>();
+    await view.addJavaScriptChannel({
+      name: 'QvEdge',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    await loaded(view, `${site.originA}/page?title=edge`);
+    const sent = await view.runScriptReturningResult(`(() => {
+      const results = [];
+      for (const text of ['x'.repeat(1024), 'x'.repeat(1025), 'é'.repeat(512), 'é'.repeat(512) + 'x', '😀'.repeat(256)]) {
+        try { window.QvEdge.postMessage(text); results.push('sent'); } catch (e) { results.push('refused'); }
+      }
+      return results;
+    })()`);
+    expect(sent).toEqual(['sent', 'refused', 'sent', 'refused', 'sent']);
+    await messages.until((s) => s.length >= 3);
+    expect(await view.runScriptReturningResult(`'é'.repeat(512)`)).toHaveLength(512);
+    await expect(view.runScriptReturningResult(`'é'.repeat(513)`)).rejects.toThrow(/limit of 1 KB/);
+    expect(await view.runScriptReturningResult(`({ a: 'x'.repeat(1000) })`)).toEqual({ a: 'x'.repeat(1000) });
+    await expect(view.runScriptReturningResult(`({ a: 'x'.repeat(1020) })`)).rejects.toThrow(/limit of 1 KB/);
+    await small.disposeAll();
+  });
+});

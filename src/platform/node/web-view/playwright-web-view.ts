@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../../limits.ts';
 import {
   WebViewException,
   type JavaScriptChannel,
@@ -7,12 +9,28 @@ import {
   type NavigationDelegate,
   type WebViewController,
 } from '../../web-view.ts';
-import { channelBindingName, channelScript, parseCssColor } from './page-scripts.ts';
+import {
+  boxedExpression,
+  channelBindingName,
+  channelScript,
+  parseCssColor,
+  readBackFunction,
+  SCHEME_GUARD_SCRIPT,
+  withoutResult,
+  type ReadBack,
+} from './page-scripts.ts';
+import type { PopupGuard, PopupOwner } from './popup-guard.ts';
 
 /** A decision that does not come in this time counts as prevent: a stuck owner must not hang the page. */
 const DECISION_TIMEOUT_MS = 30_000;
 /** How many HTML documents one controller keeps for reloads and history. */
 const MAX_HTML_DOCUMENTS = 8;
+/** How many scripts are remembered as being one expression or not. */
+const MAX_KNOWN_SCRIPTS = 64;
+/** The schemes a main-frame document may have; every other one is refused. */
+const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
+/** The schemes `loadUrl` accepts. */
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 // The few DevTools payloads read here, as far as they are read.
 interface ExceptionDetails {
@@ -34,6 +52,11 @@ interface RequestPattern {
   urlPattern: string;
   resourceType?: 'Document';
   requestStage: 'Request';
+}
+
+interface EvaluateReply {
+  readonly result: { readonly value?: unknown; readonly objectId?: string };
+  readonly exceptionDetails?: ExceptionDetails;
 }
 
 interface ContextInfo {
@@ -59,6 +82,10 @@ export interface PlaywrightWebViewOptions {
   readonly openPage?: PageOpener;
   /** Told of every page the controller opens, also after a window was closed and reopened. */
   readonly onPage?: (page: Page) => void;
+  /** Holds back the windows the view's pages open; without one they are closed once they appear. */
+  readonly popupGuard?: Promise<PopupGuard | undefined>;
+  /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
+  readonly maxPayloadBytes?: number;
 }
 
 function withoutFragment(url: string): string {
@@ -70,6 +97,14 @@ function originOf(url: string): string | undefined {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function schemeOf(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
   } catch {
     return undefined;
   }
@@ -102,12 +137,21 @@ export class PlaywrightWebViewController implements WebViewController {
   private _progress = 0;
   private _loaderId: string | undefined;
   private _loadedOnce = false;
+  private readonly _popupGuard: Promise<PopupGuard | undefined>;
+  private _leavePopupGuard: (() => void) | undefined;
+  private readonly _frames = new Set<string>();
+  private readonly _maxPayloadBytes: number;
+  /** Keeps the raw channel bindings unguessable to page script. */
+  private readonly _bindingSecret = randomBytes(6).toString('hex');
+  private readonly _isExpression = new Map<string, boolean>();
 
   constructor(options: PlaywrightWebViewOptions) {
     this.id = options.id;
     this._context = options.context;
     this._openPage = options.openPage ?? ((context) => context.newPage());
     this._onPage = options.onPage;
+    this._popupGuard = options.popupGuard ?? Promise.resolve(undefined);
+    this._maxPayloadBytes = options.maxPayloadBytes ?? PAYLOAD_LIMIT_BYTES;
     this._attached = this._attach();
     // Callers see failures on their next call; the opening itself must not surface as unhandled.
     this._attached.catch(() => undefined);
@@ -144,10 +188,19 @@ export class PlaywrightWebViewController implements WebViewController {
     }
     this._channels.set(channel.name, channel);
     const attached = await this._ready();
-    await this._installChannel(attached, channel.name);
+    try {
+      await this._installChannel(attached, channel.name);
+    } catch (error) {
+      this._channels.delete(channel.name);
+      throw error;
+    }
   }
 
   async loadUrl(url: string): Promise<void> {
+    const scheme = schemeOf(url);
+    if (scheme === undefined || !LOADABLE_SCHEMES.has(scheme)) {
+      throw new WebViewException(`Only http, https and about: addresses can be loaded, not "${url}".`);
+    }
     await this._navigate(url);
   }
 
@@ -207,6 +260,8 @@ export class PlaywrightWebViewController implements WebViewController {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._leavePopupGuard?.();
+    this._leavePopupGuard = undefined;
     const attached = await this._attached?.catch(() => undefined);
     this._attached = undefined;
     await attached?.page.close().catch(() => undefined);
@@ -233,6 +288,7 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   private async _attach(): Promise<Attached> {
+    const guard = await this._popupGuard.catch(() => undefined);
     const page = await this._openPage(this._context);
     if (this._disposed) {
       await page.close().catch(() => undefined);
@@ -240,6 +296,7 @@ export class PlaywrightWebViewController implements WebViewController {
     }
     const cdp = await this._context.newCDPSession(page);
     this._contexts.clear();
+    this._frames.clear();
     const [frameTree, history] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.getNavigationHistory'),
@@ -250,7 +307,11 @@ export class PlaywrightWebViewController implements WebViewController {
       mainFrameId: frameTree.frameTree.frame.id,
       firstEntryId: history.entries[history.currentIndex]?.id,
     };
+    this._frames.add(attached.mainFrameId);
     this._listen(attached);
+    this._leavePopupGuard?.();
+    this._leavePopupGuard = guard?.register(this._popupOwner());
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_GUARD_SCRIPT });
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -265,18 +326,39 @@ export class PlaywrightWebViewController implements WebViewController {
       });
     }
     for (const name of this._channels.keys()) await this._installChannel(attached, name);
-    page.on('popup', (popup) => this._onPopup(popup));
+    page.on('popup', (popup) => this._onPopup(popup, guard !== undefined));
     this._onPage?.(page);
     return attached;
   }
 
   private async _installChannel({ cdp }: Attached, name: string): Promise<void> {
-    const binding = channelBindingName(name);
+    const binding = channelBindingName(name, this._bindingSecret);
     await cdp.send('Runtime.addBinding', { name: binding });
-    const source = channelScript(name, binding);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    // The current document gets the channel too; one without scripts simply keeps none.
-    await cdp.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+    const source = channelScript(name, binding, this._maxPayloadBytes);
+    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The current document gets the channel too; one that cannot run scripts simply keeps none.
+    const reply = await cdp
+      .send('Runtime.evaluate', { expression: source, returnByValue: true })
+      .catch(() => undefined);
+    if (reply && (reply.exceptionDetails || reply.result.value === false)) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      await cdp.send('Runtime.removeBinding', { name: binding }).catch(() => undefined);
+      throw new WebViewException(
+        `The channel ${name} could not be added: the page holds a global of that name that cannot be replaced.`,
+      );
+    }
+  }
+
+  private _popupOwner(): PopupOwner {
+    return {
+      ownsFrame: (frameId) => this._frames.has(frameId),
+      onPopupRequested: (url) => {
+        // The view has one window, as an embedded web view has: a window it asks for opens here.
+        const scheme = schemeOf(url);
+        if (this._disposed || (scheme !== 'http:' && scheme !== 'https:')) return;
+        void this._navigate(url).catch(() => undefined);
+      },
+    };
   }
 
   /** Pauses every document request, and every request to an origin that shows app-given HTML. */
@@ -308,6 +390,10 @@ export class PlaywrightWebViewController implements WebViewController {
     );
     cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(attached, event));
+    cdp.on('Page.frameAttached', ({ frameId }) => this._frames.add(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      if (frameId !== mainFrameId) this._frames.delete(frameId);
+    });
     cdp.on('Fetch.requestPaused', (event) => void this._onRequestPaused(attached, event));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
@@ -316,6 +402,12 @@ export class PlaywrightWebViewController implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || frame.id !== mainFrameId) return;
+      const scheme = schemeOf(frame.url);
+      if (!frame.unreachableUrl && (scheme === undefined || !DOCUMENT_SCHEMES.has(scheme))) {
+        // A page moved itself to a blob or other local document; the guard script stopped it, so leave it.
+        void this._leaveRefusedDocument(attached);
+        return;
+      }
       // A failed load commits the browser's error page; the app sees the address it asked for.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       this._currentUrl = url;
@@ -356,14 +448,34 @@ export class PlaywrightWebViewController implements WebViewController {
     this._delegate.onProgress?.(progress);
   }
 
+  /** Goes back to the page before a refused document, or to a blank page when there is none. */
+  private async _leaveRefusedDocument({ cdp, firstEntryId }: Attached): Promise<void> {
+    try {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const previous = entries[currentIndex - 1];
+      const floor = entries.findIndex((entry) => entry.id === firstEntryId);
+      if (previous && currentIndex - 1 >= floor && DOCUMENT_SCHEMES.has(schemeOf(previous.url) ?? '')) {
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      } else {
+        await cdp.send('Page.navigate', { url: 'about:blank' });
+      }
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   private _onBindingCalled({ mainFrameId }: Attached, event: BindingCalled): void {
-    const name = [...this._channels.keys()].find((candidate) => channelBindingName(candidate) === event.name);
+    const name = [...this._channels.keys()].find(
+      (candidate) => channelBindingName(candidate, this._bindingSecret) === event.name,
+    );
     const channel = name === undefined ? undefined : this._channels.get(name);
     const context = this._contexts.get(event.executionContextId);
     if (!channel || !context) return;
     // Only the page itself may talk: its main frame, its own script world, an origin the owner expects.
     if (!context.isDefault || context.frameId !== mainFrameId) return;
     if (!channel.allowedOrigins.includes(context.origin)) return;
+    // The channel refuses larger messages in the page; one that got past it is not delivered.
+    if (Buffer.byteLength(event.payload, 'utf8') > this._maxPayloadBytes) return;
     try {
       channel.onMessage({ message: event.payload });
     } catch {
@@ -444,28 +556,80 @@ export class PlaywrightWebViewController implements WebViewController {
 
   private async _evaluate(script: string, withResult: boolean): Promise<unknown> {
     const { cdp } = await this._ready();
-    let reply: { result: { value?: unknown }; exceptionDetails?: ExceptionDetails };
+    const boxed = withResult && (await this._isOneExpression(cdp, script));
+    const expression = !withResult ? withoutResult(script) : boxed ? boxedExpression(script) : script;
+    const reply = await this._send(cdp, 'Runtime.evaluate', {
+      expression,
+      returnByValue: false,
+      awaitPromise: false,
+      userGesture: true,
+    });
+    if (reply.exceptionDetails)
+      throw new WebViewException(`The script failed: ${exceptionText(reply.exceptionDetails)}`);
+    if (!withResult) return undefined;
+    const { objectId } = reply.result;
+    // A script of several statements gives a text result directly; every other result is measured first.
+    if (objectId === undefined) return reply.result.value;
     try {
-      reply = await cdp.send('Runtime.evaluate', {
-        expression: script,
-        returnByValue: withResult,
-        awaitPromise: false,
-        userGesture: true,
+      const read = await this._send(cdp, 'Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: readBackFunction(boxed),
+        arguments: [{ value: this._maxPayloadBytes }],
+        returnByValue: true,
       });
+      if (read.exceptionDetails)
+        throw new WebViewException(
+          `The script result could not be read: ${exceptionText(read.exceptionDetails)}`,
+        );
+      const back = read.result.value as ReadBack;
+      switch (back.kind) {
+        case 'undefined':
+          return undefined;
+        case 'value':
+          return back.value;
+        case 'json':
+          return JSON.parse(back.text) as unknown;
+        case 'tooLarge':
+          throw new WebViewException(payloadLimitMessage('The script result', this._maxPayloadBytes));
+      }
+    } finally {
+      void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  /** Whether the script is one expression, which is then measured in the page before it is read. */
+  private async _isOneExpression(cdp: CDPSession, script: string): Promise<boolean> {
+    const known = this._isExpression.get(script);
+    if (known !== undefined) return known;
+    const compiled = await this._send(cdp, 'Runtime.compileScript', {
+      expression: boxedExpression(script),
+      sourceURL: '',
+      persistScript: false,
+    });
+    const expression = compiled.exceptionDetails === undefined;
+    if (this._isExpression.size >= MAX_KNOWN_SCRIPTS) this._isExpression.clear();
+    this._isExpression.set(script, expression);
+    return expression;
+  }
+
+  private async _send<M extends 'Runtime.evaluate' | 'Runtime.callFunctionOn' | 'Runtime.compileScript'>(
+    cdp: CDPSession,
+    method: M,
+    params: Parameters<CDPSession['send']>[1] & object,
+  ): Promise<EvaluateReply> {
+    try {
+      return (await cdp.send(method, params as never)) as EvaluateReply;
     } catch (error) {
       throw new WebViewException(
         `The script could not run: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    if (reply.exceptionDetails)
-      throw new WebViewException(`The script failed: ${exceptionText(reply.exceptionDetails)}`);
-    return withResult ? reply.result.value : undefined;
   }
 
-  private _onPopup(popup: Page): void {
-    // The view has one window, as an embedded web view has: a link that asks for another opens here.
+  /** A window the page opened: it is closed; without a guard its address opens in the view itself. */
+  private _onPopup(popup: Page, guarded: boolean): void {
     const url = popup.url();
     void popup.close().catch(() => undefined);
-    if (url && url !== 'about:blank' && !this._disposed) void this._navigate(url).catch(() => undefined);
+    if (!guarded) this._popupOwner().onPopupRequested(url);
   }
 }
