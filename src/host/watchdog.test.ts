@@ -11,7 +11,7 @@ import {
   spawnProfileStandIn,
   spawnScript,
 } from './test-support/processes.ts';
-import { WATCHDOG_SCRIPT, startWatchdog, type Watchdog } from './watchdog.ts';
+import { WATCHDOG_SCRIPT, startWatchdog } from './watchdog.ts';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
@@ -73,8 +73,7 @@ describe('watchdog', () => {
   it('reports a watchdog that ends before it was stopped', async () => {
     const profile = join(await folder('qv-watchdog-'), 'chromium-profile');
     const reports: string[] = [];
-    let watchdog: Watchdog | undefined;
-    watchdog = startWatchdog(profile, { onDied: (text) => reports.push(text) });
+    const watchdog = startWatchdog(profile, { onDied: (text) => reports.push(text) });
     await watchdog.ready;
     expect(watchdog.running).toBe(true);
     process.kill(watchdog.pid!, 'SIGKILL');
@@ -82,7 +81,6 @@ describe('watchdog', () => {
       .poll(() => reports)
       .toEqual(['The watchdog ended (SIGKILL); a killed host would now leave its browser running.']);
     expect(watchdog.running).toBe(false);
-    watchdog = undefined;
   });
 });
 
