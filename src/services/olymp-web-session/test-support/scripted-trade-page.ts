@@ -55,7 +55,8 @@ export class ScriptedTradePage {
   readonly cancels: string[] = [];
   readonly abandoned: string[] = [];
   historyReads = 0;
-  snapshotReads = 0;
+  /** When each five-second snapshot was read. */
+  readonly snapshotReadTimes: number[] = [];
   crossClosed = 0;
   /** Outcomes of the next settled deals, in order; 'win' when empty. */
   readonly outcomes: PageOutcome[] = [];
@@ -73,6 +74,8 @@ export class ScriptedTradePage {
   holdAcks = false;
   /** The status word history rows carry until settled (for rows shown before the final result). */
   pendingStatusWord = 'open';
+  /** The broker opens deals this much after the order arrives (what the dispatch calibration learns). */
+  openLeadMs = 0;
   /** Holds the socket of the next bridge install until `releaseBridgeOpen`. */
   holdBridgeOpen = false;
   bridgeOpen = false;
@@ -219,7 +222,7 @@ export class ScriptedTradePage {
     }
     const snapshot = SNAPSHOT.exec(script);
     if (snapshot) {
-      this.snapshotReads += 1;
+      this.snapshotReadTimes.push(this.clock.nowMs());
       return JSON.stringify(this.snapshot(JSON.parse(snapshot[1]!) as string, 5, Number(snapshot[2])));
     }
     return undefined;
@@ -280,7 +283,7 @@ export class ScriptedTradePage {
       dir: command['direction'] as string,
       amount,
       duration,
-      timeOpen: this.clock.nowMs() / 1000,
+      timeOpen: (this.clock.nowMs() + this.openLeadMs) / 1000,
       status: 'open',
       timeClose: 0,
       netPl: 0,
