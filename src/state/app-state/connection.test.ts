@@ -69,7 +69,8 @@ describe('reconnect poll', () => {
 
     down.cancel();
     h.page.signIn();
-    state.olympSession.profileVerified = true;
+    await state.olympSession.readAuthenticatedProfile();
+    expect(state.olympTradingSessionReady).toBe(true);
     await advance(15_000);
     await reconciled(state);
     expect(healthChecks()).toBe(3);

@@ -17,6 +17,9 @@ afterEach(async () => {
   await h.close();
 });
 
+/** Read through a call, so that the assignments of the test do not narrow its type. */
+const profileOf = (state: AppState) => state.profile;
+
 const storedShell = () => h.platform.secureStorage.values.get(StoredKeys.offlineShell);
 
 function countNotifications(state: AppState): { readonly count: number } {
@@ -69,11 +72,12 @@ describe('refreshMembership', () => {
         },
       });
       await state.refreshMembership();
-      expect(state.profile?.id ?? null).toBe(profileId);
+      const profile = profileOf(state);
+      expect(profile?.id ?? null).toBe(profileId);
       expect(state.authenticatedShell).toBe(shell);
       expect(storedShell()).toBe(shell ? '1' : undefined);
-      if (state.profile) {
-        expect(state.profile).toMatchObject({
+      if (profile) {
+        expect(profile).toMatchObject({
           email: 'a@b.example',
           emailConfirmed: true,
           phone: '+1',
@@ -195,11 +199,8 @@ describe('tradingUnavailableReason', () => {
       shell: true,
     },
     {
-      name: 'a ready trade bridge',
-      arrange: (state) => {
-        state.olympSession.tradeBridgeReady = true;
-        h.page.view.onScriptResult = () => '{"ready":true}';
-      },
+      name: 'a trade bridge that opens',
+      arrange: () => undefined,
       kind: undefined,
       shell: true,
     },
@@ -213,11 +214,14 @@ describe('tradingUnavailableReason', () => {
 
   it('a trade bridge that cannot open within 12 s gives the issue of its failure', async () => {
     const state = await signedInState(h);
-    const reason = state.tradingUnavailableReason();
-    await until(() => state.olympSession.tradeBridgeOpening !== undefined);
+    h.page.tradeSocketOpens = false;
+    let settled = false;
+    const reason = state.tradingUnavailableReason().finally(() => (settled = true));
+    await until(() => h.page.tradeBridgeStarts === 1);
     await h.clock.advance(11_999);
-    expect(state.olympSession.tradeBridgeOpening).toBeDefined();
+    expect(settled).toBe(false);
     await h.clock.advance(1);
     expect((await reason)?.kind).toBe('olympSession');
+    expect(state.olympSession.tradeBridgeReady).toBe(false);
   });
 });

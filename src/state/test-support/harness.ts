@@ -58,9 +58,20 @@ export class BrokerPage {
   probe: JsonMap = GOOD_PROBE;
   /** When false, reads stay unanswered (a page that hangs). */
   answering = true;
+  /** When false, the trade bridge's socket never opens. */
+  tradeSocketOpens = true;
+  /** Trade bridge scripts the page was asked to run. */
+  tradeBridgeStarts = 0;
 
   constructor(readonly view: ScriptedWebView) {
     view.onScript = (script) => {
+      if (script.includes('"wsOrigin"')) {
+        this.tradeBridgeStarts++;
+        if (this.tradeSocketOpens) {
+          queueMicrotask(() => view.post('QvTradeBridge', JSON.stringify({ type: 'socket_open' })));
+        }
+        return;
+      }
       if (!this.answering) return;
       const requestId = script.includes(')({"') ? scriptArgs(script)['requestId'] : undefined;
       if (requestId === undefined) return;
