@@ -5,15 +5,17 @@ import { HomeChartFeed } from './home-chart-feed.ts';
 import type { OlympWebSession } from './olymp-web-session.ts';
 import { scriptedSession } from './olymp-web-session/test-support/scripted-session.ts';
 import type { ScriptedWebView } from './olymp-web-session/test-support/scripted-web-view.ts';
+import type { SessionState } from './olymp-web-session/session-state.ts';
 
 let session: OlympWebSession;
+let state: SessionState;
 let view: ScriptedWebView;
 let feed: HomeChartFeed;
 
 beforeEach(async () => {
-  ({ session, view } = await scriptedSession(new FakeClock()));
+  ({ session, view, state } = await scriptedSession(new FakeClock()));
   view.finishLoad('https://web.broker.example/platform');
-  session.profileVerified = true;
+  state.profileVerified = true;
   feed = new HomeChartFeed(session);
 });
 
@@ -49,12 +51,12 @@ describe('HomeChartFeed', () => {
   });
 
   it('needs a verified session on the platform page', async () => {
-    session.profileVerified = false;
+    state.profileVerified = false;
     await expect(feed.select('EURUSD', 45)).rejects.toThrow(
       new StateError('Olymp platform is not authenticated.'),
     );
     expect(await feed.snapshot()).toBeUndefined();
-    session.profileVerified = true;
+    state.profileVerified = true;
     session.currentUrl.value = 'https://web.broker.example/login';
     await expect(feed.select('EURUSD', 5)).rejects.toBeInstanceOf(StateError);
     expect(view.scripts).toEqual([]);
@@ -105,7 +107,7 @@ describe('HomeChartFeed', () => {
   });
 
   it('stops the page feed only on the platform page and swallows a failing page', async () => {
-    session.profileVerified = false;
+    state.profileVerified = false;
     await feed.stop();
     expect(view.scripts).toEqual([
       'if(window.__qvHomeChartViewOnlyV2) window.__qvHomeChartViewOnlyV2.close()',

@@ -9,12 +9,14 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/
 import type { PlaywrightWebViewController } from '../platform/node/web-view/playwright-web-view.ts';
 import { PAGE_FALLBACK_BUILD_ID } from './bridges/page-client-ids.ts';
 import { HomeChartFeed, type HomeChartSnapshot } from './home-chart-feed.ts';
+import { newSessionState, type SessionState } from './olymp-web-session/session-state.ts';
 import { OlympWebSession, OlympWebSessionException } from './olymp-web-session.ts';
 
 let sim: BrokerSim;
 let test: NodeTestPlatform;
 let settings: QvSettings;
 let session: OlympWebSession;
+let state: SessionState;
 let page: Page;
 
 const user = () => sim.users[0]!;
@@ -61,7 +63,8 @@ beforeAll(async () => {
     brokerGatewayOrigin: sim.origins.gateway,
     brokerWsOrigin: sim.origins.ws,
   };
-  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
+  state = newSessionState();
+  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings }, state);
   page = await (session.controller as PlaywrightWebViewController).page();
 });
 
@@ -234,10 +237,10 @@ describe('broker page session against the broker', () => {
 
   it('takes channel answers only from a page on the broker web origin', async () => {
     const read = new Completer<string>();
-    session.pendingProfileRequestId = 'r-1';
-    session.pendingProfileRead = read;
+    state.pendingProfileRequestId = 'r-1';
+    state.pendingProfileRead = read;
     const history = new Completer<string>();
-    session.pendingHistoryReads.set('h-1', history);
+    state.pendingHistoryReads.set('h-1', history);
     const post = () =>
       page.evaluate(() => {
         const w = window as unknown as Record<string, { postMessage(text: string): void } | undefined>;
@@ -255,9 +258,9 @@ describe('broker page session against the broker', () => {
       expect(JSON.parse(await read.promise)).toEqual({ ok: true, request_id: 'r-1' });
       expect(JSON.parse(await history.promise)).toEqual({ ok: true, request_id: 'h-1' });
     } finally {
-      session.pendingProfileRead = undefined;
-      session.pendingProfileRequestId = undefined;
-      session.pendingHistoryReads.delete('h-1');
+      state.pendingProfileRead = undefined;
+      state.pendingProfileRequestId = undefined;
+      state.pendingHistoryReads.delete('h-1');
     }
   });
 

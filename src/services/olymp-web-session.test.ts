@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debug-log.ts';
+import { captureDebugLog, oneLine } from '../core/debug-log.ts';
 import { FakeClock, flushMicrotasks } from '../core/fake-clock.ts';
 import { Completer } from '../core/notifier.ts';
 import { type OlympWebSession, OlympWebSessionException } from './olymp-web-session.ts';
 import { scriptArgs, type ScriptedWebView } from './olymp-web-session/test-support/scripted-web-view.ts';
 import { scriptedSession, settle } from './olymp-web-session/test-support/scripted-session.ts';
+import type { SessionState } from './olymp-web-session/session-state.ts';
 
 const PLATFORM = 'https://web.broker.example/platform';
 
 let clock: FakeClock;
 let session: OlympWebSession;
+let state: SessionState;
 let view: ScriptedWebView;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  ({ session, view } = await scriptedSession(clock));
+  ({ session, view, state } = await scriptedSession(clock));
   log = captureDebugLog();
 });
 
@@ -87,7 +89,7 @@ describe('set-up and page state', () => {
   });
 
   it('makes a text one line', () => {
-    expect(session['_oneLine']('  a\r\nb\tc   d  ')).toBe('a b c d');
+    expect(oneLine('  a\r\nb\tc   d  ')).toBe('a b c d');
   });
 
   it('follows page starts, progress and finishes, notifying only on change', () => {
@@ -135,8 +137,8 @@ describe('channel plumbing', () => {
   });
 
   it('keeps the seven-line decode report when the read is still waiting', () => {
-    session.pendingProfileRequestId = '77';
-    session.pendingProfileRead = new Completer<string>();
+    state.pendingProfileRequestId = '77';
+    state.pendingProfileRead = new Completer<string>();
     view.post('QvProfileBridge', 'nope');
     expect(session.lastDiagnostics!.split('\n')).toEqual([
       'QV Vantor WebAuth v10.3',
@@ -230,7 +232,7 @@ describe('profile read', () => {
     ],
     [{ ok: false }, 'Olymp profile read failed at unknown'],
   ])('fails on %j with %j and keeps the earlier verified state', async (reply, message) => {
-    session.profileVerified = true;
+    state.profileVerified = true;
     answerProfile(reply);
     const error = await errorOf(session.readAuthenticatedProfile());
     expect(error.message).toBe(message);
@@ -239,7 +241,7 @@ describe('profile read', () => {
   });
 
   it.each([401, 403, '401'])('clears the verified state on a refusal with status %j', async (status) => {
-    session.profileVerified = true;
+    state.profileVerified = true;
     answerProfile({
       ok: false,
       stage: 'user_values_http',
@@ -439,7 +441,7 @@ describe('accounts probe', () => {
   });
 
   it('leaves the status out when it came as text, and never touches the sign-in state', async () => {
-    session.lastError = 'earlier';
+    state.lastError = 'earlier';
     answerProbe({ ok: true, stage: 'accounts_http', status: '200', json_ok: true, accounts_array: true });
     const summary = await session.probeAccountsListInBrowser();
     expect(summary).not.toHaveProperty('http_status');
@@ -605,9 +607,9 @@ describe('resets', () => {
     async (name, profileMessage, historyMessage, cookies, page, progress) => {
       view.finishLoad(PLATFORM);
       view.autoFinishLoads = false;
-      session.profileVerified = true;
-      session.lastError = 'old';
-      session.lastDiagnostics = 'old';
+      state.profileVerified = true;
+      state.lastError = 'old';
+      state.lastDiagnostics = 'old';
       session.progress.value = 55;
       const profile = settle(session.readAuthenticatedProfile());
       const history = settle(session.readFttHistoryPage(4, 10));
@@ -637,7 +639,7 @@ describe('resets', () => {
     view.loadUrl = async () => {
       throw new Error('net::ERR_FAILED');
     };
-    session.profileVerified = true;
+    state.profileVerified = true;
     await expect(session.startLogin()).rejects.toThrow('net::ERR_FAILED');
     expect(session.profileVerified).toBe(false);
     expect(view.cookieClears).toBe(1);
@@ -649,10 +651,10 @@ describe('resets', () => {
     await flushMicrotasks();
     const settlement = new Completer<Record<string, unknown>>();
     const command = new Completer<Record<string, unknown>>();
-    session.settlementWaiters.set(12, settlement);
-    session.commandCompleters.set('c1', command);
-    session.settlementCache.set(11, { id: 11 });
-    session.tradeBridgeReady = true;
+    state.settlementWaiters.set(12, settlement);
+    state.commandCompleters.set('c1', command);
+    state.settlementCache.set(11, { id: 11 });
+    state.tradeBridgeReady = true;
     let done = false;
     session.tradeEvents.listen(() => undefined, { onDone: () => (done = true) });
     session.dispose();
@@ -678,7 +680,7 @@ describe('resets', () => {
 describe('a reset during a profile read', () => {
   it('leaves the session unverified when the cancelled read ends', async () => {
     view.finishLoad(PLATFORM);
-    session.profileVerified = true;
+    state.profileVerified = true;
     const read = errorOf(session.readAuthenticatedProfile());
     await flushMicrotasks();
     await session.startLogin();

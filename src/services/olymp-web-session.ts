@@ -1,12 +1,6 @@
 import type { QvSettings } from '../core/config.ts';
-import { oneLine } from '../core/debug-log.ts';
 import type { JsonMap } from '../core/json.ts';
-import {
-  BroadcastController,
-  ValueNotifier,
-  type BroadcastStream,
-  type Completer,
-} from '../core/notifier.ts';
+import { ValueNotifier, type BroadcastStream } from '../core/notifier.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { WebViewController, WebViewFactory } from '../platform/web-view.ts';
 import { probeAccountsListInBrowser } from './olymp-web-session/accounts-probe.ts';
@@ -30,8 +24,6 @@ import {
   type ResetHooks,
 } from './olymp-web-session/resets.ts';
 import {
-  cancelPendingHistoryReads,
-  cancelPendingProfileRead,
   handleHistoryBridgeMessage,
   handleProfileBridgeMessage,
   isPlatformUrl,
@@ -49,7 +41,6 @@ import {
   CANCEL_SCHEDULED_SCRIPT,
   cancelPendingOrders,
   closeTradeBridge,
-  decodePageScriptJson,
   ensureTradeBridge,
   handleTradeBridgeMessage,
   TRADE_BRIDGE_TIMEOUT_MS,
@@ -77,6 +68,7 @@ import {
   waitForFttSettlement,
 } from './olymp-web-session/trade-settlement.ts';
 import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
+import { newSessionState, type SessionState } from './olymp-web-session/session-state.ts';
 
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
 export type { CancelOutcome, FttOrderArgs, FttOrderOptions };
@@ -97,31 +89,20 @@ export class OlympWebSession {
   readonly progress = new ValueNotifier<number>(0);
   readonly currentUrl = new ValueNotifier<string | undefined>(undefined);
   readonly controller: WebViewController;
-  profileVerified = false;
-  lastError: string | undefined = undefined;
-  lastDiagnostics: string | undefined = undefined;
-  pendingProfileRead: Completer<string> | undefined = undefined;
-  pendingProfileRequestId: string | undefined = undefined;
-  readonly pendingHistoryReads = new Map<string, Completer<string>>();
-  readonly tradeEventController = new BroadcastController<JsonMap>();
-  readonly commandCompleters = new Map<string, Completer<JsonMap>>();
-  readonly settlementWaiters = new Map<number, Completer<JsonMap>>();
-  readonly settlementCache = new Map<number, JsonMap>();
-  tradeBridgeOpening: Completer<void> | undefined = undefined;
-  tradeBridgeReady = false;
-  advanceMs = 0;
-  bestRttMs = Number.POSITIVE_INFINITY;
-  calibrated = false;
-  timingSamples = 0;
 
-  /** Clock, settings, the set-up wait and the request ids, for the operations' modules. */
+  /** What the operations' modules share; they change it, everyone else reads the getters below. */
+  private readonly _state: SessionState;
+  /** Clock, settings, the set-up wait, the request ids and the shared state, for the operations' modules. */
   private readonly _env: SessionEnv;
   private readonly _resetHooks: ResetHooks;
 
-  constructor(deps: OlympWebSessionDeps) {
+  /** `state` is for the session's own tests, which arrange and inspect it; the app passes none. */
+  constructor(deps: OlympWebSessionDeps, state: SessionState = newSessionState()) {
+    this._state = state;
     this.controller = deps.webViews.create();
     const ready = this._setUp(deps.settings.brokerWebOrigin);
     this._env = {
+      state,
       clock: deps.clock,
       settings: deps.settings,
       ready,
@@ -131,6 +112,68 @@ export class OlympWebSession {
       closeTradeBridge: () => this.closeTradeBridge(),
       resetTimingCalibration: () => this._resetTimingCalibration(),
     };
+  }
+
+  /** The signed-in broker profile was read with a user id of 1 or more. */
+  get profileVerified(): boolean {
+    return this._state.profileVerified;
+  }
+
+  /** The last sign-in or profile failure sentence. */
+  get lastError(): string | undefined {
+    return this._state.lastError;
+  }
+
+  /** The last multi-line sign-in diagnostic report. */
+  get lastDiagnostics(): string | undefined {
+    return this._state.lastDiagnostics;
+  }
+
+  /** The request id of the profile read or accounts probe now waiting, if any. */
+  get pendingProfileRequestId(): string | undefined {
+    return this._state.pendingProfileRequestId;
+  }
+
+  /** Request ids of the history reads now waiting. */
+  get pendingHistoryReads(): ReadonlyMap<string, unknown> {
+    return this._state.pendingHistoryReads;
+  }
+
+  /** Command ids of the orders now waiting for the page's answer. */
+  get commandCompleters(): ReadonlyMap<string, unknown> {
+    return this._state.commandCompleters;
+  }
+
+  /** Deal ids of the settlement waits. */
+  get settlementWaiters(): ReadonlyMap<number, unknown> {
+    return this._state.settlementWaiters;
+  }
+
+  /** The newest settlements nobody took yet, oldest first, at most 20. */
+  get settlementCache(): ReadonlyMap<number, Readonly<JsonMap>> {
+    return this._state.settlementCache;
+  }
+
+  /** The trade bridge reported its socket open and neither the app nor the broker closed it since. */
+  get tradeBridgeReady(): boolean {
+    return this._state.tradeBridgeReady;
+  }
+
+  /** Calibrated dispatch advance in ms: how much earlier than the target a timed order is sent. */
+  get advanceMs(): number {
+    return this._state.advanceMs;
+  }
+
+  get bestRttMs(): number {
+    return this._state.bestRttMs;
+  }
+
+  get calibrated(): boolean {
+    return this._state.calibrated;
+  }
+
+  get timingSamples(): number {
+    return this._state.timingSamples;
   }
 
   /** The build's origins: the broker's web, API, gateway and WebSocket origins among them. */
@@ -157,11 +200,12 @@ export class OlympWebSession {
   }
 
   get profileReadInProgress(): boolean {
-    return this.pendingProfileRead !== undefined && !this.pendingProfileRead.isCompleted;
+    const read = this._state.pendingProfileRead;
+    return read !== undefined && !read.isCompleted;
   }
 
   get tradeEvents(): BroadcastStream<JsonMap> {
-    return this.tradeEventController.stream;
+    return this._state.tradeEventController.stream;
   }
 
   /**
@@ -208,19 +252,7 @@ export class OlympWebSession {
 
   /** The final release: every wait ends, the trade events close, the page goes. */
   dispose(): void {
-    disposeSession(this);
-  }
-
-  /** Runs a page script once the view is set up. */
-  private async _runScript(script: string): Promise<void> {
-    await this._env.ready;
-    await this.controller.runScript(script);
-  }
-
-  /** Runs a page script once the view is set up and returns its completion value. */
-  private async _runScriptReturningResult(script: string): Promise<unknown> {
-    await this._env.ready;
-    return this.controller.runScriptReturningResult(script);
+    disposeSession(this, this._state);
   }
 
   private async _setUp(webOrigin: string): Promise<void> {
@@ -263,24 +295,12 @@ export class OlympWebSession {
     }
   }
 
-  private _oneLine(text: string): string {
-    return oneLine(text);
-  }
-
-  private _cancelPendingProfileRead(message: string): void {
-    cancelPendingProfileRead(this, message);
-  }
-
-  private _cancelPendingHistoryReads(message: string): void {
-    cancelPendingHistoryReads(this, message);
-  }
-
   private _onProfileBridgeMessage(message: string): void {
-    handleProfileBridgeMessage(this, message);
+    handleProfileBridgeMessage(this, this._state, message);
   }
 
   private _onHistoryBridgeMessage(message: string): void {
-    handleHistoryBridgeMessage(this, message);
+    handleHistoryBridgeMessage(this._state, message);
   }
 
   // ---- trade bridge ----
@@ -296,12 +316,7 @@ export class OlympWebSession {
   }
 
   private _onTradeBridgeMessage(message: string): void {
-    handleTradeBridgeMessage(this, message);
-  }
-
-  /** A page call's result as a map: JSON text decoded (twice when encoded twice), a map copied. */
-  private _decodePageScriptJson(value: unknown): JsonMap {
-    return decodePageScriptJson(value);
+    handleTradeBridgeMessage(this._state, message);
   }
 
   /** Cancels the page's armed scheduled orders, each answered "cancelled"; never fails. */
@@ -332,20 +347,20 @@ export class OlympWebSession {
 
   /** The moment to send an order that the broker should open at `targetMs` (epoch ms). */
   calibratedDispatchAtEpochMs(targetMs: number): number {
-    return calibratedDispatchAtEpochMs(this, targetMs);
+    return calibratedDispatchAtEpochMs(this._state, targetMs);
   }
 
   private _observeTimedDispatch(ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number): void {
-    observeTimedDispatch(this, ackMs, sentMs, deal, targetMs);
+    observeTimedDispatch(this._state, ackMs, sentMs, deal, targetMs);
   }
 
   private _resetTimingCalibration(): void {
-    resetTimingCalibration(this);
+    resetTimingCalibration(this._state);
   }
 
   /** The deal's final settlement; `timeoutMs` in ms. */
   waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal> {
-    return waitForFttSettlement(this, this._env, dealId, timeoutMs);
+    return waitForFttSettlement(this._env, dealId, timeoutMs);
   }
 
   /** Hands a result found in the history to the page's waiting FLOW Martingale continuation. */

@@ -56,7 +56,7 @@ export async function probeAccountsListInBrowser(
   if (session.profileReadInProgress) {
     return { ok: false, stage: 'bridge_busy', platform_open: true, secrets_included: false };
   }
-  const { requestId, read } = claimProfileSlot(session, env);
+  const { requestId, read } = claimProfileSlot(env);
   try {
     const script = accountsProbeScript(requestId, env.settings.brokerGatewayOrigin);
     const message = await awaitPageReply(session, env, read, script, PROBE_TIMEOUT_MS);
@@ -82,6 +82,6 @@ export async function probeAccountsListInBrowser(
       secrets_included: false,
     };
   } finally {
-    releaseProfileSlot(session, read);
+    releaseProfileSlot(env.state, read);
   }
 }

@@ -64,7 +64,7 @@ export async function readFttHistoryPage(
   const timeout = options.timeout ?? HISTORY_TIMEOUT_MS;
   const requestId = env.nextRequestId();
   const completer = new Completer<string>();
-  session.pendingHistoryReads.set(requestId, completer);
+  env.state.pendingHistoryReads.set(requestId, completer);
   try {
     const script = historyReadScript(
       requestId,
@@ -103,7 +103,7 @@ export async function readFttHistoryPage(
     }
     throw new OlympWebSessionException(`Unable to load Olymp trade history: ${oneLine(errorText(error))}`);
   } finally {
-    if (session.pendingHistoryReads.get(requestId) === completer)
-      session.pendingHistoryReads.delete(requestId);
+    if (env.state.pendingHistoryReads.get(requestId) === completer)
+      env.state.pendingHistoryReads.delete(requestId);
   }
 }

@@ -6,9 +6,12 @@ import type { Clock } from '../../platform/clock.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { NavigationDecision } from '../../platform/web-view.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionState } from './session-state.ts';
 
-/** What the session's operations need beside its public fields. */
+/** What the session's operations need beside its public getters. */
 export interface SessionEnv {
+  /** The state the operations share; see `SessionState`. */
+  readonly state: SessionState;
   readonly clock: Clock;
   readonly settings: QvSettings;
   /** Settles once the web view is set up (script mode, channels, delegate, first page); never rejects. */
@@ -102,22 +105,20 @@ export async function awaitPageReply(
 }
 
 /** Takes the one slot that a profile read and an accounts probe share: a new request id and its answer. */
-export function claimProfileSlot(
-  session: OlympWebSession,
-  env: SessionEnv,
-): { requestId: string; read: Completer<string> } {
+export function claimProfileSlot(env: SessionEnv): { requestId: string; read: Completer<string> } {
+  const { state } = env;
   const requestId = env.nextRequestId();
   const read = new Completer<string>();
-  session.pendingProfileRequestId = requestId;
-  session.pendingProfileRead = read;
+  state.pendingProfileRequestId = requestId;
+  state.pendingProfileRead = read;
   return { requestId, read };
 }
 
 /** Frees the profile slot while this read still holds it, so an answer that comes later is ignored. */
-export function releaseProfileSlot(session: OlympWebSession, read: Completer<string>): void {
-  if (session.pendingProfileRead === read) {
-    session.pendingProfileRead = undefined;
-    session.pendingProfileRequestId = undefined;
+export function releaseProfileSlot(state: SessionState, read: Completer<string>): void {
+  if (state.pendingProfileRead === read) {
+    state.pendingProfileRead = undefined;
+    state.pendingProfileRequestId = undefined;
   }
 }
 
@@ -142,29 +143,33 @@ export function logWebAuthReport(report: string): void {
   debugLog(`[QV][WebAuth] ${report}`);
 }
 
-export function cancelPendingProfileRead(session: OlympWebSession, message: string): void {
-  const pending = session.pendingProfileRead;
+export function cancelPendingProfileRead(state: SessionState, message: string): void {
+  const pending = state.pendingProfileRead;
   if (pending && !pending.isCompleted) {
-    pending.complete(failureReply('cancelled', message, session.pendingProfileRequestId));
+    pending.complete(failureReply('cancelled', message, state.pendingProfileRequestId));
   }
-  session.pendingProfileRead = undefined;
-  session.pendingProfileRequestId = undefined;
+  state.pendingProfileRead = undefined;
+  state.pendingProfileRequestId = undefined;
 }
 
-export function cancelPendingHistoryReads(session: OlympWebSession, message: string): void {
-  const reads = [...session.pendingHistoryReads];
-  session.pendingHistoryReads.clear();
+export function cancelPendingHistoryReads(state: SessionState, message: string): void {
+  const reads = [...state.pendingHistoryReads];
+  state.pendingHistoryReads.clear();
   for (const [requestId, completer] of reads) {
     if (!completer.isCompleted) completer.complete(failureReply('cancelled', message, requestId));
   }
 }
 
-export function handleProfileBridgeMessage(session: OlympWebSession, message: string): void {
-  const pending = session.pendingProfileRead;
+export function handleProfileBridgeMessage(
+  session: OlympWebSession,
+  state: SessionState,
+  message: string,
+): void {
+  const pending = state.pendingProfileRead;
   if (!pending || pending.isCompleted) return;
   const decoded = tryDecodeJson(message);
   if (!decoded.ok) {
-    session.lastDiagnostics = webAuthReport([
+    state.lastDiagnostics = webAuthReport([
       'stage=bridge_decode',
       `message=${oneLine(errorText(decoded.error))}`,
       `page=${session.safeCurrentUrl}`,
@@ -173,17 +178,17 @@ export function handleProfileBridgeMessage(session: OlympWebSession, message: st
       failureReply(
         'bridge_decode',
         'Unable to decode the WebView bridge response.',
-        session.pendingProfileRequestId,
+        state.pendingProfileRequestId,
       ),
     );
     return;
   }
   if (!isJsonMap(decoded.value)) return;
   const requestId = textOf(decoded.value['request_id']);
-  if (requestId !== undefined && requestId === session.pendingProfileRequestId) pending.complete(message);
+  if (requestId !== undefined && requestId === state.pendingProfileRequestId) pending.complete(message);
 }
 
-export function handleHistoryBridgeMessage(session: OlympWebSession, message: string): void {
+export function handleHistoryBridgeMessage(state: SessionState, message: string): void {
   const decoded = tryDecodeJson(message);
   if (!decoded.ok) {
     debugLog(`[QV][HistoryBridge] decode_failed=${oneLine(errorText(decoded.error))}`);
@@ -192,6 +197,6 @@ export function handleHistoryBridgeMessage(session: OlympWebSession, message: st
   if (!isJsonMap(decoded.value)) return;
   const requestId = textOf(decoded.value['request_id']);
   if (requestId === undefined || requestId === '') return;
-  const completer = session.pendingHistoryReads.get(requestId);
+  const completer = state.pendingHistoryReads.get(requestId);
   if (completer && !completer.isCompleted) completer.complete(message);
 }

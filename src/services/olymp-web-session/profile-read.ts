@@ -6,6 +6,7 @@ import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionState } from './session-state.ts';
 import { OlympWebSessionException } from './exception.ts';
 import {
   awaitPageReply,
@@ -73,7 +74,7 @@ export async function ensureAuthenticatedPlatform(
   env: SessionEnv,
   options: EnsurePlatformOptions = {},
 ): Promise<void> {
-  const { clock } = env;
+  const { clock, state } = env;
   const timeout = options.timeout ?? PLATFORM_TIMEOUT_MS;
   const deadline = clock.monotonicMs() + timeout;
   const before = () => clock.monotonicMs() < deadline;
@@ -98,19 +99,19 @@ export async function ensureAuthenticatedPlatform(
   if (session.profileReadInProgress) {
     throw new OlympWebSessionException('Olymp profile verification is still in progress.');
   }
-  if (session.profileVerified) return;
+  if (state.profileVerified) return;
   let left = deadline - clock.monotonicMs();
   if (left <= 0) throw new OlympWebSessionException('Olymp session verification timed out.');
   if (left < MIN_VERIFY_MS) left = MIN_VERIFY_MS;
   await session.readAuthenticatedProfile({ timeout: left });
-  if (!session.profileVerified) {
+  if (!state.profileVerified) {
     throw new OlympWebSessionException('The Olymp session could not be verified for trading.');
   }
 }
 
-function fail(session: OlympWebSession, message: string, report: string, log: boolean): never {
-  session.lastError = message;
-  session.lastDiagnostics = report;
+function fail(state: SessionState, message: string, report: string, log: boolean): never {
+  state.lastError = message;
+  state.lastDiagnostics = report;
   if (log) logWebAuthReport(report);
   throw new OlympWebSessionException(message);
 }
@@ -120,10 +121,11 @@ export async function readAuthenticatedProfile(
   env: SessionEnv,
   options: ProfileReadOptions = {},
 ): Promise<JsonMap> {
+  const { state } = env;
   const timeout = options.timeout ?? PROFILE_TIMEOUT_MS;
   if (!session.isPlatformOpen) {
     fail(
-      session,
+      state,
       'Olymp trading platform is not open yet.',
       webAuthReport(['stage=precondition', 'platform_open=false', `page=${session.safeCurrentUrl}`]),
       false,
@@ -131,7 +133,7 @@ export async function readAuthenticatedProfile(
   }
   if (session.profileReadInProgress) {
     fail(
-      session,
+      state,
       'Another Olymp profile read is still in progress.',
       webAuthReport(['stage=already_running', `page=${session.safeCurrentUrl}`]),
       false,
@@ -139,15 +141,15 @@ export async function readAuthenticatedProfile(
   }
   // Only a success sets the verified state and only a refusal clears it; any other outcome leaves it as
   // it is, so a reset that ran during the read keeps the session unverified.
-  session.lastError = undefined;
-  session.lastDiagnostics = undefined;
-  const { requestId, read } = claimProfileSlot(session, env);
+  state.lastError = undefined;
+  state.lastDiagnostics = undefined;
+  const { requestId, read } = claimProfileSlot(env);
   try {
     const script = profileReadScript(requestId, env.settings.brokerGatewayOrigin);
     const reply = await awaitPageReply(session, env, read, script, timeout);
     if (!isJsonMap(reply)) {
       fail(
-        session,
+        state,
         'Olymp profile response had an unexpected shape.',
         webAuthReport([
           `stage=${RESPONSE_SHAPE_STAGE}`,
@@ -157,13 +159,13 @@ export async function readAuthenticatedProfile(
         false,
       );
     }
-    if (reply['ok'] === true) return acceptProfile(session, reply);
-    return rejectProfile(session, reply);
+    if (reply['ok'] === true) return acceptProfile(session, state, reply);
+    return rejectProfile(session, state, reply);
   } catch (error) {
     if (error instanceof OlympWebSessionException) throw error;
     if (error instanceof TimeoutError) {
       fail(
-        session,
+        state,
         'Timed out while waiting for the Olymp WebView profile bridge.',
         webAuthReport([
           'bridge=timeout',
@@ -177,7 +179,7 @@ export async function readAuthenticatedProfile(
     }
     const failure = oneLine(errorText(error));
     return fail(
-      session,
+      state,
       `Unable to read the authenticated Olymp profile: ${failure}`,
       webAuthReport([
         `stage=${APP_FAILURE_STAGE}`,
@@ -188,15 +190,15 @@ export async function readAuthenticatedProfile(
       true,
     );
   } finally {
-    releaseProfileSlot(session, read);
+    releaseProfileSlot(env.state, read);
   }
 }
 
-function acceptProfile(session: OlympWebSession, reply: JsonMap): JsonMap {
+function acceptProfile(session: OlympWebSession, state: SessionState, reply: JsonMap): JsonMap {
   const data = reply['data'];
   if (!isJsonMap(data)) {
     fail(
-      session,
+      state,
       'Olymp did not return authenticated profile data.',
       webAuthReport(['bridge=received', 'stage=profile_data_missing', `page=${session.safeCurrentUrl}`]),
       false,
@@ -204,30 +206,30 @@ function acceptProfile(session: OlympWebSession, reply: JsonMap): JsonMap {
   }
   if (profileUserId(data['id']) < 1) {
     fail(
-      session,
+      state,
       'Olymp did not return a valid authenticated user ID.',
       webAuthReport(['bridge=received', 'stage=invalid_user_id', `page=${session.safeCurrentUrl}`]),
       false,
     );
   }
-  session.profileVerified = true;
-  session.lastError = undefined;
+  state.profileVerified = true;
+  state.lastError = undefined;
   const report = webAuthReport([
     'bridge=received',
     'stage=success',
     `http_status=${oneLine(textOf(reply['status']) ?? '200')}`,
     'profile_id_received=true',
   ]);
-  session.lastDiagnostics = report;
+  state.lastDiagnostics = report;
   logWebAuthReport(report);
   return reply;
 }
 
 /** Records and throws the failure of a reply whose `ok` is not true. */
-function rejectProfile(session: OlympWebSession, reply: JsonMap): never {
+function rejectProfile(session: OlympWebSession, state: SessionState, reply: JsonMap): never {
   const stage = oneLine(textOf(reply['stage']) ?? 'unknown');
   const status = replyStatus(reply['status']);
-  if (status === 401 || status === 403) session.profileVerified = false;
+  if (status === 401 || status === 403) state.profileVerified = false;
   const textField = (key: string) => oneLine(textOf(reply[key]) ?? '');
   const statusText = reply['status'] == null ? undefined : oneLine(textOf(reply['status']) ?? '');
   const message = textField('message');
@@ -269,5 +271,5 @@ function rejectProfile(session: OlympWebSession, reply: JsonMap): never {
   if (Array.isArray(keys) && keys.length > 0) {
     lines.push(`payload_keys=${keys.map((key) => oneLine(textOf(key) ?? '')).join(',')}`);
   }
-  fail(session, parts.join(' • '), webAuthReport(lines), true);
+  fail(state, parts.join(' • '), webAuthReport(lines), true);
 }

@@ -1,4 +1,5 @@
 import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionState } from './session-state.ts';
 import { OlympWebSessionException } from './exception.ts';
 import { cancelPendingHistoryReads, cancelPendingProfileRead, type SessionEnv } from './plumbing.ts';
 
@@ -54,13 +55,14 @@ export async function runReset(
   plan: ResetPlan,
   hooks: ResetHooks,
 ): Promise<void> {
-  session.profileVerified = false;
+  const { state } = env;
+  state.profileVerified = false;
   hooks.resetTimingCalibration();
-  session.lastError = undefined;
-  session.lastDiagnostics = undefined;
+  state.lastError = undefined;
+  state.lastDiagnostics = undefined;
   if (plan.resetProgress) session.progress.value = 0;
-  cancelPendingProfileRead(session, plan.profileMessage);
-  cancelPendingHistoryReads(session, plan.historyMessage);
+  cancelPendingProfileRead(state, plan.profileMessage);
+  cancelPendingHistoryReads(state, plan.historyMessage);
   await hooks.closeTradeBridge();
   await env.ready;
   if (plan.clearCookies) await session.controller.clearCookies();
@@ -68,19 +70,19 @@ export async function runReset(
 }
 
 /** The final release: no script, no page load; every wait of the session ends. */
-export function disposeSession(session: OlympWebSession): void {
-  cancelPendingProfileRead(session, DISPOSED);
-  cancelPendingHistoryReads(session, DISPOSED);
-  session.tradeBridgeReady = false;
-  const commands = [...session.commandCompleters.values()];
-  const settlements = [...session.settlementWaiters.values()];
-  session.commandCompleters.clear();
-  session.settlementWaiters.clear();
-  session.settlementCache.clear();
+export function disposeSession(session: OlympWebSession, state: SessionState): void {
+  cancelPendingProfileRead(state, DISPOSED);
+  cancelPendingHistoryReads(state, DISPOSED);
+  state.tradeBridgeReady = false;
+  const commands = [...state.commandCompleters.values()];
+  const settlements = [...state.settlementWaiters.values()];
+  state.commandCompleters.clear();
+  state.settlementWaiters.clear();
+  state.settlementCache.clear();
   for (const waiter of [...commands, ...settlements]) {
     if (!waiter.isCompleted) waiter.completeError(new OlympWebSessionException(DISPOSED));
   }
-  void session.tradeEventController.close();
+  void state.tradeEventController.close();
   session.progress.dispose();
   session.currentUrl.dispose();
   // The page itself goes with the session; nothing can use it any more.

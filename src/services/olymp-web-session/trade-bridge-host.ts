@@ -6,6 +6,7 @@ import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from '../bridges/tr
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException } from './exception.ts';
 import type { SessionEnv } from './plumbing.ts';
+import type { SessionState } from './session-state.ts';
 
 export const TRADE_BRIDGE_TIMEOUT_MS = 10_000;
 const SETTLEMENT_CACHE_LIMIT = 20;
@@ -78,11 +79,12 @@ export function decodePageScriptJson(value: unknown): JsonMap {
 
 /** True when the page holds a bridge whose socket is open; false when it has none or the probe fails. */
 async function probeReady(session: OlympWebSession, env: SessionEnv): Promise<boolean> {
+  const { state } = env;
   try {
     const status = decodePageScriptJson(await runPageScriptForResult(session, env, STATUS_SCRIPT));
     if (status['ready'] === true) return true;
   } catch {
-    session.tradeBridgeReady = false;
+    state.tradeBridgeReady = false;
   }
   return false;
 }
@@ -93,15 +95,16 @@ export async function ensureTradeBridge(
   env: SessionEnv,
   timeoutMs = TRADE_BRIDGE_TIMEOUT_MS,
 ): Promise<void> {
-  if (session.tradeBridgeReady && session.isPlatformOpen && session.profileVerified) {
+  const { state } = env;
+  if (state.tradeBridgeReady && session.isPlatformOpen && state.profileVerified) {
     if (await probeReady(session, env)) return;
   }
   await session.ensureAuthenticatedPlatform({ timeout: timeoutMs });
-  if (session.tradeBridgeReady && (await probeReady(session, env))) return;
+  if (state.tradeBridgeReady && (await probeReady(session, env))) return;
   const opening = new Completer<void>();
-  session.tradeBridgeOpening = opening;
+  state.tradeBridgeOpening = opening;
   const release = (): void => {
-    if (session.tradeBridgeOpening === opening) session.tradeBridgeOpening = undefined;
+    if (state.tradeBridgeOpening === opening) state.tradeBridgeOpening = undefined;
   };
   try {
     await runPageScript(
@@ -113,10 +116,10 @@ export async function ensureTradeBridge(
       }),
     );
     await withTimeout(opening.promise, timeoutMs, env.clock);
-    session.tradeBridgeReady = true;
+    state.tradeBridgeReady = true;
     release();
   } catch (error) {
-    session.tradeBridgeReady = false;
+    state.tradeBridgeReady = false;
     release();
     if (error instanceof TimeoutError) throw new OlympWebSessionException(OPEN_TIMED_OUT);
     if (error instanceof OlympWebSessionException) throw error;
@@ -136,17 +139,18 @@ function failAll<K>(waiters: Map<K, Completer<JsonMap>>, message: string): void 
 
 /** Closes the page's bridge and fails every wait of it; never fails. */
 export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv): Promise<void> {
-  if (session.tradeBridgeReady && session.isPlatformOpen) {
+  const { state } = env;
+  if (state.tradeBridgeReady && session.isPlatformOpen) {
     try {
       await runPageScript(session, env, CLOSE_SCRIPT);
     } catch {
       // The page may be gone already; the app side is reset all the same.
     }
   }
-  session.tradeBridgeReady = false;
-  failAll(session.commandCompleters, BRIDGE_CLOSED);
-  failAll(session.settlementWaiters, BRIDGE_CLOSED);
-  session.settlementCache.clear();
+  state.tradeBridgeReady = false;
+  failAll(state.commandCompleters, BRIDGE_CLOSED);
+  failAll(state.settlementWaiters, BRIDGE_CLOSED);
+  state.settlementCache.clear();
 }
 
 /** Runs one of the cancel scripts while the bridge is up; never fails. A cancel that cannot run is logged. */
@@ -155,7 +159,8 @@ export async function cancelPendingOrders(
   env: SessionEnv,
   script: string,
 ): Promise<CancelOutcome> {
-  if (!session.tradeBridgeReady || !session.isPlatformOpen) return { skipped: 'bridge_not_ready' };
+  const { state } = env;
+  if (!state.tradeBridgeReady || !session.isPlatformOpen) return { skipped: 'bridge_not_ready' };
   let outcome: CancelOutcome;
   try {
     const answer = await runPageScriptForResult(session, env, script);
@@ -193,17 +198,17 @@ export function wholeNumber(value: unknown): number {
   return whole === 0 ? 0 : whole;
 }
 
-function storeSettlement(session: OlympWebSession, row: JsonMap): void {
+function storeSettlement(state: SessionState, row: JsonMap): void {
   const dealId = wholeNumber(row['id']);
   if (dealId <= 0) return;
-  const cache = session.settlementCache;
+  const cache = state.settlementCache;
   cache.set(dealId, row);
   while (cache.size > SETTLEMENT_CACHE_LIMIT) {
     const oldest = cache.keys().next().value;
     if (oldest === undefined) break;
     cache.delete(oldest);
   }
-  const waiter = session.settlementWaiters.get(dealId);
+  const waiter = state.settlementWaiters.get(dealId);
   if (waiter && !waiter.isCompleted) waiter.complete(row);
 }
 
@@ -219,29 +224,29 @@ export function answersNoWaitingCommand(message: JsonMap): boolean {
 }
 
 /** The `QvTradeBridge` channel: every message goes out on the trade events, then to its waiter. */
-export function handleTradeBridgeMessage(session: OlympWebSession, message: string): void {
+export function handleTradeBridgeMessage(state: SessionState, message: string): void {
   try {
     const decoded = tryDecodeJson(message);
     if (!decoded.ok) throw decoded.error;
     if (!isJsonMap(decoded.value)) return;
     const map: JsonMap = { ...decoded.value };
     const type = readText(map, 'type') ?? '';
-    if (!session.tradeEventController.isClosed) session.tradeEventController.add(map);
+    if (!state.tradeEventController.isClosed) state.tradeEventController.add(map);
     if (type === 'socket_open') {
-      const opening = session.tradeBridgeOpening;
+      const opening = state.tradeBridgeOpening;
       if (opening && !opening.isCompleted) opening.complete();
       debugLog('[QV][TradeBridge] stage=socket_open; secrets_included=false');
       return;
     }
     if (type === 'socket_error' || type === 'socket_close') {
       // A closed socket carries no order: the next bridge check opens a new one instead of trusting it.
-      if (type === 'socket_close') session.tradeBridgeReady = false;
-      const opening = session.tradeBridgeOpening;
+      if (type === 'socket_close') state.tradeBridgeReady = false;
+      const opening = state.tradeBridgeOpening;
       if (opening && !opening.isCompleted) opening.completeError(new OlympWebSessionException(OPEN_FAILED));
       return;
     }
     const commandId = readText(map, 'command_id') ?? '';
-    const waiter = answersNoWaitingCommand(map) ? undefined : session.commandCompleters.get(commandId);
+    const waiter = answersNoWaitingCommand(map) ? undefined : state.commandCompleters.get(commandId);
     if (waiter && !waiter.isCompleted) {
       if (type === 'command_error') {
         const text = readText(map, 'message');
@@ -252,7 +257,7 @@ export function handleTradeBridgeMessage(session: OlympWebSession, message: stri
         waiter.complete(map);
       }
     }
-    if (type === 'settlement' && isJsonMap(map['data'])) storeSettlement(session, { ...map['data'] });
+    if (type === 'settlement' && isJsonMap(map['data'])) storeSettlement(state, { ...map['data'] });
   } catch (error) {
     debugLog(
       `[QV][TradeBridge] stage=decode_failed; message=${oneLine(errorText(error))}; secrets_included=false`,

@@ -241,7 +241,7 @@ export async function placeFttOrder(
   const mode = orderMode(request);
   const signal = request.signal;
   if (signal?.aborted) return notSent(mode);
-  if (!request.reuseReadyBridge || !session.tradeBridgeReady || !session.isPlatformOpen) {
+  if (!request.reuseReadyBridge || !env.state.tradeBridgeReady || !session.isPlatformOpen) {
     await session.ensureTradeBridge();
   }
   await env.ready;
@@ -249,7 +249,7 @@ export async function placeFttOrder(
   const timeoutMs = request.timeout ?? ORDER_ACK_TIMEOUT_MS;
   const commandId = env.nextRequestId();
   const pending = new Completer<JsonMap>();
-  session.commandCompleters.set(commandId, pending);
+  env.state.commandCompleters.set(commandId, pending);
   let answered = false;
   let unwatch = (): void => undefined;
   try {
@@ -314,7 +314,7 @@ export async function placeFttOrder(
     };
   } finally {
     unwatch();
-    if (session.commandCompleters.get(commandId) === pending) session.commandCompleters.delete(commandId);
+    if (env.state.commandCompleters.get(commandId) === pending) env.state.commandCompleters.delete(commandId);
     // An order the app gave up on must never be sent later, nor take a later acknowledgement.
     if (!answered) await abandonCommand(session, env, commandId);
   }

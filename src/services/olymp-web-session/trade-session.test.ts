@@ -6,6 +6,7 @@ import { type OlympWebSession, OlympWebSessionException } from '../olymp-web-ses
 import type { FttOrderArgs } from './trade-order-placement.ts';
 import { scriptedSession, settle } from './test-support/scripted-session.ts';
 import type { ScriptedWebView } from './test-support/scripted-web-view.ts';
+import type { SessionState } from './session-state.ts';
 import {
   CANCEL_FAST_SCRIPT,
   CANCEL_FLOW_SCRIPT,
@@ -19,13 +20,14 @@ const ACCOUNT = 70_001_001;
 
 let clock: FakeClock;
 let session: OlympWebSession;
+let state: SessionState;
 let view: ScriptedWebView;
 let log: ReturnType<typeof captureDebugLog>;
 let events: JsonMap[];
 
 beforeEach(async () => {
   clock = new FakeClock();
-  ({ session, view } = await scriptedSession(clock));
+  ({ session, view, state } = await scriptedSession(clock));
   log = captureDebugLog();
   events = [];
   session.tradeEvents.listen((event) => events.push(event));
@@ -35,8 +37,8 @@ afterEach(() => log.stop());
 /** The session as it stands after sign-in with a ready bridge. */
 function bridgeUp(): void {
   view.finishLoad(PLATFORM);
-  session.profileVerified = true;
-  session.tradeBridgeReady = true;
+  state.profileVerified = true;
+  state.tradeBridgeReady = true;
 }
 
 function post(message: unknown): void {
@@ -222,7 +224,7 @@ describe('opening the bridge', () => {
     };
     await session.ensureTradeBridge();
     expect(session.tradeBridgeReady).toBe(true);
-    expect(session.tradeBridgeOpening).toBeUndefined();
+    expect(state.tradeBridgeOpening).toBeUndefined();
     const install = view.scripts.find((s) => s.includes('function tradeBridgePage('))!;
     expect(install).toContain('"wsOrigin":"wss://ws.broker.example"');
   });
@@ -242,7 +244,7 @@ describe('opening the bridge', () => {
     ],
   ])('fails on %s', async (_name, onInstall, message) => {
     bridgeUp();
-    session.tradeBridgeReady = false;
+    state.tradeBridgeReady = false;
     view.onScript = (script) => {
       if (script.includes('function tradeBridgePage(')) onInstall();
     };
@@ -252,14 +254,14 @@ describe('opening the bridge', () => {
 
   it('times out while the socket does not open', async () => {
     bridgeUp();
-    session.tradeBridgeReady = false;
+    state.tradeBridgeReady = false;
     const opening = failure(session.ensureTradeBridge({ timeout: 12_000 }));
     await flushMicrotasks();
     await clock.advance(12_000);
     expect(await opening).toBe(
       'Timed out while opening the Olymp trade socket inside the authenticated WebView.',
     );
-    expect(session.tradeBridgeOpening).toBeUndefined();
+    expect(state.tradeBridgeOpening).toBeUndefined();
   });
 });
 
@@ -586,7 +588,7 @@ describe('a stop while an order is placed', () => {
 
   it('sends nothing when the stop comes while the bridge is being opened', async () => {
     bridgeUp();
-    session.tradeBridgeReady = false;
+    state.tradeBridgeReady = false;
     const stop = new AbortController();
     view.onScript = (script) => {
       if (!script.includes('function tradeBridgePage(')) return;

@@ -10,19 +10,18 @@ import { runPageScript } from './trade-bridge-host.ts';
 
 /** Waits for the broker's final settlement of a deal; a settlement that came first is taken from the cache. */
 export async function waitForFttSettlement(
-  session: OlympWebSession,
   env: SessionEnv,
   dealId: number,
   timeoutMs: number,
 ): Promise<BrokerDeal> {
   if (!(dealId >= 1)) throw new OlympWebSessionException('A valid Olymp deal id is required.');
-  const cached = session.settlementCache.get(dealId);
+  const cached = env.state.settlementCache.get(dealId);
   if (cached) {
-    session.settlementCache.delete(dealId);
+    env.state.settlementCache.delete(dealId);
     return BrokerDeal.fromLiveFttEvent(cached);
   }
   const waiter = new Completer<JsonMap>();
-  session.settlementWaiters.set(dealId, waiter);
+  env.state.settlementWaiters.set(dealId, waiter);
   let row: JsonMap;
   try {
     row = await withTimeout(waiter.promise, timeoutMs, env.clock);
@@ -32,7 +31,7 @@ export async function waitForFttSettlement(
     }
     throw error;
   } finally {
-    if (session.settlementWaiters.get(dealId) === waiter) session.settlementWaiters.delete(dealId);
+    if (env.state.settlementWaiters.get(dealId) === waiter) env.state.settlementWaiters.delete(dealId);
   }
   const deal = BrokerDeal.fromLiveFttEvent(row);
   debugLog(
@@ -55,7 +54,7 @@ export async function resolvePendingFlowMartingaleSettlement(
   status: BrokerTradeStatus,
   netPl: number,
 ): Promise<void> {
-  if (!(dealId > 0) || !Number.isFinite(netPl) || !session.tradeBridgeReady || !session.isPlatformOpen)
+  if (!(dealId > 0) || !Number.isFinite(netPl) || !env.state.tradeBridgeReady || !session.isPlatformOpen)
     return;
   const word = STATUS_WORDS[status];
   if (word === undefined) return;

@@ -1,0 +1,46 @@
+import type { JsonMap } from '../../core/json.ts';
+import { BroadcastController, type Completer } from '../../core/notifier.ts';
+import type { TimingCalibration } from './trade-calibration.ts';
+
+/**
+ * What the page session's operations share and change: the sign-in result, the waiting reads, the trade
+ * bridge's waits, cache and readiness, and the dispatch-timing calibration. Only the session and its
+ * operation modules hold it; everyone else reads the session's getters.
+ */
+export interface SessionState extends TimingCalibration {
+  profileVerified: boolean;
+  lastError: string | undefined;
+  lastDiagnostics: string | undefined;
+  /** The profile read or accounts probe waiting on the profile channel; set and cleared with its id. */
+  pendingProfileRead: Completer<string> | undefined;
+  pendingProfileRequestId: string | undefined;
+  readonly pendingHistoryReads: Map<string, Completer<string>>;
+  readonly tradeEventController: BroadcastController<JsonMap>;
+  readonly commandCompleters: Map<string, Completer<JsonMap>>;
+  readonly settlementWaiters: Map<number, Completer<JsonMap>>;
+  /** Deal id to settled row, oldest first. */
+  readonly settlementCache: Map<number, JsonMap>;
+  tradeBridgeOpening: Completer<void> | undefined;
+  tradeBridgeReady: boolean;
+}
+
+export function newSessionState(): SessionState {
+  return {
+    profileVerified: false,
+    lastError: undefined,
+    lastDiagnostics: undefined,
+    pendingProfileRead: undefined,
+    pendingProfileRequestId: undefined,
+    pendingHistoryReads: new Map(),
+    tradeEventController: new BroadcastController<JsonMap>(),
+    commandCompleters: new Map(),
+    settlementWaiters: new Map(),
+    settlementCache: new Map(),
+    tradeBridgeOpening: undefined,
+    tradeBridgeReady: false,
+    advanceMs: 0,
+    bestRttMs: Number.POSITIVE_INFINITY,
+    calibrated: false,
+    timingSamples: 0,
+  };
+}
