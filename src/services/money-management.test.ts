@@ -100,7 +100,7 @@ describe('_amountFor', () => {
   });
 
   it.each([
-    ['martingale', 1.5, [1, 1.5, 2.25, 3.375, 5.0625]],
+    ['martingale', 1.5, [1, 1.5, 2.25, 3.38, 5.06]],
     ['anti_martingale', 2, [1, 2, 4, 8, 16]],
     ['dalembert', 0.5, [1, 1.5, 2, 2.5, 3]],
     ['fibonacci', 2, [1, 1, 2, 3, 5]],
@@ -108,6 +108,30 @@ describe('_amountFor', () => {
   ])('amountAtStep gives the %s ladder for steps 0 to 4', (method, multiplier, ladder) => {
     const cfg = config(method, { initialAmount: 1, multiplier });
     expect([0, 1, 2, 3, 4].map((step) => amountAtStep(cfg, step))).toEqual(ladder);
+  });
+
+  it.each([
+    ['martingale', 1.1, 3, 1, 3.3],
+    ['martingale', 2.2, 2.2, 1, 4.84],
+    ['martingale', 1, 1.1, 8, 2.14],
+    ['anti_martingale', 0.5, 1.5, 3, 1.69],
+    ['dalembert', 0.1, 0.2, 1, 0.3],
+    ['fibonacci', 0.35, 2, 4, 1.75],
+    ['fixed', 1.005, 2, 0, 1.01],
+  ])(
+    '%s rounds base %d with multiplier %d at step %d to whole cents: %d',
+    (method, base, m, step, amount) => {
+      const cfg = config(method, { initialAmount: base, multiplier: m });
+      expect(_amountFor(cfg, stateAt(step, step))).toBe(amount);
+    },
+  );
+
+  it('keeps the cycle loss in whole cents', () => {
+    const cfg = config('martingale', { initialAmount: 1.1, multiplier: 2 });
+    const state = stateAt(0);
+    settleLossCycle(cfg, state, 1.1, 0, () => undefined);
+    settleLossCycle(cfg, state, 2.2, 0, () => undefined);
+    expect(state.cycleLoss).toBe(3.3);
   });
 
   it('gives the base exactly at step 0 whatever the multiplier', () => {

@@ -1,4 +1,5 @@
 import { fixedText } from '../core/number-text.ts';
+import { roundStake } from '../core/rounding.ts';
 
 /**
  * Money management of a run: the amount of every order and how it moves after each settled result.
@@ -56,20 +57,23 @@ export class _ProgressionState {
   cycleLoss = 0;
 }
 
-/** The amount of the next order, not rounded. */
+/**
+ * The amount of the next order in whole cents (`roundStake`), the form the trade bridge page sizes its
+ * compounded stakes in, so both sides name the same amount.
+ */
 export function _amountFor(config: MoneyManagementConfig, state: _ProgressionState): number {
   const base = config.initialAmount;
   const m = config.multiplier;
   switch (config.moneyManagement) {
     case 'martingale':
     case 'anti_martingale':
-      return base * Math.pow(m, state.step);
+      return roundStake(base * Math.pow(m, state.step));
     case 'dalembert':
-      return base + (m <= 0 ? 1 : m) * state.step;
+      return roundStake(base + (m <= 0 ? 1 : m) * state.step);
     case 'fibonacci':
-      return base * fibonacciAt(state.fibIndex);
+      return roundStake(base * fibonacciAt(state.fibIndex));
     default:
-      return base;
+      return roundStake(base);
   }
 }
 
@@ -191,7 +195,7 @@ export function settleLossCycle(
   failedCycles: number,
   emit: ProgressionEventSink,
 ): LossCycleOutcome {
-  state.cycleLoss += stake;
+  state.cycleLoss = roundStake(state.cycleLoss + stake);
   if (_afterLoss(config, state, emit)) return { kind: 'continue', failedCycles };
   if (config.moneyManagement !== 'martingale') {
     return { kind: 'stop', failedCycles, message: 'Maximum progression step reached.' };

@@ -1,4 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { roundStake } from '../../core/rounding.ts';
+import {
+  _ProgressionState,
+  _afterWin,
+  _amountFor,
+  _resetProgression,
+  settleLossCycle,
+  type MoneyManagementConfig,
+} from '../money-management.ts';
 import type { PageCandle, PendingOrder } from './trade-bridge-rules.ts';
 import {
   applyQuoteToCandles,
@@ -6,6 +15,7 @@ import {
   flowDirection,
   flowMartingaleProgression,
   matchAcknowledgement,
+  prunePendingOrders,
 } from './trade-bridge-rules.ts';
 
 const candle = (t: number, open: number, close: number): PageCandle => ({
@@ -138,17 +148,21 @@ describe('acknowledgement matching', () => {
     direction: 'up',
     amount: 1,
     group: 'demo',
+    duration: 60,
     clientSentMs: 1,
+    abandoned: false,
+    keepUntilMs: 0,
     ...over,
   });
   const row = { account_id: 7, pair: 'B', dir: 'up', group: 'Demo' };
+  const abandoned = { abandoned: true, keepUntilMs: 1_000 };
 
   it.each([
     ['the frame uuid first', [order('aaaaaa', 'A'), order('bbbbbb', 'B')], 'aaaaaa', row, 0],
     [
-      'the same account, pair, direction and group',
+      'without a uuid, the same account, pair, direction and group',
       [order('aaaaaa', 'A'), order('bbbbbb', 'B')],
-      'zzzzzz',
+      '',
       row,
       1,
     ],
@@ -159,8 +173,30 @@ describe('acknowledgement matching', () => {
       { ...row, group: undefined },
       1,
     ],
-    ['the only order when a field changed', [order('aaaaaa', 'A')], 'zzzzzz', row, 0],
+    ['without a uuid, the only order when a field changed', [order('aaaaaa', 'A')], '', row, 0],
     ['none among two orders of other pairs', [order('aaaaaa', 'A'), order('cccccc', 'C')], 'zzzzzz', row, -1],
+    ['no order sent under another uuid, even the only one', [order('bbbbbb', 'B')], 'aaaaaa', row, -1],
+    [
+      'no order sent under another uuid, even with the same fields',
+      [order('aaaaaa', 'A'), order('bbbbbb', 'B')],
+      'zzzzzz',
+      row,
+      -1,
+    ],
+    [
+      'an abandoned order by its uuid, before the order sent after it',
+      [order('aaaaaa', 'B', abandoned), order('bbbbbb', 'B', { direction: 'down', amount: 7 })],
+      'aaaaaa',
+      row,
+      0,
+    ],
+    [
+      'without a uuid, an abandoned order of the same fields rather than the next one',
+      [order('aaaaaa', 'B', abandoned), order('bbbbbb', 'B', { direction: 'down', amount: 7 })],
+      '',
+      row,
+      0,
+    ],
     ['no deal: the only order when the frame has no uuid', [order('aaaaaa', 'A')], '', undefined, 0],
     ['no deal: not the only order for an unknown uuid', [order('aaaaaa', 'A')], 'zzzzzz', undefined, -1],
     [
@@ -173,6 +209,51 @@ describe('acknowledgement matching', () => {
     ['another group is no match', [order('aaaaaa', 'B', { group: 'real' }), order('b', 'A')], '', row, -1],
   ])('takes %s', (_name, pending, uuid, deal, expected) => {
     expect(matchAcknowledgement(pending, uuid, deal)).toBe(expected);
+  });
+});
+
+describe('sent-order records', () => {
+  const record = (uuid: string, over: Partial<PendingOrder> = {}): PendingOrder => ({
+    commandId: `c-${uuid}`,
+    uuid,
+    accountId: 7,
+    pair: 'A',
+    direction: 'up',
+    amount: 1,
+    group: 'demo',
+    duration: 60,
+    clientSentMs: 1,
+    abandoned: false,
+    keepUntilMs: 0,
+    ...over,
+  });
+  const uuids = (list: PendingOrder[]) => list.map((r) => r.uuid);
+
+  it.each([
+    [
+      'keeps an abandoned record until its time',
+      [record('a', { abandoned: true, keepUntilMs: 500 })],
+      499,
+      9,
+      ['a'],
+    ],
+    [
+      'drops an abandoned record at its time',
+      [record('a', { abandoned: true, keepUntilMs: 500 })],
+      500,
+      9,
+      [],
+    ],
+    ['keeps a record the app still waits for', [record('a')], 1e12, 9, ['a']],
+    [
+      'drops the oldest records beyond the limit',
+      [record('a'), record('b', { abandoned: true, keepUntilMs: 900 }), record('c')],
+      100,
+      2,
+      ['b', 'c'],
+    ],
+  ])('%s', (_name, list, nowMs, limit, expected) => {
+    expect(uuids(prunePendingOrders(list, nowMs, limit))).toEqual(expected);
   });
 });
 
@@ -279,9 +360,165 @@ describe('FLOW Martingale progression', () => {
       { kind: 'not_ready' },
     ],
     ['a missing net result is not ready', {}, { status: 'loose' }, { kind: 'not_ready' }],
+    ['a null net result is not ready', {}, { status: 'loose', balance_change: null }, { kind: 'not_ready' }],
+    [
+      'a compounded stake is rounded to cents',
+      { flow_initial_amount: 1.1, flow_previous_amount: 1.1, flow_multiplier: 3 },
+      { status: 'loose', balance_change: -1.1 },
+      { kind: 'ready', nextAmount: 3.3, lossExposure: 1.1 },
+    ],
+    [
+      'a maximum amount equal to the rounded stake does not stop',
+      { flow_initial_amount: 1.1, flow_previous_amount: 1.1, flow_multiplier: 3, flow_max_amount: 3.3 },
+      { status: 'loose', balance_change: -1.1 },
+      { kind: 'ready', nextAmount: 3.3 },
+    ],
+    [
+      'a cycle limit equal to the rounded exposure plus stake does not stop',
+      { flow_initial_amount: 1.1, flow_previous_amount: 1.1, flow_multiplier: 2, flow_max_cycle_loss: 3.3 },
+      { status: 'loose', balance_change: -1.1 },
+      { kind: 'ready', nextAmount: 2.2 },
+    ],
+    [
+      "a step's stake is the initial amount compounded to that step, not the rounded previous stake",
+      {
+        flow_initial_amount: 1,
+        flow_previous_amount: 1.95,
+        flow_multiplier: 1.1,
+        flow_progression_step: 7,
+        flow_max_step: 10,
+      },
+      { status: 'loose', balance_change: -1.95 },
+      { kind: 'ready', nextAmount: 2.14, step: 8 },
+    ],
     ['a multiplier below 1 is not ready', { flow_multiplier: 0.5 }, loss, { kind: 'not_ready' }],
     ['no previous stake is not ready', { flow_previous_amount: 0 }, loss, { kind: 'not_ready' }],
   ])('%s', (_name, over, settled, expected) => {
-    expect(flowMartingaleProgression({ ...base, ...over }, settled)).toMatchObject(expected);
+    expect(flowMartingaleProgression({ ...base, ...over }, settled, roundStake)).toMatchObject(expected);
+  });
+});
+
+describe('FLOW Martingale progression against the money management', () => {
+  interface Step {
+    step: number;
+    stake: number;
+    exposure: number;
+    failedCycles: number;
+    stopped: boolean;
+  }
+
+  /** The app's side: amount before each order, then the result rule and the cycle bookkeeping. */
+  function app(config: MoneyManagementConfig, script: string): Step[] {
+    const state = new _ProgressionState();
+    const emit = () => undefined;
+    let failedCycles = 0;
+    const steps: Step[] = [];
+    for (const result of script) {
+      const stake = _amountFor(config, state);
+      let stopped = false;
+      if (result === 'W') _afterWin(config, state, emit);
+      else if (result === 'C') _resetProgression(state);
+      else {
+        const outcome = settleLossCycle(config, state, stake, failedCycles, emit);
+        failedCycles = outcome.failedCycles;
+        stopped = outcome.kind === 'stop';
+      }
+      steps.push({
+        step: state.step,
+        stake: _amountFor(config, state),
+        // A stop reports no exposure on the page's side.
+        exposure: stopped ? -1 : state.cycleLoss,
+        failedCycles,
+        stopped,
+      });
+      if (stopped) break;
+    }
+    return steps;
+  }
+
+  /** The page's side: each settlement fed to the progression with the state the previous one left. */
+  function page(config: MoneyManagementConfig, script: string): Step[] {
+    let stake = roundStake(config.initialAmount);
+    let carried = { step: 0, exposure: 0, consecutive: 0, failedCycles: 0, sessionPl: 0 };
+    const steps: Step[] = [];
+    for (const result of script) {
+      const status = result === 'W' ? 'win' : result === 'C' ? 'cancel' : 'loose';
+      const net = result === 'W' ? roundStake(stake * 0.8) : result === 'C' ? 0 : -stake;
+      const outcome = flowMartingaleProgression(
+        {
+          flow_previous_amount: stake,
+          flow_initial_amount: config.initialAmount,
+          flow_multiplier: config.multiplier,
+          flow_progression_step: carried.step,
+          flow_loss_exposure: carried.exposure,
+          flow_consecutive_losses: carried.consecutive,
+          flow_failed_cycles: carried.failedCycles,
+          flow_session_pl: carried.sessionPl,
+          flow_max_step: config.maxStep,
+          flow_max_failed_cycles: config.maxFailedCycles,
+        },
+        { status, balance_change: net },
+        roundStake,
+      );
+      if (outcome.kind === 'failed_cycles_stop') {
+        steps.push({
+          step: carried.step,
+          stake,
+          exposure: -1,
+          failedCycles: outcome.failedCycles,
+          stopped: true,
+        });
+        break;
+      }
+      if (outcome.kind !== 'ready') throw new Error(`unexpected ${outcome.kind}`);
+      carried = {
+        step: outcome.step,
+        exposure: outcome.lossExposure,
+        consecutive: outcome.consecutiveLosses,
+        failedCycles: outcome.failedCycles,
+        sessionPl: outcome.sessionPl,
+      };
+      stake = outcome.nextAmount;
+      steps.push({
+        step: outcome.step,
+        stake,
+        exposure: outcome.lossExposure,
+        failedCycles: outcome.failedCycles,
+        stopped: false,
+      });
+    }
+    return steps;
+  }
+
+  const martingale = (
+    initialAmount: number,
+    multiplier: number,
+    maxStep: number,
+    maxFailedCycles: number,
+  ) => ({
+    moneyManagement: 'martingale',
+    initialAmount,
+    multiplier,
+    maxStep,
+    maxFailedCycles,
+  });
+
+  it.each([
+    ['losses up to Max Step, then a win', martingale(10, 2, 3, 2), 'LLLW'],
+    ['a failed cycle, a new cycle and the last allowed failure', martingale(10, 2, 2, 2), 'LLLWLLL'],
+    ['a cancel in the middle of a cycle', martingale(5, 2, 4, 1), 'LLCLW'],
+    ['stakes with float noise', martingale(1.1, 3, 4, 1), 'LLLW'],
+    [
+      'a small multiplier whose rounded stakes would drift if compounded',
+      martingale(1, 1.1, 12, 1),
+      'LLLLLLLLLLLLW',
+    ],
+    ['a fractional base and multiplier', martingale(2.5, 1.5, 5, 3), 'LLWLLLLLLW'],
+    ['every loss at Max Step 0', martingale(3.3, 2, 0, 3), 'LWLL'],
+  ])('%s: the same steps and stakes on both sides', (_name, config, script) => {
+    const expected = app(config, script);
+    expect(page(config, script)).toEqual(expected);
+    // Every stake either side sends is already whole cents.
+    for (const { stake } of expected) expect(roundStake(stake)).toBe(stake);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The pure decisions of the trade bridge page script: candles from quotes, the FAST and FLOW direction
- * at a boundary, acknowledgement matching and the FLOW Martingale progression.
+ * at a boundary, acknowledgement matching, the upkeep of the sent-order records and the FLOW Martingale
+ * progression.
  *
  * Each function is injected into the page as its own text, so each one stands alone: no imports, no
  * references to anything outside its body, and nothing that a compiler would lower into a helper.
@@ -23,7 +24,10 @@ export interface PageQuote {
   q: number;
 }
 
-/** One order sent and not yet acknowledged. */
+/**
+ * One order sent and not yet acknowledged. An order whose command the app gave up on stays as an
+ * abandoned record until `keepUntilMs`, so its late acknowledgement is still known as its own.
+ */
 export interface PendingOrder {
   commandId: string | null;
   uuid: string;
@@ -32,7 +36,12 @@ export interface PendingOrder {
   direction: string;
   amount: number;
   group: string;
+  /** Seconds. */
+  duration: number;
   clientSentMs: number;
+  abandoned: boolean;
+  /** Local ms after which an abandoned record is dropped; 0 while the app still waits. */
+  keepUntilMs: number;
 }
 
 /** What a timed order's direction rule found at its boundary. */
@@ -183,9 +192,10 @@ export function flowDirection(
 }
 
 /**
- * The index of the pending order an acknowledgement belongs to, or -1: the frame's uuid first, then the
- * first order of the same account, pair, direction and group, then the only order when there is one.
- * Without a deal row only the uuid (or, without a uuid, the only order) counts.
+ * The index of the sent order an acknowledgement belongs to, abandoned ones included, or -1. A frame
+ * with a uuid belongs only to the order sent under that uuid, never to another one by its fields.
+ * Without a uuid: the first order of the same account, pair, direction and group (the row's group, or
+ * a missing one), else the only order when there is one; without a deal row only the only order counts.
  */
 export function matchAcknowledgement(
   pending: readonly PendingOrder[],
@@ -194,9 +204,9 @@ export function matchAcknowledgement(
 ): number {
   if (frameUuid !== '') {
     for (let i = 0; i < pending.length; i++) if (pending[i]?.uuid === frameUuid) return i;
+    return -1;
   }
-  if (deal === undefined) return frameUuid === '' && pending.length === 1 ? 0 : -1;
-  if (deal !== null && typeof deal === 'object') {
+  if (deal !== undefined && deal !== null && typeof deal === 'object') {
     const row = deal as Record<string, unknown>;
     const accountId = Number(row['account_id']);
     const pair = row['pair'] === undefined || row['pair'] === null ? '' : String(row['pair']);
@@ -220,12 +230,28 @@ export function matchAcknowledgement(
 }
 
 /**
+ * Drops abandoned records whose keeping time has passed, then the oldest records beyond `limit`, in
+ * place; returns the list.
+ */
+export function prunePendingOrders(pending: PendingOrder[], nowMs: number, limit: number): PendingOrder[] {
+  for (let i = pending.length - 1; i >= 0; i--) {
+    const order = pending[i];
+    if (order && order.abandoned && order.keepUntilMs <= nowMs) pending.splice(i, 1);
+  }
+  if (pending.length > limit) pending.splice(0, pending.length - limit);
+  return pending;
+}
+
+/**
  * The FLOW Martingale progression after the previous deal's settlement: what the next boundary does,
- * from the command's progression state and limits (0 switches a limit off) and the settled row.
+ * from the command's progression state and limits (0 switches a limit off) and the settled row. Stakes,
+ * exposure and session result go through `round` (the stake rounding); a step's stake is the initial
+ * amount times the multiplier to the power of the step, as the app's money management sizes it.
  */
 export function flowMartingaleProgression(
   command: Record<string, unknown>,
   row: Record<string, unknown>,
+  round: (value: number) => number,
 ): ProgressionResult {
   const num = (key: string): number => {
     const value = command[key];
@@ -245,7 +271,7 @@ export function flowMartingaleProgression(
   ) {
     return { kind: 'not_ready' };
   }
-  const sessionPl = num('flow_session_pl') + net;
+  const sessionPl = round(num('flow_session_pl') + net);
   let lossExposure = num('flow_loss_exposure');
   let consecutiveLosses = num('flow_consecutive_losses');
   let failedCycles = num('flow_failed_cycles');
@@ -261,9 +287,9 @@ export function flowMartingaleProgression(
     lossExposure = 0;
     consecutiveLosses = 0;
     step = 0;
-    nextAmount = initial;
+    nextAmount = round(initial);
   } else if (status === 'loose') {
-    lossExposure += previous;
+    lossExposure = round(lossExposure + previous);
     consecutiveLosses += 1;
     if (step >= maxStep) {
       failedCycles += 1;
@@ -271,16 +297,16 @@ export function flowMartingaleProgression(
         return { kind: 'failed_cycles_stop', failedCycles, maxFailedCycles };
       step = 0;
       lossExposure = 0;
-      nextAmount = initial;
+      nextAmount = round(initial);
     } else {
       step += 1;
-      nextAmount = previous * multiplier;
+      nextAmount = round(initial * Math.pow(multiplier, step));
     }
   } else if (status === 'cancel') {
     step = 0;
     lossExposure = 0;
     consecutiveLosses = 0;
-    nextAmount = initial;
+    nextAmount = round(initial);
   } else {
     return { kind: 'not_ready' };
   }
@@ -295,7 +321,7 @@ export function flowMartingaleProgression(
     (on(maxConsecutive) && consecutiveLosses >= maxConsecutive) ||
     (on(maxCycleLoss) && lossExposure > maxCycleLoss) ||
     (on(maxAmount) && nextAmount > maxAmount) ||
-    (on(maxCycleLoss) && lossExposure + nextAmount > maxCycleLoss)
+    (on(maxCycleLoss) && round(lossExposure + nextAmount) > maxCycleLoss)
   ) {
     return { kind: 'progression_stop', nextAmount, nextStep: step };
   }
@@ -310,20 +336,3 @@ export function flowMartingaleProgression(
     sessionPl,
   };
 }
-
-/** The rules as the page script receives them. */
-export interface TradeBridgeRules {
-  applyQuoteToCandles: typeof applyQuoteToCandles;
-  fastDirection: typeof fastDirection;
-  flowDirection: typeof flowDirection;
-  matchAcknowledgement: typeof matchAcknowledgement;
-  flowMartingaleProgression: typeof flowMartingaleProgression;
-}
-
-export const tradeBridgeRules: TradeBridgeRules = {
-  applyQuoteToCandles,
-  fastDirection,
-  flowDirection,
-  matchAcknowledgement,
-  flowMartingaleProgression,
-};

@@ -172,6 +172,50 @@ describe('trade bridge connection', () => {
     expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
   });
 
+  it('retires a replaced instance: its armed orders end at once and it never fires or posts again', async () => {
+    await bridge.installReady();
+    await subscribed();
+    const scheduled = command({ scheduled_dispatch_at_ms: Date.now() + 700 });
+    // A continuation past its boundary, waiting for the previous deal's settlement.
+    const waiting = command({
+      flow_boundary: Math.floor(Date.now() / 1000 / 5) * 5,
+      flow_dispatch_at_ms: Date.now(),
+      flow_timeframe: 5,
+      flow_previous_deal_id: 424242,
+      flow_previous_amount: 1,
+      flow_initial_amount: 1,
+      flow_multiplier: 2,
+      flow_max_step: 3,
+      flow_settlement_wait_ms: 900,
+    });
+    await call('placeScheduledOrder', scheduled);
+    await call('placeFlowMartingaleOrder', waiting);
+    sim.closeSockets();
+    await bridge.waitFor((m) => m['type'] === 'socket_close');
+    const from = bridge.messages.length;
+    await bridge.installReady();
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    const about = (m: Message) =>
+      m['command_id'] === scheduled['command_id'] || m['command_id'] === waiting['command_id'];
+    const replaced = 'Olymp trade bridge was replaced before the order was sent.';
+    expect(bridge.messages.slice(from).filter(about)).toEqual([
+      { type: 'command_error', command_id: scheduled['command_id'], message: replaced },
+      { type: 'command_error', command_id: waiting['command_id'], message: replaced },
+    ]);
+    expect(orders()).toHaveLength(0);
+  });
+
+  it('reports a broker close that follows an order, and is no longer ready', async () => {
+    await bridge.installReady();
+    sim.faults.serverClose = { when: 'on_order', code: 4002 };
+    await call('placeOrder', command());
+    expect(await bridge.waitFor((m) => m['type'] === 'socket_close')).toEqual({
+      type: 'socket_close',
+      code: 4002,
+    });
+    expect(await bridge.run('window.__qvTradeBridgeV1.status().ready')).toBe(false);
+  });
+
   it('uses the built-in build id when the page shows none, and reports a broker close', async () => {
     await bridge.run('localStorage.clear(); sessionStorage.clear()');
     await bridge.installReady();
@@ -377,23 +421,85 @@ describe('trade bridge orders', () => {
     expect(bridge.ofType('order_sent')).toEqual([]);
   });
 
-  it('forgets an abandoned command, so a later acknowledgement binds to no stale record', async () => {
+  it.each([
+    ['abandoned by the app', true],
+    ['both still awaited', false],
+  ])(
+    'keeps a late acknowledgement with its own order when the next order is acknowledged first (%s)',
+    async (_name, abandon) => {
+      await bridge.installReady();
+      sim.faults.ackDelayMs = 1_500;
+      const first = command({ direction: 'up', amount: 1 });
+      await call('placeOrder', first);
+      const firstSent = await bridge.waitFor((m) => m['type'] === 'order_sent');
+      if (abandon) expect(await call('abandonCommand', first['command_id'])).toBe(1);
+      sim.faults.ackDelayMs = 0;
+      const second = command({ direction: 'down', amount: 7 });
+      await call('placeOrder', second);
+      const secondAck = await bridge.waitFor(
+        (m) => m['type'] === 'order_ack' && m['command_id'] === second['command_id'],
+      );
+      expect(secondAck).not.toHaveProperty('abandoned');
+      expect(secondAck).toMatchObject({ client_amount: 7, data: { dir: 'down', amount: 7 } });
+      const firstAck = await bridge.waitFor(
+        (m) => m['type'] === 'order_ack' && m['command_id'] === first['command_id'],
+      );
+      expect(firstAck).toMatchObject({
+        order_uuid: firstSent['order_uuid'],
+        client_amount: 1,
+        data: { dir: 'up', amount: 1 },
+      });
+      if (abandon) expect(firstAck['abandoned']).toBe(true);
+      else expect(firstAck).not.toHaveProperty('abandoned');
+      expect(bridge.ofType('order_ack')).toHaveLength(2);
+      // The acknowledged orders left nothing behind to abandon.
+      expect(await call('abandonCommand', first['command_id'])).toBe(0);
+      expect(await call('abandonCommand', second['command_id'])).toBe(0);
+    },
+  );
+
+  it('binds an acknowledgement without uuid to the abandoned order it belongs to, not to the next one', async () => {
     await bridge.installReady();
     sim.faults.noAck = 'order_dropped';
-    const order = command();
-    await call('placeOrder', order);
+    const first = command({ direction: 'up', amount: 1 });
+    await call('placeOrder', first);
     await bridge.waitFor((m) => m['type'] === 'order_sent');
-    expect(await call('abandonCommand', order['command_id'])).toBe(1);
+    expect(await call('abandonCommand', first['command_id'])).toBe(1);
+    expect(await call('abandonCommand', first['command_id'])).toBe(0);
+    const second = command({ direction: 'down', amount: 7 });
+    await call('placeOrder', second);
+    await bridge.waitFor((m) => m['type'] === 'order_sent' && m['command_id'] === second['command_id']);
     await bridge.inject([
-      { t: 2, e: 23, d: [{ id: 6, status: 'proceed', account_id: account, pair: PAIR, dir: 'up' }] },
+      {
+        t: 2,
+        e: 23,
+        d: [{ id: 6, status: 'proceed', account_id: account, pair: PAIR, dir: 'up', amount: 1 }],
+      },
     ]);
     const ack = await bridge.waitFor((m) => m['type'] === 'order_ack');
-    expect(ack).toMatchObject({
-      command_id: null,
-      order_uuid: null,
-      client_sent_ms: null,
-      client_amount: null,
-    });
+    expect(ack).toMatchObject({ command_id: first['command_id'], client_amount: 1, abandoned: true });
+  });
+
+  it('keeps a bounded number of sent-order records, dropping the oldest', async () => {
+    await bridge.installReady();
+    sim.faults.noAck = 'order_dropped';
+    const placed = Array.from({ length: 51 }, () => command());
+    await bridge.run(`(() => {
+      const bridge = window.__qvTradeBridgeV1;
+      for (const order of ${JSON.stringify(placed)}) {
+        bridge.placeOrder(order);
+        bridge.abandonCommand(order.command_id);
+      }
+    })()`);
+    await eventually(() => bridge.ofType('order_sent').length === 51, 10_000, 'all orders sent');
+    const sent = bridge.ofType('order_sent');
+    const ackOf = (index: number) => [
+      { t: 2, e: 23, uuid: sent[index]!['order_uuid'], d: [{ id: 100 + index, status: 'proceed' }] },
+    ];
+    await bridge.inject(ackOf(0));
+    await bridge.inject(ackOf(1));
+    await eventually(() => bridge.ofType('order_ack').length === 2, 5_000, 'both acknowledgements');
+    expect(bridge.ofType('order_ack').map((m) => m['command_id'])).toEqual([null, placed[1]!['command_id']]);
   });
 
   it('ends an empty acknowledgement of the only pending order as a command error', async () => {
@@ -451,6 +557,52 @@ describe('trade bridge orders', () => {
       command_id: null,
       message,
     });
+  });
+});
+
+describe('order values', () => {
+  const soon = () => Date.now() + 50;
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const timed: Record<string, () => Record<string, unknown>> = {
+    placeOrder: () => ({}),
+    placeScheduledOrder: () => ({ scheduled_dispatch_at_ms: soon() }),
+    placeFastOrder: () => ({ fast_boundary: nowSeconds(), fast_dispatch_at_ms: soon() }),
+    placeFlowOrder: () => ({ flow_boundary: nowSeconds(), flow_dispatch_at_ms: soon(), flow_timeframe: 5 }),
+    placeFlowMartingaleOrder: () => ({
+      flow_boundary: nowSeconds(),
+      flow_dispatch_at_ms: soon(),
+      flow_timeframe: 5,
+    }),
+  };
+
+  it.each([
+    ['placeOrder', 'a missing amount', 'delete c.amount'],
+    ['placeOrder', 'an amount of NaN', 'c.amount = NaN'],
+    ['placeOrder', 'an amount of 0', 'c.amount = 0'],
+    ['placeOrder', 'a negative amount', 'c.amount = -1'],
+    ['placeOrder', 'an infinite amount', 'c.amount = Infinity'],
+    ['placeOrder', 'an amount as text', 'c.amount = "1"'],
+    ['placeOrder', 'a missing duration', 'delete c.duration'],
+    ['placeOrder', 'a duration of 0', 'c.duration = 0'],
+    ['placeOrder', 'a duration of 2.5', 'c.duration = 2.5'],
+    ['placeScheduledOrder', 'an amount of NaN', 'c.amount = NaN'],
+    ['placeFastOrder', 'a duration of 2.5', 'c.duration = 2.5'],
+    ['placeFlowOrder', 'a missing amount', 'delete c.amount'],
+    ['placeFlowMartingaleOrder', 'an amount of 0', 'c.amount = 0'],
+  ])('%s refuses %s and sends nothing', async (op, _name, change) => {
+    await bridge.installReady();
+    const order = command(timed[op]!());
+    await bridge.run(
+      `(() => { const c = ${JSON.stringify(order)}; ${change}; window.__qvTradeBridgeV1.${op}(c); })()`,
+    );
+    expect(await bridge.waitFor((m) => m['type'] === 'command_error')).toEqual({
+      type: 'command_error',
+      command_id: order['command_id'],
+      message: 'Invalid Olymp order amount or duration.',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(bridge.ofType('order_sent')).toEqual([]);
+    expect(orders()).toHaveLength(0);
   });
 });
 
@@ -518,6 +670,35 @@ describe('timed orders', () => {
       .frames({ direction: 'out', event: 1, connectionId: sim.connections().at(-1)!.id })
       .find(({ frame }) => (frame.d as { t: number }[]).some((q) => q.t >= boundary))!;
     expect(received).toBeGreaterThan(boundaryQuote.entry.atMs);
+  });
+
+  it('holds an order armed beyond the longest browser timer without firing or spinning', async () => {
+    await bridge.installReady();
+    // Counts the page's timer and message-channel turns: a far order must cost almost none of them.
+    await bridge.run(`(() => {
+      const post = MessagePort.prototype.postMessage;
+      const timeout = window.setTimeout;
+      window.__qvTurns = 0;
+      MessagePort.prototype.postMessage = function (...args) {
+        window.__qvTurns++;
+        return post.apply(this, args);
+      };
+      window.setTimeout = function (...args) {
+        window.__qvTurns++;
+        return timeout.apply(window, args);
+      };
+    })()`);
+    const month = Date.now() + 30 * 24 * 3600 * 1000;
+    const scheduled = command({ scheduled_dispatch_at_ms: month });
+    const fast = command({ fast_boundary: Math.floor(month / 1000), fast_dispatch_at_ms: month });
+    await call('placeScheduledOrder', scheduled);
+    await call('placeFastOrder', fast);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await bridge.run('window.__qvTurns')).toBeLessThan(10);
+    expect(bridge.messages.filter((m) => m['command_id'] !== undefined)).toEqual([]);
+    expect(orders()).toHaveLength(0);
+    expect(await bridge.run('window.__qvTradeBridgeV1.cancelScheduledOrders()')).toBe(1);
+    expect(await bridge.run('window.__qvTradeBridgeV1.cancelFastOrders()')).toBe(1);
   });
 
   it('answers a FAST order without the boundary candle with candle_not_ready after its retries', async () => {
@@ -638,6 +819,50 @@ describe('FLOW Martingale continuation', () => {
     expect(orders()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a compounded stake in whole cents on the wire',
+      { flow_initial_amount: 1.1, flow_previous_amount: 1.1, flow_multiplier: 3, flow_max_amount: 3.3 },
+      { status: 'loose', balance_change: -1.1 },
+      3.3,
+    ],
+    [
+      'a settlement without a net result counts as not ready',
+      {},
+      { status: 'loose', balance_change: null },
+      null,
+    ],
+  ])('at the boundary, with a settlement filed before it: %s', async (_name, over, settled, stake) => {
+    await bridge.installReady();
+    await subscribed();
+    const previous = 900_000 + commandSeq;
+    expect(await call('resolveFlowMartingaleSettlement', { id: previous, ...settled })).toBe(false);
+    const boundary = nextBoundary(5, 1500);
+    const order = continuation(previous, boundary, { flow_timeframe: 5, ...over });
+    await call('placeFlowMartingaleOrder', order);
+    const answer = await bridge.waitFor(
+      (m) => m['command_id'] === order['command_id'] && m['type'] !== 'order_sent',
+      15_000,
+    );
+    if (answer['type'] === 'flow_wait' && answer['reason'] === 'neutral_candle') return;
+    if (stake === null) {
+      expect(answer).toEqual({
+        type: 'flow_wait',
+        command_id: order['command_id'],
+        reason: 'settlement_not_ready',
+        boundary,
+        previous_deal_id: previous,
+        settlement_status: 'loose',
+      });
+      expect(orders()).toHaveLength(0);
+      return;
+    }
+    expect(answer).toMatchObject({ type: 'order_ack', client_amount: stake });
+    const frame = sim.log.frames({ connectionId: sim.connections().at(-1)!.id, event: 23 }).at(-1)!;
+    expect(frame.entry.raw).toContain(`"amount":${stake},`);
+    expect((frame.frame.d as Message[])[0]!['amount']).toBe(stake);
+  });
+
   it('gives up on a settlement that does not come within the default wait after the boundary', async () => {
     await bridge.installReady();
     await subscribed();
@@ -726,6 +951,47 @@ describe('cancellation', () => {
       { type: 'flow_wait', command_id: waiting['command_id'], reason: 'cancelled' },
     ]);
     expect(orders()).toHaveLength(1);
+  });
+
+  it('reaches a FLOW order while it retries for its candle, and nothing reaches the broker', async () => {
+    await bridge.installReady();
+    const pair = 'ZZFLOW';
+    const boundary = Math.floor(Date.now() / 1000 / 10) * 10;
+    // No candles for the pair yet: the order retries every 2 ms at its boundary.
+    const order = command({
+      pair,
+      flow_boundary: boundary,
+      flow_dispatch_at_ms: Date.now(),
+      flow_timeframe: 10,
+    });
+    await call('placeFlowOrder', order);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(bridge.messages.filter((m) => m['command_id'] === order['command_id'])).toEqual([]);
+    expect(await bridge.run('window.__qvTradeBridgeV1.cancelFlowOrders()')).toBe(1);
+    // The bucket the order waited for arrives after the cancel.
+    const start = boundary - 10;
+    await bridge.inject([
+      {
+        t: 2,
+        e: 10,
+        d: [
+          {
+            p: pair,
+            tf: 5,
+            candles: [
+              { t: start, open: 1, high: 2, low: 1, close: 1.5 },
+              { t: start + 5, open: 1.5, high: 2, low: 1, close: 2 },
+            ],
+          },
+        ],
+      },
+    ]);
+    await bridge.inject([{ t: 2, e: 1, d: [{ p: pair, q: 2, t: boundary + 0.5 }] }]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(bridge.messages.filter((m) => m['command_id'] === order['command_id'])).toEqual([
+      { type: 'flow_wait', command_id: order['command_id'], reason: 'cancelled' },
+    ]);
+    expect(orders()).toHaveLength(0);
   });
 
   it('close() cancels the armed orders, closes the socket and clears ready', async () => {

@@ -1,3 +1,4 @@
+import { roundStake } from '../../core/rounding.ts';
 import { pageClientIds } from './page-client-ids.ts';
 import { pageScript, withNameShim } from './page-script.ts';
 import { pageFrames, pageSocketAddress } from './page-socket.ts';
@@ -8,6 +9,7 @@ import {
   flowDirection,
   flowMartingaleProgression,
   matchAcknowledgement,
+  prunePendingOrders,
 } from './trade-bridge-rules.ts';
 
 /** Fallback build id of the trade bridge, used when the page shows none. */
@@ -33,10 +35,16 @@ export interface TradeBridgePageApi {
   cancelScheduledOrders(): number;
   cancelFastOrders(): number;
   cancelFlowOrders(): number;
-  /** Forgets a command the app stopped waiting for: its pending record, armed timer and continuation. */
+  /**
+   * Disarms a command the app stopped waiting for (armed timer, continuation) and marks its sent orders
+   * abandoned, so their late acknowledgements still bind to them; the count of what it disarmed or marked.
+   */
   abandonCommand(commandId: unknown): number;
   close(): void;
-  /** Detaches and closes the socket of an instance that is being replaced; it posts nothing after. */
+  /**
+   * Ends an instance that is being replaced: every armed command gets a command error, every timer and
+   * continuation is dropped and the socket is detached and closed; it posts nothing after.
+   */
   retire(): void;
 }
 
@@ -57,6 +65,8 @@ export function tradeBridgePage(
   flowRule: typeof flowDirection,
   matchAck: typeof matchAcknowledgement,
   progression: typeof flowMartingaleProgression,
+  prunePending: typeof prunePendingOrders,
+  roundAmount: typeof roundStake,
 ): boolean {
   type Loose = Record<string, unknown>;
   type Later = {
@@ -67,11 +77,43 @@ export function tradeBridgePage(
   };
   type Armed = { handle: Later | null; done: boolean };
   type Resolver = { commandId: string; run: (row: Loose) => void };
+  // The broker's event numbers, as the web client speaks them.
+  const EVENT = {
+    quote: 1,
+    history: 10,
+    subscribe: 12,
+    unsubscribe: 13,
+    serverTime: 14,
+    positions: 21,
+    order: 23,
+    settlement: 26,
+    balance: 55,
+    pairInfo: 95,
+    hello: 98,
+    subscribeAlt: 280,
+    unsubscribeAlt: 281,
+    historyAlt: 282,
+  };
+  const HELLO_EVENTS = [60, 1055];
+  // The events the broker's full web client announces in its second opening frame (126 stands twice);
+  // their meaning is the broker's, and the list goes out unchanged.
+  const OPENING_EVENTS = [
+    220, 2223, 2076, 2301, 1054, 1097, 1038, 1037, 1039, 1301, 1076, 74, 73, 22, 26, 42, 172, 301, 76, 80,
+    101, 110, 111, 261, 422, 112, 126, 55, 150, 152, 151, 400, 805, 126, 602, 601, 140, 141, 700, 200, 313,
+    60, 61, 142, 801, 294, 295, 201, 4074, 4076, 4022, 4026, 4301,
+  ];
+  // setTimeout fires at once beyond this delay, so longer waits go in steps.
+  const LONGEST_TIMER_MS = 2147483647;
+  // How long an abandoned order's record outlives its trade, and how many sent records are kept at most.
+  const ABANDONED_KEEP_MS = 60000;
+  const SENT_RECORD_LIMIT = 50;
   const host = window as unknown as {
     __qvTradeBridgeV1?: TradeBridgePageApi;
     QvTradeBridge?: { postMessage(text: string): void };
   };
+  let retired = false;
   const post = (message: Loose): void => {
+    if (retired) return;
     try {
       host.QvTradeBridge?.postMessage(JSON.stringify(message));
     } catch {
@@ -151,16 +193,24 @@ export function tradeBridgePage(
     polling.push(item);
     pump();
   };
-  const later = (ms: number, fn: () => void): Later => {
-    const item: Later = { at: now() + ms, fn, timer: undefined, done: false };
-    if (ms > 8) {
-      item.timer = setTimeout(() => {
-        item.timer = undefined;
-        startPolling(item);
-      }, ms - 4);
+  const coarse = (item: Later): void => {
+    if (item.done) return;
+    const remaining = item.at - now();
+    if (remaining > 8) {
+      item.timer = setTimeout(
+        () => {
+          item.timer = undefined;
+          coarse(item);
+        },
+        Math.min(remaining - 4, LONGEST_TIMER_MS),
+      );
     } else {
       startPolling(item);
     }
+  };
+  const later = (ms: number, fn: () => void): Later => {
+    const item: Later = { at: now() + ms, fn, timer: undefined, done: false };
+    coarse(item);
     return item;
   };
   const cancelLater = (item: Later | null): void => {
@@ -230,8 +280,8 @@ export function tradeBridgePage(
     state.lastHistoryRequestAt.set(pair, at);
     const to = state.lastServerTime || Math.floor(Date.now() / 1000);
     const d = [{ pair, size: 5, to, limit: 1200 }];
-    sendFrame(10, d, randomId());
-    sendFrame(282, d, randomId());
+    sendFrame(EVENT.history, d, randomId());
+    sendFrame(EVENT.historyAlt, d, randomId());
   };
 
   const subscribe = (value: unknown): void => {
@@ -241,16 +291,16 @@ export function tradeBridgePage(
       requestHistory(pair, false);
       return;
     }
-    sendFrame(95, [{ cat: 'digital', pair }], randomId());
+    sendFrame(EVENT.pairInfo, [{ cat: 'digital', pair }], randomId());
     const old = state.pair;
     if (old) {
-      sendFrame(13, [{ pair: old }], randomId());
-      sendFrame(281, [{ pair: old }], randomId());
+      sendFrame(EVENT.unsubscribe, [{ pair: old }], randomId());
+      sendFrame(EVENT.unsubscribeAlt, [{ pair: old }], randomId());
     }
     state.pair = pair;
-    sendFrame(12, [{ pair }], randomId());
-    sendFrame(280, [{ pair }], randomId());
-    sendFrame(14, undefined, randomId());
+    sendFrame(EVENT.subscribe, [{ pair }], randomId());
+    sendFrame(EVENT.subscribeAlt, [{ pair }], randomId());
+    sendFrame(EVENT.serverTime, undefined, randomId());
     requestHistory(pair, true);
   };
 
@@ -322,6 +372,21 @@ export function tradeBridgePage(
     const index = state.pendingOrders.indexOf(record);
     if (index >= 0) state.pendingOrders.splice(index, 1);
   };
+  const INVALID_VALUES = 'Invalid Olymp order amount or duration.';
+  /** An order's amount must be a finite number above 0 and its duration a whole number of seconds above 0. */
+  const validValues = (command: Loose): boolean => {
+    const amount = command['amount'];
+    const duration = command['duration'];
+    return (
+      typeof amount === 'number' &&
+      isFinite(amount) &&
+      amount > 0 &&
+      typeof duration === 'number' &&
+      isFinite(duration) &&
+      duration > 0 &&
+      Math.floor(duration) === duration
+    );
+  };
 
   /** Sends one order; false when the command is refused; a send failure is thrown after cleaning up. */
   const submitOrder = (command: unknown, direction: unknown): boolean => {
@@ -334,6 +399,10 @@ export function tradeBridgePage(
     const dir = lower(direction);
     if (dir !== 'up' && dir !== 'down') {
       commandError(commandId, 'Unsupported Olymp FTT direction.');
+      return false;
+    }
+    if (!validValues(command)) {
+      commandError(commandId, INVALID_VALUES);
       return false;
     }
     const uuid = orderUuid();
@@ -361,11 +430,15 @@ export function tradeBridgePage(
       direction: dir,
       amount: row.amount,
       group,
+      duration: row.duration,
       clientSentMs: now(),
+      abandoned: false,
+      keepUntilMs: 0,
     };
+    prunePending(state.pendingOrders, now(), SENT_RECORD_LIMIT - 1);
     state.pendingOrders.push(record);
     try {
-      sendFrame(23, [row], uuid);
+      sendFrame(EVENT.order, [row], uuid);
     } catch (error) {
       // An order that never left must not take a later acknowledgement.
       removePending(record);
@@ -452,6 +525,10 @@ export function tradeBridgePage(
       commandError(idOf(command), 'Invalid QV-SIGNAL scheduled order command.');
       return;
     }
+    if (!validValues(command)) {
+      commandError(id, INVALID_VALUES);
+      return;
+    }
     arm(state.scheduledTimers, id, at, (entry) => {
       finish(state.scheduledTimers, id, entry);
       sendTimed(command, dir, 'QV-SIGNAL could not send the Olymp order.');
@@ -480,6 +557,10 @@ export function tradeBridgePage(
     }
     if (!validBoundary(command, 'fast_boundary')) {
       commandError(idOf(command), 'Invalid QV-FAST boundary command.');
+      return;
+    }
+    if (!validValues(command)) {
+      commandError(idOf(command), INVALID_VALUES);
       return;
     }
     const id = idOf(command) ?? '';
@@ -541,6 +622,10 @@ export function tradeBridgePage(
       commandError(idOf(command), 'Invalid QV-FLOW boundary command.');
       return;
     }
+    if (!validValues(command)) {
+      commandError(idOf(command), INVALID_VALUES);
+      return;
+    }
     const id = idOf(command) ?? '';
     const table = state.flowTimers;
     const at = dispatchAt(command, 'flow_dispatch_at_ms', Number(command['flow_boundary']));
@@ -600,7 +685,7 @@ export function tradeBridgePage(
       unregister();
       finish(table, id, entry);
       const status = lower(row['status']);
-      const result = progression(command, row);
+      const result = progression(command, row, roundAmount);
       if (result.kind === 'not_ready') {
         waitMessage(
           'flow_wait',
@@ -705,6 +790,10 @@ export function tradeBridgePage(
       commandError(idOf(command), 'Invalid QV-FLOW Martingale boundary command.');
       return;
     }
+    if (!validValues(command)) {
+      commandError(idOf(command), INVALID_VALUES);
+      return;
+    }
     const id = idOf(command) ?? '';
     const at = dispatchAt(command, 'flow_dispatch_at_ms', Number(command['flow_boundary']));
     arm(state.flowTimers, id, at, (entry) =>
@@ -718,13 +807,21 @@ export function tradeBridgePage(
     const ackMs = now();
     const frameUuid = frame['uuid'] === undefined || frame['uuid'] === null ? '' : String(frame['uuid']);
     const deal = rows && rows.length > 0 ? rows[0] : undefined;
+    prunePending(state.pendingOrders, ackMs, SENT_RECORD_LIMIT);
     const index = matchAck(state.pendingOrders, frameUuid, deal);
     const matched = index >= 0 ? state.pendingOrders.splice(index, 1)[0] : undefined;
     if (deal === undefined) {
-      if (matched) commandError(matched.commandId, 'Olymp returned an empty FTT order acknowledgement.');
+      if (!matched) return;
+      const message: Loose = {
+        type: 'command_error',
+        command_id: matched.commandId,
+        message: 'Olymp returned an empty FTT order acknowledgement.',
+      };
+      if (matched.abandoned) message['abandoned'] = true;
+      post(message);
       return;
     }
-    post({
+    const message: Loose = {
       type: 'order_ack',
       command_id: matched ? matched.commandId : null,
       order_uuid: matched ? matched.uuid : frameUuid !== '' ? frameUuid : null,
@@ -732,7 +829,10 @@ export function tradeBridgePage(
       client_ack_ms: ackMs,
       client_amount: matched ? matched.amount : null,
       data: deal,
-    });
+    };
+    // The app gave up on this command: the deal is its own, and no waiting command may take it.
+    if (matched && matched.abandoned) message['abandoned'] = true;
+    post(message);
   };
 
   const cancelTable = (table: Map<string, Armed>, type: string): string[] => {
@@ -766,11 +866,12 @@ export function tradeBridgePage(
     const id = value === undefined || value === null ? '' : String(value);
     if (id === '') return 0;
     let removed = 0;
-    for (let i = state.pendingOrders.length - 1; i >= 0; i--) {
-      if (state.pendingOrders[i]?.commandId === id) {
-        state.pendingOrders.splice(i, 1);
-        removed++;
-      }
+    const at = now();
+    for (const record of state.pendingOrders) {
+      if (record.commandId !== id || record.abandoned) continue;
+      record.abandoned = true;
+      record.keepUntilMs = at + record.duration * 1000 + ABANDONED_KEEP_MS;
+      removed++;
     }
     for (const table of [state.scheduledTimers, state.fastTimers, state.flowTimers]) {
       const entry = table.get(id);
@@ -791,12 +892,12 @@ export function tradeBridgePage(
   const onFrame = (frame: Loose): void => {
     const e = Number(frame['e']);
     const rows = Array.isArray(frame['d']) ? (frame['d'] as unknown[]) : null;
-    if (e === 14) onServerTime(rows);
-    else if (e === 1) onQuotes(frame, rows);
-    else if (e === 10) onHistory(frame, rows);
-    else if (e === 23) onAck(frame, rows);
-    else if (e === 21) post({ type: 'position', data: rows ?? [] });
-    else if (e === 26) {
+    if (e === EVENT.serverTime) onServerTime(rows);
+    else if (e === EVENT.quote) onQuotes(frame, rows);
+    else if (e === EVENT.history) onHistory(frame, rows);
+    else if (e === EVENT.order) onAck(frame, rows);
+    else if (e === EVENT.positions) post({ type: 'position', data: rows ?? [] });
+    else if (e === EVENT.settlement) {
       if (!rows || rows.length === 0) return;
       for (const row of rows) {
         if (!isRow(row)) continue;
@@ -805,7 +906,7 @@ export function tradeBridgePage(
         if (isFinite(id) && id > 0) fileSettlement(row);
         post({ type: 'settlement', deal_id: isFinite(id) ? id : 0, data: row });
       }
-    } else if (e === 55) post({ type: 'balance', data: rows ?? [] });
+    } else if (e === EVENT.balance) post({ type: 'balance', data: rows ?? [] });
   };
 
   const ids = clientIds(args.fallbackBuildId);
@@ -814,20 +915,12 @@ export function tradeBridgePage(
   socket.onopen = () => {
     state.ready = true;
     try {
-      sendFrame(98, [60, 1055], randomId());
+      sendFrame(EVENT.hello, HELLO_EVENTS.slice(), randomId());
     } catch {
       // The opening frames are best effort; the broker answers what it got.
     }
     try {
-      sendFrame(
-        98,
-        [
-          220, 2223, 2076, 2301, 1054, 1097, 1038, 1037, 1039, 1301, 1076, 74, 73, 22, 26, 42, 172, 301, 76,
-          80, 101, 110, 111, 261, 422, 112, 126, 55, 150, 152, 151, 400, 805, 126, 602, 601, 140, 141, 700,
-          200, 313, 60, 61, 142, 801, 294, 295, 201, 4074, 4076, 4022, 4026, 4301,
-        ],
-        null,
-      );
+      sendFrame(EVENT.hello, OPENING_EVENTS.slice(), null);
     } catch {
       // As above.
     }
@@ -880,6 +973,20 @@ export function tradeBridgePage(
     },
     retire: () => {
       state.ready = false;
+      const armed: string[] = [];
+      for (const table of [state.scheduledTimers, state.fastTimers, state.flowTimers]) {
+        for (const [id, entry] of [...table]) {
+          finish(table, id, entry);
+          armed.push(id);
+        }
+      }
+      for (const resolver of state.flowMartingaleResolvers.values()) {
+        if (armed.indexOf(resolver.commandId) < 0) armed.push(resolver.commandId);
+      }
+      state.flowMartingaleResolvers.clear();
+      for (const item of polling.splice(0, polling.length)) cancelLater(item);
+      for (const id of armed) commandError(id, 'Olymp trade bridge was replaced before the order was sent.');
+      retired = true;
       const old = state.socket;
       if (!old) return;
       old.onopen = null;
@@ -910,6 +1017,8 @@ export function tradeBridgeScript(args: TradeBridgeArgs): string {
       flowDirection,
       matchAcknowledgement,
       flowMartingaleProgression,
+      prunePendingOrders,
+      roundStake,
     ),
   );
 }

@@ -100,8 +100,9 @@ export class BridgeTestPage {
   /** Installs and waits for the socket to open; returns the broker connection id. */
   async installReady(): Promise<number> {
     const before = this.sim.connections().length;
+    const from = this.messages.length;
     await this.install();
-    await this.waitFor((m) => m['type'] === 'socket_open');
+    await this.waitFor((m) => m['type'] === 'socket_open', 10_000, from);
     const connection = this.sim.connections()[before];
     if (!connection) throw new Error('the broker saw no connection');
     return connection.id;
