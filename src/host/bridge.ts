@@ -48,7 +48,7 @@ const DELIVER_REPLY = `function (id, reply) {
  * batches (events that arrive while a batch is on its way go with the next one).
  */
 export class HostBridge {
-  private _queue: HostEvent[] = [];
+  private _queue: Array<{ readonly event: HostEvent; readonly bytes: number }> = [];
   private _draining = false;
   private readonly _contexts = new Map<number, ContextInfo>();
   private readonly _limit: number;
@@ -97,13 +97,14 @@ export class HostBridge {
   }
 
   emit(event: HostEvent): void {
-    if (messageBytes(event) > this._limit) {
+    const bytes = messageBytes(event);
+    if (bytes > this._limit) {
       this._warn(
         `${payloadLimitMessage(`A ${event.type} event`, this._limit).slice(0, -1)}; it was dropped.`,
       );
       return;
     }
-    this._queue.push(event);
+    this._queue.push({ event, bytes });
     if (!this._draining) void this._drain();
   }
 
@@ -161,11 +162,11 @@ export class HostBridge {
     let size = 2;
     let count = 0;
     while (count < this._queue.length) {
-      size += messageBytes(this._queue[count]) + 1;
+      size += this._queue[count]!.bytes + 1;
       if (count > 0 && size > this._limit) break;
       count++;
     }
-    return this._queue.splice(0, count);
+    return this._queue.splice(0, count).map((queued) => queued.event);
   }
 }
 

@@ -12,7 +12,7 @@ const complete: Record<string, string> = {
 
 function withoutSettings(): NodeJS.ProcessEnv {
   // Should the check ever let it through, the start fails at once on a UI that is not there.
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     QV_VANTOR_DIST_DIR: '/nonexistent/qv-vantor-dist',
     QV_VANTOR_DATA_DIR: '/nonexistent/qv-data',
