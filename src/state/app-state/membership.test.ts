@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../core/debug-log.ts';
 import { StoredKeys } from '../../core/storage.ts';
+import { QvUserIssue, type QvIssueKind } from '../../core/user-issue.ts';
+import { QvApiException } from '../../services/qv-api.ts';
 import type { AppState } from '../app-state.ts';
 import { createHarness, settleIo, signedInState, until, type Harness } from '../test-support/harness.ts';
 
@@ -168,6 +170,20 @@ describe('the approved member re-check', () => {
       true,
     ]);
     expect(log.lines.some((line) => /^\[QV\]\[Membership\] access_check_failed=\w+$/.test(line))).toBe(true);
+  });
+});
+
+describe('a backend 403 in the issue mapping', () => {
+  it.each([
+    { code: undefined, kind: 'accessNotApproved', rechecks: 1 },
+    { code: 'DEVICE_REVOKED', kind: 'deviceRevoked', rechecks: 0 },
+  ])('with code $code gives $kind and starts $rechecks access re-check', async ({ code, kind, rechecks }) => {
+    const state = await signedInState(h);
+    const before = h.backend.requestsTo('GET', '/membership/status').length;
+    const failure = new QvApiException('Unable to load. HTTP 403.', { statusCode: 403, code });
+    expect(state.issueFromError(failure)).toEqual(new QvUserIssue(kind as QvIssueKind, code));
+    await settleIo();
+    expect(h.backend.requestsTo('GET', '/membership/status').length - before).toBe(rechecks);
   });
 });
 
