@@ -50,10 +50,15 @@ async function main(): Promise<number> {
   const failures: string[] = [];
   let report: SmokeReport | undefined;
   let shown: boolean | undefined;
+  let watchdogRan: boolean | undefined;
   try {
     if (settings.distDir === join(REPO_ROOT, 'dist')) await ensureUiBuilt(REPO_ROOT, settings.distDir);
     const host = await startHost(settings);
     try {
+      watchdogRan = await host.watchdog.ready.then(
+        () => host.watchdog.running,
+        () => false,
+      );
       await host.appPage.waitForFunction(
         () => typeof (window as unknown as { __qvSmoke?: unknown }).__qvSmoke === 'function',
         null,
@@ -82,6 +87,7 @@ async function main(): Promise<number> {
     check(report.http.status === 200, 'HTTP through the bridge');
     check(report.signatureVerified, 'Ed25519 in the page');
     check(shown === true, 'render surface setActive');
+    check(watchdogRan === true, 'watchdog running');
   } catch (error) {
     failures.push(error instanceof Error ? error.message : String(error));
   } finally {
