@@ -78,6 +78,31 @@ describe('refreshOlympProfileData', () => {
     expect(state.selectedAccount?.id).toBe(32);
   });
 
+  it('a payload the apply rejects changes nothing and saves nothing', async () => {
+    const state = await signedInState(h);
+    await settleIo();
+    const before = {
+      profile: state.profile,
+      accounts: state.accounts,
+      selectedAccount: state.selectedAccount,
+      markets: state.markets,
+      revision: state.profileRevision,
+      stored: h.platform.secureStorage.values.get(StoredKeys.offlineOlympProfile),
+    };
+    h.page.profile = brokerPayload({ data: { id: 3003, name: 'Half' }, accounts: [], fx_pairs: 5 });
+    await state.refreshOlympProfileData();
+    await settleIo();
+    expect({
+      profile: state.profile,
+      accounts: state.accounts,
+      selectedAccount: state.selectedAccount,
+      markets: state.markets,
+      revision: state.profileRevision,
+      stored: h.platform.secureStorage.values.get(StoredKeys.offlineOlympProfile),
+    }).toEqual(before);
+    expect(log.lines).toContain('[QV][ProfileRefresh] failed=FormatError');
+  });
+
   it('off the platform path it does nothing at all', async () => {
     const state = await signedInState(h);
     h.page.view.finishLoad('about:blank');
