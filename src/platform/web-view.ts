@@ -2,7 +2,10 @@ import { QvException } from '../core/errors.ts';
 
 /**
  * The embedded web view: one browser page per controller. Every controller of the app shares one cookie
- * and storage jar, as the web views of one app do.
+ * and storage jar, as the web views of one app do. A view has one window: a window its page asks to
+ * open (`window.open`, a link with a target) sends nothing itself and is loaded in the view after the
+ * navigation decision. A main-frame document of a scheme other than http, https or about (blob, data,
+ * file and the like) is refused.
  */
 
 /** Whether page scripts run. */
@@ -45,8 +48,9 @@ export interface JavaScriptMessage {
 }
 
 /**
- * A named page-to-app channel. The page sees `window.<name>.postMessage(text)` in every document; a
- * message is delivered only when it comes from the main frame of a document whose origin is listed.
+ * A named page-to-app channel. The page sees `window.<name>.postMessage(text)` in every document, which
+ * page script can neither replace nor change; a message is delivered only when it comes from the main
+ * frame of a document whose origin is listed. A message past the payload limit throws in the page.
  */
 export interface JavaScriptChannel {
   readonly name: string;
@@ -60,6 +64,21 @@ export class WebViewException extends QvException {
   override readonly name = 'WebViewException';
 }
 
+/** The schemes `loadUrl` takes. */
+export const LOADABLE_URL_SCHEMES: readonly string[] = ['http:', 'https:', 'about:'];
+
+/** The refusal of an address `loadUrl` does not take, or undefined for one it does. */
+export function unloadableUrlError(url: string): WebViewException | undefined {
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme !== undefined && LOADABLE_URL_SCHEMES.includes(scheme)) return undefined;
+  return new WebViewException(`Only http, https and about: addresses can be loaded, not "${url}".`);
+}
+
 export interface WebViewController {
   /** Stable integer that names this view, for instance on the render-surface channel. */
   readonly id: number;
@@ -68,12 +87,15 @@ export interface WebViewController {
   setBackgroundColor(color: string): Promise<void>;
   /** Replaces the delegate; the last one set receives every later callback. */
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
-  /** Adds a channel to the current document and every later one; a second channel of one name fails. */
+  /**
+   * Adds a channel to the current document and every later one; a second channel of one name fails, and
+   * so does one whose name the current page holds as a global that cannot be replaced.
+   */
   addJavaScriptChannel(channel: JavaScriptChannel): Promise<void>;
   /**
    * Starts loading the URL; resolves once the browser has accepted the request (the document is
    * committed), not when it has finished loading. Resolves without loading when the navigation decision
-   * prevents it; fails when the main-frame load fails.
+   * prevents it; fails when the main-frame load fails. Only http, https and about: addresses are taken.
    */
   loadUrl(url: string): Promise<void>;
   /** Shows the HTML as the document of `baseUrl`: its origin, its relative links and its reloads. */
@@ -82,7 +104,8 @@ export interface WebViewController {
   runScript(script: string): Promise<void>;
   /**
    * Runs the script and returns its completion value as plain data (a string stays a string, objects
-   * come as JSON values, undefined as undefined); a returned promise is not awaited.
+   * come as JSON values, undefined as undefined); a returned promise is not awaited. A result past the
+   * payload limit fails with the limit's text.
    */
   runScriptReturningResult(script: string): Promise<unknown>;
   canGoBack(): Promise<boolean>;

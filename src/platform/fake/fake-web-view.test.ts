@@ -18,6 +18,7 @@ it('asks the delegate, keeps history and applies the channel origin rule', async
   });
   await view.loadUrl('https://a.example/one');
   expect(await view.navigate('mailto:x@example.com')).toBe('prevent');
+  await expect(view.loadUrl('file:///etc/hostname')).rejects.toThrow(/Only http, https and about:/);
   await view.loadUrl('https://a.example/two');
   expect(await view.currentUrl()).toBe('https://a.example/two');
   await view.goBack();

@@ -1,4 +1,5 @@
 import {
+  unloadableUrlError,
   WebViewException,
   type JavaScriptChannel,
   type JavaScriptMode,
@@ -57,6 +58,8 @@ export class FakeWebViewController implements WebViewController {
 
   async loadUrl(url: string): Promise<void> {
     this._record('loadUrl', url);
+    const refusal = unloadableUrlError(url);
+    if (refusal) throw refusal;
     await this.navigate(url);
   }
 

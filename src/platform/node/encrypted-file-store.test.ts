@@ -178,6 +178,19 @@ describe('encrypted file store', () => {
     expect((await fs.readdir(dir)).some((name) => name.includes('.tmp-'))).toBe(false);
   });
 
+  it('waits for a key file that another writer is still filling, and uses that key', async () => {
+    await fs.writeFile(`${path}.key`, '', { mode: 0o600 });
+    const theirs = `${Buffer.alloc(32, 7).toString('base64')}\n`;
+    const filled = new Promise((resolve) => setTimeout(resolve, 150)).then(() =>
+      fs.writeFile(`${path}.key`, theirs),
+    );
+    await fileStore().write('device_id', 'one');
+    await filled;
+    expect(await fs.readFile(`${path}.key`, 'utf8')).toBe(theirs);
+    forgetStoreKeysForTests();
+    expect(await fileStore().read('device_id')).toBe('one');
+  });
+
   it('keeps its key in the keyring when one answers, and makes no key file', async () => {
     const keyring = new MemoryKeyring();
     await fileStore(keyring).write('a', '1');

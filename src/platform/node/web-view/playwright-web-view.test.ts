@@ -284,22 +284,28 @@ async function requestsAfterSettling(from: number, ms = 400): Promise<string[]> 
 describe('web view windows and schemes', () => {
   const blocked = () => `${site.originA}/scripted?title=blocked`;
 
+  const inMainFrame =
+    (script: (url: string) => string) => async (view: PlaywrightWebViewController, url: string) =>
+      view.runScript(script(url));
+  const clickLink = (rel: string) => (url: string) =>
+    `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = '${rel}'; document.body.append(a); a.click(); })()`;
+
   it.each([
-    ['window.open', (url: string) => `window.open(${JSON.stringify(url)})`],
+    ['window.open', inMainFrame((url) => `window.open(${JSON.stringify(url)})`)],
+    ['a link with target _blank', inMainFrame(clickLink(''))],
+    ['a noopener link', inMainFrame(clickLink('noopener'))],
     [
-      'a link with target _blank',
-      (url: string) =>
-        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; document.body.append(a); a.click(); })()`,
-    ],
-    [
-      'a noopener link',
-      (url: string) =>
-        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); })()`,
+      'window.open in a cross-site inner frame',
+      async (view: PlaywrightWebViewController, url: string) => {
+        const cross = (await view.page()).frames().find((f) => f.url().includes('title=cross'))!;
+        await cross.evaluate((target) => void window.open(target), url);
+      },
     ],
   ])('sends no request for a refused window opened by %s', async (_how, open) => {
     const view = factory.create();
     const asked = waiter<string>();
-    await loaded(view, `${site.originA}/page?title=opener`);
+    await loaded(view, `${site.originA}/frames`);
+    await (await view.page()).frameLocator('#cross').locator('p').waitFor();
     await view.setNavigationDelegate({
       onNavigationRequest: ({ url }) => {
         asked.push(url);
@@ -308,7 +314,7 @@ describe('web view windows and schemes', () => {
     });
     await view.runScript('window.__marker = "opener"');
     const from = site.requests.length;
-    await view.runScript(open(blocked()));
+    await open(view, blocked());
     await asked.until((s) => s.includes(blocked()));
     expect(await requestsAfterSettling(from)).toEqual([]);
     expect(await view.runScriptReturningResult('window.__marker')).toBe('opener');
@@ -317,7 +323,7 @@ describe('web view windows and schemes', () => {
     // An allowed window opens in the view itself, requested once.
     const allowed = `${site.originA}/scripted?title=allowed`;
     const again = site.requests.length;
-    await view.runScript(open(allowed));
+    await open(view, allowed);
     await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(allowed);
     expect(await requestsAfterSettling(again)).toEqual(['/scripted?title=allowed', '/ran?title=allowed']);
     await view.dispose();

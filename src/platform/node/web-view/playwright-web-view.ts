@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../../limits.ts';
 import {
+  unloadableUrlError,
   WebViewException,
   type JavaScriptChannel,
   type JavaScriptMode,
@@ -29,8 +30,6 @@ const MAX_HTML_DOCUMENTS = 8;
 const MAX_KNOWN_SCRIPTS = 64;
 /** The schemes a main-frame document may have; every other one is refused. */
 const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
-/** The schemes `loadUrl` accepts. */
-const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 // The few DevTools payloads read here, as far as they are read.
 interface ExceptionDetails {
@@ -197,10 +196,8 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    const scheme = schemeOf(url);
-    if (scheme === undefined || !LOADABLE_SCHEMES.has(scheme)) {
-      throw new WebViewException(`Only http, https and about: addresses can be loaded, not "${url}".`);
-    }
+    const refusal = unloadableUrlError(url);
+    if (refusal) throw refusal;
     await this._navigate(url);
   }
 

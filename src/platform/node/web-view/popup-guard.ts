@@ -58,8 +58,9 @@ export class PopupGuard {
   }
 
   private async _onRequestPaused(event: RequestPaused): Promise<void> {
+    // A request held here waits for an answer, so every path gives one.
+    const owner = await this._popupOwner(event.frameId).catch(() => undefined);
     try {
-      const owner = await this._popupOwner(event.frameId);
       if (!owner) {
         await this._session.send('Fetch.continueRequest', { requestId: event.requestId });
         return;
