@@ -77,12 +77,15 @@ describe('host bridge on a page', () => {
     });
   });
 
-  it('refuses the main frame once it shows another origin, and answers again back on the app origin', async () => {
+  it('refuses the main frame once it shows another origin, sends it no events, and answers again back on the app origin', async () => {
     await page.goto(`${OTHER}/`, { waitUntil: 'load' });
     expect(await call(page, 'preferences.get', { key: 'theme_mode' })).toEqual({
       ok: false,
       error: { type: 'StateError', message: 'The host bridge answers only the app page.' },
     });
+    bridge.emit({ type: 'webView.pageStarted', id: 1, url: `${APP}/secret` });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await events()).toEqual([]);
     await page.goto(`${APP}/`, { waitUntil: 'load' });
     expect(await call(page, 'preferences.get', { key: 'theme_mode' })).toEqual({ ok: true, value: 'dark' });
   });

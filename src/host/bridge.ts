@@ -142,13 +142,15 @@ export class HostBridge {
         const batch = this._takeBatch();
         await this._page
           .evaluate(
-            ([fn, events]) => {
+            ([fn, origin, events]) => {
+              // Checked in the document itself: a page that navigated off the app origin gets nothing.
+              if (location.origin !== origin) return;
               const deliver = (globalThis as unknown as Record<string, ((e: unknown[]) => void) | undefined>)[
                 fn
               ];
               deliver?.(events);
             },
-            [HOST_EVENTS_FUNCTION, batch] as const,
+            [HOST_EVENTS_FUNCTION, this._origin, batch] as const,
           )
           .catch(() => undefined);
       }
