@@ -455,7 +455,8 @@ describe('web view payload limits', () => {
   it.each([
     ['one text', `'é'.repeat(50 * 1024 * 1024)`],
     ['an object', `({ rows: ['é'.repeat(50 * 1024 * 1024)] })`],
-    ['the last of several statements', `const big = 'é'.repeat(50 * 1024 * 1024); ({ big })`],
+    ['an object after several statements', `const big = 'é'.repeat(50 * 1024 * 1024); ({ big })`],
+    ['a text after several statements', `let text = 'é'; text = text.repeat(9 * 1024 * 1024); text`],
   ])('refuses a script result past the limit (%s) and keeps the connection', async (_what, script) => {
     const view = factory.create();
     await loaded(view, `${site.originA}/page?title=results`);

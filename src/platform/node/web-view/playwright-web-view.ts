@@ -565,8 +565,13 @@ export class PlaywrightWebViewController implements WebViewController {
       throw new WebViewException(`The script failed: ${exceptionText(reply.exceptionDetails)}`);
     if (!withResult) return undefined;
     const { objectId } = reply.result;
-    // A script of several statements gives a text result directly; every other result is measured first.
-    if (objectId === undefined) return reply.result.value;
+    if (objectId === undefined) {
+      // A script of several statements hands a text over directly; it is held to the limit once here.
+      const { value } = reply.result;
+      if (typeof value === 'string' && Buffer.byteLength(value, 'utf8') > this._maxPayloadBytes)
+        throw new WebViewException(payloadLimitMessage('The script result', this._maxPayloadBytes));
+      return value;
+    }
     try {
       const read = await this._send(cdp, 'Runtime.callFunctionOn', {
         objectId,
