@@ -38,7 +38,7 @@ export interface FttOrderOptions {
   readonly flowSettlementWaitMs?: number;
   /** Epoch ms: a prepared signal (VE-DADEDI 24 DUD). */
   readonly scheduledDispatchAtEpochMs?: number;
-  /** Milliseconds to wait for the page's answer; default 10 s. */
+  /** Milliseconds to wait for the page call, and then for the page's answer; default 10 s each. */
   readonly timeout?: number;
 }
 

@@ -296,7 +296,21 @@ describe('cancel calls against the page bridge', () => {
 });
 
 describe('a stop while a timed order is placed', () => {
-  it('cancels the armed order in the page: it answers cancelled and nothing reaches the broker', async () => {
+  it('before the page call sends nothing and answers cancelled', async () => {
+    const before = sim.orders.length;
+    const from = events.length;
+    const stop = new AbortController();
+    stop.abort();
+    const moment = Date.now() + 500;
+    expect(
+      await session.placeFttOrder(order({ scheduledDispatchAtEpochMs: moment, signal: stop.signal })),
+    ).toEqual({ scheduled_wait: true, reason: 'cancelled' });
+    await until('the dispatch moment to pass', () => Date.now() > moment + 300);
+    expect(sim.orders.length).toBe(before);
+    expect(events.slice(from).filter((e) => e['command_id'] !== undefined)).toEqual([]);
+  });
+
+  it('after the page call cancels the armed order: it answers cancelled and nothing reaches the broker', async () => {
     const before = sim.orders.length;
     const stop = new AbortController();
     const moment = Date.now() + 1500;
