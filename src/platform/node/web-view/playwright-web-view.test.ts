@@ -232,6 +232,10 @@ describe('web view scripts, cookies and ids', () => {
     expect(await view.runScriptReturningResult('JSON.stringify({k: 1})')).toBe('{"k":1}');
     expect(await view.runScriptReturningResult('1 + 1')).toBe(2);
     expect(await view.runScriptReturningResult('undefined')).toBeUndefined();
+    // A declaration stays one, and a block stays a block, when its result is asked for.
+    expect(await view.runScriptReturningResult('function declared() { return 7; }')).toBeUndefined();
+    expect(await view.runScriptReturningResult('declared()')).toBe(7);
+    expect(await view.runScriptReturningResult('{ a: 1 }')).toBe(1);
     // Page scripts see what the app defined: one world for both.
     expect(
       await (

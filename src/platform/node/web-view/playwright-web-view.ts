@@ -28,6 +28,8 @@ const DECISION_TIMEOUT_MS = 30_000;
 const MAX_HTML_DOCUMENTS = 8;
 /** How many scripts are remembered as being one expression or not. */
 const MAX_KNOWN_SCRIPTS = 64;
+/** A script that opens with a declaration or a block, which boxing would turn into a value. */
+const DECLARATION_START = /^\s*(?:\{|(?:async\s+)?function\b|class\b)/;
 /** The schemes a main-frame document may have; every other one is refused. */
 const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
@@ -603,6 +605,8 @@ export class PlaywrightWebViewController implements WebViewController {
   private async _isOneExpression(cdp: CDPSession, script: string): Promise<boolean> {
     const known = this._isExpression.get(script);
     if (known !== undefined) return known;
+    // These would read as an expression too, yet as a script they declare something or are a block.
+    if (DECLARATION_START.test(script)) return false;
     const compiled = await this._send(cdp, 'Runtime.compileScript', {
       expression: boxedExpression(script),
       sourceURL: '',
