@@ -19,7 +19,10 @@ export interface HostSettings {
   readonly testHook?: boolean;
 }
 
-/** Settings from the command line and the environment (QV_VANTOR_DATA_DIR, CHROMIUM_PATH). */
+/**
+ * Settings from the command line (--headless) and the environment: QV_VANTOR_DATA_DIR (default
+ * qv-vantor in XDG_DATA_HOME, itself ~/.local/share by default), QV_VANTOR_DIST_DIR, CHROMIUM_PATH.
+ */
 export function readHostSettings(
   argv: readonly string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
