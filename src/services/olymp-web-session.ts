@@ -36,9 +36,6 @@ import {
 } from './olymp-web-session/plumbing.ts';
 
 import {
-  CANCEL_FAST_SCRIPT,
-  CANCEL_FLOW_SCRIPT,
-  CANCEL_SCHEDULED_SCRIPT,
   cancelPendingOrders,
   closeTradeBridge,
   ensureTradeBridge,
@@ -321,17 +318,17 @@ export class OlympWebSession {
 
   /** Cancels the page's armed scheduled orders, each answered "cancelled"; never fails. */
   cancelPendingScheduledOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, CANCEL_SCHEDULED_SCRIPT);
+    return cancelPendingOrders(this, this._env, 'cancelScheduledOrders');
   }
 
   /** Cancels the page's armed FLOW orders and FLOW Martingale continuations; never fails. */
   cancelPendingFlowOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, CANCEL_FLOW_SCRIPT);
+    return cancelPendingOrders(this, this._env, 'cancelFlowOrders');
   }
 
   /** Cancels the page's armed FAST orders; never fails. */
   cancelPendingFastOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, CANCEL_FAST_SCRIPT);
+    return cancelPendingOrders(this, this._env, 'cancelFastOrders');
   }
 
   /**

@@ -16,14 +16,18 @@ const ABANDON_TIMEOUT_MS = 2_000;
 export const STATUS_SCRIPT =
   'JSON.stringify(window.__qvTradeBridgeV1 ? window.__qvTradeBridgeV1.status() : {ready:false})';
 export const CLOSE_SCRIPT = 'if (window.__qvTradeBridgeV1) window.__qvTradeBridgeV1.close();';
+
+/** The page bridge's three cancel calls. */
+export type CancelCall = 'cancelScheduledOrders' | 'cancelFlowOrders' | 'cancelFastOrders';
+
 /**
  * A cancel call in the page: the number of armed orders the page cancelled, or "no_bridge" / "no_method"
  * when the page holds no bridge or the bridge lacks the call.
  */
-function cancelScript(method: string): string {
+export function cancelScript(call: CancelCall): string {
   return (
     `(function () { var bridge = window.__qvTradeBridgeV1; if (!bridge) return "no_bridge"; ` +
-    `if (typeof bridge.${method} !== "function") return "no_method"; return bridge.${method}(); })()`
+    `if (typeof bridge.${call} !== "function") return "no_method"; return bridge.${call}(); })()`
   );
 }
 
@@ -157,20 +161,19 @@ export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv
 export async function cancelPendingOrders(
   session: OlympWebSession,
   env: SessionEnv,
-  script: string,
+  call: CancelCall,
 ): Promise<CancelOutcome> {
   const { state } = env;
   if (!state.tradeBridgeReady || !session.isPlatformOpen) return { skipped: 'bridge_not_ready' };
   let outcome: CancelOutcome;
   try {
-    const answer = await runPageScriptForResult(session, env, script);
+    const answer = await runPageScriptForResult(session, env, cancelScript(call));
     if (typeof answer === 'number' && Number.isFinite(answer)) return { cancelled: answer };
     outcome = { failed: answer === 'no_bridge' || answer === 'no_method' ? answer : 'unexpected_answer' };
   } catch {
     // The page answers cancelled orders itself; a failed call leaves them to their own ends.
     outcome = { failed: 'page_call_failed' };
   }
-  const call = /bridge\.(\w+)\(\)/.exec(script)?.[1] ?? 'cancel';
   debugLog(
     `[QV][TradeBridge] stage=cancel_failed; call=${call}; reason=${outcome.failed}; secrets_included=false`,
   );
