@@ -234,27 +234,40 @@ describe('a fresh store made by processes that die or race', () => {
     await fs.rm(buildDir, { recursive: true, force: true });
   });
 
+  interface ChildRun {
+    readonly outcome: 'done' | 'killed';
+    /** From the child's start of the write to its end, for a child that was not killed. */
+    readonly writeUs?: number;
+  }
+
   /** Starts a child making the first write of `storePath`; it is killed `killAfterUs` after it starts writing. */
-  function runChild(storePath: string, value: string, killAfterUs?: number): Promise<'done' | 'killed'> {
+  function runChild(storePath: string, value: string, killAfterUs?: number): Promise<ChildRun> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, [firstWrite, storePath, 'device_id', value], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';
+      let startedAt: bigint | undefined;
+      let writeUs: number | undefined;
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        if (killAfterUs !== undefined && out.startsWith('go\n') && !child.killed) {
-          const until = process.hrtime.bigint() + BigInt(killAfterUs * 1000);
-          while (process.hrtime.bigint() < until) {
-            // a busy wait: a timer cannot strike inside a write of a few milliseconds
+        if (startedAt === undefined && out.startsWith('go\n')) {
+          startedAt = process.hrtime.bigint();
+          if (killAfterUs !== undefined) {
+            const until = startedAt + BigInt(Math.round(killAfterUs * 1000));
+            while (process.hrtime.bigint() < until) {
+              // a busy wait: a timer cannot strike inside a write of a few milliseconds
+            }
+            child.kill('SIGKILL');
           }
-          child.kill('SIGKILL');
         }
+        if (writeUs === undefined && startedAt !== undefined && out.includes('done\n'))
+          writeUs = Number(process.hrtime.bigint() - startedAt) / 1000;
       });
       child.on('error', reject);
       child.on('exit', (code) => {
-        if (out.includes('done\n')) resolve('done');
-        else if (killAfterUs !== undefined) resolve('killed');
+        if (out.includes('done\n')) resolve({ outcome: 'done', writeUs });
+        else if (killAfterUs !== undefined) resolve({ outcome: 'killed' });
         else reject(new Error(`the child failed (${String(code)}): ${out}`));
       });
     });
@@ -271,17 +284,27 @@ describe('a fresh store made by processes that die or race', () => {
   }
 
   it('is left writable and readable by a later process after a kill at any moment of its first write', async () => {
+    const timings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { writeUs } = await runChild(join(dir, `timing-${i}`, 'secure-store.bin'), 'timing');
+      timings.push(writeUs!);
+    }
+    // Delays sweep the whole write, from before its first file operation to a little after its end.
+    const sweepUs = [...timings].sort((a, b) => a - b)[1]! * 1.25;
     const runs = 200;
     const outcomes: string[] = [];
-    const parallel = 4;
     let next = 0;
     await Promise.all(
-      Array.from({ length: parallel }, async () => {
+      Array.from({ length: 4 }, async () => {
         while (next < runs) {
           const run = next++;
           const storePath = join(dir, `run-${run}`, 'secure-store.bin');
-          // Delays sweep the whole write, from before its first file operation to after its end.
-          outcomes.push(await runChild(storePath, `value-${run}`, (run * 37) % 4_000));
+          const { outcome } = await runChild(
+            storePath,
+            `value-${run}`,
+            ((run * 37) % runs) * (sweepUs / runs),
+          );
+          outcomes.push(outcome);
           await expectUsableStore(storePath, [`value-${run}`]);
         }
       }),
