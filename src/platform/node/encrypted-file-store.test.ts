@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorageException } from '../secure-storage.ts';
 import { EncryptedFileStore, forgetStoreKeysForTests } from './encrypted-file-store.ts';
-import type { KeyringAccess } from './store-key.ts';
+import { obtainNewStoreKey, type KeyringAccess } from './store-key.ts';
 import { compileForNode } from './test-support/compile-for-node.ts';
 
 let dir: string;
@@ -191,6 +191,17 @@ describe('encrypted file store', () => {
     expect(await fileStore().read('device_id')).toBe('one');
   });
 
+  it('hands every maker of a new store the one key that was placed first', async () => {
+    const options = { storePath: path, keyFilePath: `${path}.key`, keyring: null };
+    const made = await Promise.all(Array.from({ length: 8 }, () => obtainNewStoreKey(options)));
+    const onDisk = Buffer.from((await fs.readFile(`${path}.key`, 'utf8')).trim(), 'base64');
+    for (const { key, source } of made) {
+      expect(source).toBe('file');
+      expect(Buffer.from(key).equals(onDisk)).toBe(true);
+    }
+    expect((await fs.readdir(dir)).sort()).toEqual(['secure-store.bin.key']);
+  });
+
   it('keeps its key in the keyring when one answers, and makes no key file', async () => {
     const keyring = new MemoryKeyring();
     await fileStore(keyring).write('a', '1');
@@ -218,7 +229,7 @@ describe('encrypted file store', () => {
   });
 });
 
-describe('a fresh store made by processes that die or race', () => {
+describe('a fresh store made by a process that dies', () => {
   let buildDir: string;
   let firstWrite: string;
 
@@ -310,14 +321,5 @@ describe('a fresh store made by processes that die or race', () => {
       }),
     );
     expect(outcomes.filter((o) => o === 'killed').length).toBeGreaterThan(runs / 4);
-  }, 60_000);
-
-  it('gives every process that makes it at the same moment one key', async () => {
-    for (let round = 0; round < 10; round++) {
-      const storePath = join(dir, `race-${round}`, 'secure-store.bin');
-      const values = Array.from({ length: 4 }, (_, i) => `value-${round}-${i}`);
-      await Promise.all(values.map((value) => runChild(storePath, value)));
-      await expectUsableStore(storePath, values);
-    }
   }, 60_000);
 });
