@@ -64,6 +64,12 @@ async function freshState(writes: string[] = []): Promise<AppState> {
     writes.push(key);
     return write(key, value);
   };
+  return stateOverStore();
+}
+
+/** A state over the current store: a restart of the same installation. */
+async function stateOverStore(): Promise<AppState> {
+  state?.dispose();
   const platform: Platform = { ...test.platform, secureStorage: store };
   const made = new AppState(platform, settings);
   state = made;
@@ -72,14 +78,14 @@ async function freshState(writes: string[] = []): Promise<AppState> {
 }
 
 /** What a user does in the sign-in layer: the broker's own form, then Continue. */
-async function signInOnTheBrokerForm(app: AppState): Promise<Page> {
+async function signInOnTheBrokerForm(app: AppState, who = user()): Promise<Page> {
   await app.beginOlympWebLogin();
   const page = await (app.olympSession.controller as PlaywrightWebViewController).page();
   await until('the sign-in page', () =>
     (app.olympSession.currentUrl.value ?? '').startsWith(app.olympSession.loginUrl),
   );
-  await page.locator('#email').fill(user().email);
-  await page.locator('#password').fill(user().password);
+  await page.locator('#email').fill(who.email);
+  await page.locator('#password').fill(who.password);
   await page.locator('#login-submit').click();
   await until(
     'the platform page',
@@ -91,7 +97,7 @@ async function signInOnTheBrokerForm(app: AppState): Promise<Page> {
 beforeAll(async () => {
   [broker, backend, test] = await Promise.all([
     startBrokerSim({ port: 0, seed: 5 }),
-    startBackendSim({ port: 0, policy: 'approve' }),
+    startBackendSim({ port: 0, policy: 'approve', deviceLimit: 100 }),
     createNodeTestPlatform({ http: new TransportHttpClientFactory(new LoopbackTransport()) }),
   ]);
   settings = {
@@ -211,4 +217,90 @@ describe('broker sign-in in a real web view', () => {
     expect(left).toEqual([]);
     await until('the emptied page', () => !app.olympSession.isPlatformOpen, 5_000);
   });
+
+  it('leaving the platform page after prepare clears ready until the layer prepares again', async () => {
+    const app = await freshState();
+    const page = await signInOnTheBrokerForm(app);
+    await app.prepareOlympContinue();
+    expect(app.olympReadyToContinue).toBe(true);
+    await page.goto(`${broker.origins.web}/login`);
+    await until('the address change', () => !app.olympReadyToContinue);
+    expect(app.preparedOlympProfile).toBeUndefined();
+    expect(app.olympLoginActive).toBe(true);
+  });
+
+  it('the device approval policy gives that kind with its code', async () => {
+    backend.setPolicy('device-approval-required');
+    const app = await freshState();
+    await signInOnTheBrokerForm(app);
+    await app.completeOlympWebLogin();
+    expect(app.sessionIssue).toEqual({ kind: 'deviceApprovalRequired', apiCode: 'DEVICE_APPROVAL_REQUIRED' });
+    expect(app.olympLoginActive).toBe(true);
+  });
+});
+
+describe('a binding of another broker user that fails before the membership is accepted', () => {
+  const SNAPSHOT_KEYS = [
+    StoredKeys.offlineOlympProfile,
+    StoredKeys.offlineSelectedAccount,
+    StoredKeys.offlineMembership,
+    StoredKeys.offlineLastSync,
+    StoredKeys.offlineShell,
+  ];
+  const snapshot = () => SNAPSHOT_KEYS.map((key) => store.values.get(key));
+
+  it.each<{ name: string; arrange: (app: AppState) => void; kind: string }>([
+    {
+      name: 'the account check',
+      arrange: () => (broker.faults.accountsWithoutList = true),
+      kind: 'secureSession',
+    },
+    {
+      name: 'the challenge',
+      arrange: () => backend.intercept('POST', '/membership/challenge', { status: 503 }, 1),
+      kind: 'serverUnavailable',
+    },
+    {
+      name: 'a device refusal',
+      arrange: (app) => backend.setDeviceState(app.deviceIdentity!.deviceId, 'rejected'),
+      kind: 'deviceApprovalRejected',
+    },
+    {
+      name: 'a reply without a membership',
+      arrange: () =>
+        backend.intercept(
+          'POST',
+          '/membership/bootstrap',
+          { status: 200, body: { session: { access_token: 'a', refresh_token: 'r', expires_in: 900 } } },
+          1,
+        ),
+      kind: 'accessNotApproved',
+    },
+  ])(
+    'failing at $name leaves the stored member byte-equal, and a restart shows their accounts',
+    async ({ arrange, kind }) => {
+      const member = await freshState();
+      await signInOnTheBrokerForm(member);
+      await member.completeOlympWebLogin();
+      expect(member.membership).toBe('approved');
+      const memberAccounts = member.accounts.map((account) => account.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const before = snapshot();
+
+      await signInOnTheBrokerForm(member, broker.users[1]!);
+      await member.prepareOlympContinue();
+      expect(member.preparedOlympProfile?.['data']).toMatchObject({ id: broker.users[1]!.userId });
+      arrange(member);
+      await member.completeOlympWebLogin();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(member.sessionIssue?.kind).toBe(kind);
+      expect(member.profile?.id).toBe(user().userId);
+      expect(snapshot()).toEqual(before);
+
+      const restarted = await stateOverStore();
+      expect(restarted.profile?.id).toBe(user().userId);
+      expect(restarted.accounts.map((account) => account.id)).toEqual(memberAccounts);
+      expect(restarted.authenticatedShell).toBe(true);
+    },
+  );
 });
