@@ -161,7 +161,8 @@ export async function _waitForDecision(
 
   let b = targetBoundary(nowSec(), d, engine.lastBoundarySec);
   engine.capsRefresh = undefined;
-  while (!engine.stopRequested) {
+  const signal = engine.runSignal;
+  while (!engine.stopRequested && !signal.aborted) {
     const left = (dispatchMs(b) - clock.nowMicros() / 1000) / 1000;
     if (left > 0.001) {
       if (left <= window && engine.capsRefresh === undefined)
@@ -171,7 +172,7 @@ export async function _waitForDecision(
       if (left <= PRECISE_STRETCH_S) {
         // The precise wait keeps the page's timer clamp out of the last milliseconds.
         try {
-          await clock.waitUntil(dispatchMs(b), engine.runSignal);
+          await clock.waitUntil(dispatchMs(b), signal);
         } catch {
           // Stopped.
         }

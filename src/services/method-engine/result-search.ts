@@ -58,41 +58,51 @@ export async function _findResult(
   let deadline = waitUntilStopped ? undefined : clock.nowMs() + DEADLINE_MS;
   let lastNoteMs = 0;
   const order = { market: config.market, direction, sentAtMs, dealId, amount };
+  // An open trade's result is still wanted after a stop: the search gets its normal deadline from then.
+  const signal = engine.runSignal;
+  const onStop = (): void => {
+    deadline ??= clock.nowMs() + DEADLINE_MS;
+  };
+  if (waitUntilStopped) signal.addEventListener('abort', onStop, { once: true });
+  try {
+    return await search();
+  } finally {
+    signal.removeEventListener('abort', onStop);
+  }
 
-  for (;;) {
-    // An open trade's result is still wanted after a stop: the search gets its normal deadline from then.
-    if (waitUntilStopped && engine.stopRequested && deadline === undefined) {
-      deadline = clock.nowMs() + DEADLINE_MS;
-    }
-    if (deadline !== undefined && clock.nowMs() >= deadline) return undefined;
-    if (engine.stopRequested) engine._emit('waiting', WAITING_TEXT);
-    if (announceRecovery && clock.nowMs() - lastNoteMs >= RECOVERY_NOTE_EVERY_MS) {
-      engine._emit('checking', RECOVERY_TEXT);
-      lastNoteMs = clock.nowMs();
-    }
-    if (dealId > 0) {
+  async function search(): Promise<BrokerDeal | undefined> {
+    for (;;) {
+      if (waitUntilStopped && engine.stopRequested) onStop();
+      if (deadline !== undefined && clock.nowMs() >= deadline) return undefined;
+      if (engine.stopRequested) engine._emit('waiting', WAITING_TEXT);
+      if (announceRecovery && clock.nowMs() - lastNoteMs >= RECOVERY_NOTE_EVERY_MS) {
+        engine._emit('checking', RECOVERY_TEXT);
+        lastNoteMs = clock.nowMs();
+      }
+      if (dealId > 0) {
+        try {
+          const deal = await session.waitForFttSettlement(dealId, SETTLEMENT_PASS_MS);
+          if (deal.status !== 'unknown') return deal;
+        } catch {
+          // Not yet; the history may know.
+        }
+      }
       try {
-        const deal = await session.waitForFttSettlement(dealId, SETTLEMENT_PASS_MS);
-        if (deal.status !== 'unknown') return deal;
+        if (!session.isPlatformOpen || !session.profileVerified) {
+          await session.ensureTradeBridge({ timeout: BRIDGE_BACK_MS });
+        }
+        const page = BrokerHistoryPage.fromJson(
+          await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, { timeout: HISTORY_TIMEOUT_MS }),
+        );
+        const found = page.deals
+          .filter((deal) => matchesOrder(deal, order))
+          .sort((a, b) => b.timeOpen - a.timeOpen);
+        if (found.length > 0) return found[0];
       } catch {
-        // Not yet; the history may know.
+        // The next pass tries again.
       }
+      await pauseNoticingStop(engine, PASS_PAUSE_MS);
     }
-    try {
-      if (!session.isPlatformOpen || !session.profileVerified) {
-        await session.ensureTradeBridge({ timeout: BRIDGE_BACK_MS });
-      }
-      const page = BrokerHistoryPage.fromJson(
-        await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, { timeout: HISTORY_TIMEOUT_MS }),
-      );
-      const found = page.deals
-        .filter((deal) => matchesOrder(deal, order))
-        .sort((a, b) => b.timeOpen - a.timeOpen);
-      if (found.length > 0) return found[0];
-    } catch {
-      // The next pass tries again.
-    }
-    await pauseNoticingStop(engine, PASS_PAUSE_MS);
   }
 }
 

@@ -10,7 +10,8 @@ import {
 } from '../trade-bridge-host.ts';
 import { scriptArgs, type ScriptedWebView } from './scripted-web-view.ts';
 
-export type PageOutcome = 'win' | 'loose' | 'cancel' | 'open';
+/** The broker's status word of a settled deal ('win', 'loose', 'cancel', or any other); 'open' never settles. */
+export type PageOutcome = string;
 
 /** One order the page received: its operation, its command and the fake time it came. */
 export interface ReceivedOrder {
@@ -70,6 +71,8 @@ export class ScriptedTradePage {
   ackDelayMs = 0;
   /** Install attempts that fail with a socket error before one opens. */
   bridgeFailures = 0;
+  /** Called as each order arrives, before it is answered. */
+  onOrder: (order: ReceivedOrder) => void = () => undefined;
   /** Holds the acknowledgement of orders until `releaseAcks`. */
   holdAcks = false;
   /** The status word history rows carry until settled (for rows shown before the final result). */
@@ -269,6 +272,7 @@ export class ScriptedTradePage {
   private _onOrder(op: string, command: JsonMap): void {
     const received: ReceivedOrder = { op, command, atMs: this.clock.nowMs(), dealId: 0 };
     this.orders.push(received);
+    this.onOrder(received);
     if (op !== 'placeOrder') {
       this.armed.push(received);
       return;
@@ -318,6 +322,7 @@ export class ScriptedTradePage {
 
   private _settle(deal: TradeDeal): void {
     const outcome = this.outcomes.shift() ?? 'win';
+    if (outcome === 'open') return;
     deal.status = outcome;
     deal.timeClose = this.clock.nowMs() / 1000;
     deal.netPl =
@@ -326,7 +331,7 @@ export class ScriptedTradePage {
         : outcome === 'loose'
           ? -deal.amount
           : 0;
-    if (this.dropSettlements || outcome === 'open') return;
+    if (this.dropSettlements) return;
     const row = {
       id: deal.id,
       status: outcome,
