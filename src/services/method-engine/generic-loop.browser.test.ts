@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackendSim, type BackendSim } from '../../../sim/backend/server.ts';
+import { startBrokerSim, type BrokerSim } from '../../../sim/broker/server.ts';
+import { systemClock } from '../../core/clock.ts';
+import { jsonObject } from '../../core/json.ts';
+import { SecureStore } from '../../core/storage.ts';
+import { FixedDeviceInfo } from '../../platform/fake/fakes.ts';
+import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
+import { createNodeCrypto } from '../../platform/node/crypto.ts';
+import { createNodeHttp } from '../../platform/node/http.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
+import { DeviceIdentity } from '../device-identity.ts';
+import { MethodConfig, type MethodConfigFields } from '../method-config.ts';
+import { MethodEngine, type MethodEvent } from '../method-engine.ts';
+import { OlympWebSession, type FttOrderArgs } from '../olymp-web-session.ts';
+import { QvApi } from '../qv-api.ts';
+import { SignalScheduleStore } from '../signal-schedule-store.ts';
+
+// Volatile enough that a neutral candle practically never happens.
+const PAIR = 'BTCUSD';
+
+let broker: BrokerSim;
+let backend: BackendSim;
+let test: NodeTestPlatform;
+let session: OlympWebSession;
+let api: QvApi;
+let account: number;
+
+async function until(what: string, condition: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function signedInApi(): Promise<QvApi> {
+  const crypto = createNodeCrypto();
+  const store = new SecureStore(new MemorySecureStore());
+  DeviceIdentity._store = store;
+  const identity = await DeviceIdentity.loadOrCreate(crypto);
+  const client = new QvApi(identity, {
+    baseUrl: backend.baseUrl,
+    http: createNodeHttp(),
+    store,
+    crypto,
+    clock: systemClock,
+    deviceInfo: new FixedDeviceInfo(),
+  });
+  const challenge = await client.identityChallenge();
+  await client.bootstrap(
+    jsonObject([
+      ['attestation_type', 'browser_context_challenge'],
+      ['olymp_user_id', 71_001],
+      ['profile_ok', true],
+      ['profile_http_status', 200],
+      ['accounts_ok', true],
+      ['accounts_http_status', 200],
+      ['accounts_array', true],
+      ['observed_at', Math.floor(Date.now() / 1000)],
+      ['challenge_id', challenge.challenge_id],
+      ['challenge', challenge.challenge],
+    ]),
+    jsonObject([
+      ['email', 'trader@example.com'],
+      ['phone', null],
+    ]),
+  );
+  return client;
+}
+
+function runConfig(fields: Partial<MethodConfigFields>): MethodConfig {
+  return new MethodConfig({
+    strategy: 'qv_flow',
+    market: PAIR,
+    direction: 'auto',
+    accountId: account,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    multiplier: 1,
+    maxCycleLoss: 100,
+    maxAmount: 100,
+    duration: 5,
+    maxStep: 3,
+    maxCycles: 3,
+    moneyManagement: 'dalembert',
+    supertrendAtrPeriod: 10,
+    supertrendMultiplier: 3,
+    emaCrossPreset: 1,
+    fractalPeriod: 2,
+    strategyTimeframe: 15,
+    entryIntervalSeconds: 60,
+    maxConsecutiveLosses: 3,
+    maxSessionLoss: 1000,
+    targetProfit: 1000,
+    riskManagementEnabled: false,
+    maxAmountRiskEnabled: false,
+    maxCycleLossRiskEnabled: false,
+    maxConsecutiveLossesRiskEnabled: false,
+    maxSessionLossRiskEnabled: false,
+    targetProfitRiskEnabled: false,
+    maxFailedCycles: 2,
+    scheduledEntries: [],
+    ...fields,
+  });
+}
+
+function newEngine(): { engine: MethodEngine; events: MethodEvent[] } {
+  const engine = new MethodEngine(api, session, {
+    scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
+  });
+  const events: MethodEvent[] = [];
+  engine.events.listen((event) => events.push(event));
+  return { engine, events };
+}
+
+const kinds = (events: MethodEvent[]): string[] => events.filter((e) => e.kind !== 'wait').map((e) => e.kind);
+const opened = () => broker.orders.filter((o) => o.result === 'opened');
+
+beforeAll(async () => {
+  [broker, backend, test] = await Promise.all([
+    startBrokerSim({ seed: 5, pastDealsPerAccount: 0 }),
+    startBackendSim({ port: 0 }),
+    createNodeTestPlatform(),
+  ]);
+  const settings = {
+    backendBaseUrl: backend.baseUrl,
+    brokerWebOrigin: broker.origins.web,
+    brokerApiOrigin: broker.origins.api,
+    brokerGatewayOrigin: broker.origins.gateway,
+    brokerWsOrigin: broker.origins.ws,
+  };
+  const user = broker.users[0]!;
+  account = user.accounts.find((a) => a.group === 'demo')!.id;
+  const cookie = broker.createSession(user.email).browserCookie;
+  await test.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
+  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
+  api = await signedInApi();
+}, 60_000);
+
+afterAll(async () => {
+  session?.dispose();
+  await test?.close();
+  await Promise.all([broker?.close(), backend?.close()]);
+});
+
+beforeEach(() => broker.resetFaults());
+
+describe('engine runs against the broker and backend simulators', () => {
+  it("runs QV-FLOW with d'Alembert to its maximum trades: one order per boundary, each recorded", async () => {
+    const ordersBefore = opened().length;
+    const { engine, events } = newEngine();
+    await engine.start(runConfig({}));
+    const orders = opened().slice(ordersBefore);
+    expect(orders.length).toBe(3);
+    const boundaries = orders.map((o) => Math.floor(o.receivedMs / 5000));
+    expect(new Set(boundaries).size).toBe(3);
+    const run = backend.runs.at(-1)!;
+    expect(run.statusHistory).toEqual(['created', 'running', 'completed']);
+    await until(
+      'three trade records',
+      () => backend.tradeExecutions.filter((t) => t.methodRunId === String(run.id)).length === 3,
+    );
+    const records = backend.tradeExecutions.filter((t) => t.methodRunId === String(run.id));
+    expect(records.map((t) => t.record.broker_deal_ref)).toEqual(orders.map((o) => String(o.dealId)));
+    expect(kinds(events).slice(-2)).toEqual(['max_trades', 'completed']);
+    expect(broker.protocolIssues).toEqual([]);
+  }, 90_000);
+
+  it('sends the martingale continuation right after the loss settles, same direction, no target time', async () => {
+    const calls: FttOrderArgs[] = [];
+    const place = session.placeFttOrder.bind(session);
+    const spy = vi.spyOn(session, 'placeFttOrder').mockImplementation((args) => {
+      calls.push(args);
+      return place(args);
+    });
+    try {
+      broker.faults.forcedOutcomes = ['loose', 'win'];
+      const { engine, events } = newEngine();
+      const running = engine.start(
+        runConfig({
+          strategy: 'qv_supertrend',
+          moneyManagement: 'martingale',
+          strategyTimeframe: 60,
+          multiplier: 2,
+        }),
+      );
+      await until('two orders', () => calls.length >= 2 && events.some((e) => e.kind === 'win'), 150_000);
+      engine.stop();
+      await running;
+      expect(calls.length).toBe(2);
+      expect(calls[1]!.direction).toBe(calls[0]!.direction);
+      expect(calls[0]!.targetTimeMs).toBeGreaterThan(0);
+      expect(calls[1]!.targetTimeMs).toBeUndefined();
+      expect(calls.map((c) => c.amount)).toEqual([1, 2]);
+      const loss = events.find((e) => e.kind === 'loss')!;
+      const second = events.filter((e) => e.kind === 'entry')[1]!;
+      expect(second.time.millisecondsSinceEpoch - loss.time.millisecondsSinceEpoch).toBeLessThan(1_500);
+      expect(kinds(events).slice(-1)).toEqual(['stopped']);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 180_000);
+
+  it('keeps every order from the broker when the stop comes while the capabilities are read', async () => {
+    const ordersBefore = broker.orders.length;
+    const held = backend.intercept('GET', '/system/capabilities', { hold: true });
+    const { engine, events } = newEngine();
+    const running = engine.start(runConfig({}));
+    await held.arrived;
+    engine.stop();
+    held.release();
+    await running;
+    expect(broker.orders.length).toBe(ordersBefore);
+    expect(kinds(events)).toEqual(['stop_requested', 'started', 'stopped']);
+    expect(backend.runs.at(-1)!.statusHistory).toEqual(['created', 'running', 'stopped']);
+  });
+
+  it('sends nothing to either simulator for a stop that came before the start', async () => {
+    const requests = backend.requests.length;
+    const received = broker.received.length;
+    const { engine, events } = newEngine();
+    engine.stop();
+    await engine.start(runConfig({}));
+    expect(backend.requests.length).toBe(requests);
+    expect(broker.received.length).toBe(received);
+    expect(kinds(events)).toEqual(['stop_requested', 'stopped']);
+  });
+});
