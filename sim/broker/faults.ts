@@ -33,6 +33,10 @@ export interface BrokerFaults {
   forcedOutcomes: SettledStatus[];
   /** Every settlement frame (event 26) goes out twice, back to back, to every socket of the user. */
   duplicateSettlements: boolean;
+  /** Deals settle and land in the history, but no settlement frame (event 26) is sent. */
+  dropSettlements: boolean;
+  /** The settlement frame (event 26) is sent this many milliseconds after the deal settled. */
+  settlementDelayMs: number;
   /**
    * Every history page names one and the same "next_cursor", which leads back to the newest page, so a
    * client that follows cursors without remembering them never stops.
@@ -55,6 +59,8 @@ export function defaultFaults(): BrokerFaults {
     gatewayPaths: null,
     forcedOutcomes: [],
     duplicateSettlements: false,
+    dropSettlements: false,
+    settlementDelayMs: 0,
     repeatHistoryCursor: false,
     accountsWithoutList: false,
   };

@@ -109,9 +109,20 @@ export class TradingDesk {
     if (!deal || deal.status !== 'open') return undefined;
     const forced: SettledStatus | undefined = faults.forcedOutcomes.shift();
     state.settleDeal(dealId, prices.priceAt(deal.pair, deal.timeCloseMs), forced);
-    const copies = faults.duplicateSettlements ? 2 : 1;
-    for (const connection of this._connectionsOf(deal.userId)) {
-      for (let i = 0; i < copies; i++) connection.sendEvent(EVENT.settlement, [settlementRow(deal)]);
+    const copies = faults.dropSettlements ? 0 : faults.duplicateSettlements ? 2 : 1;
+    const sendSettlement = (): void => {
+      for (const connection of this._connectionsOf(deal.userId)) {
+        for (let i = 0; i < copies; i++) connection.sendEvent(EVENT.settlement, [settlementRow(deal)]);
+      }
+    };
+    if (faults.settlementDelayMs > 0) {
+      const timer = setTimeout(() => {
+        this._ackTimers.delete(timer);
+        sendSettlement();
+      }, faults.settlementDelayMs);
+      this._ackTimers.add(timer);
+    } else {
+      sendSettlement();
     }
     this._pushAccount(deal);
     for (const listener of [...this._settledListeners]) listener(deal);

@@ -203,6 +203,30 @@ describe('engine runs against the broker and backend simulators', () => {
     }
   }, 180_000);
 
+  it("finds a trade whose settlement never came in the history, and records the history's values", async () => {
+    broker.faults.dropSettlements = true;
+    const ordersBefore = opened().length;
+    const { engine, events } = newEngine();
+    await engine.start(runConfig({ maxCycles: 1 }));
+    const order = opened().slice(ordersBefore)[0]!;
+    const deal = broker.deal(order.dealId!)!;
+    const result = { win: 'win', loose: 'loss', cancel: 'cancelled' }[deal.status as string];
+    expect(kinds(events).slice(1, 5)).toEqual(['signal', 'entry', 'checking', result]);
+    const run = backend.runs.at(-1)!;
+    await until('the trade record', () =>
+      backend.tradeExecutions.some((t) => t.methodRunId === String(run.id)),
+    );
+    const record = backend.tradeExecutions.find((t) => t.methodRunId === String(run.id))!.record;
+    expect(record).toMatchObject({
+      broker_deal_ref: String(order.dealId),
+      market: PAIR,
+      amount: 1,
+      duration_seconds: 5,
+    });
+    expect(record.net_pl).toBeCloseTo(deal.balanceChange, 6);
+    expect(record.opened_at).toBe(new Date(Math.round(deal.timeOpenMs)).toISOString());
+  }, 120_000);
+
   it('keeps every order from the broker when the stop comes while the capabilities are read', async () => {
     const ordersBefore = broker.orders.length;
     const held = backend.intercept('GET', '/system/capabilities', { hold: true });
