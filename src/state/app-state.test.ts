@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/fake-clock.ts';
 import { createHarness, PLATFORM_URL, signedInState, type Harness } from './test-support/harness.ts';
+import type { MethodEngine } from '../services/method-engine.ts';
 
 let h: Harness;
 
@@ -63,7 +64,11 @@ describe('AppState', () => {
     state.startingMethod = true;
     expect(state.hasActiveMethod).toBe(true);
     state.startingMethod = false;
-    state.methodEngine = { running: true, stop: () => undefined, dispose: () => undefined };
+    state.methodEngine = {
+      running: true,
+      stop: () => undefined,
+      dispose: () => undefined,
+    } as unknown as MethodEngine;
     expect(state.hasActiveMethod).toBe(true);
   });
 

@@ -7,6 +7,7 @@ import type { QvUserIssue, QvIssueKind } from '../core/user-issue.ts';
 import type { QvLocale } from '../l10n/app-localizations.ts';
 import type {
   BrokerAccount,
+  BrokerDeal,
   BrokerHistoryPage,
   BrokerProfile,
   HomeTradeRecord,
@@ -52,7 +53,25 @@ import {
   setHomeSignalTradeMarket,
   syncProfileMetadataBestEffort,
 } from './app-state/profile-data.ts';
+import {
+  loadCachedPerformanceHistory,
+  loadFttHistoryPage,
+  loadFttHistoryPageLive,
+  loadFttHistorySince,
+  mergeLatestHistoryPage,
+  performanceDealFromCache,
+  performanceDealToCache,
+  savePerformanceHistorySnapshot,
+} from './app-state/history.ts';
 import type { RunEngine, RunEvent } from './app-state/run-types.ts';
+import {
+  defaultMethodEngineFactory,
+  requestRunStop,
+  startMethod,
+  stopActiveMethod,
+  type MethodEngineFactory,
+  type RunStart,
+} from './app-state/runs.ts';
 import {
   beginOlympWebLogin,
   cancelOlympWebLogin,
@@ -60,6 +79,11 @@ import {
   handleOlympUrlChanged,
   prepareOlympContinue,
 } from './app-state/sign-in.ts';
+import {
+  handleBrokerTradeEvent,
+  observeHomeTradeEvent,
+  reconcileHomeTradeRecordsFromHistory,
+} from './app-state/trade-events.ts';
 import { friendlyErrorMessage, issueFromError } from './issue-from-error.ts';
 
 export type { ThemeMode } from './app-state/bootstrap.ts';
@@ -133,6 +157,10 @@ export class AppState extends ChangeNotifier {
   readonly settings: QvSettings;
   /** Set while a bootstrap runs, so a retry never starts a second one. */
   _bootstrapRunning = false;
+  /** The call of `startMethod` in progress, from past its refusals to its end. */
+  _runStart: RunStart | undefined = undefined;
+  /** Makes each run's engine. */
+  _methodEngineFactory: MethodEngineFactory = defaultMethodEngineFactory;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _urlListener = () => this._handleOlympUrlChanged();
 
@@ -165,8 +193,9 @@ export class AppState extends ChangeNotifier {
     return this.olympSession.isPlatformOpen && this.olympSession.profileVerified;
   }
 
+  /** From the call of `startMethod` past its refusals until that call has ended, with no gap. */
   get hasActiveMethod(): boolean {
-    return this.startingMethod || this.methodEngine?.running === true;
+    return this.startingMethod || this._runStart !== undefined || this.methodEngine?.running === true;
   }
 
   /** A copy, newest first; the screens never hold the state's own list. */
@@ -326,12 +355,73 @@ export class AppState extends ChangeNotifier {
     setHomeSignalTradeMarket(this, accountId, marketId);
   }
 
+  // ---- history ------------------------------------------------------------------------------------
+
+  /** One page of the account's deals; a first page (no cursor) is shared, merged and kept. */
+  loadFttHistoryPage(accountId: number, options: { cursor?: string } = {}): Promise<BrokerHistoryPage> {
+    return loadFttHistoryPage(this, accountId, options.cursor);
+  }
+
+  _loadFttHistoryPage(accountId: number, cursor?: string): Promise<BrokerHistoryPage> {
+    return loadFttHistoryPageLive(this, accountId, cursor);
+  }
+
+  _mergeLatestHistoryPage(accountId: number, loaded: BrokerHistoryPage): BrokerHistoryPage {
+    return mergeLatestHistoryPage(this, accountId, loaded);
+  }
+
+  latestHistoryFor(accountId: number): BrokerHistoryPage | undefined {
+    return this.latestHistoryPages.get(accountId);
+  }
+
+  loadFttHistorySince(accountId: number, start: QvDateTime): Promise<BrokerDeal[]> {
+    return loadFttHistorySince(this, accountId, start);
+  }
+
+  savePerformanceHistorySnapshot(
+    accountId: number,
+    deals: readonly BrokerDeal[],
+    windowStart: QvDateTime,
+  ): Promise<void> {
+    return savePerformanceHistorySnapshot(this, accountId, deals, windowStart);
+  }
+
+  loadCachedPerformanceHistory(accountId: number, start: QvDateTime): Promise<BrokerDeal[] | undefined> {
+    return loadCachedPerformanceHistory(this, accountId, start);
+  }
+
+  _performanceDealToCache(deal: BrokerDeal): ReturnType<typeof performanceDealToCache> {
+    return performanceDealToCache(deal);
+  }
+
+  _performanceDealFromCache(value: unknown): BrokerDeal | undefined {
+    return performanceDealFromCache(value);
+  }
+
   // ---- trade events -------------------------------------------------------------------------------
 
-  /** The broker's trade messages; the run and history handling takes them. */
+  /** The broker's trade messages: home records, settled balances and the latest history pages. */
   _handleBrokerTradeEvent(event: JsonMap): void {
-    void event;
+    handleBrokerTradeEvent(this, event);
   }
+
+  _observeHomeTradeEvent(event: JsonMap): void {
+    observeHomeTradeEvent(this, event);
+  }
+
+  _reconcileHomeTradeRecordsFromHistory(accountId: number, deals: readonly BrokerDeal[]): void {
+    reconcileHomeTradeRecordsFromHistory(this, accountId, deals);
+  }
+
+  // ---- runs ---------------------------------------------------------------------------------------
+
+  /** Starts one run and completes when it has ended. */
+  startMethod(config: MethodConfig): Promise<void> {
+    return startMethod(this, config);
+  }
+
+  /** Asks the run to stop (a start in progress never reaches its engine's start); does not wait. */
+  readonly stopActiveMethod = (): void => stopActiveMethod(this);
 
   // ---- disposal -----------------------------------------------------------------------------------
 
@@ -344,6 +434,9 @@ export class AppState extends ChangeNotifier {
     this.brokerTradeEventsSub.cancel();
     this.methodEventsSub?.cancel();
     this.olympSession.currentUrl.removeListener(this._urlListener);
+    const engine = this.methodEngine;
+    if (this._runStart || engine) requestRunStop(this);
+    engine?.dispose();
     void this.platform.wakeLock.disable().catch(() => undefined);
     this.olympSession.dispose();
     super.dispose();

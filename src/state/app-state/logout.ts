@@ -1,6 +1,10 @@
 import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName } from '../../core/errors.ts';
 import type { AppState } from '../app-state.ts';
+import { stopRunIfActive, waitForRunEnd } from './runs.ts';
+
+/** How long logout waits for a stopped run to end before it clears the session anyway. */
+export const LOGOUT_RUN_STOP_WAIT_MS = 10_000;
 
 async function cleanup(key: string, step: () => Promise<void>): Promise<void> {
   try {
@@ -48,8 +52,8 @@ function resetSession(state: AppState): void {
 }
 
 /**
- * Ends the session on this device: backend tokens, broker credentials, the broker page and the offline
- * cache, then every session field. Each cleanup step fails on its own; the whole never fails.
+ * Ends the session on this device: an active run is stopped first (waited for a bounded time), then
+ * backend tokens, broker credentials, the broker page and the offline cache, then every session field. Each cleanup step fails on its own; the whole never fails.
  */
 export async function logout(state: AppState): Promise<void> {
   if (state.loggingOut) return;
@@ -62,6 +66,13 @@ export async function logout(state: AppState): Promise<void> {
   state.reconnectPollTimer = undefined;
   state.reconciling = false;
   state.notifyListeners();
+
+  // A run must not go on trading once its member's tokens are gone, and it would end out of reach.
+  if (state.hasActiveMethod) {
+    stopRunIfActive(state);
+    const ended = await waitForRunEnd(state, LOGOUT_RUN_STOP_WAIT_MS);
+    if (!ended) debugLogPairs('Logout', [['run_stop_timeout', LOGOUT_RUN_STOP_WAIT_MS]]);
+  }
 
   const api = state.api;
   if (api) await cleanup('qv_cleanup_failed', () => api.logout());

@@ -4,6 +4,7 @@ import { isJsonMap, readFlag, readNum, textOf, type JsonMap } from '../../core/j
 import { QvIssueKind, QvUserIssue } from '../../core/user-issue.ts';
 import { BrokerProfile, MembershipStatus, membershipStatusFromName } from '../../models/models.ts';
 import type { AppState } from '../app-state.ts';
+import { stopRunIfActive } from './runs.ts';
 import { sessionTicket } from './session-ticket.ts';
 
 export const TRADE_BRIDGE_CHECK_TIMEOUT_MS = 12_000;
@@ -27,13 +28,12 @@ export function applyMembership(state: AppState, map: JsonMap, persist: boolean)
     );
 }
 
-/** Asks a running engine to stop; the run's own handling reports how it ended. */
+/**
+ * Asks the active run (starting or running) to stop; the run's own handling reports how it ended. An
+ * ended run is left alone, so a member who stays pending adds nothing to the last run's events.
+ */
 export function stopRunForEndedAccess(state: AppState): void {
-  const engine = state.methodEngine;
-  if (!engine) return;
-  void Promise.resolve()
-    .then(() => engine.stop())
-    .catch((error: unknown) => debugLogPairs('Membership', [['run_stop_failed', errorTypeName(error)]]));
+  stopRunIfActive(state);
 }
 
 function startDeviceMetadataSync(state: AppState): void {

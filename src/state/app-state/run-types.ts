@@ -1,12 +1,7 @@
-/**
- * What the state object needs of a run's engine and its events. The run operations fill these fields;
- * until then they only hold their initial values.
- */
-export interface RunEngine {
-  readonly running: boolean;
-  stop(): Promise<void> | void;
-  dispose(): Promise<void> | void;
-}
+import type { MethodEngine, MethodEvent } from '../../services/method-engine.ts';
+
+/** The engine of the current or last run. */
+export type RunEngine = MethodEngine;
 
 /** One event of a run, newest first in the state's list. */
-export type RunEvent = unknown;
+export type RunEvent = MethodEvent;
