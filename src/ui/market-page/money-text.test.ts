@@ -49,6 +49,9 @@ describe('money text', () => {
     [' 20 ', USD, 20],
     ['1e3', undefined, 1000],
     ['0x10', USD, undefined],
+    ['Infinity', USD, undefined],
+    ['NaN', USD, undefined],
+    ['1e999', USD, undefined],
   ])('_parseMoneyInput(%j, %o) is %s', (text, account, value) => {
     expect(_parseMoneyInput(text, account)).toBe(value);
   });

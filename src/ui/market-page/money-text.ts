@@ -42,7 +42,10 @@ export function _moneyNumber(x: number, account: MoneyAccount | undefined): stri
   return _plainNumber(x);
 }
 
-/** The value of a money field's text; on IDR accounts every character but the digits is dropped first. */
+/**
+ * The value of a money field's text, absent when it does not read as a finite number; on IDR accounts
+ * every character but the digits is dropped first.
+ */
 export function _parseMoneyInput(text: string, account: MoneyAccount | undefined): number | undefined {
   let source = text;
   if (_usesIdrGrouping(account)) {
@@ -51,7 +54,9 @@ export function _parseMoneyInput(text: string, account: MoneyAccount | undefined
   }
   const trimmed = source.trim();
   if (!DOUBLE_TEXT.test(trimmed)) return undefined;
-  return Number(trimmed);
+  const value = Number(trimmed);
+  // No form rule can hold an endless or undefined amount, and the engine refuses one at start.
+  return Number.isFinite(value) ? value : undefined;
 }
 
 /** "IDR 15.000" on IDR accounts, "USD 1" on a USD account. */
