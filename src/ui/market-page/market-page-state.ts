@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
-import { canonicalLanguageCode, type LocalText, type QvLocale } from '../../l10n/app-localizations.ts';
+import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizations.ts';
 import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
