@@ -1,8 +1,8 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './chromium.ts';
+import { chromiumAvailable, findChromium, launchChromium } from './chromium.ts';
 
 let dir: string;
 
@@ -35,5 +35,57 @@ describe('finding Chromium', () => {
     );
     expect(findChromium({ PATH: join(dir, 'a') })).toBe(join(dir, 'a', 'google-chrome'));
     expect(() => findChromium({ PATH: join(dir, 'none') })).toThrow(/CHROMIUM_PATH/);
+  });
+});
+
+/** Processes whose command line names the profile folder: Chromium's, and anything standing in for it. */
+function processesOfProfile(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(flag)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+describe.skipIf(!chromiumAvailable())('the DevTools pipe to Chromium', () => {
+  it('hands on no message past its limit: an answer becomes the limit’s error, an event is dropped, the connection goes on', async () => {
+    const launched = await launchChromium({
+      headless: true,
+      sandbox: false,
+      devToolsMessageLimitBytes: 1024 * 1024,
+    });
+    try {
+      const page = await launched.context.newPage();
+      const cdp = await launched.context.newCDPSession(page);
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text().slice(0, 20)));
+      // Non-ASCII text travels escaped, six bytes a character: 200 000 of them are past 1 MB.
+      await expect(
+        cdp.send('Runtime.evaluate', { expression: `'é'.repeat(200000)`, returnByValue: true }),
+      ).rejects.toThrow('The DevTools message is larger than the limit of 1 MB.');
+      await page.evaluate(() => {
+        console.log('é'.repeat(200_000));
+        setTimeout(() => {
+          throw 'é'.repeat(200_000);
+        });
+        setTimeout(() => console.log('after the large ones'), 20);
+      });
+      await expect.poll(() => logged).toEqual(['after the large ones']);
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `'x'.repeat(1000000)`,
+        returnByValue: true,
+      });
+      expect((result.value as string).length).toBe(1_000_000);
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    } finally {
+      await launched.close();
+    }
+    expect(processesOfProfile(launched.userDataDir)).toEqual([]);
   });
 });

@@ -1,7 +1,17 @@
 import { existsSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
+
+/** The script that stands on the DevTools pipe between Playwright and Chromium. */
+const PIPE_GUARD_SCRIPT = fileURLToPath(new URL('./devtools-pipe-guard.mjs', import.meta.url));
+
+/**
+ * The largest DevTools message handed to Playwright: far above any payload the app lets through, and far
+ * below the longest text Node can make, past which the reading process would end.
+ */
+export const DEVTOOLS_MESSAGE_LIMIT_BYTES = 128 * 1024 * 1024;
 
 /** Flags of every Chromium the app starts: no background traffic, and exact timers in hidden windows. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -46,6 +56,23 @@ export interface LaunchChromiumOptions {
   readonly extraArgs?: readonly string[];
   /** Chromium's sandbox; on by default except for root, where Chromium refuses to start with it. */
   readonly sandbox?: boolean;
+  /** The largest DevTools message that reaches Playwright; the DevTools message limit when absent. */
+  readonly devToolsMessageLimitBytes?: number;
+}
+
+function shellQuoted(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A launcher that runs Chromium behind the pipe guard; Playwright starts it in Chromium's place, and
+ * ending it (or its pipe) ends Chromium.
+ */
+async function writeGuardedLauncher(dir: string, chromiumPath: string, limitBytes: number): Promise<string> {
+  const launcher = join(dir, 'qv-devtools-launcher');
+  const command = [process.execPath, PIPE_GUARD_SCRIPT, String(limitBytes), chromiumPath].map(shellQuoted);
+  await fs.writeFile(launcher, `#!/bin/sh\nexec ${command.join(' ')} "$@"\n`, { mode: 0o700 });
+  return launcher;
 }
 
 export interface LaunchedChromium {
@@ -63,8 +90,15 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   if (!existsSync(executablePath)) throw new Error(`Chromium was not found at ${executablePath}.`);
   const temporary = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await fs.mkdtemp(join(tmpdir(), 'qv-chromium-')));
-  const context = await chromium.launchPersistentContext(userDataDir, {
+  // The launcher lives in the profile, which is the browser's own and goes with it.
+  await fs.mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  const launcher = await writeGuardedLauncher(
+    userDataDir,
     executablePath,
+    options.devToolsMessageLimitBytes ?? DEVTOOLS_MESSAGE_LIMIT_BYTES,
+  );
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: launcher,
     headless,
     chromiumSandbox: options.sandbox ?? !runningAsRoot(),
     args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
