@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../core/fake-clock.ts';
+import type { MethodConfigFields } from '../../services/method-config.ts';
+import { config, engineFixture, runFor } from '../../services/method-engine/test-support/engine-fixture.ts';
+import { _maximumConfiguredLoss, replayLoopFor, type ReplayLoop } from './loss-simulation.ts';
+
+const T0 = Date.UTC(2026, 0, 5, 9, 59, 30);
+
+/**
+ * The review's worst case against the real engine: every settlement a LOSS at open plus duration, the
+ * stakes the page received add up to the figure. One row per loop of the engine's dispatch table that
+ * this build runs, plus rows for each way the generic loop ends.
+ */
+type Row = [string, ReplayLoop, Partial<MethodConfigFields>];
+
+const rows: Row[] = [
+  ['fixed, Total Trade 3', 'generic', { maxCycles: 3 }],
+  ['fixed, Max Loss 25 reached by the third loss', 'generic', { maxCycles: 10, maxSessionLoss: 25 }],
+  [
+    'martingale, two failed cycles',
+    'generic',
+    { moneyManagement: 'martingale', maxStep: 2, maxFailedCycles: 2 },
+  ],
+  [
+    'martingale, Max Loss switched on at 25',
+    'generic',
+    {
+      moneyManagement: 'martingale',
+      maxStep: 3,
+      maxSessionLoss: 25,
+      riskManagementEnabled: true,
+      maxSessionLossRiskEnabled: true,
+    },
+  ],
+  [
+    'martingale, exposure limit 25 refuses the third step',
+    'generic',
+    {
+      moneyManagement: 'martingale',
+      maxStep: 3,
+      maxCycleLoss: 25,
+      riskManagementEnabled: true,
+      maxCycleLossRiskEnabled: true,
+    },
+  ],
+  ["d'Alembert to Max Step", 'generic', { moneyManagement: 'dalembert', maxStep: 2, maxCycles: 10 }],
+  ['fibonacci to Max Step', 'generic', { moneyManagement: 'fibonacci', maxStep: 3, maxCycles: 10 }],
+  [
+    'anti-martingale until Max Loss',
+    'generic',
+    { moneyManagement: 'anti_martingale', maxCycles: 10, maxSessionLoss: 35 },
+  ],
+  [
+    'fixed, two consecutive losses',
+    'generic',
+    {
+      maxCycles: 10,
+      riskManagementEnabled: true,
+      maxConsecutiveLossesRiskEnabled: true,
+      maxConsecutiveLosses: 2,
+    },
+  ],
+  [
+    'QV-FLOW with fibonacci',
+    'generic',
+    { strategy: 'qv_flow', strategyTimeframe: 15, moneyManagement: 'fibonacci', maxStep: 2 },
+  ],
+  [
+    'VI-DazevIruze with martingale',
+    'generic',
+    { strategy: 'qv_supertrend', moneyManagement: 'martingale', maxStep: 1 },
+  ],
+];
+
+describe('the worst case is what the engine loses', () => {
+  it.each(rows)('%s', async (_name, loop, fields) => {
+    const run = config(fields);
+    expect(replayLoopFor(run)).toBe(loop);
+    const f = await engineFixture(T0);
+    f.page.outcomes.push(...Array<string>(200).fill('loose'));
+    const outcome = await runFor(f.clock, f.engine.start(run), 3_600_000, 100);
+    await flushMicrotasks();
+    expect(outcome).toMatchObject({ done: true });
+    expect(outcome.error).toBeUndefined();
+    const staked = f.page.deals.reduce((sum, deal) => sum + deal.amount, 0);
+    expect(f.page.deals.length).toBeGreaterThan(0);
+    expect(staked).toBe(_maximumConfiguredLoss(run));
+  });
+});
