@@ -145,5 +145,6 @@ export const signalScheduleTexts = defineTexts({
   hour: { en: 'Hour', id: 'Jam' },
   minute: { en: 'Minute', id: 'Menit' },
   direction: { en: 'Direction', id: 'Arah' },
+  showMenu: { en: 'Show menu', id: 'Tampilkan menu' },
   chooseFuture: { en: 'Choose a future date and time.', id: 'Pilih tanggal dan waktu yang akan datang.' },
 });
