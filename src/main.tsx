@@ -7,7 +7,9 @@ import { SecureStore } from './core/storage.ts';
 import { HostBridgeClient } from './platform/page/host-bridge-client.ts';
 import { createPagePlatform, type PagePlatform } from './platform/page/page-platform.ts';
 import { installSmokeHook } from './platform/page/smoke-checks.ts';
+import { QvVantorApp } from './app.tsx';
 import { AppState } from './state/app-state.ts';
+import { AppStateProvider } from './ui/kit/app-state-provider.tsx';
 import { installAppStateTestHook, testSwitchOn } from './state/test-hook.ts';
 
 let appState: AppState | undefined;
@@ -33,14 +35,27 @@ function appStateFor(platform: PagePlatform): AppState | undefined {
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  let state: AppState | undefined;
   if (HostBridgeClient.available()) {
     const platform = await createPagePlatform();
     installSmokeHook(platform);
-    appStateFor(platform);
+    state = appStateFor(platform);
   }
+  if (!state) {
+    root.render(
+      <StrictMode>
+        <h1>QV Vantor</h1>
+      </StrictMode>,
+    );
+    return;
+  }
+  // The root leaves with the page, and the provider disposes the state with it.
+  window.addEventListener('pagehide', () => root.unmount(), { once: true });
   root.render(
     <StrictMode>
-      <h1>QV Vantor</h1>
+      <AppStateProvider state={state} disposeOnUnmount>
+        <QvVantorApp />
+      </AppStateProvider>
     </StrictMode>,
   );
 }

@@ -1,0 +1,2 @@
+export * from './elements.tsx';
+export * from './issue-presentation.tsx';

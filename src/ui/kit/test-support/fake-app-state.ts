@@ -1,0 +1,149 @@
+import { ChangeNotifier } from '../../../core/notifier.ts';
+import { FakeClock } from '../../../core/fake-clock.ts';
+import type { QvDateTime } from '../../../core/date-time.ts';
+import { QvUserIssue } from '../../../core/user-issue.ts';
+import type { QvLocale } from '../../../l10n/app-localizations.ts';
+import { QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
+import type { AppState, ThemeMode } from '../../../state/app-state.ts';
+
+/** A record of the state's operations that a screen called, in order. */
+export type StateCall = string;
+
+/**
+ * The fields and operations the shell and its screens use, in memory. Operations record themselves in
+ * `calls`; a test sets fields, then `notifyListeners()`.
+ */
+export class FakeAppState extends ChangeNotifier {
+  readonly calls: StateCall[] = [];
+  readonly clock = new FakeClock(Date.UTC(2026, 0, 5, 9, 30));
+  readonly channelCalls: Array<{ channel: string; method: string; args: unknown }> = [];
+  themeMode: ThemeMode = 'light';
+  locale: QvLocale = { languageCode: 'en' };
+  bootstrapping = false;
+  startupIssue: QvUserIssue | undefined = undefined;
+  membership: MembershipStatus | undefined = undefined;
+  membershipMessage = '';
+  legalStatus: QvLegalStatus | undefined = undefined;
+  legalBusy = false;
+  legalError: string | undefined = undefined;
+  profile: { id: number } | undefined = undefined;
+  olympLoginActive = false;
+  preparingOlympContinue = false;
+  completingOlympLogin = false;
+  olympReadyToContinue = false;
+  authenticatedShell = false;
+  backendReachable = true;
+  reconciling = false;
+  loggingOut = false;
+  lastSync: QvDateTime | undefined = undefined;
+  startingMethod = false;
+  methodEngine: { running: boolean; stop(): void; dispose(): void } | undefined = undefined;
+  activeMethodConfig: { strategy: string } | undefined = undefined;
+  methodEvents: readonly unknown[] = [];
+  sessionIssue: QvUserIssue | undefined = undefined;
+  disposed = false;
+
+  /** What `tradingUnavailableReason` does; a test replaces it. */
+  tradingUnavailableReasonImpl: () => Promise<QvUserIssue | undefined> = () => Promise.resolve(undefined);
+  /** What `reconcileConnection` does; a test replaces it. */
+  reconcileImpl: () => Promise<void> = () => Promise.resolve();
+
+  readonly olympSession = {
+    controller: { id: 7 },
+    isPlatformOpen: false,
+  };
+
+  readonly platform = {
+    clock: this.clock,
+    methodChannels: {
+      channel: (name: string) => ({
+        name,
+        invokeMethod: (method: string, args?: unknown) => {
+          this.channelCalls.push({ channel: name, method, args });
+          return Promise.resolve(null);
+        },
+      }),
+    },
+  };
+
+  get hasActiveMethod(): boolean {
+    return this.startingMethod || this.methodEngine?.running === true;
+  }
+
+  legalDocument(type: string): { type: string } | undefined {
+    return this.legalStatus ? { type } : undefined;
+  }
+
+  private _record(name: string): Promise<void> {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+
+  retryStartup = () => this._record('retryStartup');
+  beginOlympWebLogin = () => this._record('beginOlympWebLogin');
+  prepareOlympContinue = () => this._record('prepareOlympContinue');
+  completeOlympWebLogin = () => this._record('completeOlympWebLogin');
+  cancelOlympWebLogin = () => {
+    this.calls.push('cancelOlympWebLogin');
+  };
+  refreshMembership = () => this._record('refreshMembership');
+  logout = () => this._record('logout');
+  refreshLegalStatus = () => {
+    this.calls.push('refreshLegalStatus');
+    return Promise.resolve(true);
+  };
+  acceptGeneralLegalConsent = () => this._record('acceptGeneralLegalConsent');
+  stopActiveMethod = () => this._record('stopActiveMethod');
+  setLocale = (locale: QvLocale) => {
+    this.calls.push(`setLocale:${locale.languageCode}`);
+    this.locale = locale;
+    this.notifyListeners();
+    return Promise.resolve();
+  };
+  setTheme = (mode: ThemeMode) => {
+    this.calls.push(`setTheme:${mode}`);
+    this.themeMode = mode;
+    this.notifyListeners();
+    return Promise.resolve();
+  };
+  reconcileConnection = () => {
+    this.calls.push('reconcileConnection');
+    return this.reconcileImpl();
+  };
+  tradingUnavailableReason = () => {
+    this.calls.push('tradingUnavailableReason');
+    return this.tradingUnavailableReasonImpl();
+  };
+  issueFromError = (): QvUserIssue => new QvUserIssue('generic');
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+
+  /** Sets fields and notifies once. */
+  set(fields: Partial<this>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  asAppState(): AppState {
+    return this as unknown as AppState;
+  }
+}
+
+/** A legal status with the general documents configured and, as asked, accepted. */
+export function legalStatus(generalConfigured: boolean, generalAccepted: boolean): QvLegalStatus {
+  return new QvLegalStatus({
+    configured: true,
+    generalConfigured,
+    generalAccepted,
+    realTradingConfigured: false,
+    realTradingAccepted: false,
+    operatorName: '',
+    operatorEmail: '',
+    operatorAddress: '',
+    operatorComplete: false,
+    documents: [],
+  });
+}

@@ -1,0 +1,6 @@
+import { TabStandIn } from './tab-stand-in.tsx';
+
+/** The Trade tab. */
+export function MarketPage() {
+  return <TabStandIn name="market" />;
+}
