@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerCloseMoment } from './faults.ts';
 import type { BrokerSim } from './server.ts';
+import { CONTEST_USER, DEFAULT_USERS } from './fixtures.ts';
 import { startBrokerSim } from './server.ts';
 import type { Frame } from './test-support.ts';
 import { SimSocket, clientHeaders, simRequest, socketUrl } from './test-support.ts';
@@ -144,6 +145,29 @@ describe('order faults', () => {
     expect(sim.faults.forcedOutcomes).toEqual([]);
   });
 
+  it('settles every deal with the standing outcome once the queue is empty', async () => {
+    sim.faults.forcedOutcomes.push('win');
+    sim.faults.outcomeForAll = 'loose';
+    const socket = await connect();
+    const statuses: unknown[] = [];
+    for (const uuid of ['Lose01', 'Lose02', 'Lose03']) {
+      order(socket, uuid, 60);
+      const id = rowsOf(await socket.nextEvent(23))[0]!['id'] as number;
+      statuses.push(sim.settleNow(id)!.status);
+    }
+    expect(statuses).toEqual(['win', 'loose', 'loose']);
+  });
+
+  it('drops connections to the web origin while the other origins answer', async () => {
+    sim.faults.dropWebConnections = true;
+    await expect(simRequest(sim.urls.login)).rejects.toThrow();
+    expect(
+      (await simRequest(`${sim.origins.gateway}/api/kyc/verification/v2`, { method: 'POST' })).status,
+    ).not.toBe(0);
+    sim.faults.dropWebConnections = false;
+    expect((await simRequest(sim.urls.login)).status).toBe(200);
+  });
+
   it.each<[ServerCloseMoment, (s: SimSocket) => void]>([
     ['on_open', () => undefined],
     ['on_subscribe', (s: SimSocket) => s.send({ t: 2, e: 12, uuid: 'Sub001', d: [{ pair: 'EURUSD' }] })],
@@ -276,5 +300,35 @@ describe('gateway faults', () => {
       (await post('/api/history/deals/ftt/v1', { account_id: account().id, limit: 5, pairs: [] })).status,
     ).toBe(429);
     expect((await post('/api/kyc/verification/v2', {})).status).toBe(200);
+  });
+});
+
+describe('seed options', () => {
+  it('seeds a user of another account group and spreads past deals over seven days', async () => {
+    const day = 86_400_000;
+    const untilMs = Date.UTC(2026, 4, 4, 15, 0, 0);
+    const seeded = await startBrokerSim({
+      seed: 3,
+      users: [...DEFAULT_USERS, CONTEST_USER],
+      pastDealsPerAccount: 14,
+      pastDealsUntilMs: untilMs,
+      pastDealsSpreadDays: 7,
+    });
+    try {
+      const contest = seeded.accounts(CONTEST_USER.id);
+      expect(contest.map((a) => a.group)).toEqual(['contest']);
+      const deals = seeded.deals({ accountId: contest[0]!.id });
+      expect(deals).toHaveLength(14);
+      const days = new Set(deals.map((d) => Math.floor(d.timeCloseMs / day)));
+      expect(days.size).toBeGreaterThanOrEqual(7);
+      expect(Math.max(...deals.map((d) => d.timeCloseMs))).toBeGreaterThan(untilMs - day / 2);
+      expect(Math.min(...deals.map((d) => d.timeCloseMs))).toBeGreaterThanOrEqual(
+        untilMs - 7 * day - 3_600_000,
+      );
+      const ids = [...deals].sort((a, b) => a.timeCloseMs - b.timeCloseMs).map((d) => d.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    } finally {
+      await seeded.close();
+    }
   });
 });

@@ -31,6 +31,8 @@ export interface BrokerFaults {
   gatewayPaths: string[] | null;
   /** Outcomes that replace the price-given result of the next settlements, first one first. */
   forcedOutcomes: SettledStatus[];
+  /** The outcome of every settlement once `forcedOutcomes` is empty ('loose': every deal of a run is lost). */
+  outcomeForAll: SettledStatus | null;
   /** Every settlement frame (event 26) goes out twice, back to back, to every socket of the user. */
   duplicateSettlements: boolean;
   /** Deals settle and land in the history, but no settlement frame (event 26) is sent. */
@@ -44,6 +46,8 @@ export interface BrokerFaults {
   repeatHistoryCursor: boolean;
   /** The account list answers 200 with a JSON object that has no "accounts" list. */
   accountsWithoutList: boolean;
+  /** The web origin drops every connection without an answer, so a page load fails at the network level. */
+  dropWebConnections: boolean;
 }
 
 export function defaultFaults(): BrokerFaults {
@@ -58,10 +62,12 @@ export function defaultFaults(): BrokerFaults {
     gatewayNonJson: false,
     gatewayPaths: null,
     forcedOutcomes: [],
+    outcomeForAll: null,
     duplicateSettlements: false,
     dropSettlements: false,
     settlementDelayMs: 0,
     repeatHistoryCursor: false,
     accountsWithoutList: false,
+    dropWebConnections: false,
   };
 }

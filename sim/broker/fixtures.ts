@@ -3,7 +3,8 @@
  * markets and the web client's build id that the platform page keeps in local storage.
  */
 
-export type AccountGroup = 'demo' | 'real';
+/** The broker's account groups; automation serves only demo and real, but others exist. */
+export type AccountGroup = 'demo' | 'real' | 'contest';
 export type Currency = 'USD' | 'IDR';
 
 export interface AccountSeed {
@@ -154,4 +155,29 @@ function market(
 export const STAKE_LIMITS: Record<Currency, { min: number; max: number }> = {
   USD: { min: 1, max: 5_000 },
   IDR: { min: 15_000, max: 75_000_000 },
+};
+
+/** A user whose only active account belongs to a group other than demo and real. */
+export const CONTEST_USER: UserSeed = {
+  id: 4100219,
+  email: 'contest.usd@broker.localhost',
+  password: 'contest-usd-2024',
+  name: 'Cory Contest',
+  phone: '+6281234500003',
+  residenceCountry: 'ID',
+  currency: 'USD',
+  emailConfirmed: true,
+  vip: false,
+  registrationTimestamp: 1_700_000_000,
+  kyc: { status: 'verified' },
+  accounts: [
+    {
+      id: 70_003_001,
+      currency: 'USD',
+      group: 'contest',
+      name: 'Contest USD',
+      status: 'active',
+      balance: 500,
+    },
+  ],
 };

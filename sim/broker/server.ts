@@ -53,6 +53,11 @@ export interface BrokerSimOptions {
   pastDealsPerAccount?: number;
   /** End of the made-up past (default: the start time). */
   pastDealsUntilMs?: number;
+  /**
+   * Spreads each account's past deals evenly over this many days before the end of the past, so day
+   * windows and "today" have data on several days (default 0: packed into the minutes before the end).
+   */
+  pastDealsSpreadDays?: number;
   /** Refuse page requests without valid client metadata headers (default true). */
   strictClientHeaders?: boolean;
 }
@@ -182,6 +187,7 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
     options.pastDealsUntilMs ?? clock.nowMs(),
     options.pastDealsPerAccount ?? 12,
     seed,
+    options.pastDealsSpreadDays ?? 0,
   );
 
   const server = createServer();
@@ -231,6 +237,10 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
     readBody(req)
       .then((body) => {
         entry.body = body;
+        if (origin === 'web' && ctx.faults.dropWebConnections) {
+          req.socket.destroy();
+          return;
+        }
         if (origin === 'web') return handleWeb(ctx, req, res, entry, body);
         if (origin === 'api' || origin === 'gateway') return handleGateway(ctx, req, res, entry, body);
         if (origin === 'ws') return respond(res, entry, 426, 'Upgrade Required');

@@ -107,7 +107,8 @@ export class TradingDesk {
     const { state, prices, faults } = this._ctx;
     const deal = state.deal(dealId);
     if (!deal || deal.status !== 'open') return undefined;
-    const forced: SettledStatus | undefined = faults.forcedOutcomes.shift();
+    const forced: SettledStatus | undefined =
+      faults.forcedOutcomes.shift() ?? faults.outcomeForAll ?? undefined;
     state.settleDeal(dealId, prices.priceAt(deal.pair, deal.timeCloseMs), forced);
     const copies = faults.dropSettlements ? 0 : faults.duplicateSettlements ? 2 : 1;
     const sendSettlement = (): void => {
@@ -215,13 +216,19 @@ export function seedPastDeals(
   endMs: number,
   perAccount: number,
   seed: number,
+  spreadDays = 0,
 ): void {
   const markets = state.markets.filter((m) => !m.locked && !m.lockedTrading);
   const durations = [60, 30, 300, 120, 15, 60, 180];
   for (const user of state.users) {
     for (const account of user.accounts) {
       if (account.status !== 'active') continue;
-      let closeMs = Math.floor(endMs / 1000) * 1000 - 90_000;
+      const endCloseMs = Math.floor(endMs / 1000) * 1000 - 90_000;
+      // Spread deals step back by an equal share of the window; packed ones by a short pause.
+      const spreadStepMs =
+        spreadDays > 0 && perAccount > 0 ? Math.floor((spreadDays * 86_400_000) / perAccount) : 0;
+      const jitterS = Math.min(600, Math.floor(spreadStepMs / 2000));
+      let closeMs = endCloseMs;
       const past: Omit<Deal, 'id'>[] = [];
       for (let i = 0; i < perAccount; i++) {
         const h = hashText(`${seed}:${account.id}:${i}`);
@@ -258,7 +265,10 @@ export function seedPastDeals(
           status,
           balanceChangeMinor: change,
         });
-        closeMs = openMs - (45 + ((h >>> 4) % 600)) * 1000;
+        closeMs =
+          spreadStepMs > 0
+            ? endCloseMs - (i + 1) * spreadStepMs - ((h >>> 4) % (jitterS + 1)) * 1000
+            : openMs - (45 + ((h >>> 4) % 600)) * 1000;
       }
       // Oldest first, so deal ids grow with time as the live ones do.
       for (const deal of past.reverse()) state.addPastDeal(deal);
