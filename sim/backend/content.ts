@@ -23,6 +23,25 @@ export interface SimMaterial {
   thumbnailUrl: string | null;
   /** Text lines of the generated PDF, one list per page (documents only). */
   pages?: string[][];
+  /** Served as the document instead of the generated PDF (documents only), for example bytes that are no PDF. */
+  documentBytes?: Uint8Array;
+  /** Served as the player page instead of the generated one (videos only). */
+  playerHtml?: string;
+}
+
+/** The operator block of the legal status; a blank field makes it incomplete. */
+export interface SimLegalOperator {
+  name: string;
+  email: string;
+  address: string;
+}
+
+export function defaultLegalOperator(): SimLegalOperator {
+  return {
+    name: 'QV Vantor Operations',
+    email: 'support@qv-vantor.invalid',
+    address: 'Jl. Contoh No. 1, Jakarta, Indonesia',
+  };
 }
 
 export function documentHash(doc: SimLegalDocument): string {
@@ -253,4 +272,55 @@ export function makePlayerHtml(material: SimMaterial): string {
 </body>
 </html>
 `;
+}
+
+/** A player page that tries to leave for about:blank, a data: address and another host, in turn. */
+export const WANDERING_PLAYER_HTML = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Wandering player</title></head>
+<body>
+<p id="step">starting</p>
+<script>
+  const targets = ['about:blank', 'data:text/html,<p>data page</p>', 'https://elsewhere.invalid/lesson'];
+  let i = 0;
+  function next() {
+    if (i >= targets.length) return;
+    const target = targets[i++];
+    document.getElementById('step').textContent = target;
+    try { window.location.href = target; } catch (e) {}
+    setTimeout(next, 300);
+  }
+  setTimeout(next, 100);
+</script>
+</body>
+</html>
+`;
+
+/**
+ * Materials that go wrong for the app in the ways it must handle: a player that tries to navigate
+ * away, a document whose bytes are no PDF and a thumbnail address that cannot be loaded.
+ */
+export function troublesomeMaterials(): SimMaterial[] {
+  return [
+    {
+      id: 11,
+      title: 'Wandering player',
+      type: 'video',
+      thumbnailUrl: null,
+      playerHtml: WANDERING_PLAYER_HTML,
+    },
+    {
+      id: 12,
+      title: 'Broken document',
+      type: 'document',
+      thumbnailUrl: null,
+      documentBytes: new Uint8Array(Buffer.from('<html><body>Not a PDF</body></html>', 'utf8')),
+    },
+    {
+      id: 13,
+      title: 'Missing thumbnail',
+      type: 'video',
+      thumbnailUrl: 'https://thumbnails.invalid/missing.png',
+    },
+  ];
 }

@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultMaterials, troublesomeMaterials, WANDERING_PLAYER_HTML } from './content.ts';
 import { startBackendSim, type BackendSim } from './server.ts';
 import { TestDevice } from './test-device.ts';
 
@@ -396,5 +397,47 @@ describe('forced replies', () => {
     expect(res.status).toBe(401);
     expect(interception.requests).toHaveLength(0);
     interception.cancel();
+  });
+});
+
+describe('content set per simulator', () => {
+  it('serves partly blank operator fields and materials that go wrong', async () => {
+    const own = await startBackendSim({
+      port: 0,
+      legalOperator: { email: ' ', address: '' },
+      materials: [...defaultMaterials(), ...troublesomeMaterials()],
+    });
+    try {
+      const device = new TestDevice(own.baseUrl);
+      expect((await device.bootstrap(nextUser++)).status).toBe(200);
+      const legal = (await device.signed('GET', '/legal/status')).json as { legal: { operator: unknown } };
+      expect(legal.legal.operator).toEqual({
+        name: 'QV Vantor Operations',
+        email: ' ',
+        address: '',
+        complete: false,
+      });
+      const list = (await device.signed('GET', '/materials')).json as {
+        materials: Array<{ id: number; thumbnail_url: string | null }>;
+      };
+      expect(list.materials.find((m) => m.id === 13)?.thumbnail_url).toBe(
+        'https://thumbnails.invalid/missing.png',
+      );
+      const document = await device.signed('GET', '/materials/12/document');
+      expect(Buffer.from(document.bytes).toString('utf8')).toContain('Not a PDF');
+      const player = (await device.signed('GET', '/materials/11/player')).json as { html: string };
+      expect(player.html).toBe(WANDERING_PLAYER_HTML);
+      expect(player.html).toMatch(/about:blank[\s\S]*data:text\/html[\s\S]*https:\/\/elsewhere\.invalid/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers complete operator fields by default', async () => {
+    const device = await member();
+    const legal = (await device.signed('GET', '/legal/status')).json as {
+      legal: { operator: { complete: boolean } };
+    };
+    expect(legal.legal.operator.complete).toBe(true);
   });
 });

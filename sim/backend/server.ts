@@ -912,7 +912,7 @@ class BackendSimServer implements BackendSim {
         if (m.type !== 'document') throw refuse(404, 'This material has no document.', 'NOT_FOUND');
         return {
           status: 200,
-          bytes: makePdf(m.title, m.pages ?? [[m.title]]),
+          bytes: m.documentBytes ?? makePdf(m.title, m.pages ?? [[m.title]]),
           contentType: 'application/pdf',
         };
       }),
@@ -928,7 +928,7 @@ class BackendSimServer implements BackendSim {
         this._noBody(ctx);
         const m = material(ctx);
         if (m.type !== 'video') throw refuse(404, 'This material has no player.', 'NOT_FOUND');
-        return { status: 200, json: { html: makePlayerHtml(m) } };
+        return { status: 200, json: { html: m.playerHtml ?? makePlayerHtml(m) } };
       }),
     ];
   }

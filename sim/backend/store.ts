@@ -1,10 +1,12 @@
 import { randomBytes, type KeyObject } from 'node:crypto';
 import {
   defaultLegalDocuments,
+  defaultLegalOperator,
   defaultMaterials,
   documentHash,
   type SimLegalDocument,
   type SimMaterial,
+  type SimLegalOperator,
 } from './content.ts';
 import { DEFAULT_POLICY, type BackendPolicy, type DeviceState, type MembershipState } from './policy.ts';
 import type { Json } from './shapes.ts';
@@ -126,6 +128,8 @@ export interface StoreOptions {
   challengeTtlSeconds?: number;
   capabilities?: Partial<Capabilities>;
   legalDocuments?: SimLegalDocument[];
+  /** Operator fields of the legal status; blank ones leave it incomplete. Missing fields take the defaults. */
+  legalOperator?: Partial<SimLegalOperator>;
   materials?: SimMaterial[];
 }
 
@@ -159,6 +163,7 @@ export class BackendStore {
   capabilities: Capabilities;
   legalDocuments: SimLegalDocument[];
   materials: SimMaterial[];
+  legalOperator: SimLegalOperator;
 
   readonly users = new Map<number, SimUser>();
   readonly devices = new Map<string, SimDevice>();
@@ -187,6 +192,7 @@ export class BackendStore {
     this.capabilities = { killSwitch: false, fttExecution: true, ...options.capabilities };
     this.legalDocuments = options.legalDocuments ?? defaultLegalDocuments();
     this.materials = options.materials ?? defaultMaterials();
+    this.legalOperator = { ...defaultLegalOperator(), ...options.legalOperator };
   }
 
   nowIso(): string {
@@ -401,10 +407,12 @@ export class BackendStore {
         accepted: realConfigured && this.hasAccepted(olympUserId, 'trading_risk'),
       },
       operator: {
-        name: 'QV Vantor Operations',
-        email: 'support@qv-vantor.invalid',
-        address: 'Jl. Contoh No. 1, Jakarta, Indonesia',
-        complete: true,
+        name: this.legalOperator.name,
+        email: this.legalOperator.email,
+        address: this.legalOperator.address,
+        complete: [this.legalOperator.name, this.legalOperator.email, this.legalOperator.address].every(
+          (field) => field.trim() !== '',
+        ),
       },
       documents: this.legalDocuments.map((d) => ({
         id: d.id,
