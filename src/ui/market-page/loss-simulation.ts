@@ -73,8 +73,13 @@ export function _maximumConfiguredLoss(config: MethodConfig, _ladder?: readonly 
     case 'flow_fixed':
       return replayPipelined(config, { spacing: config.duration, armLead: 2, fastBudget: false });
     case 'realtime_fixed':
-      // The decision is taken at the boundary's dispatch instant, before the previous trade's result.
-      return replayPipelined(config, { spacing: config.duration, armLead: 0, fastBudget: false });
+      // Decided at the boundary itself: a result due at that boundary is seen before the order goes out.
+      return replayPipelined(config, {
+        spacing: config.duration,
+        armLead: 0,
+        fastBudget: false,
+        decidesAfterResults: true,
+      });
     case 'signal_fixed':
       return replaySignals(config, false);
     case 'signal_progression':
@@ -139,11 +144,13 @@ interface PipelineShape {
   readonly armLead: number;
   /** QV-FAST's entry budget: confirmed loss, open stakes and the new amount must fit inside Max Loss. */
   readonly fastBudget: boolean;
+  /** A result due at the instant of a decision is handled first; otherwise the order is out first. */
+  readonly decidesAfterResults?: boolean;
 }
 
 /**
  * Fixed amounts at every boundary while earlier trades are open (QV-FAST fixed, QV-FLOW fixed and
- * VI-DazevIruze fixed). An order handed over before a settlement stops the run still goes out.
+ * VI-DazevIruze fixed). An order handed to the page before a settlement stops the run still goes out.
  */
 function replayPipelined(config: MethodConfig, shape: PipelineShape): number {
   const limits = limitsOf(config);
@@ -165,7 +172,7 @@ function replayPipelined(config: MethodConfig, shape: PipelineShape): number {
     const armAt = arming ? boundary - shape.armLead : Infinity;
     const settleAt = open.length > 0 ? open[0]!.settlesAt : Infinity;
     if (armAt === Infinity && settleAt === Infinity) break;
-    if (armAt <= settleAt) {
+    if (shape.decidesAfterResults === true ? armAt < settleAt : armAt <= settleAt) {
       const amount = _amountFor(config, progression);
       if (limits.amountOver(amount) || limits.exposureOver(progression.cycleLoss, amount)) {
         stopped = true;
