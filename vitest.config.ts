@@ -1,9 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import type { BrowserCommand } from 'vitest/node';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium, runningAsRoot } from './src/platform/node/chromium.ts';
 
 const uiTests = ['src/**/*.ui.test.tsx'];
+
+/** Emulates the system colour scheme for the page under test (null: the browser's own). */
+const emulateColorScheme: BrowserCommand<['light' | 'dark' | null]> = async (context, colorScheme) => {
+  if (context.provider.name !== 'playwright') throw new Error('Needs the Playwright provider.');
+  await (context as unknown as { page: { emulateMedia(o: object): Promise<void> } }).page.emulateMedia({
+    colorScheme,
+  });
+};
 
 export default defineConfig({
   test: {
@@ -39,6 +48,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: { emulateColorScheme },
             viewport: { width: 400, height: 800 },
           },
         },

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { QvDateTime } from '../core/date-time.ts';
+import { FakeAppState } from './kit/test-support/fake-app-state.ts';
+import { cleanupMounted, inAct, query, renderInKit } from './kit/test-support/render.tsx';
+import { useNavigator } from './kit/navigator.tsx';
+import { ShellPage, tabActive } from './shell-page.tsx';
+
+afterEach(cleanupMounted);
+
+function tab(container: HTMLElement, label: string): HTMLElement {
+  const found = [...container.querySelectorAll<HTMLElement>('[role="tab"]')].find(
+    (one) => one.textContent === label,
+  );
+  if (!found) throw new Error(`No tab ${label}`);
+  return found;
+}
+
+function page(container: HTMLElement, name: string): HTMLElement {
+  return query(container, `[data-page="${name}"]`);
+}
+
+describe('tab shell', () => {
+  it.each<[string, Partial<FakeAppState>, boolean]>([
+    ['offline shell, backend unreachable', { authenticatedShell: true, backendReachable: false }, true],
+    ['offline shell, backend reachable', { authenticatedShell: true, backendReachable: true }, false],
+    ['online member, backend unreachable', { authenticatedShell: false, backendReachable: false }, false],
+  ])('shows the offline banner only for an offline shell: %s', async (_name, fields, shown) => {
+    const state = Object.assign(new FakeAppState(), fields);
+    const app = await renderInKit(state, <ShellPage />);
+    expect(app.container.querySelector('.qv-connection-banner') !== null).toBe(shown);
+  });
+
+  it('hands the banner the last sync and the reconcile as its retry', async () => {
+    const state = Object.assign(new FakeAppState(), {
+      authenticatedShell: true,
+      backendReachable: false,
+      lastSync: QvDateTime.local(2026, 1, 5, 8, 5),
+    });
+    let release = () => {};
+    state.reconcileImpl = () => new Promise<void>((resolve) => (release = resolve));
+    const app = await renderInKit(state, <ShellPage />);
+    const banner = query(app.container, '.qv-connection-banner');
+    expect(banner.textContent).toBe('Offline mode • Last updated 08:05 • Saved data is available');
+    await userEvent.click(banner);
+    expect(state.calls).toEqual(['reconcileConnection']);
+    release();
+  });
+
+  it('lists the six tabs in both languages', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />);
+    const labels = () => [...app.container.querySelectorAll('[role="tab"]')].map((one) => one.textContent);
+    expect(labels()).toEqual(['Home', 'Trade', 'Materials', 'Website', 'History', 'Profile']);
+    const id = Object.assign(new FakeAppState(), { locale: { languageCode: 'id' } });
+    const other = await renderInKit(id, <ShellPage />);
+    expect([...other.container.querySelectorAll('[role="tab"]')].map((one) => one.textContent)).toEqual([
+      'Beranda',
+      'Trade',
+      'Materi',
+      'Website',
+      'Riwayat',
+      'Profil',
+    ]);
+  });
+
+  it('keeps typed text and a scroll offset across tab switches', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />);
+    const home = page(app.container, 'home');
+    const input = document.createElement('input');
+    const filler = document.createElement('div');
+    filler.style.height = '3000px';
+    home.querySelector('.qv-page-body')!.append(input, filler);
+    await userEvent.type(input, 'kept text');
+    const body = home.querySelector<HTMLElement>('.qv-page-body')!;
+    body.scrollTop = 640;
+    await userEvent.click(tab(app.container, 'History'));
+    await userEvent.click(tab(app.container, 'Home'));
+    expect(page(app.container, 'home')).toBe(home);
+    expect([input.value, body.scrollTop]).toEqual(['kept text', 640]);
+  });
+
+  it('marks Home and Website active by the selected index alone', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />);
+    const flags = () => [
+      page(app.container, 'home').dataset.active,
+      page(app.container, 'website').dataset.active,
+    ];
+    expect(flags()).toEqual(['true', 'false']);
+    await userEvent.click(tab(app.container, 'Website'));
+    expect(flags()).toEqual(['false', 'true']);
+    await inAct(() => state.set({ olympLoginActive: true }));
+    expect(flags()).toEqual(['false', 'true']);
+  });
+
+  it.each([
+    [0, 0, true, false, true],
+    [1, 0, true, false, false],
+    [0, 0, false, false, false],
+    [0, 0, true, true, false],
+  ])(
+    'tab %i with tab %i selected, route current %s, sign-in %s: active %s',
+    (index, selected, current, login, active) => {
+      expect(tabActive(index, selected, current, login)).toBe(active);
+    },
+  );
+
+  it('lets only the selected tab tick, and none under a pushed route or the sign-in layer', async () => {
+    const state = new FakeAppState();
+    let push: (() => void) | undefined;
+    let popNow: (() => void) | undefined;
+    function Pusher() {
+      const navigator = useNavigator();
+      push = () => void navigator.push({ kind: 'page', build: () => <div data-page="pushed" /> });
+      popNow = () => navigator.pop();
+      return null;
+    }
+    const app = await renderInKit(
+      state,
+      <>
+        <ShellPage />
+        <Pusher />
+      </>,
+    );
+    const tickingTabs = () =>
+      [...app.container.querySelectorAll('.qv-shell .qv-ticker-mode[data-ticker="on"] [data-page]')].map(
+        (one) => one.getAttribute('data-page'),
+      );
+    expect(tickingTabs()).toEqual(['home']);
+    await userEvent.click(tab(app.container, 'Trade'));
+    expect(tickingTabs()).toEqual(['market']);
+    await inAct(() => push!());
+    expect(tickingTabs()).toEqual([]);
+    await inAct(() => popNow!());
+    expect(tickingTabs()).toEqual(['market']);
+    await inAct(() => state.set({ olympLoginActive: true }));
+    expect(tickingTabs()).toEqual([]);
+  });
+
+  it('closes the Website tab back to Home', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />);
+    await userEvent.click(tab(app.container, 'Website'));
+    await userEvent.click(query(page(app.container, 'website'), '[data-key="website-close"]'));
+    expect(tab(app.container, 'Home').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('replaces the Website tab whole when the profile id changes, and keeps it otherwise', async () => {
+    const state = Object.assign(new FakeAppState(), { profile: { id: 11 } });
+    const app = await renderInKit(state, <ShellPage />);
+    const first = page(app.container, 'website');
+    await inAct(() => state.set({ profile: { id: 11 } }));
+    expect(page(app.container, 'website')).toBe(first);
+    await inAct(() => state.set({ profile: { id: 12 } }));
+    expect(page(app.container, 'website')).not.toBe(first);
+    expect(page(app.container, 'home')).toBeTruthy();
+  });
+});
