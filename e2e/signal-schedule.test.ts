@@ -327,6 +327,54 @@ describe('signal schedule screen', () => {
     ]);
   });
 
+  it('refuses an edit saved after the run has taken the entry, keeping its stored state', async () => {
+    const page = await schedulePage({
+      seed: [{ at: '2026-03-10T11:00', direction: 'up', status: 'pending' }],
+    });
+    await entryCards(page).first().getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const editor = page.getByRole('dialog', { name: 'signal editor' });
+    await editor.getByLabel('Minute').selectOption('30');
+    await page.evaluate(() => window.__qvMarkSignal!('2026-03-10T11:00', 'running'));
+    await editor.getByRole('button', { name: 'Save' }).click();
+    expect(await snackbarText(page)).toBe(
+      'An entry with a result is kept as history and can no longer be edited.',
+    );
+    expect(await stored(page)).toEqual([{ at: '2026-03-10T11:00', direction: 'up', status: 'running' }]);
+    expect(await cardStates(page)).toEqual(['11:00 • BUY | Running']);
+  });
+
+  it('checks the chosen time again on Save: a time passed meanwhile is refused', async () => {
+    const page = await schedulePage({
+      seed: [{ at: '2026-03-10T11:00', direction: 'up', status: 'pending' }],
+    });
+    await entryCards(page).first().getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const editor = page.getByRole('dialog', { name: 'signal editor' });
+    await editor.getByLabel('Hour').selectOption('10');
+    expect(await editor.getByLabel('Minute').inputValue()).toBe('31');
+    await page.clock.setFixedTime('2026-03-10T10:45:00+07:00');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    expect(await editor.getByRole('alert').innerText()).toBe('Choose a future date and time.');
+    expect(await editor.getByLabel('Minute').inputValue()).toBe('46');
+    expect(await stored(page)).toEqual([{ at: '2026-03-10T11:00', direction: 'up', status: 'pending' }]);
+  });
+
+  it('keeps the pasted text and shows the failure when the store refuses the save', async () => {
+    const page = await schedulePage();
+    await page.getByLabel('Signal text').fill('11:00 S');
+    await page.evaluate(() => window.__qvFailSecureStore!(true));
+    await page.getByRole('button', { name: 'VALIDATE & SAVE' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    expect(await snackbarText(page)).toBe(
+      'The signal schedule could not be saved. Review the entries and try again.',
+    );
+    expect(await page.getByLabel('Signal text').inputValue()).toBe('11:00 S');
+    expect(await page.getByRole('button', { name: 'VALIDATE & SAVE' }).isEnabled()).toBe(true);
+    await page.evaluate(() => window.__qvFailSecureStore!(false));
+    expect(await stored(page)).toEqual([]);
+  });
+
   it('refuses to edit an entry that has a result', async () => {
     const page = await schedulePage({
       initialDate: '2026-03-11',

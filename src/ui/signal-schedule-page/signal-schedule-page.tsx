@@ -9,9 +9,9 @@ import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import { showQvDatePicker } from '../kit/date-picker.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import type { QvIconData } from '../kit/icon-set.ts';
-import { QvIcons } from '../kit/icon-set.ts';
 import { useNavigator, type QvNavigator } from '../kit/navigator.tsx';
 import { useSnackbarHost } from '../kit/snackbar.tsx';
+import { showQvMessage } from '../common/elements.tsx';
 import { formatDatePattern, formatFullDate, formatLocaleOf, formatMediumDate } from './date-format.ts';
 import {
   canGoNext,
@@ -148,7 +148,7 @@ export function SignalSchedulePage({
 
   const _message = useCallback(
     (text: string) => {
-      if (mounted.current) snackbar.show(text, QvIcons.infoOutlined);
+      if (mounted.current) showQvMessage({ snackbar }, text);
     },
     [snackbar],
   );
@@ -306,7 +306,23 @@ export function SignalSchedulePage({
       clock,
     });
     if (draft === undefined || !mounted.current) return;
-    const taken = entries.some(
+    // The run may have taken the entry while the editor was open: a stored copy that has left
+    // "pending" must not be put back to pending with its result cleared, or it could trade again.
+    let fresh: readonly SignalScheduleEntry[];
+    try {
+      fresh = await scheduleStore.load(accountId, marketId);
+    } catch {
+      _message(l10n.text(T.saveFailed));
+      return;
+    }
+    if (!mounted.current) return;
+    const stored = fresh.find((one) => one.id === entry.id);
+    if (stored === undefined || stored.status !== 'pending') {
+      setEntries(fresh);
+      if (stored !== undefined) _message(l10n.text(T.historyNotEditable));
+      return;
+    }
+    const taken = fresh.some(
       (other) =>
         other.id !== entry.id &&
         other.scheduledAt.millisecondsSinceEpoch === draft.scheduledAt.millisecondsSinceEpoch,
@@ -318,7 +334,7 @@ export function SignalSchedulePage({
     await changeStore(() =>
       scheduleStore.update(
         accountId,
-        entry.copyWith({
+        stored.copyWith({
           status: 'pending',
           scheduledAt: draft.scheduledAt,
           direction: draft.direction,

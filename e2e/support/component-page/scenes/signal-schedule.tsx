@@ -27,6 +27,10 @@ declare global {
   interface Window {
     /** The stored entries of the scene's account and market, as the store reads them. */
     __qvStoredSignals?: () => Promise<{ at: string; direction: string; status: string }[]>;
+    /** Sets the stored status of the entry at the local wall time "YYYY-MM-DDTHH:mm", as a run does. */
+    __qvMarkSignal?: (at: string, status: string) => Promise<void>;
+    /** Makes every later call of the secure store fail, or succeed again. */
+    __qvFailSecureStore?: (fail: boolean) => void;
   }
 }
 
@@ -52,6 +56,15 @@ export default async function signalScheduleScene(raw: Record<string, unknown>) 
       direction: entry.direction,
       status: entry.status,
     }));
+  window.__qvMarkSignal = async (at, status) => {
+    const target = (await store.load(accountId, marketId)).find(
+      (entry) => entry.scheduledAt.toIsoString().slice(0, 16) === at,
+    );
+    if (!target) throw new Error(`No stored signal at ${at}.`);
+    await store.markResult(accountId, target.id, marketId, status);
+  };
+  window.__qvFailSecureStore = (fail) =>
+    secure.failWith(fail ? new Error('The secure store is unavailable.') : undefined);
   return (
     <SignalSchedulePage
       accountId={accountId}
