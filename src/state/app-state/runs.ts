@@ -60,24 +60,23 @@ function logAutomation(key: string, value: string): void {
   debugLogPairs('Automation', [[key, value]]);
 }
 
-/** Resolves when the signal aborts; never rejects. */
-function whenAborted(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-}
-
 /** Awaits the work unless the start is stopped first; a stop that wins ends the start. */
 async function untilStopped<T>(start: RunStart, work: Promise<T>): Promise<T> {
   if (start.stopRequested) throw new StartStopped();
   // The work goes on in the background when the stop wins; it must not surface as unhandled.
   work.catch(() => undefined);
-  const stopped = whenAborted(start.signal).then(() => {
-    throw new StartStopped();
+  let onAbort: (() => void) | undefined;
+  const stopped = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new StartStopped());
+    start.signal.addEventListener('abort', onAbort, { once: true });
   });
-  stopped.catch(() => undefined);
-  const result = await Promise.race([work, stopped]);
-  if (start.stopRequested) throw new StartStopped();
-  return result;
+  try {
+    const result = await Promise.race([work, stopped]);
+    if (start.stopRequested) throw new StartStopped();
+    return result;
+  } finally {
+    start.signal.removeEventListener('abort', onAbort!);
+  }
 }
 
 function isQvFlowMartingale(config: MethodConfig): boolean {
