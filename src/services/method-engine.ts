@@ -4,7 +4,7 @@ import { errorText, StateError } from '../core/errors.ts';
 import { textOf, type JsonMap } from '../core/json.ts';
 import { BroadcastController, type BroadcastStream } from '../core/notifier.ts';
 import { SecureStore } from '../core/storage.ts';
-import type { BrokerDeal, BrokerMarketSnapshot } from '../models/models.ts';
+import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
 import { _validate, type MethodConfig } from './method-config.ts';
 import {
   _afterLoss as afterLoss,
@@ -31,7 +31,11 @@ import {
   _waitForDecision,
 } from './method-engine/decision-wait.ts';
 import { MethodEvent, strategyLabel, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
+import { runFastLoop } from './method-engine/fast-loop.ts';
+import { runFlowFixedLoop } from './method-engine/flow-fixed-loop.ts';
+import { runFlowMartingaleLoop } from './method-engine/flow-martingale-loop.ts';
 import { runGenericLoop } from './method-engine/generic-loop.ts';
+import { runFixedRealtimeLoop } from './method-engine/realtime-loop.ts';
 import { _findResult, type FindResultOptions } from './method-engine/result-search.ts';
 
 export { MethodEvent } from './method-engine/events.ts';
@@ -54,6 +58,7 @@ export interface MethodEngineSession {
   ensureTradeBridge(options?: { timeout?: number }): Promise<void>;
   placeFttOrder(args: FttOrderArgs): Promise<JsonMap>;
   waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal>;
+  resolvePendingFlowMartingaleSettlement(dealId: number, status: BrokerTradeStatus, netPl: number): Promise<void>;
   calibratedDispatchAtEpochMs(targetMs: number): number;
   prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot>;
   readFttMarketSnapshot(pair: string, options?: { maxCandles?: number }): Promise<BrokerMarketSnapshot>;
@@ -413,10 +418,10 @@ export class MethodEngine {
   private async _dispatch(config: MethodConfig): Promise<void> {
     const strategy = config.strategy;
     const method = config.moneyManagement;
-    if (strategy === 'qv_fast') return notBuilt('QV-FAST');
-    if (strategy === 'qv_flow' && method === 'fixed') return notBuilt('QV-FLOW fixed');
-    if (strategy === 'qv_flow' && method === 'martingale') return notBuilt('QV-FLOW Martingale');
-    if (strategy === 'qv_supertrend' && method === 'fixed') return notBuilt('fixed real-time strategy');
+    if (strategy === 'qv_fast') return runFastLoop(this, config);
+    if (strategy === 'qv_flow' && method === 'fixed') return runFlowFixedLoop(this, config);
+    if (strategy === 'qv_flow' && method === 'martingale') return runFlowMartingaleLoop(this, config);
+    if (strategy === 'qv_supertrend' && method === 'fixed') return runFixedRealtimeLoop(this, config);
     if (strategy === 'qv_signal_24h') return notBuilt('scheduled-signal');
     await runGenericLoop(this, config);
   }

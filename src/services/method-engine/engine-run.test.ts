@@ -413,19 +413,22 @@ describe('completion', () => {
   });
 
   it.each([
-    ['qv_fast', 'fixed'],
-    ['qv_flow', 'fixed'],
-    ['qv_flow', 'martingale'],
-    ['qv_supertrend', 'fixed'],
-  ])('leaves %s with %s to its own loop, which this build does not have', async (strategy, method) => {
+    ['qv_fast', 'fixed', 'placeFastOrder'],
+    ['qv_flow', 'fixed', 'placeFlowOrder'],
+    ['qv_flow', 'martingale', 'placeFlowOrder'],
+    ['qv_supertrend', 'fixed', 'placeOrder'],
+  ])('leaves %s with %s to its own loop', async (strategy, method, op) => {
     const f = await engineFixture(T0);
     const fields: Partial<MethodConfigFields> =
       strategy === 'qv_fast'
         ? { strategy, moneyManagement: method, duration: 5, strategyTimeframe: 5 }
         : { strategy, moneyManagement: method, strategyTimeframe: 60 };
-    const result = await outcome(f, f.engine.start(config(fields)));
-    expect(String(result.error)).toMatch(/^Bad state: The .* loop is not available in this build\.$/);
-    expect(f.page.orders).toEqual([]);
+    const run = f.engine.start(config(fields));
+    expect(await runUntil(f.clock, () => f.page.orders.length > 0, 130_000, 20)).toBe(true);
+    f.engine.stop();
+    const result = await outcome(f, run, 200_000, 20);
+    expect(result.error).toBeUndefined();
+    expect(f.page.orders.map((o) => o.op)).toEqual([op]);
   });
 
   it.each([

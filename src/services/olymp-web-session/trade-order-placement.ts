@@ -252,6 +252,14 @@ export async function placeFttOrder(
   env.state.commandCompleters.set(commandId, pending);
   let answered = false;
   let unwatch = (): void => undefined;
+  // The page's "order_sent" report: a time-out after it leaves an order open at the broker.
+  let sentUuid: string | undefined;
+  let sent = false;
+  const sentWatch = env.state.tradeEventController.stream.listen((event) => {
+    if (event['type'] !== 'order_sent' || readText(event, 'command_id') !== commandId) return;
+    sent = true;
+    sentUuid = readText(event, 'order_uuid');
+  });
   try {
     const command = orderCommand(commandId, group, request);
     const call = `window.__qvTradeBridgeV1.${mode}(${scriptLiteral(command)})`;
@@ -274,7 +282,11 @@ export async function placeFttOrder(
     } catch (error) {
       // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.
       answered = pending.isCompleted;
-      if (error instanceof TimeoutError) throw new OlympWebSessionException(ORDER_ACK_TIMED_OUT);
+      if (error instanceof TimeoutError) {
+        // Reports queued on the trade events reach the watch before the sentence is built.
+        await Promise.resolve();
+        throw new OlympWebSessionException(ORDER_ACK_TIMED_OUT, { sent, orderUuid: sentUuid });
+      }
       throw error;
     }
     const type = readText(answer, 'type') ?? '';
@@ -314,6 +326,7 @@ export async function placeFttOrder(
     };
   } finally {
     unwatch();
+    sentWatch.cancel();
     if (env.state.commandCompleters.get(commandId) === pending) env.state.commandCompleters.delete(commandId);
     // An order the app gave up on must never be sent later, nor take a later acknowledgement.
     if (!answered) await abandonCommand(session, env, commandId);

@@ -84,6 +84,25 @@ export class ScriptedTradePage {
   bridgeOpen = false;
   /** Timed orders the page holds armed; a cancel of their mode answers them "cancelled". */
   readonly armed: ReceivedOrder[] = [];
+  /**
+   * What the page finds at the next timed boundaries, in order: "up", "down" or a wait reason such as
+   * "neutral_candle"; when empty, the closed candle's colour by `priceAt`.
+   */
+  readonly timedAnswers: string[] = [];
+  /** Timed orders the page takes but never fires nor answers (as if lost in the page). */
+  silentWhen: (order: ReceivedOrder) => boolean = () => false;
+  /** Orders the page sends (reporting "order_sent") but never acknowledges. */
+  noAckWhen: (order: ReceivedOrder) => boolean = () => false;
+  /** The stake the page sends a FLOW Martingale continuation with, from its own compounded stake. */
+  continuationStake: (compounded: number) => number = (compounded) => compounded;
+  /** While set, arm calls reach the page only when it settles (an arm call in flight). */
+  armGate: Promise<void> | undefined;
+  /** The trade-bridge messages the page posted, in order. */
+  readonly posted: JsonMap[] = [];
+  /** When each timed order fired in the page (its dispatch moment), by command id. */
+  readonly firedAtMs = new Map<string, number>();
+  private readonly _abandonedIds = new Set<string>();
+  private readonly _resolved = new Map<number, { status: string; netPl: number }>();
   private _nextDealId = 1001;
   private _heldOpen: (() => void) | undefined;
   private _held: (() => void)[] = [];
@@ -136,10 +155,11 @@ export class ScriptedTradePage {
   }
 
   private _post(channel: string, message: unknown): void {
+    if (channel === 'QvTradeBridge') this.posted.push(message as JsonMap);
     queueMicrotask(() => this.view.post(channel, JSON.stringify(message)));
   }
 
-  private _onScript(script: string): void {
+  private _onScript(script: string): unknown {
     if (script.includes('function tradeBridgePage(')) {
       if (this.bridgeFailures > 0) {
         this.bridgeFailures -= 1;
@@ -157,6 +177,17 @@ export class ScriptedTradePage {
     if (this._cancel(script) !== undefined) return;
     if (script.includes('abandonCommand(')) {
       this.abandoned.push(script);
+      const id = /abandonCommand\(("(?:[^"\\]|\\.)*")\)/.exec(script);
+      if (id) this._abandon(JSON.parse(id[1]!) as string);
+      return;
+    }
+    const resolved = /resolveFlowMartingaleSettlement\((\{.*\})\);?$/s.exec(script);
+    if (resolved) {
+      const row = JSON.parse(resolved[1]!) as JsonMap;
+      this._resolved.set(Number(row['id']), {
+        status: String(row['status']),
+        netPl: Number(row['balance_change']),
+      });
       return;
     }
     if (script === CROSS_CLOSE_SCRIPT) {
@@ -171,7 +202,11 @@ export class ScriptedTradePage {
     }
     const place = PLACE.exec(script);
     if (place && place[1]!.startsWith('place')) {
-      this._onOrder(place[1]!, JSON.parse(place[2]!) as JsonMap);
+      const op = place[1]!;
+      const command = JSON.parse(place[2]!) as JsonMap;
+      const gate = this.armGate;
+      if (gate) return gate.then(() => this._onOrder(op, command));
+      this._onOrder(op, command);
       return;
     }
     if (script.startsWith('window.__qvTradeBridgeV1.') || script.includes('__qvCrossMarketReadOnlyV1'))
@@ -275,16 +310,125 @@ export class ScriptedTradePage {
     this.onOrder(received);
     if (op !== 'placeOrder') {
       this.armed.push(received);
+      if (op !== 'placeScheduledOrder' && !this.silentWhen(received)) this._armTimed(received);
       return;
     }
+    this._send(received, command['direction'] as string, command['amount'] as number);
+  }
+
+  private _isArmed(order: ReceivedOrder): boolean {
+    return this.armed.includes(order);
+  }
+
+  private _disarm(order: ReceivedOrder): void {
+    const at = this.armed.indexOf(order);
+    if (at >= 0) this.armed.splice(at, 1);
+  }
+
+  private _abandon(commandId: string): void {
+    this._abandonedIds.add(commandId);
+    const order = this.armed.find((o) => o.command['command_id'] === commandId);
+    if (order) this._disarm(order);
+  }
+
+  /** Fires a timed order at its dispatch moment: reads the candle, then sends or answers why not. */
+  private _armTimed(order: ReceivedOrder): void {
+    const fast = order.op === 'placeFastOrder';
+    const boundary = Number(order.command[fast ? 'fast_boundary' : 'flow_boundary']);
+    const dispatchAt = Number(order.command[fast ? 'fast_dispatch_at_ms' : 'flow_dispatch_at_ms']);
+    const tf = fast ? 5 : Number(order.command['flow_timeframe']);
+    const waitType = fast ? 'fast_wait' : 'flow_wait';
+    const fire = (): void => {
+      if (!this._isArmed(order)) return;
+      this.firedAtMs.set(String(order.command['command_id']), this.clock.nowMs());
+      const found = this._timedAnswer(boundary, tf);
+      if (found !== 'up' && found !== 'down') {
+        this._disarm(order);
+        this._answerWait(order, waitType, found, boundary);
+        return;
+      }
+      if (order.op === 'placeFlowMartingaleOrder') this._continue(order, found, boundary);
+      else {
+        this._disarm(order);
+        this._send(order, found, order.command['amount'] as number);
+      }
+    };
+    this._timers.push(this.clock.setTimer(Math.max(dispatchAt - this.clock.nowMs(), 0), fire));
+  }
+
+  private _timedAnswer(boundary: number, tf: number): string {
+    const queued = this.timedAnswers.shift();
+    if (queued !== undefined) return queued;
+    const end = Math.floor(boundary / tf) * tf;
+    const open = ScriptedTradePage.priceAt(end - tf);
+    const close = ScriptedTradePage.priceAt(end);
+    return close > open ? 'up' : close < open ? 'down' : 'neutral_candle';
+  }
+
+  private _answerWait(order: ReceivedOrder, type: string, reason: string, boundary: number): void {
+    this._post('QvTradeBridge', { type, command_id: order.command['command_id'], reason, boundary });
+  }
+
+  /** The page's own martingale step for a continuation, once the previous deal's result is known. */
+  private _continue(order: ReceivedOrder, direction: string, boundary: number): void {
+    const c = order.command;
+    const previousId = Number(c['flow_previous_deal_id']);
+    const waitMs = Number(c['flow_settlement_wait_ms']);
+    const giveUpAt = this.clock.nowMs() + (waitMs > 0 ? waitMs : 250);
+    const result = (): { status: string; netPl: number } | undefined => {
+      const deal = this.deals.find((d) => d.id === previousId);
+      if (deal && deal.status !== 'open' && !this.dropSettlements) return deal;
+      return this._resolved.get(previousId);
+    };
+    const decide = (): void => {
+      if (!this._isArmed(order)) return;
+      const known = result();
+      if (known === undefined) {
+        if (this.clock.nowMs() >= giveUpAt) {
+          this._disarm(order);
+          this._answerWait(order, 'flow_wait', 'settlement_not_ready', boundary);
+        } else this._timers.push(this.clock.setTimer(5, decide));
+        return;
+      }
+      this._disarm(order);
+      if (known.status === 'win') {
+        this._answerWait(order, 'flow_wait', 'martingale_win_wait', boundary);
+        return;
+      }
+      if (known.status !== 'loose') {
+        this._answerWait(order, 'flow_wait', 'martingale_reset_wait', boundary);
+        return;
+      }
+      const step = Number(c['flow_progression_step']) + 1;
+      if (step > Number(c['flow_max_step'])) {
+        const failed = Number(c['flow_failed_cycles']) + 1;
+        const reason =
+          failed >= Number(c['flow_max_failed_cycles']) ? 'failed_cycles_stop' : 'martingale_reset_wait';
+        this._answerWait(order, 'flow_wait', reason, boundary);
+        return;
+      }
+      const compounded =
+        Math.round(Number(c['flow_initial_amount']) * Number(c['flow_multiplier']) ** step * 100) / 100;
+      const maxAmount = c['flow_max_amount'];
+      if (typeof maxAmount === 'number' && compounded > maxAmount) {
+        this._answerWait(order, 'flow_wait', 'progression_stop', boundary);
+        return;
+      }
+      this._send(order, direction, this.continuationStake(compounded));
+    };
+    decide();
+  }
+
+  private _send(received: ReceivedOrder, direction: string, amount: number): void {
+    const command = received.command;
+    if (this._abandonedIds.has(String(command['command_id']))) return;
     const dealId = this._nextDealId++;
     received.dealId = dealId;
-    const amount = command['amount'] as number;
     const duration = command['duration'] as number;
     const deal: TradeDeal = {
       id: dealId,
       pair: command['pair'] as string,
-      dir: command['direction'] as string,
+      dir: direction,
       amount,
       duration,
       timeOpen: (this.clock.nowMs() + this.openLeadMs) / 1000,
@@ -294,6 +438,15 @@ export class ScriptedTradePage {
     };
     this.deals.push(deal);
     const sentMs = this.clock.nowMs();
+    this._post('QvTradeBridge', {
+      type: 'order_sent',
+      command_id: command['command_id'],
+      order_uuid: `uuid-${dealId}`,
+      pair: deal.pair,
+      direction,
+      amount,
+      duration,
+    });
     const sendAck = (): void =>
       this._post('QvTradeBridge', {
         type: 'order_ack',
@@ -314,7 +467,9 @@ export class ScriptedTradePage {
           time_open: deal.timeOpen,
         },
       });
-    if (this.holdAcks) this._held.push(sendAck);
+    if (this.noAckWhen(received)) {
+      // Sent, but the acknowledgement is lost.
+    } else if (this.holdAcks) this._held.push(sendAck);
     else if (this.ackDelayMs > 0) this._timers.push(this.clock.setTimer(this.ackDelayMs, sendAck));
     else sendAck();
     this._timers.push(this.clock.setTimer(duration * 1000, () => this._settle(deal)));
