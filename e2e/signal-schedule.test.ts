@@ -28,8 +28,9 @@ afterAll(closeComponentBrowser);
 async function schedulePage(
   options: { seed?: Seed[]; initialDate?: string } = {},
   fixedTime = TODAY_1030,
+  viewport = ZONE.viewport,
 ): Promise<Page> {
-  open = await openComponentPage({ context: ZONE, fixedTime });
+  open = await openComponentPage({ context: { ...ZONE, viewport }, fixedTime });
   await open.mount('signal-schedule', options);
   await open.page.getByText('Entry Positions').waitFor();
   return open.page;
@@ -199,20 +200,47 @@ describe('signal schedule screen', () => {
     expect(await stored(page)).toHaveLength(1);
   });
 
-  it('puts the caret at the start of the first faulty line further down', async () => {
-    const page = await schedulePage();
-    const text = '11:00 B\n11:01 S\n7:5 B\n11:02 S\nbad';
-    await paste(page, text);
-    const start = await page
-      .getByLabel('Signal text')
-      .evaluate((area: HTMLTextAreaElement) => area.selectionStart);
-    expect(start).toBe('11:00 B\n11:01 S\n'.length);
-    expect(
-      await page
-        .locator('.qv-ss-invalid-line')
-        .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-line'))),
-    ).toEqual(['3', '5']);
-  });
+  it.each([
+    { lines: 5, faulty: [3, 5] },
+    { lines: 40, faulty: [31, 36] },
+  ])(
+    'with errors on lines $faulty of $lines puts the caret on the first, in view',
+    async ({ lines, faulty }) => {
+      // A short window: the field and the list both have to scroll to show the caret.
+      const page = await schedulePage({}, TODAY_1030, { width: 420, height: 640 });
+      const rows = Array.from({ length: lines }, (_, index) =>
+        faulty.includes(index + 1)
+          ? `bad ${index}`
+          : `${String(11 + Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')} B`,
+      );
+      const text = rows.join('\n');
+      await paste(page, text);
+      const caret = await page.getByLabel('Signal text').evaluate((area: HTMLTextAreaElement) => {
+        const line = document.querySelector<HTMLElement>(
+          `[data-line="${area.value.slice(0, area.selectionStart).split('\n').length}"]`,
+        )!;
+        const lineBox = line.getBoundingClientRect();
+        const areaBox = area.getBoundingClientRect();
+        return {
+          focused: document.activeElement === area,
+          start: area.selectionStart,
+          lineInField: lineBox.top >= areaBox.top && lineBox.bottom <= areaBox.bottom,
+          fieldOnScreen: areaBox.bottom > 0 && areaBox.top < window.innerHeight,
+        };
+      });
+      expect(caret).toEqual({
+        focused: true,
+        start: rows.slice(0, faulty[0]! - 1).join('\n').length + 1,
+        lineInField: true,
+        fieldOnScreen: true,
+      });
+      expect(
+        await page
+          .locator('.qv-ss-invalid-line')
+          .evaluateAll((spans) => spans.map((span) => Number(span.getAttribute('data-line')))),
+      ).toEqual(faulty);
+    },
+  );
 
   it('keeps a past date read-only while its entries can still be deleted', async () => {
     const page = await schedulePage({

@@ -536,22 +536,27 @@ export function SignalSchedulePage({
 function PullToReload({ onReload, children }: { onReload: () => Promise<void>; children: ReactNode }) {
   const body = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
+  const dragFrom = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   const [reloading, setReloading] = useState(false);
   return (
     <div
       ref={body}
       className="qv-page-body qv-ss-body"
-      onScroll={() => {
-        const focused = document.activeElement;
-        if (focused instanceof HTMLTextAreaElement && body.current?.contains(focused)) focused.blur();
-      }}
       onTouchStart={(event) => {
+        dragFrom.current = event.touches[0]?.clientY;
         start.current = (body.current?.scrollTop ?? 1) <= 0 ? event.touches[0]?.clientY : undefined;
       }}
       onTouchMove={(event) => {
         const y = event.touches[0]?.clientY;
-        if (start.current === undefined || y === undefined) return;
+        if (y === undefined) return;
+        // A drag of the list takes the keyboard away; a scroll made by the screen itself does not.
+        if (dragFrom.current !== undefined && Math.abs(y - dragFrom.current) > 8) {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement && body.current?.contains(focused)) focused.blur();
+          dragFrom.current = undefined;
+        }
+        if (start.current === undefined) return;
         setPull(Math.max(0, Math.min(PULL_TO_RELOAD_PX * 1.5, y - start.current)));
       }}
       onTouchEnd={() => {
