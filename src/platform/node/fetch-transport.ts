@@ -1,4 +1,8 @@
+import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import type { LookupFunction } from 'node:net';
+import { Agent, fetch } from 'undici';
 import { HttpException } from '../http.ts';
+import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../limits.ts';
 import {
   headersBudgetMs,
   safeUrl,
@@ -35,8 +39,61 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether a host name is loopback by definition: `localhost` and every name under it. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+const LOOPBACK: readonly LookupAddress[] = [
+  { address: '127.0.0.1', family: 4 },
+  { address: '::1', family: 6 },
+];
+
+/**
+ * Names under `localhost` go to loopback without asking the system, whose resolver often knows only
+ * `localhost` itself; every other name is the system's.
+ */
+export function loopbackAwareLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
+  if (!isLoopbackName(hostname)) {
+    (systemLookup as unknown as LookupFunction)(hostname, options, callback);
+    return;
+  }
+  const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+  const addresses = LOOPBACK.filter((entry) => !family || entry.family === family);
+  if (options.all) {
+    process.nextTick(callback, null, addresses);
+    return;
+  }
+  process.nextTick(callback, null, addresses[0]!.address, addresses[0]!.family);
+}
+
+/** The connections of every transport; the Host header and the TLS server name stay the URL's. */
+const dispatcher = new Agent({ connect: { lookup: loopbackAwareLookup } });
+
+export interface FetchTransportOptions {
+  /** The most bytes of one response body; the shared payload limit by default. */
+  readonly maxResponseBytes?: number;
+}
+
 /** Sends requests with Node's fetch; the time-outs of the request bound the wait for the headers and every pause in the body. */
 export class FetchTransport implements HttpTransport {
+  private readonly _maxResponseBytes: number;
+
+  constructor(options: FetchTransportOptions = {}) {
+    this._maxResponseBytes = options.maxResponseBytes ?? PAYLOAD_LIMIT_BYTES;
+  }
+
   async send(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
     const target = { method: request.method, url: request.url };
     const where = `${request.method} ${safeUrl(request.url)}`;
@@ -55,6 +112,13 @@ export class FetchTransport implements HttpTransport {
         controller.abort();
       }, ms);
     };
+    const limit = this._maxResponseBytes;
+    const tooLarge = () =>
+      new HttpException(
+        'unknown',
+        `${payloadLimitMessage('The response body', limit).slice(0, -1)} (${where}).`,
+        target,
+      );
     const fail = (error: unknown): HttpException => {
       if (timedOutAfter !== undefined) {
         return new HttpException(
@@ -87,9 +151,10 @@ export class FetchTransport implements HttpTransport {
     };
     try {
       arm(headersBudgetMs(request));
-      let response: Response;
+      let response: Awaited<ReturnType<typeof fetch>>;
       try {
         response = await fetch(request.url, {
+          dispatcher,
           method: request.method,
           headers: request.headers,
           body: request.body && request.body.length > 0 ? new Uint8Array(request.body) : undefined,
@@ -107,18 +172,28 @@ export class FetchTransport implements HttpTransport {
       const chunks: Uint8Array[] = [];
       let size = 0;
       if (response.body) {
+        const declared = Number(response.headers.get('content-length') ?? NaN);
         const reader = response.body.getReader();
+        // An oversized body is cut off where it passes the limit, its connection closed, never held whole.
+        const refuse = () => {
+          controller.abort();
+          void reader.cancel().catch(() => undefined);
+          return tooLarge();
+        };
+        if (declared > limit) throw refuse();
         try {
           for (;;) {
             arm(request.receiveTimeoutMs);
             const { done, value } = await reader.read();
             if (done) break;
-            chunks.push(value);
             size += value.length;
+            if (size > limit) break;
+            chunks.push(value);
           }
         } catch (error) {
           throw fail(error);
         }
+        if (size > limit) throw refuse();
       }
       const body = new Uint8Array(size);
       let offset = 0;

@@ -1,0 +1,141 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpException } from '../http.ts';
+import { PAYLOAD_LIMIT_BYTES } from '../limits.ts';
+import { FetchTransport, isLoopbackName } from './fetch-transport.ts';
+
+const LIMIT = 64 * 1024;
+
+let server: Server;
+let port: number;
+const hosts: string[] = [];
+/** Paths whose response was closed before the server ended it. */
+const cutOff: string[] = [];
+
+function writeChunks(res: ServerResponse, total: number): void {
+  const chunk = Buffer.alloc(8 * 1024, 0x61);
+  let sent = 0;
+  const more = () => {
+    while (sent < total && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    if (!res.destroyed) res.end();
+  };
+  more();
+}
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '/';
+  res.on('close', () => {
+    if (!res.writableFinished) cutOff.push(path);
+  });
+  switch (new URL(path, 'http://x').pathname) {
+    case '/exact':
+      res.end(Buffer.alloc(LIMIT, 0x61));
+      return;
+    case '/declared':
+      res.writeHead(200, { 'content-length': String(LIMIT + 1) });
+      res.write(Buffer.alloc(1024, 0x61));
+      return; // the rest never comes: the declared length alone is enough to refuse
+    case '/chunked':
+      writeChunks(res, LIMIT * 4);
+      return;
+    case '/endless':
+      writeChunks(res, Number.POSITIVE_INFINITY);
+      return;
+    case '/past-default':
+      writeChunks(res, PAYLOAD_LIMIT_BYTES + 8 * 1024);
+      return;
+    default:
+      res.end('hello');
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    hosts.push(req.headers.host ?? '');
+    route(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function failure(promise: Promise<unknown>): Promise<HttpException> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpException);
+    return error as HttpException;
+  }
+  throw new Error('expected a failure');
+}
+
+const get = (url: string) => ({ method: 'GET', url, headers: {} });
+
+describe('loopback names', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['web.broker.localhost', true],
+    ['api.broker.localhost.', true],
+    ['xlocalhost', false],
+    ['localhost.example.com', false],
+    ['broker.localhost.example', false],
+    ['example.com', false],
+  ])('%s is loopback: %s', (name, expected) => {
+    expect(isLoopbackName(name)).toBe(expected);
+  });
+
+  it.each(['web.broker.localhost', 'API.Broker.LOCALHOST', 'localhost'])(
+    'reaches a loopback server at %s, keeping the name in the Host header',
+    async (name) => {
+      const response = await new FetchTransport().send(get(`http://${name}:${port}/`));
+      expect(response.status).toBe(200);
+      expect(new TextDecoder().decode(response.body)).toBe('hello');
+      expect(hosts.at(-1)).toBe(`${name.toLowerCase()}:${port}`);
+    },
+  );
+
+  it('leaves other names to the system resolver', async () => {
+    const error = await failure(new FetchTransport().send(get(`http://qv-none.invalid:${port}/`)));
+    expect(error.kind).toBe('connection');
+    expect(String(error)).toContain('Failed host lookup');
+  });
+});
+
+describe('response size limit', () => {
+  const transport = new FetchTransport({ maxResponseBytes: LIMIT });
+
+  it('takes a body of exactly the limit', async () => {
+    const response = await transport.send(get(`http://127.0.0.1:${port}/exact`));
+    expect(response.body.length).toBe(LIMIT);
+  });
+
+  it.each([
+    ['/declared', 'a declared length past the limit', true],
+    ['/chunked', 'a chunked body past the limit', false],
+    ['/endless', 'a body that never ends', true],
+  ])("refuses %s (%s) with the limit's text", async (path, _what, unfinished) => {
+    const error = await failure(transport.send(get(`http://127.0.0.1:${port}${path}?token=secret`)));
+    expect(error.kind).toBe('unknown');
+    expect(error.message).toBe(
+      `The response body is larger than the limit of 64 KB (GET http://127.0.0.1:${port}${path}).`,
+    );
+    // A body the server had not finished sending has its connection closed under it.
+    if (unfinished) await expect.poll(() => cutOff).toContain(`${path}?token=secret`);
+  });
+
+  it('refuses a body past the shared payload limit by default', async () => {
+    const error = await failure(new FetchTransport().send(get(`http://127.0.0.1:${port}/past-default`)));
+    expect(error.message).toBe(
+      `The response body is larger than the limit of 16 MB (GET http://127.0.0.1:${port}/past-default).`,
+    );
+  });
+});
