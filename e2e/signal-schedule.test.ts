@@ -108,6 +108,20 @@ describe('signal schedule screen', () => {
     await screenshot(page, 'empty-day');
   });
 
+  it('shows its texts and dates in Indonesian under the Indonesian set', async () => {
+    open = await openComponentPage({ context: ZONE, fixedTime: TODAY_1030 });
+    await open.mount('signal-schedule', {}, 'id');
+    const page = open.page;
+    await page.getByText('Posisi Entry').waitFor();
+    expect(await page.locator('.qv-ss-weekday').innerText()).toBe('Selasa');
+    expect(await shownDate(page)).toBe('10 Maret 2026');
+    await page.getByLabel('Teks sinyal').fill('07:05 X');
+    await page.getByRole('button', { name: 'VALIDASI & SIMPAN' }).click();
+    expect(
+      (await page.getByRole('alert', { name: 'Belum dapat disimpan' }).locator('li').innerText()).trim(),
+    ).toBe('Baris 1: Arah "X" tidak valid. Gunakan B untuk BUY atau S untuk SELL.');
+  });
+
   it('saves a paste at 10:30 with one past and one future time: one expired, one waiting', async () => {
     const page = await schedulePage();
     await paste(page, '10:00 B\n11:00 S');

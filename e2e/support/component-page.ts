@@ -1,3 +1,10 @@
+/**
+ * One screen in headless Chromium inside the root view's providers, for screens the app cannot reach
+ * yet and for measurements in the app page. The page is bundled by Vite from
+ * e2e/support/component-page/; a screen is added as a scene in its main.tsx. A test opens the page
+ * (with its time zone and a fixed page clock when it needs them), mounts a scene with options, and
+ * drives it as a user would.
+ */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -25,36 +32,57 @@ async function newestChange(path: string): Promise<number> {
 
 let built: Promise<string> | undefined;
 
+const MARKER = 'complete';
+
+/** A finished build at least as new as the sources, if one is there. */
+async function freshBuild(sourcesChangedAt: number): Promise<string | undefined> {
+  const names = await fs.readdir(OUT_DIR).catch(() => [] as string[]);
+  let best: { dir: string; at: number } | undefined;
+  for (const name of names) {
+    const dir = join(OUT_DIR, name);
+    const at = await newestChange(join(dir, MARKER));
+    if (at > sourcesChangedAt && (!best || at > best.at)) best = { dir, at };
+  }
+  return best?.dir;
+}
+
+/** Old builds no test of the last few minutes can still be reading. */
+async function removeStaleBuilds(sourcesChangedAt: number): Promise<void> {
+  const names = await fs.readdir(OUT_DIR).catch(() => [] as string[]);
+  const cutoff = Date.now() - 10 * 60_000;
+  for (const name of names) {
+    const dir = join(OUT_DIR, name);
+    const at = await newestChange(dir);
+    if (at <= sourcesChangedAt && at < cutoff) await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Bundles the component page with Vite when it is missing or older than the sources; parallel test
- * files build into their own folders and the last rename wins.
+ * Bundles the component page with Vite unless a build newer than the sources exists. Each build
+ * gets its own folder and is never replaced, so test files running side by side cannot pull a
+ * build away from a page that is reading it.
  */
 export function buildComponentPage(): Promise<string> {
   built ??= (async () => {
-    const dist = join(OUT_DIR, 'dist');
-    const builtAt = await newestChange(join(dist, 'index.html'));
-    const sources = Math.max(
+    const sourcesChangedAt = Math.max(
       await newestChange(join(REPO, 'src')),
       await newestChange(PAGE_ROOT),
       await newestChange(join(REPO, 'package.json')),
     );
-    if (builtAt > sources) return dist;
-    const staging = join(OUT_DIR, `build-${process.pid}-${Date.now()}`);
+    const existing = await freshBuild(sourcesChangedAt);
+    if (existing) return existing;
+    await removeStaleBuilds(sourcesChangedAt);
+    const dir = join(OUT_DIR, `build-${Date.now()}-${process.pid}`);
     await build({
       configFile: false,
       root: PAGE_ROOT,
       base: '/',
       logLevel: 'warn',
       plugins: [react()],
-      build: { outDir: staging, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
     });
-    await fs.rm(dist, { recursive: true, force: true });
-    await fs.rename(staging, dist).catch(async (error: unknown) => {
-      // Another test file placed its build first; that one is as fresh.
-      await fs.rm(staging, { recursive: true, force: true });
-      if (!(await newestChange(join(dist, 'index.html')))) throw error;
-    });
-    return dist;
+    await fs.writeFile(join(dir, MARKER), '');
+    return dir;
   })();
   return built;
 }
