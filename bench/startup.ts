@@ -1,0 +1,119 @@
+/**
+ * Start-up to the first painted shell: a member with a stored offline shell starts the app with the
+ * backend unreachable; the time runs from the host's start to the frame after the shell is in the page.
+ * Goal: median and p95 at most 1.5 s.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
+import { startHost, type Host } from '../src/host/host.ts';
+import { readHostSettings } from '../src/host/settings.ts';
+import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
+import { percentile } from './stats.ts';
+
+const RUNS = 5;
+const GOAL_MS = 1500;
+
+type HookWindow = { __qvAppState?: AppStateTestHook };
+
+async function hook(page: Page, operation: TestOperation): Promise<AppStateSnapshot> {
+  await page.waitForFunction(() => typeof (window as HookWindow).__qvAppState === 'object', null, {
+    timeout: 30_000,
+  });
+  return page.evaluate((op) => (window as HookWindow).__qvAppState!.run(op), operation);
+}
+
+async function snapshotUntil(page: Page, what: string, test: (s: AppStateSnapshot) => boolean) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const state = await page.evaluate(() => (window as HookWindow).__qvAppState!.snapshot());
+    if (test(state)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function brokerPage(sandbox: Sandbox, path: string): Promise<Page> {
+  const prefix = `${sandbox.urls.brokerWeb}${path}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const page = sandbox.host.chromium.context.pages().find((one) => one.url().startsWith(prefix));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error(`no web view on ${prefix}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A member signed in, approved and with the documents accepted: the next start has an offline shell. */
+async function storeShell(sandbox: Sandbox): Promise<void> {
+  const page = sandbox.host.appPage;
+  await snapshotUntil(page, 'the start-up', (s) => !s.bootstrapping);
+  await hook(page, 'beginOlympWebLogin');
+  const form = await brokerPage(sandbox, '/login');
+  const user = sandbox.users[0]!;
+  await form.locator('#email').fill(user.email);
+  await form.locator('#password').fill(user.password);
+  await form.locator('#login-submit').click();
+  await brokerPage(sandbox, '/platform');
+  await hook(page, 'completeOlympWebLogin');
+  await snapshotUntil(page, 'the approval', (s) => s.membership === 'approved' && s.authenticatedShell);
+  await snapshotUntil(page, 'the legal status', (s) => s.legalGeneralAccepted === false);
+  await hook(page, 'acceptGeneralLegalConsent');
+}
+
+async function closed(host: Host): Promise<void> {
+  await host.close();
+  const until = Date.now() + 20_000;
+  while (host.watchdog.running && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+export default async function startup(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-startup-'));
+  const sandbox = await startSandbox({
+    headless: true,
+    dataDir,
+    backendPolicy: 'approve-after:1',
+    testHook: true,
+  });
+  const samples: number[] = [];
+  try {
+    await storeShell(sandbox);
+    const settings = { ...readHostSettings([], process.env), headless: true, dataDir };
+    await closed(sandbox.host);
+    sandbox.backend.intercept('GET', '/health', { status: 503 }, 1_000);
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = performance.now();
+      const host = await startHost(settings);
+      const hostUp = performance.now() - started;
+      try {
+        await host.appPage.waitForSelector('.qv-root-gate-base > [data-page]', { timeout: 30_000 });
+        const firstPage = performance.now() - started;
+        await host.appPage.waitForSelector('.qv-root-gate-base > [data-page="shell"]', { timeout: 30_000 });
+        await host.appPage.evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+            ),
+        );
+        samples.push(performance.now() - started);
+        if (process.env.QV_BENCH_PHASES)
+          console.log(`  host up ${hostUp.toFixed(0)} ms, first page ${firstPage.toFixed(0)} ms`);
+      } finally {
+        await closed(host);
+      }
+    }
+  } finally {
+    await sandbox.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const median = percentile(samples, 50);
+  const p95 = percentile(samples, 95);
+  console.log(
+    `startup: host start to first shell paint, offline shell, ${RUNS} runs: ` +
+      `median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${
+        p95 <= GOAL_MS ? 'met' : 'missed'
+      })`,
+  );
+}
