@@ -97,6 +97,8 @@ export class ScriptedTradePage {
   continuationStake: (compounded: number) => number = (compounded) => compounded;
   /** While set, arm calls reach the page only when it settles (an arm call in flight). */
   armGate: Promise<void> | undefined;
+  /** The net result of a settling deal instead of the stake's win or loss; undefined keeps that. */
+  netPlFor: (deal: TradeDeal, outcome: PageOutcome) => number | undefined = () => undefined;
   /** The trade-bridge messages the page posted, in order. */
   readonly posted: JsonMap[] = [];
   /** When each timed order fired in the page (its dispatch moment), by command id. */
@@ -486,6 +488,7 @@ export class ScriptedTradePage {
         : outcome === 'loose'
           ? -deal.amount
           : 0;
+    deal.netPl = this.netPlFor(deal, outcome) ?? deal.netPl;
     if (this.dropSettlements) return;
     const row = {
       id: deal.id,
