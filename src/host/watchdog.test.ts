@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +11,13 @@ import {
   spawnProfileStandIn,
   spawnScript,
 } from './test-support/processes.ts';
+import { startHost } from './host.ts';
 import { WATCHDOG_SCRIPT, startWatchdog } from './watchdog.ts';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 const watchdogs: number[] = [];
+const groups: number[] = [];
 
 async function folder(prefix: string): Promise<string> {
   const dir = await fs.mkdtemp(join(tmpdir(), prefix));
@@ -30,6 +32,13 @@ function track<T extends ChildProcess>(child: T): T {
 
 afterEach(async () => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // ended as it should
+    }
+  }
   for (const pid of watchdogs.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -39,6 +48,32 @@ afterEach(async () => {
   }
   await Promise.all(folders.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 });
+
+interface BrowserStandIn {
+  readonly pid: number;
+  /** A process of the browser's group without the profile flag, as Chromium's helpers show none. */
+  readonly helperPid: number;
+}
+
+/** A stand-in browser as Playwright starts one: leading a process group of its own, with one helper. */
+async function startBrowserStandIn(userDataDir: string): Promise<BrowserStandIn> {
+  const script = [
+    "const { spawn } = require('node:child_process');",
+    "const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { stdio: 'ignore' });",
+    'console.log(JSON.stringify({ helperPid: helper.pid }));',
+    'setInterval(() => {}, 60000);',
+  ].join('\n');
+  const leader = spawn(process.execPath, ['-e', script, '--', `--user-data-dir=${userDataDir}`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  groups.push(leader.pid!);
+  track(leader);
+  const { helperPid } = await firstLine<{ helperPid: number }>(leader);
+  return { pid: leader.pid!, helperPid };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('watchdog', () => {
   it('ends the profile’s processes within 3 s of the host being killed', async () => {
@@ -70,6 +105,46 @@ describe('watchdog', () => {
     await expect.poll(() => watchdog.running, { timeout: 3_000 }).toBe(false);
   });
 
+  it('ends the browser’s whole process group when the host is killed, helpers without the flag too', async () => {
+    const profile = join(await folder('qv-watchdog-'), 'chromium-profile');
+    const host = track(spawnScript('src/host/test-support/watchdog-host.ts', [profile]));
+    const { watchdogPid } = await firstLine<{ watchdogPid: number }>(host);
+    watchdogs.push(watchdogPid);
+    const browser = await startBrowserStandIn(profile);
+
+    host.kill('SIGKILL');
+    await expect.poll(() => running(browser.pid), { timeout: 3_000 }).toBe(false);
+    await expect.poll(() => running(browser.helperPid), { timeout: 3_000 }).toBe(false);
+  });
+
+  it.each([
+    ['the old browser ends after the stop', true],
+    ['the old browser was gone before the stop', false],
+  ])('after a stop, leaves a browser a new host starts on the profile (%s)', async (_case, endsAfter) => {
+    const profile = join(await folder('qv-watchdog-'), 'chromium-profile');
+    const old = await startBrowserStandIn(profile);
+    const watchdog = startWatchdog(profile);
+    await watchdog.ready;
+    watchdogs.push(watchdog.pid!);
+    const endOld = async () => {
+      process.kill(-old.pid, 'SIGKILL');
+      await expect
+        .poll(() => Promise.all([running(old.pid), running(old.helperPid)]))
+        .toEqual([false, false]);
+    };
+    if (!endsAfter) await endOld();
+    watchdog.stop();
+    if (endsAfter) {
+      await sleep(200);
+      await endOld();
+    }
+    const next = await startBrowserStandIn(profile);
+
+    await expect.poll(() => watchdog.running, { timeout: 3_000 }).toBe(false);
+    expect(await running(next.pid)).toBe(true);
+    expect(await running(next.helperPid)).toBe(true);
+  });
+
   it('reports a watchdog that ends before it was stopped', async () => {
     const profile = join(await folder('qv-watchdog-'), 'chromium-profile');
     const reports: string[] = [];
@@ -99,5 +174,26 @@ describe('a killed host', () => {
     host.kill('SIGKILL');
     await expect.poll(() => profileProcesses(userDataDir), { timeout: 3_000 }).toEqual([]);
     await expect.poll(() => running(watchdogPid), { timeout: 5_000 }).toBe(false);
+  });
+});
+
+describe('a host started again at once on the same data folder', () => {
+  it('keeps its new Chromium while the closed host’s watchdog ends', async () => {
+    const dataDir = await folder('qv-restarted-host-');
+    const distDir = await folder('qv-restarted-dist-');
+    await fs.writeFile(join(distDir, 'index.html'), '<!doctype html><title>QV Vantor</title>');
+    const first = await startHost({ headless: true, dataDir, distDir });
+    await first.watchdog.ready;
+    watchdogs.push(first.watchdog.pid!);
+    await first.close();
+    const second = await startHost({ headless: true, dataDir, distDir });
+    try {
+      watchdogs.push(second.watchdog.pid!);
+      await expect.poll(() => first.watchdog.running, { timeout: 3_000 }).toBe(false);
+      expect((await profileProcesses(second.chromium.userDataDir)).length).toBeGreaterThan(0);
+      expect(await second.appPage.evaluate(() => document.title)).toBe('QV Vantor');
+    } finally {
+      await second.close();
+    }
   });
 });
