@@ -1,4 +1,4 @@
-import type { QvDateTime } from '../../core/date-time.ts';
+import { QvDateTime } from '../../core/date-time.ts';
 import {
   canonicalLanguageCode,
   useAppLocalizations,
@@ -95,14 +95,14 @@ export function QvConnectionBanner({
   offline: boolean;
   lastSync: QvDateTime | undefined;
   onRetry: () => void;
-  /** The current time; the state's clock in the app. */
-  now: () => QvDateTime;
+  /** The current time; the state's clock in the app, the wall clock by default. */
+  now?: () => QvDateTime;
 }) {
   const localizations = useAppLocalizations();
   if (!offline) return null;
   const text =
     localizations.text(shellTexts.offlinePrefix) +
-    lastSyncLabel(localizations, lastSync, now()) +
+    lastSyncLabel(localizations, lastSync, now ? now() : QvDateTime.fromMillis(Date.now())) +
     localizations.text(shellTexts.offlineSuffix);
   return (
     <button
