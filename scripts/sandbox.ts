@@ -11,6 +11,7 @@ import { startBackendSim, type BackendSim, type BackendSimOptions } from '../sim
 import { startBrokerSim, type BrokerSim, type BrokerSimOptions } from '../sim/broker/server.ts';
 import { settingsEnvNames } from '../src/core/config.ts';
 import { startHost, type Host } from '../src/host/host.ts';
+import { installProcessGuards } from '../src/host/process-guards.ts';
 import { REPO_ROOT, readHostSettings, type HostSettings } from '../src/host/settings.ts';
 import { ensureUiBuilt } from '../src/host/ui-build.ts';
 
@@ -71,18 +72,6 @@ function setEnvironment(values: Readonly<Record<string, string>>): () => void {
   };
 }
 
-/**
- * Waits for a closed host's watchdog to finish: until then it ends every browser on the profile, and a
- * new host on the same data folder would lose its own.
- */
-async function watchdogEnded(host: Host, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (host.watchdog.running) {
-    if (Date.now() > until) throw new Error('The previous app did not finish closing.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Starts the broker and backend simulators on loopback, then the app against them. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const dataDir = resolve(options.dataDir ?? SANDBOX_DATA_DIR);
@@ -138,7 +127,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         const previous = host!;
         host = undefined;
         await previous.close();
-        await watchdogEnded(previous);
         host = await startHost(settings);
         return host;
       },
@@ -154,10 +142,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 }
 
 async function main(): Promise<void> {
+  let started: Sandbox | undefined;
+  installProcessGuards({ close: async () => started?.stop() });
   const sandbox = await startSandbox({
     headless: process.argv.includes('--headless'),
     dataDir: process.env.QV_VANTOR_DATA_DIR?.trim() || SANDBOX_DATA_DIR,
   });
+  started = sandbox;
   const delay = sandbox.backend.policy.approveAfterSeconds;
   console.log(`backend simulator: ${sandbox.urls.backend} (members approved after ${delay} s)`);
   console.log(`broker simulator:  ${sandbox.urls.brokerWeb}`);
