@@ -142,13 +142,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 }
 
 async function main(): Promise<void> {
-  let started: Sandbox | undefined;
-  installProcessGuards({ close: async () => started?.stop() });
+  const started: { sandbox?: Sandbox } = {};
+  installProcessGuards({ close: async () => started.sandbox?.stop() });
   const sandbox = await startSandbox({
     headless: process.argv.includes('--headless'),
     dataDir: process.env.QV_VANTOR_DATA_DIR?.trim() || SANDBOX_DATA_DIR,
   });
-  started = sandbox;
+  started.sandbox = sandbox;
   const delay = sandbox.backend.policy.approveAfterSeconds;
   console.log(`backend simulator: ${sandbox.urls.backend} (members approved after ${delay} s)`);
   console.log(`broker simulator:  ${sandbox.urls.brokerWeb}`);
