@@ -8,10 +8,18 @@ const T0 = Date.UTC(2026, 0, 5, 9, 59, 30);
 
 /**
  * The review's worst case against the real engine: every settlement a LOSS at open plus duration, the
- * stakes the page received add up to the figure. One row per loop of the engine's dispatch table that
- * this build runs, plus rows for each way the generic loop ends.
+ * stakes the page received add up to the figure. Rows for every loop of the engine's dispatch table
+ * that this build runs, and for each way a loop ends.
  */
 type Row = [string, ReplayLoop, Partial<MethodConfigFields>];
+
+const fast = { strategy: 'qv_fast', duration: 5, strategyTimeframe: 5, entryIntervalSeconds: 5 } as const;
+const flow = { strategy: 'qv_flow', strategyTimeframe: 15 } as const;
+const consecutive = (limit: number): Partial<MethodConfigFields> => ({
+  riskManagementEnabled: true,
+  maxConsecutiveLossesRiskEnabled: true,
+  maxConsecutiveLosses: limit,
+});
 
 const rows: Row[] = [
   ['fixed, Total Trade 3', 'generic', { maxCycles: 3 }],
@@ -70,6 +78,47 @@ const rows: Row[] = [
     'generic',
     { strategy: 'qv_supertrend', moneyManagement: 'martingale', maxStep: 1 },
   ],
+  [
+    'QV-FAST fixed, base 15, Max Loss 20',
+    'fast_fixed',
+    { ...fast, initialAmount: 15, maxCycles: 10, maxSessionLoss: 20 },
+  ],
+  ['QV-FAST fixed, Total Trade 5', 'fast_fixed', { ...fast, maxCycles: 5 }],
+  [
+    'QV-FAST fixed, Max Loss 25 with open stakes',
+    'fast_fixed',
+    { ...fast, maxCycles: 50, maxSessionLoss: 25 },
+  ],
+  ['QV-FAST fixed, consecutive losses', 'fast_fixed', { ...fast, maxCycles: 50, ...consecutive(3) }],
+  [
+    'QV-FAST martingale, Max Loss switched on at 5',
+    'fast_sequential',
+    {
+      ...fast,
+      initialAmount: 1,
+      moneyManagement: 'martingale',
+      maxStep: 2,
+      maxSessionLoss: 5,
+      riskManagementEnabled: true,
+      maxSessionLossRiskEnabled: true,
+    },
+  ],
+  [
+    'QV-FLOW fixed, base 15, Max Loss 20',
+    'flow_fixed',
+    { ...flow, initialAmount: 15, maxCycles: 10, maxSessionLoss: 20 },
+  ],
+  ['QV-FLOW fixed, consecutive losses', 'flow_fixed', { ...flow, maxCycles: 10, ...consecutive(2) }],
+  [
+    'QV-FLOW Martingale, two failed cycles',
+    'flow_martingale',
+    { ...flow, moneyManagement: 'martingale', maxStep: 2, maxFailedCycles: 2 },
+  ],
+  [
+    'VI-DazevIruze fixed, base 15, Max Loss 20',
+    'realtime_fixed',
+    { strategy: 'qv_supertrend', initialAmount: 15, maxCycles: 10, maxSessionLoss: 20 },
+  ],
 ];
 
 describe('the worst case is what the engine loses', () => {
@@ -78,6 +127,8 @@ describe('the worst case is what the engine loses', () => {
     expect(replayLoopFor(run)).toBe(loop);
     const f = await engineFixture(T0);
     f.page.outcomes.push(...Array<string>(200).fill('loose'));
+    // A result reaches the app a moment after its deal closes, as over any network.
+    f.page.settlementDelayMs = 50;
     const outcome = await runFor(f.clock, f.engine.start(run), 3_600_000, 100);
     await flushMicrotasks();
     expect(outcome).toMatchObject({ done: true });

@@ -199,8 +199,8 @@ describe('maximum configured loss', () => {
     ['QV-CROSS fixed, base 15, Max Loss 20: one order at a time', { ...base15 }, 30],
     // The order armed for the boundary where the second loss settles is already out.
     ['QV-FLOW fixed, base 15, Max Loss 20', { ...base15, strategy: 'qv_flow', strategyTimeframe: 15 }, 45],
-    // Its decisions come at the boundary, after the result that closes there.
-    ['VI-DazevIruze fixed, base 15, Max Loss 20', { ...base15, strategy: 'qv_supertrend' }, 30],
+    // The decision at a boundary is out before the result of the trade closing there arrives.
+    ['VI-DazevIruze fixed, base 15, Max Loss 20', { ...base15, strategy: 'qv_supertrend' }, 45],
     ['VI-DazevIruze fixed, Total Trade 5', { strategy: 'qv_supertrend' }, 5],
     ['QV-FAST fixed, Total Trade 50', { strategy: 'qv_fast', duration: 5, maxCycles: 50 }, 20],
     [

@@ -73,13 +73,9 @@ export function _maximumConfiguredLoss(config: MethodConfig, _ladder?: readonly 
     case 'flow_fixed':
       return replayPipelined(config, { spacing: config.duration, armLead: 2, fastBudget: false });
     case 'realtime_fixed':
-      // Decided at the boundary itself: a result due at that boundary is seen before the order goes out.
-      return replayPipelined(config, {
-        spacing: config.duration,
-        armLead: 0,
-        fastBudget: false,
-        decidesAfterResults: true,
-      });
+      // Decided at the boundary's dispatch instant, while the result of the trade that closes there
+      // is still on its way: the order goes out.
+      return replayPipelined(config, { spacing: config.duration, armLead: 0, fastBudget: false });
     case 'signal_fixed':
       return replaySignals(config, false);
     case 'signal_progression':
@@ -144,8 +140,6 @@ interface PipelineShape {
   readonly armLead: number;
   /** QV-FAST's entry budget: confirmed loss, open stakes and the new amount must fit inside Max Loss. */
   readonly fastBudget: boolean;
-  /** A result due at the instant of a decision is handled first; otherwise the order is out first. */
-  readonly decidesAfterResults?: boolean;
 }
 
 /**
@@ -172,7 +166,8 @@ function replayPipelined(config: MethodConfig, shape: PipelineShape): number {
     const armAt = arming ? boundary - shape.armLead : Infinity;
     const settleAt = open.length > 0 ? open[0]!.settlesAt : Infinity;
     if (armAt === Infinity && settleAt === Infinity) break;
-    if (shape.decidesAfterResults === true ? armAt < settleAt : armAt <= settleAt) {
+    // An order handed over at the instant a result is due is out before that result arrives.
+    if (armAt <= settleAt) {
       const amount = _amountFor(config, progression);
       if (limits.amountOver(amount) || limits.exposureOver(progression.cycleLoss, amount)) {
         stopped = true;
