@@ -91,8 +91,11 @@ export class ScriptedTradePage {
   readonly timedAnswers: string[] = [];
   /** Timed orders the page takes but never fires nor answers (as if lost in the page). */
   silentWhen: (order: ReceivedOrder) => boolean = () => false;
-  /** Orders the page sends (reporting "order_sent") but never acknowledges. */
-  noAckWhen: (order: ReceivedOrder) => boolean = () => false;
+  /**
+   * The acknowledgement delay of one sent order instead of `ackDelayMs`; Infinity: the page reports
+   * the order sent but its acknowledgement never comes.
+   */
+  ackDelayFor: (order: ReceivedOrder) => number | undefined = () => undefined;
   /** The stake the page sends a FLOW Martingale continuation with, from its own compounded stake. */
   continuationStake: (compounded: number) => number = (compounded) => compounded;
   /** While set, arm calls reach the page only when it settles (an arm call in flight). */
@@ -469,10 +472,11 @@ export class ScriptedTradePage {
           time_open: deal.timeOpen,
         },
       });
-    if (this.noAckWhen(received)) {
+    const ackDelay = this.ackDelayFor(received) ?? this.ackDelayMs;
+    if (ackDelay === Infinity) {
       // Sent, but the acknowledgement is lost.
     } else if (this.holdAcks) this._held.push(sendAck);
-    else if (this.ackDelayMs > 0) this._timers.push(this.clock.setTimer(this.ackDelayMs, sendAck));
+    else if (ackDelay > 0) this._timers.push(this.clock.setTimer(ackDelay, sendAck));
     else sendAck();
     this._timers.push(this.clock.setTimer(duration * 1000, () => this._settle(deal)));
   }
