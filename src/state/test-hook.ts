@@ -1,3 +1,5 @@
+import { errorText } from '../core/errors.ts';
+import { MethodConfig, type MethodConfigFields } from '../services/method-config.ts';
 import type { AppState } from './app-state.ts';
 
 /** The global the host's test switch sets before the app page's first script runs. */
@@ -34,6 +36,20 @@ export interface AppStateSnapshot {
   readonly sessionGeneration: number;
   readonly membershipPollArmed: boolean;
   readonly reconnectPollArmed: boolean;
+  readonly balances: Readonly<Record<string, number>>;
+  readonly tradeEventRevision: number;
+  readonly homeTradeRecords: readonly { dealId: number; accountId: number; status: string }[];
+  /** Kinds of the current or last run's events, newest first. */
+  readonly methodEventKinds: readonly string[];
+  readonly hasActiveMethod: boolean;
+  readonly methodIssue: string | null;
+  readonly runSequence: number;
+}
+
+/** How the last run started through the hook ended; `done` false while it runs. */
+export interface RunOutcome {
+  readonly done: boolean;
+  readonly error: string | null;
 }
 
 export function snapshotOf(state: AppState): AppStateSnapshot {
@@ -67,6 +83,17 @@ export function snapshotOf(state: AppState): AppStateSnapshot {
     sessionGeneration: state.sessionGeneration,
     membershipPollArmed: state.membershipPollTimer?.active === true,
     reconnectPollArmed: state.reconnectPollTimer?.active === true,
+    balances: Object.fromEntries(state.accounts.map((account) => [String(account.id), account.balance])),
+    tradeEventRevision: state.tradeEventRevision,
+    homeTradeRecords: state.homeTradeRecords.map((record) => ({
+      dealId: record.dealId,
+      accountId: record.accountId,
+      status: record.status,
+    })),
+    methodEventKinds: state.methodEvents.map((event) => event.kind),
+    hasActiveMethod: state.hasActiveMethod,
+    methodIssue: state.methodIssue?.kind ?? null,
+    runSequence: state.runSequence,
   };
 }
 
@@ -82,6 +109,7 @@ const operations = {
   acceptGeneralLegalConsent: (state: AppState) => state.acceptGeneralLegalConsent(),
   acceptTradingRiskConsent: (state: AppState) => state.acceptTradingRiskConsent(),
   logout: (state: AppState) => state.logout(),
+  stopActiveMethod: (state: AppState) => state.stopActiveMethod(),
   retryStartup: (state: AppState) => state.retryStartup(),
 } as const satisfies Record<string, (state: AppState) => unknown>;
 
@@ -92,10 +120,16 @@ export interface AppStateTestHook {
   run(operation: TestOperation): Promise<AppStateSnapshot>;
   /** Which of the keys the secure store holds. */
   storedKeys(keys: readonly string[]): Promise<string[]>;
+  /** Starts a run of the configuration without waiting for it; `runOutcome` tells how it ended. */
+  startMethod(fields: MethodConfigFields): AppStateSnapshot;
+  runOutcome(): RunOutcome;
+  /** The deal ids of the account's first history page, loaded as the history tab loads it. */
+  historyPageDealIds(accountId: number): Promise<string[]>;
 }
 
 /** Puts the hook on the page; only the host's test switch leads here. */
 export function installAppStateTestHook(state: AppState): void {
+  let outcome: RunOutcome = { done: true, error: null };
   const hook: AppStateTestHook = {
     snapshot: () => snapshotOf(state),
     run: async (operation) => {
@@ -110,6 +144,17 @@ export function installAppStateTestHook(state: AppState): void {
         if ((await state.platform.secureStorage.read(key)) !== undefined) present.push(key);
       return present;
     },
+    startMethod: (fields) => {
+      outcome = { done: false, error: null };
+      state.startMethod(new MethodConfig(fields)).then(
+        () => (outcome = { done: true, error: null }),
+        (error: unknown) => (outcome = { done: true, error: errorText(error) }),
+      );
+      return snapshotOf(state);
+    },
+    runOutcome: () => outcome,
+    historyPageDealIds: async (accountId) =>
+      (await state.loadFttHistoryPage(accountId)).deals.map((deal) => deal.id),
   };
   (globalThis as Record<string, unknown>)[TEST_HOOK_GLOBAL] = hook;
 }
