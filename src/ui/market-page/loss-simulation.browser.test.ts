@@ -10,7 +10,7 @@ import { createNodeCrypto } from '../../platform/node/crypto.ts';
 import { createNodeHttp } from '../../platform/node/http.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
 import { DeviceIdentity } from '../../services/device-identity.ts';
-import { MethodConfig } from '../../services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
 import { MethodEngine } from '../../services/method-engine.ts';
 import { OlympWebSession } from '../../services/olymp-web-session.ts';
 import { QvApi } from '../../services/qv-api.ts';
@@ -89,51 +89,81 @@ afterAll(async () => {
   await Promise.all([broker?.close(), backend?.close()]);
 });
 
+function runConfig(fields: Partial<MethodConfigFields>): MethodConfig {
+  return new MethodConfig({
+    strategy: 'qv_flow',
+    market: PAIR,
+    direction: 'auto',
+    accountId: account,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    multiplier: 1,
+    maxCycleLoss: 100,
+    maxAmount: 100,
+    duration: 5,
+    maxStep: 4,
+    maxCycles: 10,
+    moneyManagement: 'dalembert',
+    supertrendAtrPeriod: 10,
+    supertrendMultiplier: 3,
+    emaCrossPreset: 1,
+    fractalPeriod: 2,
+    strategyTimeframe: 15,
+    entryIntervalSeconds: 5,
+    maxConsecutiveLosses: 3,
+    maxSessionLoss: 5,
+    targetProfit: 1000,
+    riskManagementEnabled: false,
+    maxAmountRiskEnabled: false,
+    maxCycleLossRiskEnabled: false,
+    maxConsecutiveLossesRiskEnabled: false,
+    maxSessionLossRiskEnabled: false,
+    targetProfitRiskEnabled: false,
+    maxFailedCycles: 1,
+    scheduledEntries: [],
+    ...fields,
+  });
+}
+
 describe('the worst case against the broker in Chromium', () => {
-  it('a run that loses every trade stakes exactly the review figure, the order past Max Loss included', async () => {
+  it.each<[string, Partial<MethodConfigFields>, number[]]>([
+    // 1 and 2 lost leave the session at -3; the 4 still goes out and its loss ends the run at -7.
+    [
+      'QV-FAST martingale, factor 2, Max Step 2, Max Loss on at 5',
+      {
+        strategy: 'qv_fast',
+        strategyTimeframe: 5,
+        moneyManagement: 'martingale',
+        multiplier: 2,
+        maxStep: 2,
+        riskManagementEnabled: true,
+        maxSessionLossRiskEnabled: true,
+      },
+      [1, 2, 4],
+    ],
     // d'Alembert 1, 2, 3 with Max Loss 5: the 3 goes out after the session stands at -3.
-    const config = new MethodConfig({
-      strategy: 'qv_flow',
-      market: PAIR,
-      direction: 'auto',
-      accountId: account,
-      accountGroup: 'demo',
-      accountCurrency: 'USD',
-      initialAmount: 1,
-      multiplier: 1,
-      maxCycleLoss: 100,
-      maxAmount: 100,
-      duration: 5,
-      maxStep: 4,
-      maxCycles: 10,
-      moneyManagement: 'dalembert',
-      supertrendAtrPeriod: 10,
-      supertrendMultiplier: 3,
-      emaCrossPreset: 1,
-      fractalPeriod: 2,
-      strategyTimeframe: 15,
-      entryIntervalSeconds: 5,
-      maxConsecutiveLosses: 3,
-      maxSessionLoss: 5,
-      targetProfit: 1000,
-      riskManagementEnabled: false,
-      maxAmountRiskEnabled: false,
-      maxCycleLossRiskEnabled: false,
-      maxConsecutiveLossesRiskEnabled: false,
-      maxSessionLossRiskEnabled: false,
-      targetProfitRiskEnabled: false,
-      maxFailedCycles: 1,
-      scheduledEntries: [],
-    });
-    broker.faults.outcomeForAll = 'loose';
-    const engine = new MethodEngine(api, session, {
-      scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
-    });
-    await engine.start(config);
-    const deals = broker.orders.filter((o) => o.result === 'opened').map((o) => broker.deal(o.dealId!)!);
-    expect(deals.map((d) => d.status)).toEqual(['loose', 'loose', 'loose']);
-    const staked = deals.reduce((sum, deal) => sum + deal.amount, 0);
-    expect(staked).toBe(6);
-    expect(_maximumConfiguredLoss(config, _simulationLadder(config))).toBe(staked);
-  }, 90_000);
+    ["QV-FLOW d'Alembert, Max Loss 5", {}, [1, 2, 3]],
+  ])(
+    '%s: the stakes the broker received add up to the figure',
+    async (_name, fields, stakes) => {
+      const config = runConfig(fields);
+      broker.resetFaults();
+      broker.faults.outcomeForAll = 'loose';
+      const before = broker.orders.length;
+      const engine = new MethodEngine(api, session, {
+        scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
+      });
+      await engine.start(config);
+      const deals = broker.orders
+        .slice(before)
+        .filter((o) => o.result === 'opened')
+        .map((o) => broker.deal(o.dealId!)!);
+      expect(deals.map((d) => d.status)).toEqual(stakes.map(() => 'loose'));
+      expect(deals.map((d) => d.amount)).toEqual(stakes);
+      const staked = deals.reduce((sum, deal) => sum + deal.amount, 0);
+      expect(_maximumConfiguredLoss(config, _simulationLadder(config))).toBe(staked);
+    },
+    90_000,
+  );
 });
