@@ -188,6 +188,8 @@ export function SignalSchedulePage({
   };
 
   const selectDate = (date: QvDateTime) => {
+    // Two quick presses step two days: the next press reads the date before React renders again.
+    selectedRef.current = date;
     setSelectedDate(date);
     clearErrors();
   };
