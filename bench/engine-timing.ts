@@ -1,0 +1,174 @@
+/**
+ * Engine timing: 40 generic-loop orders at 5-second boundaries, placed by the automation engine in Node
+ * through the page session in headless Chromium, against the broker simulator on its own thread. Prints
+ * how long after each order's boundary the broker received it (the broker's own receive stamps).
+ *
+ * Each 5-second trade settles just after the next boundary, so the following order takes that
+ * boundary's half-second grace and goes out once the settlement is in: its boundary-to-receive time
+ * carries the settlement's lateness, which grows from trade to trade until a window counts as missed.
+ * The second figure measures from the later of the boundary and the moment the loop could decide.
+ */
+import { Worker } from 'node:worker_threads';
+import { systemClock } from '../src/core/clock.ts';
+import { setDebugLogSink } from '../src/core/debug-log.ts';
+import type { JsonMap } from '../src/core/json.ts';
+import { SecureStore } from '../src/core/storage.ts';
+import { MemorySecureStore } from '../src/platform/fake/memory-secure-store.ts';
+import { createNodeTestPlatform } from '../src/platform/node/test-platform.ts';
+import { MethodConfig } from '../src/services/method-config.ts';
+import { MethodEngine, type MethodEngineApi } from '../src/services/method-engine.ts';
+import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-session.ts';
+import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
+import { percentile } from './stats.ts';
+import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+
+const ORDERS = 40;
+const GOAL_P95_MS = 100;
+/** Later than this after its boundary, a decision counts as a missed window. */
+const GOAL_MAX_MS = 500;
+
+async function startBrokerWorker(): Promise<{
+  ready: BrokerWorkerReady;
+  ask: (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
+}> {
+  const entry = new URL('./support/broker-worker.ts', import.meta.url).href;
+  // A worker does not inherit the TypeScript loader, so it registers it before loading its module.
+  const worker = new Worker(
+    `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
+    { eval: true, workerData: { seed: 23 } },
+  );
+  const pending = new Map<number, (answer: Record<string, unknown>) => void>();
+  let seq = 0;
+  const ready = await new Promise<BrokerWorkerReady>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (message: Record<string, unknown>) => {
+      if (message['type'] === 'ready') resolve(message as unknown as BrokerWorkerReady);
+      const answer = pending.get(message['id'] as number);
+      pending.delete(message['id'] as number);
+      answer?.(message);
+    });
+  });
+  const ask = (request: BrokerWorkerQuestion): Promise<Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const id = ++seq;
+      pending.set(id, resolve);
+      worker.postMessage({ ...request, id });
+    });
+  return { ready, ask };
+}
+
+/** The other broker origins share the web origin's port and domain ("web." becomes "api." and "gw."). */
+function originBeside(web: string, name: string): string {
+  const url = new URL(web);
+  url.hostname = url.hostname.replace(/^web\./, `${name}.`);
+  return url.origin;
+}
+
+/** A backend that allows execution and takes every record. */
+const backend: MethodEngineApi = {
+  capabilities: async () => ({ kill_switch: false, ftt_execution: true }),
+  createRun: async () => ({ method_run: { id: 1 } }),
+  updateRun: async () => undefined,
+  saveTrade: async () => undefined,
+};
+
+export default async function run(): Promise<void> {
+  if (!process.env['QV_DEBUG']) setDebugLogSink(() => undefined);
+  const { ready, ask } = await startBrokerWorker();
+  const platform = await createNodeTestPlatform();
+  let session: OlympWebSession | undefined;
+  try {
+    const cookie = ready.cookie;
+    await platform.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
+    session = new OlympWebSession({
+      webViews: platform.webViews,
+      clock: systemClock,
+      settings: {
+        backendBaseUrl: 'http://127.0.0.1:9/api/v1',
+        brokerWebOrigin: ready.origins.web,
+        brokerApiOrigin: originBeside(ready.origins.web, 'api'),
+        brokerGatewayOrigin: originBeside(ready.origins.web, 'gw'),
+        brokerWsOrigin: ready.origins.ws,
+      },
+    });
+    const placed: { target: number; uuid: string; readyMs: number }[] = [];
+    let decisionFrom = 0;
+    const place = session.placeFttOrder.bind(session);
+    const engine = new MethodEngine(backend, session, {
+      scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
+    });
+    const decide = engine._waitForDecision.bind(engine);
+    engine._waitForDecision = (config) => {
+      decisionFrom = Date.now();
+      return decide(config);
+    };
+    session.placeFttOrder = async (args: FttOrderArgs): Promise<JsonMap> => {
+      const reply = await place(args);
+      const target = args.targetTimeMs ?? 0;
+      placed.push({ target, uuid: String(reply['order_uuid']), readyMs: Math.max(target, decisionFrom) });
+      return reply;
+    };
+    const config = new MethodConfig({
+      strategy: 'qv_flow',
+      market: 'BTCUSD',
+      direction: 'auto',
+      accountId: ready.accountId,
+      accountGroup: 'demo',
+      accountCurrency: 'USD',
+      initialAmount: 1,
+      multiplier: 1,
+      maxCycleLoss: 1000,
+      maxAmount: 1000,
+      duration: 5,
+      maxStep: 20,
+      maxCycles: ORDERS,
+      moneyManagement: 'dalembert',
+      supertrendAtrPeriod: 10,
+      supertrendMultiplier: 3,
+      emaCrossPreset: 1,
+      fractalPeriod: 2,
+      strategyTimeframe: 15,
+      entryIntervalSeconds: 60,
+      maxConsecutiveLosses: 3,
+      maxSessionLoss: 100_000,
+      targetProfit: 100_000,
+      riskManagementEnabled: false,
+      maxAmountRiskEnabled: false,
+      maxCycleLossRiskEnabled: false,
+      maxConsecutiveLossesRiskEnabled: false,
+      maxSessionLossRiskEnabled: false,
+      targetProfitRiskEnabled: false,
+      maxFailedCycles: 2,
+      scheduledEntries: [],
+    });
+    await engine.start(config);
+
+    const late: number[] = [];
+    const fromReady: number[] = [];
+    for (const order of placed) {
+      const { atMs } = await ask({ type: 'received', uuid: order.uuid });
+      if (typeof atMs !== 'number') throw new Error(`the broker has no order ${order.uuid}`);
+      late.push(atMs - order.target);
+      fromReady.push(atMs - order.readyMs);
+    }
+    const { issues } = await ask({ type: 'issues' });
+    if ((issues as unknown[]).length > 0) throw new Error(`protocol issues: ${JSON.stringify(issues)}`);
+
+    const f = (v: number): string => v.toFixed(3);
+    const line = (name: string, values: number[]): string =>
+      `engine-timing ${name}: orders=${values.length} p50_ms=${f(percentile(values, 50))} ` +
+      `p95_ms=${f(percentile(values, 95))} max_ms=${f(percentile(values, 100))} min_ms=${f(percentile(values, 0))}`;
+    const goal = (values: number[]): string =>
+      percentile(values, 95) <= GOAL_P95_MS && percentile(values, 100) < GOAL_MAX_MS ? 'met' : 'MISSED';
+    console.log(line('generic_loop_boundary_to_broker_receive', late));
+    console.log(line('generic_loop_ready_to_broker_receive', fromReady));
+    console.log(
+      `engine-timing goal: p95 <= ${GOAL_P95_MS} ms and max < ${GOAL_MAX_MS} ms: ` +
+        `from the boundary ${goal(late)}, from the later of boundary and settlement ${goal(fromReady)}`,
+    );
+  } finally {
+    session?.dispose();
+    await platform.close();
+    await ask({ type: 'close' });
+  }
+}
