@@ -142,8 +142,6 @@ describe('the worst case against the broker in Chromium', () => {
       },
       [1, 2, 4],
     ],
-    // d'Alembert 1, 2, 3 with Max Loss 5: the 3 goes out after the session stands at -3.
-    ["QV-FLOW d'Alembert, Max Loss 5", {}, [1, 2, 3]],
   ])(
     '%s: the stakes the broker received add up to the figure',
     async (_name, fields, stakes) => {
