@@ -100,6 +100,8 @@ export class ScriptedTradePage {
   continuationStake: (compounded: number) => number = (compounded) => compounded;
   /** While set, arm calls reach the page only when it settles (an arm call in flight). */
   armGate: Promise<void> | undefined;
+  /** Arm calls the gate has held so far. */
+  armCallsHeld = 0;
   /** The net result of a settling deal instead of the stake's win or loss; undefined keeps that. */
   netPlFor: (deal: TradeDeal, outcome: PageOutcome) => number | undefined = () => undefined;
   /** The trade-bridge messages the page posted, in order. */
@@ -210,7 +212,10 @@ export class ScriptedTradePage {
       const op = place[1]!;
       const command = JSON.parse(place[2]!) as JsonMap;
       const gate = this.armGate;
-      if (gate) return gate.then(() => this._onOrder(op, command));
+      if (gate) {
+        this.armCallsHeld += 1;
+        return gate.then(() => this._onOrder(op, command));
+      }
       this._onOrder(op, command);
       return;
     }
