@@ -15,6 +15,8 @@ import { MethodEngine, type MethodEvent } from '../method-engine.ts';
 import { OlympWebSession, type FttOrderArgs } from '../olymp-web-session.ts';
 import { QvApi } from '../qv-api.ts';
 import { SignalScheduleStore } from '../signal-schedule-store.ts';
+import { strategyEngine } from '../strategy-engine.ts';
+import { BrokerCandle, BrokerMarketSnapshot, BrokerQuote } from '../../models/models.ts';
 
 // Volatile enough that a neutral candle practically never happens.
 const PAIR = 'BTCUSD';
@@ -113,6 +115,54 @@ function newEngine(): { engine: MethodEngine; events: MethodEvent[] } {
   const events: MethodEvent[] = [];
   engine.events.listen((event) => events.push(event));
   return { engine, events };
+}
+
+/**
+ * The QV-CROSS decision at a minute boundary from the simulator's price path, which is known ahead:
+ * the signal key when a crossover candle closes there (the same with a short and a long history).
+ */
+function crossKeyAt(pair: string, preset: number, boundarySec: number): string | undefined {
+  const keys = [300, 600].map((limit) => {
+    const candles = broker.prices
+      .history(pair, 60, boundarySec - 60, limit, boundarySec * 1000)
+      .map((c) => new BrokerCandle({ t: c.t, open: c.open, high: c.high, low: c.low, close: c.close }));
+    const snapshot = new BrokerMarketSnapshot({
+      pair,
+      tf: 60,
+      candles,
+      quote: new BrokerQuote({ pair, t: boundarySec, q: candles.at(-1)?.close ?? 0 }),
+    });
+    return strategyEngine.evaluate({
+      strategy: 'qv_cross',
+      snapshot,
+      strategyTimeframe: 60,
+      emaCrossPreset: preset,
+      fractalPeriod: 2,
+      supertrendAtrPeriod: 10,
+      supertrendMultiplier: 3,
+    }).signalKey;
+  });
+  return keys[0] !== undefined && keys[0] === keys[1] ? keys[0] : undefined;
+}
+
+/** The first minute boundary at least `leadMs` ahead where some pair closes a crossover candle. */
+function nextCrossover(leadMs: number): { pair: string; preset: number; boundarySec: number; key: string } {
+  const first = Math.ceil((Date.now() + leadMs) / 60_000) * 60;
+  for (let boundarySec = first; boundarySec < first + 15 * 60; boundarySec += 60) {
+    for (const pair of ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDCAD_OTC', 'BTCUSD', 'ASIA_X']) {
+      for (const preset of [1, 2, 3]) {
+        const key = crossKeyAt(pair, preset, boundarySec);
+        // A crossover alone: none at the boundaries just before or after it.
+        const alone =
+          crossKeyAt(pair, preset, boundarySec - 60) === undefined &&
+          crossKeyAt(pair, preset, boundarySec + 60) === undefined;
+        if (key !== undefined && alone) {
+          return { pair, preset, boundarySec, key };
+        }
+      }
+    }
+  }
+  throw new Error('no crossover in the next 15 minutes of the price path');
 }
 
 const kinds = (events: MethodEvent[]): string[] => events.filter((e) => e.kind !== 'wait').map((e) => e.kind);
@@ -226,6 +276,48 @@ describe('engine runs against the broker and backend simulators', () => {
     expect(record.net_pl).toBeCloseTo(deal.balanceChange, 6);
     expect(record.opened_at).toBe(new Date(Math.round(deal.timeOpenMs)).toISOString());
   }, 120_000);
+
+  it('trades a QV-CROSS crossover once, skips its key at the next boundaries, and closes the cross feed', async () => {
+    const cross = nextCrossover(25_000);
+    // Start about 20 s before the crossover candle closes.
+    const startAt = cross.boundarySec * 1000 - 20_000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
+    const ordersBefore = opened().length;
+    const { engine, events } = newEngine();
+    // A failure while the test waits stays a value until it is looked at.
+    const running = engine
+      .start(
+        runConfig({
+          strategy: 'qv_cross',
+          market: cross.pair,
+          moneyManagement: 'fixed',
+          strategyTimeframe: 60,
+          emaCrossPreset: cross.preset,
+          maxCycles: 2,
+        }),
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    await until(
+      'the minute after the crossover',
+      () => Date.now() > cross.boundarySec * 1000 + 30_000,
+      120_000,
+    );
+    engine.stop();
+    expect(await running).toBeUndefined();
+    const orders = opened().slice(ordersBefore);
+    expect(orders.length).toBe(1);
+    expect(orders[0]!.receivedMs).toBeGreaterThanOrEqual(cross.boundarySec * 1000 - 1_000);
+    expect(orders[0]!.receivedMs).toBeLessThan(cross.boundarySec * 1000 + 1_000);
+    expect(engine.usedSignalKeys.has(cross.key)).toBe(true);
+    expect(events.filter((e) => e.message.includes('already executed')).length).toBeGreaterThan(2);
+    const alive = await session.controller.runScriptReturningResult(
+      'window.__qvCrossMarketReadOnlyV1 ? window.__qvCrossMarketReadOnlyV1.alive() : false',
+    );
+    expect(alive).toBe(false);
+  }, 1_200_000);
 
   it('keeps every order from the broker when the stop comes while the capabilities are read', async () => {
     const ordersBefore = broker.orders.length;
