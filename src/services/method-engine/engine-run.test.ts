@@ -256,6 +256,24 @@ describe('stop timing', () => {
       0,
     ],
     [
+      'by a listener of the signal event, as the order goes to the page',
+      async (f) => {
+        f.engine.events.listen((event) => {
+          if (event.kind === 'signal') f.engine.stop();
+        });
+        const started = f.engine.start(config());
+        await outcome(f, started, 70_000);
+      },
+      [
+        STARTED,
+        'signal: Trade 1/3 • UP • 74% • Strategy condition confirmed for this trade-duration window.',
+        STOP,
+        STOPPED,
+      ],
+      ['running', 'stopped'],
+      0,
+    ],
+    [
       'during the settlement wait',
       async (f) => {
         const started = f.engine.start(config());
