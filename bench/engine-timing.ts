@@ -21,6 +21,7 @@ import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-se
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { percentile } from './stats.ts';
 import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+import runAppRows from './support/engine-timing-app.ts';
 
 const ORDERS = 40;
 const GOAL_P95_MS = 100;
@@ -171,4 +172,6 @@ export default async function run(): Promise<void> {
     await platform.close();
     await ask({ type: 'close' });
   }
+  // The same runs where the product runs the engine: the app page of the headless sandbox.
+  await runAppRows();
 }

@@ -147,6 +147,19 @@ it('a Demo run counts every settlement once, settles its home records and leaves
   );
   for (const deal of deals.slice(-10)) expect(firstPage).toContain(String(deal.id));
 
+  // A window load against a broker that names the same cursor on every page reads two pages.
+  broker.faults.repeatHistoryCursor = true;
+  const historyPath = '/api/history/deals/ftt/v1';
+  const readsBefore = broker.log.requests({ path: historyPath }).length;
+  const since = await sandbox.host.appPage.evaluate(
+    ([id, startMs]) => (window as HookWindow).__qvAppState!.historySinceDealIds(id!, startMs!),
+    [demo.id, Date.now() - 86_400_000],
+  );
+  broker.faults.repeatHistoryCursor = false;
+  expect(broker.log.requests({ path: historyPath }).length - readsBefore).toBe(2);
+  for (const deal of deals) expect(since).toContain(String(deal.id));
+  expect(new Set(since).size).toBe(since.length);
+
   // Second run: left running, then logout.
   const ordersBefore = broker.orders.length;
   await startMethod(fields);

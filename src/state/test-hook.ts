@@ -1,3 +1,4 @@
+import { QvDateTime } from '../core/date-time.ts';
 import { errorText } from '../core/errors.ts';
 import { MethodConfig, type MethodConfigFields } from '../services/method-config.ts';
 import type { AppState } from './app-state.ts';
@@ -125,6 +126,8 @@ export interface AppStateTestHook {
   runOutcome(): RunOutcome;
   /** The deal ids of the account's first history page, loaded as the history tab loads it. */
   historyPageDealIds(accountId: number): Promise<string[]>;
+  /** The deal ids of the account's window load from the start (epoch milliseconds), newest first. */
+  historySinceDealIds(accountId: number, startMs: number): Promise<string[]>;
 }
 
 /** Puts the hook on the page; only the host's test switch leads here. */
@@ -155,6 +158,8 @@ export function installAppStateTestHook(state: AppState): void {
     runOutcome: () => outcome,
     historyPageDealIds: async (accountId) =>
       (await state.loadFttHistoryPage(accountId)).deals.map((deal) => deal.id),
+    historySinceDealIds: async (accountId, startMs) =>
+      (await state.loadFttHistorySince(accountId, QvDateTime.fromMillis(startMs))).map((deal) => deal.id),
   };
   (globalThis as Record<string, unknown>)[TEST_HOOK_GLOBAL] = hook;
 }

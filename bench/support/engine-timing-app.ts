@@ -1,0 +1,160 @@
+/**
+ * Engine timing where the product runs the engine: in the app page of the headless sandbox, each run
+ * started through `AppState.startMethod` by the state's test hook, against the sandbox's broker and
+ * backend simulators. Prints how far each order's arrival at the broker lies from its 5-second boundary
+ * (the broker's own receive stamps; the nearest boundary, so an order that arrives early counts below 0).
+ *
+ * The simulators share the host's Node thread here, as they do in the sandbox a user starts.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../../scripts/sandbox.ts';
+import type { MethodConfigFields } from '../../src/services/method-config.ts';
+import type {
+  AppStateSnapshot,
+  AppStateTestHook,
+  RunOutcome,
+  TestOperation,
+} from '../../src/state/test-hook.ts';
+import { percentile } from '../stats.ts';
+
+const ORDERS = 12;
+const BOUNDARY_MS = 5_000;
+const GOAL_P95_MS = 100;
+const GOAL_MAX_MS = 500;
+
+type HookWindow = { __qvAppState?: AppStateTestHook };
+
+const BASE: MethodConfigFields = {
+  strategy: 'qv_flow',
+  market: 'BTCUSD',
+  direction: 'auto',
+  accountId: 0,
+  accountGroup: 'demo',
+  accountCurrency: 'USD',
+  initialAmount: 1,
+  multiplier: 1,
+  maxCycleLoss: 1000,
+  maxAmount: 1000,
+  duration: 5,
+  maxStep: 20,
+  maxCycles: ORDERS,
+  moneyManagement: 'dalembert',
+  supertrendAtrPeriod: 10,
+  supertrendMultiplier: 3,
+  emaCrossPreset: 1,
+  fractalPeriod: 2,
+  strategyTimeframe: 15,
+  entryIntervalSeconds: 60,
+  maxConsecutiveLosses: 3,
+  maxSessionLoss: 100_000,
+  targetProfit: 100_000,
+  riskManagementEnabled: false,
+  maxAmountRiskEnabled: false,
+  maxCycleLossRiskEnabled: false,
+  maxConsecutiveLossesRiskEnabled: false,
+  maxSessionLossRiskEnabled: false,
+  targetProfitRiskEnabled: false,
+  maxFailedCycles: 2,
+  scheduledEntries: [],
+};
+
+async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms: number) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function hook(sandbox: Sandbox) {
+  const page = sandbox.host.appPage;
+  return {
+    snapshot: (): Promise<AppStateSnapshot> =>
+      page.evaluate(() => (window as HookWindow).__qvAppState!.snapshot()),
+    run: (op: TestOperation): Promise<AppStateSnapshot> =>
+      page.evaluate((o) => (window as HookWindow).__qvAppState!.run(o), op),
+    start: (fields: MethodConfigFields): Promise<AppStateSnapshot> =>
+      page.evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields),
+    outcome: (): Promise<RunOutcome> =>
+      page.evaluate(() => (window as HookWindow).__qvAppState!.runOutcome()),
+  };
+}
+
+async function signIn(sandbox: Sandbox): Promise<void> {
+  const h = hook(sandbox);
+  await sandbox.host.appPage.waitForFunction(() => typeof (window as HookWindow).__qvAppState === 'object');
+  await until('the start-up', h.snapshot, (s) => !s.bootstrapping, 30_000);
+  await h.run('beginOlympWebLogin');
+  const brokerPage = (path: string) =>
+    until(
+      path,
+      () =>
+        sandbox.host.chromium.context.pages().find((p) => p.url().startsWith(sandbox.urls.brokerWeb + path)),
+      (p): p is Page => p !== undefined,
+      20_000,
+    ) as Promise<Page>;
+  const login = await brokerPage('/login');
+  const user = sandbox.users[0]!;
+  await login.locator('#email').fill(user.email);
+  await login.locator('#password').fill(user.password);
+  await login.locator('#login-submit').click();
+  await brokerPage('/platform');
+  const bound = await h.run('completeOlympWebLogin');
+  if (bound.membership !== 'approved')
+    throw new Error(`sign-in ended as ${JSON.stringify(bound.sessionIssue)}`);
+}
+
+/** One run through the app; the distance of each of its orders from its nearest boundary. */
+async function timedRun(sandbox: Sandbox, fields: MethodConfigFields): Promise<number[]> {
+  const h = hook(sandbox);
+  const first = sandbox.broker.orders.length;
+  await h.start(fields);
+  const outcome = await until('the end of the run', h.outcome, (o) => o.done, (ORDERS + 4) * 3 * BOUNDARY_MS);
+  if (outcome.error !== null) throw new Error(`the run failed: ${outcome.error}`);
+  return sandbox.broker.orders
+    .slice(first)
+    .map((order) => order.receivedMs - Math.round(order.receivedMs / BOUNDARY_MS) * BOUNDARY_MS);
+}
+
+/** The app page's rows of the engine-timing benchmark. */
+export default async function runAppRows(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-engine-'));
+  const sandbox = await startSandbox({ headless: true, dataDir, backendPolicy: 'approve', testHook: true });
+  try {
+    await signIn(sandbox);
+    const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
+    const account = { accountId: demo.id, accountCurrency: demo.currency };
+    const rows: [string, number[]][] = [
+      ['app_page_generic_loop_boundary_to_broker_receive', await timedRun(sandbox, { ...BASE, ...account })],
+      [
+        'app_page_qv_fast_boundary_to_broker_receive',
+        await timedRun(sandbox, {
+          ...BASE,
+          ...account,
+          strategy: 'qv_fast',
+          market: 'EURUSD',
+          moneyManagement: 'fixed',
+          strategyTimeframe: 5,
+        }),
+      ],
+    ];
+    const f = (v: number): string => v.toFixed(3);
+    for (const [name, values] of rows) {
+      const p95 = percentile(values, 95);
+      const max = percentile(values, 100);
+      console.log(
+        `engine-timing ${name}: orders=${values.length} p50_ms=${f(percentile(values, 50))} ` +
+          `p95_ms=${f(p95)} max_ms=${f(max)} min_ms=${f(percentile(values, 0))} ` +
+          `goal(p95 <= ${GOAL_P95_MS}, max < ${GOAL_MAX_MS})=${p95 <= GOAL_P95_MS && max < GOAL_MAX_MS ? 'met' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    await sandbox.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
