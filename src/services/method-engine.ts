@@ -58,7 +58,11 @@ export interface MethodEngineSession {
   ensureTradeBridge(options?: { timeout?: number }): Promise<void>;
   placeFttOrder(args: FttOrderArgs): Promise<JsonMap>;
   waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal>;
-  resolvePendingFlowMartingaleSettlement(dealId: number, status: BrokerTradeStatus, netPl: number): Promise<void>;
+  resolvePendingFlowMartingaleSettlement(
+    dealId: number,
+    status: BrokerTradeStatus,
+    netPl: number,
+  ): Promise<void>;
   calibratedDispatchAtEpochMs(targetMs: number): number;
   prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot>;
   readFttMarketSnapshot(pair: string, options?: { maxCandles?: number }): Promise<BrokerMarketSnapshot>;
@@ -136,6 +140,7 @@ export class MethodEngine {
   readonly clock: Clock;
   /** Aborted by a stop and by the Demo limit; every wait of the run's loops takes its signal. */
   private _runAbort = new AbortController();
+  private _starting = false;
 
   constructor(api: MethodEngineApi, session: MethodEngineSession, options: MethodEngineOptions = {}) {
     this.api = api;
@@ -182,7 +187,17 @@ export class MethodEngine {
   }
 
   async start(config: MethodConfig): Promise<void> {
-    if (this.running) throw new StateError('A method is already running.');
+    // A start still on its way to the backend counts too: two runs of one engine would both trade.
+    if (this.running || this._starting) throw new StateError('A method is already running.');
+    this._starting = true;
+    try {
+      await this._start(config);
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(config: MethodConfig): Promise<void> {
     let runId: string;
     try {
       _validate(config);

@@ -38,6 +38,19 @@ describe('start', () => {
     await outcome(f, first, 70_000);
   });
 
+  it('refuses a second start while the first is still starting', async () => {
+    const f = await engineFixture(T0);
+    const hold = f.api.hold('capabilities');
+    const first = f.engine.start(config());
+    await flushMicrotasks();
+    await expect(f.engine.start(config())).rejects.toThrow(new StateError('A method is already running.'));
+    hold.complete();
+    await runUntil(f.clock, () => f.engine.running, 5_000);
+    expect(f.api.count('createRun')).toBe(1);
+    f.engine.stop();
+    await outcome(f, first, 70_000);
+  });
+
   it.each<[string, (f: EngineFixture) => void, Partial<MethodConfigFields>, string, string[]]>([
     [
       'a validation failure',
