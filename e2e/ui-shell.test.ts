@@ -5,8 +5,13 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
+import type { MethodConfigFields } from '../src/services/method-config.ts';
+import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
+import type { AppStateSnapshot, AppStateTestHook, RunOutcome } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'ui-shell');
+
+type HookWindow = { __qvAppState?: AppStateTestHook };
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -56,6 +61,14 @@ async function navigationBarPixel(): Promise<[number, number, number]> {
   const box = (await app().locator('.qv-navigation-bar').boundingBox())!;
   // A point of the bar between two destinations, away from icons and labels.
   return pixelAt(box.x + 2, box.y + box.height - 2);
+}
+
+function startDemoRun(fields: MethodConfigFields): Promise<AppStateSnapshot> {
+  return app().evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields);
+}
+
+function runOutcome(): Promise<RunOutcome> {
+  return app().evaluate(() => (window as HookWindow).__qvAppState!.runOutcome());
 }
 
 beforeAll(async () => {
@@ -130,6 +143,36 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   await screenshot('07-shell-dark');
   expect(await navigationBarPixel()).toEqual([0x10, 0x14, 0x12]);
   await page.emulateMedia({ colorScheme: 'light' });
+
+  // A Demo run shows the chip, which opens the run screen; its stop ends the run.
+  const chip = page.locator('.qv-active-trade-chip');
+  expect(await chip.count()).toBe(0);
+  const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
+  await startDemoRun({
+    ...BASE_CONFIG,
+    strategy: 'qv_fast',
+    market: 'EURUSD',
+    accountId: demo.id,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    duration: 5,
+    strategyTimeframe: 5,
+    entryIntervalSeconds: 5,
+    maxCycles: 20,
+  });
+  await chip.waitFor({ timeout: 10_000 });
+  expect(await chip.textContent()).toContain('Trade running');
+  await screenshot('06a-trade-running-chip');
+  await chip.click();
+  const runScreen = page.locator('[data-page="running-method"]');
+  await runScreen.waitFor();
+  expect(await runScreen.getAttribute('data-strategy')).toBe('qv_fast');
+  await runScreen.getByRole('button', { name: 'Stop' }).click();
+  await expect.poll(async () => (await runOutcome()).done, { timeout: 30_000 }).toBe(true);
+  await chip.waitFor({ state: 'detached', timeout: 10_000 });
+  await runScreen.getByRole('button', { name: 'Close' }).click();
+  await runScreen.waitFor({ state: 'detached' });
 
   // One Indonesian pass through the profile tab's language sheet.
   await shell.getByRole('tab', { name: 'Profile' }).click();
