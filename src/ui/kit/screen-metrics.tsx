@@ -64,11 +64,16 @@ export function ScreenMetricsProvider({
   useEffect(() => {
     if (value) return undefined;
     const update = () => setFromWindow(windowMetrics());
+    const keyboard = virtualKeyboard();
+    // The keyboard then overlays the page and reports its own rectangle, as the screens expect.
+    if (keyboard) keyboard.overlaysContent = true;
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
+    keyboard?.addEventListener('geometrychange', update);
     return () => {
       window.removeEventListener('resize', update);
       window.visualViewport?.removeEventListener('resize', update);
+      keyboard?.removeEventListener('geometrychange', update);
     };
   }, [value]);
   return (
