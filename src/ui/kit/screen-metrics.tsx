@@ -27,8 +27,17 @@ export interface ScreenMetricsValue {
   readonly viewKeyboardInset: number;
 }
 
+interface VirtualKeyboardApi extends EventTarget {
+  readonly boundingRect: DOMRect;
+  overlaysContent: boolean;
+}
+
+function virtualKeyboard(): VirtualKeyboardApi | undefined {
+  return (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardApi }).virtualKeyboard;
+}
+
 function keyboardInset(): number {
-  const keyboard = (navigator as Navigator & { virtualKeyboard?: { boundingRect: DOMRect } }).virtualKeyboard;
+  const keyboard = virtualKeyboard();
   if (keyboard) return Math.max(0, keyboard.boundingRect.height);
   const viewport = window.visualViewport;
   if (!viewport) return 0;
