@@ -11,7 +11,7 @@ import {
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
-export interface RouteSpec<T = unknown> {
+export interface QvRoute<T = unknown> {
   readonly kind: RouteKind;
   readonly build: () => ReactNode;
   /** A tap on the barrier of a dialog or sheet closes it with no answer (default true). */
@@ -24,7 +24,7 @@ export interface RouteSpec<T = unknown> {
 
 interface RouteEntry {
   readonly id: number;
-  readonly spec: RouteSpec;
+  readonly route: QvRoute;
   readonly resolve: (answer: unknown) => void;
   /** Asked before the system back pops this route. */
   guard?: () => boolean;
@@ -32,7 +32,7 @@ interface RouteEntry {
 
 /** The one stack of pages, sheets and dialogs above the home view. */
 export interface QvNavigator {
-  push<T>(route: RouteSpec<T>): Promise<T | undefined>;
+  push<T>(route: QvRoute<T>): Promise<T | undefined>;
   /** Closes the top route with the answer. */
   pop(answer?: unknown): void;
   popUntilFirst(): void;
@@ -68,11 +68,11 @@ export function QvNavigatorHost({ children }: { children?: ReactNode }) {
       for (const entry of entries) entry.resolve(answer);
     };
     return {
-      push<T>(spec: RouteSpec<T>): Promise<T | undefined> {
+      push<T>(route: QvRoute<T>): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
           const entry: RouteEntry = {
             id: nextRouteId++,
-            spec: spec as RouteSpec,
+            route: route as QvRoute,
             resolve: resolve as (answer: unknown) => void,
           };
           update([...routesRef.current, entry]);
@@ -156,7 +156,7 @@ function RouteLayer({
   topId: number | 'home';
   navigator: QvNavigator;
 }) {
-  const { spec } = entry;
+  const { route } = entry;
   const isTop = entry.id === topId;
   const setGuard = useCallback(
     (guard: (() => boolean) | undefined) => {
@@ -166,20 +166,20 @@ function RouteLayer({
   );
   const content = (
     <RouteContext.Provider value={{ id: entry.id, topId }}>
-      <RouteGuardContext.Provider value={setGuard}>{spec.build()}</RouteGuardContext.Provider>
+      <RouteGuardContext.Provider value={setGuard}>{route.build()}</RouteGuardContext.Provider>
     </RouteContext.Provider>
   );
-  if (spec.kind === 'page') {
+  if (route.kind === 'page') {
     return (
       <div className="qv-route qv-route-page" data-route-id={entry.id} inert={isTop ? undefined : true}>
         {content}
       </div>
     );
   }
-  const dismissible = spec.barrierDismissible ?? true;
+  const dismissible = route.barrierDismissible ?? true;
   return (
     <div
-      className={`qv-route qv-route-${spec.kind}`}
+      className={`qv-route qv-route-${route.kind}`}
       data-route-id={entry.id}
       inert={isTop ? undefined : true}
     >
@@ -191,10 +191,10 @@ function RouteLayer({
         }}
       />
       <div
-        className={spec.kind === 'dialog' ? 'qv-dialog-slot' : 'qv-sheet-slot'}
+        className={route.kind === 'dialog' ? 'qv-dialog-slot' : 'qv-sheet-slot'}
         role="dialog"
         aria-modal="true"
-        aria-label={spec.label}
+        aria-label={route.label}
       >
         {content}
       </div>
