@@ -23,28 +23,45 @@ export async function writeFileAtomic(
   const dir = dirname(path);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = temporaryPathFor(path);
-  const handle = await fs.open(temp, 'wx', mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await ops.rename(temp, path);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    const handle = await fs.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    await handle.close();
+    try {
+      await ops.rename(temp, path);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    releaseTemporary(temp);
   }
   await syncDirectory(dir);
 }
 
-/** A fresh temporary name beside the file, naming the writing process so that leftovers can be told apart. */
+/** Temporaries this process is still writing; a clean-up by another write of this process leaves them. */
+const liveTemporaries = new Set<string>();
+
+/**
+ * A fresh temporary name beside the file, naming the writing process so that leftovers can be told apart.
+ * It counts as live until `releaseTemporary`.
+ */
 export function temporaryPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temp = join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  liveTemporaries.add(temp);
+  return temp;
+}
+
+/** Marks a temporary of `temporaryPathFor` as done with, whether it was moved, removed or left. */
+export function releaseTemporary(temp: string): void {
+  liveTemporaries.delete(temp);
 }
 
 /** Flushes a directory's entries, so that a new name in it survives a power loss. */
@@ -84,7 +101,8 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
       .filter((name) => {
         if (!name.startsWith(prefix)) return false;
         const pid = Number(name.slice(prefix.length).split('-')[0]);
-        return !Number.isInteger(pid) || pid === process.pid || !processAlive(pid);
+        if (pid === process.pid) return !liveTemporaries.has(join(dir, name));
+        return !Number.isInteger(pid) || !processAlive(pid);
       })
       .map((name) => fs.rm(join(dir, name), { force: true })),
   );

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { SecureStorageException } from '../secure-storage.ts';
-import { removeStaleTemporaries, syncDirectory, temporaryPathFor } from './atomic-file.ts';
+import { releaseTemporary, removeStaleTemporaries, syncDirectory, temporaryPathFor } from './atomic-file.ts';
 
 /** Where the key of the encrypted store lives; the store's header records which one was used. */
 export type StoreKeySource = 'keyring' | 'file';
@@ -144,6 +144,7 @@ async function createKeyFile(path: string): Promise<Uint8Array> {
     }
     const placed = await placeWithoutReplacing(temp, path);
     await fs.rm(temp, { force: true });
+    releaseTemporary(temp);
     temp = undefined;
     await syncDirectory(dirname(path));
     if (placed) return key;
@@ -154,7 +155,10 @@ async function createKeyFile(path: string): Promise<Uint8Array> {
     if (error instanceof SecureStorageException) throw error;
     throw new SecureStorageException('The key file of the secure store cannot be written.');
   } finally {
-    if (temp !== undefined) await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (temp !== undefined) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      releaseTemporary(temp);
+    }
   }
 }
 
