@@ -201,6 +201,21 @@ describe('QV-FAST fixed', () => {
   });
 });
 
+describe('QV-FAST kill switch', () => {
+  it('a kill switch turned on takes effect at the entry after the pre-flight read it', async () => {
+    const f = await engineFixture(B0 * 1000 + 1_000);
+    const run = f.engine.start(config({ ...FAST, maxCycles: 10 }));
+    await runUntil(f.clock, () => f.page.sent.length === 1, 10_000, 5);
+    f.api.caps = { ...f.api.caps, kill_switch: true };
+    const result = await runFor(f.clock, run, 60_000);
+    expect(String(result.error)).toBe('Bad state: Trading is disabled by administrator.');
+    // The pre-flight of the first order had its answer already; the second order's pre-flight reads it.
+    expect(f.page.orders.length).toBe(2);
+    expect(f.api.count('capabilities')).toBe(1 + 2);
+    expect(f.kinds()).toContain('win');
+  });
+});
+
 describe('QV-FAST sequential martingale', () => {
   const MARTINGALE: Partial<MethodConfigFields> = { moneyManagement: 'martingale', maxStep: 3 };
 

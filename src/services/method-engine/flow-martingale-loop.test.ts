@@ -318,6 +318,19 @@ describe('QV-FLOW Martingale', () => {
     }
   });
 
+  it('a kill switch seen before a continuation recovers it, and the next first order fails the run', async () => {
+    const f = await engineFixture(B0 * 1000 + 500);
+    f.page.outcomes.push('loose');
+    const run = start(f);
+    await runUntil(f.clock, () => f.page.sent.length === 1, 20_000, 5);
+    f.api.caps = { ...f.api.caps, kill_switch: true };
+    const result = await finish(f, run);
+    expect(String(result.error)).toBe('Bad state: Trading is disabled by administrator.');
+    expect(f.page.orders.length).toBe(1);
+    expect(story(f)).toContain(RECOVERING);
+    expect(f.api.records.length).toBe(1);
+  });
+
   it('the time-out failure says whether and under which uuid the page sent the order', async () => {
     const f = await engineFixture(B0 * 1000 + 500);
     f.page.outcomes.push('loose');
