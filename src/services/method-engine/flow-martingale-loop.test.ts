@@ -375,6 +375,7 @@ describe('QV-FLOW Martingale', () => {
     expect(visible(events, 1002)).toEqual([true, true]);
     if (kind === 'stake') {
       expect(String(result.error)).toBe(`Bad state: ${MISMATCH}`);
+      expect(f.lines()).toContain(`error: Bad state: ${MISMATCH}`);
       expect(f.page.cancels).toContain(CANCEL_FLOW_SCRIPT);
     } else expect(result.error).toBeUndefined();
   });
