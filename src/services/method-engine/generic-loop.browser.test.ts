@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackendSim, type BackendSim } from '../../../sim/backend/server.ts';
 import { startBrokerSim, type BrokerSim } from '../../../sim/broker/server.ts';
-import { systemClock } from '../../core/clock.ts';
+import { SystemClock, systemClock, type Clock } from '../../core/clock.ts';
 import { jsonObject } from '../../core/json.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { FixedDeviceInfo } from '../../platform/fake/fakes.ts';
@@ -108,8 +108,9 @@ function runConfig(fields: Partial<MethodConfigFields>): MethodConfig {
   });
 }
 
-function newEngine(): { engine: MethodEngine; events: MethodEvent[] } {
+function newEngine(clock: Clock = systemClock): { engine: MethodEngine; events: MethodEvent[] } {
   const engine = new MethodEngine(api, session, {
+    clock,
     scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
   });
   const events: MethodEvent[] = [];
@@ -145,10 +146,22 @@ function crossKeyAt(pair: string, preset: number, boundarySec: number): string |
   return keys[0] !== undefined && keys[0] === keys[1] ? keys[0] : undefined;
 }
 
-/** The first minute boundary at least `leadMs` ahead where some pair closes a crossover candle. */
-function nextCrossover(leadMs: number): { pair: string; preset: number; boundarySec: number; key: string } {
+/**
+ * A crossover that stands alone on the price path, as near as possible to the first minute boundary at
+ * least `leadMs` ahead; the broker's clock is then set that many whole minutes off, so that the
+ * crossover candle closes at that boundary.
+ */
+function nearestCrossover(leadMs: number): {
+  pair: string;
+  preset: number;
+  key: string;
+  offsetMs: number;
+  localBoundaryMs: number;
+} {
   const first = Math.ceil((Date.now() + leadMs) / 60_000) * 60;
-  for (let boundarySec = first; boundarySec < first + 15 * 60; boundarySec += 60) {
+  for (let step = 0; step < 480; step++) {
+    const minutes = step % 2 === 0 ? step / 2 : -(step + 1) / 2;
+    const boundarySec = first + minutes * 60;
     for (const pair of ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDCAD_OTC', 'BTCUSD', 'ASIA_X']) {
       for (const preset of [1, 2, 3]) {
         const key = crossKeyAt(pair, preset, boundarySec);
@@ -157,12 +170,23 @@ function nextCrossover(leadMs: number): { pair: string; preset: number; boundary
           crossKeyAt(pair, preset, boundarySec - 60) === undefined &&
           crossKeyAt(pair, preset, boundarySec + 60) === undefined;
         if (key !== undefined && alone) {
-          return { pair, preset, boundarySec, key };
+          return { pair, preset, key, offsetMs: minutes * 60_000, localBoundaryMs: first * 1000 };
         }
       }
     }
   }
-  throw new Error('no crossover in the next 15 minutes of the price path');
+  throw new Error('no crossover within four hours of the price path');
+}
+
+/** The system clock, a whole number of minutes off, as the broker's clock is set. */
+class ShiftedClock extends SystemClock {
+  constructor(private readonly _shiftMs: number) {
+    super();
+  }
+
+  override nowMs(): number {
+    return super.nowMs() + this._shiftMs;
+  }
 }
 
 const kinds = (events: MethodEvent[]): string[] => events.filter((e) => e.kind !== 'wait').map((e) => e.kind);
@@ -278,12 +302,13 @@ describe('engine runs against the broker and backend simulators', () => {
   }, 120_000);
 
   it('trades a QV-CROSS crossover once, skips its key at the next boundaries, and closes the cross feed', async () => {
-    const cross = nextCrossover(25_000);
+    const cross = nearestCrossover(25_000);
+    broker.setClockOffset(cross.offsetMs);
     // Start about 20 s before the crossover candle closes.
-    const startAt = cross.boundarySec * 1000 - 20_000;
+    const startAt = cross.localBoundaryMs - 20_000;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
     const ordersBefore = opened().length;
-    const { engine, events } = newEngine();
+    const { engine, events } = newEngine(new ShiftedClock(cross.offsetMs));
     // A failure while the test waits stays a value until it is looked at.
     const running = engine
       .start(
@@ -300,24 +325,21 @@ describe('engine runs against the broker and backend simulators', () => {
         () => undefined,
         (error: unknown) => error,
       );
-    await until(
-      'the minute after the crossover',
-      () => Date.now() > cross.boundarySec * 1000 + 30_000,
-      120_000,
-    );
+    await until('the minute after the crossover', () => Date.now() > cross.localBoundaryMs + 30_000, 120_000);
     engine.stop();
     expect(await running).toBeUndefined();
     const orders = opened().slice(ordersBefore);
     expect(orders.length).toBe(1);
-    expect(orders[0]!.receivedMs).toBeGreaterThanOrEqual(cross.boundarySec * 1000 - 1_000);
-    expect(orders[0]!.receivedMs).toBeLessThan(cross.boundarySec * 1000 + 1_000);
+    const brokerBoundaryMs = cross.localBoundaryMs + cross.offsetMs;
+    expect(orders[0]!.receivedMs).toBeGreaterThanOrEqual(brokerBoundaryMs - 1_000);
+    expect(orders[0]!.receivedMs).toBeLessThan(brokerBoundaryMs + 1_000);
     expect(engine.usedSignalKeys.has(cross.key)).toBe(true);
     expect(events.filter((e) => e.message.includes('already executed')).length).toBeGreaterThan(2);
     const alive = await session.controller.runScriptReturningResult(
       'window.__qvCrossMarketReadOnlyV1 ? window.__qvCrossMarketReadOnlyV1.alive() : false',
     );
     expect(alive).toBe(false);
-  }, 1_200_000);
+  }, 180_000);
 
   it('keeps every order from the broker when the stop comes while the capabilities are read', async () => {
     const ordersBefore = broker.orders.length;
