@@ -1,8 +1,9 @@
 /**
  * Engine timing where the product runs the engine: in the app page of the headless sandbox, each run
  * started through `AppState.startMethod` by the state's test hook, against the sandbox's broker and
- * backend simulators. Prints how far each order's arrival at the broker lies from its 5-second boundary
- * (the broker's own receive stamps; the nearest boundary, so an order that arrives early counts below 0).
+ * backend simulators. Prints how long after each order's boundary the broker received it (the broker's
+ * own receive stamps), and for the generic loop also from the later of the boundary and the moment the
+ * loop could decide, as the Node rows do.
  *
  * The simulators share the host's Node thread here, as they do in the sandbox a user starts.
  */
@@ -15,6 +16,7 @@ import type { MethodConfigFields } from '../../src/services/method-config.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,
+  OrderTiming,
   RunOutcome,
   TestOperation,
 } from '../../src/state/test-hook.ts';
@@ -82,6 +84,10 @@ function hook(sandbox: Sandbox) {
       page.evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields),
     outcome: (): Promise<RunOutcome> =>
       page.evaluate(() => (window as HookWindow).__qvAppState!.runOutcome()),
+    recordTimings: (): Promise<void> =>
+      page.evaluate(() => (window as HookWindow).__qvAppState!.recordOrderTimings()),
+    timings: (): Promise<readonly OrderTiming[]> =>
+      page.evaluate(() => (window as HookWindow).__qvAppState!.orderTimings()),
   };
 }
 
@@ -109,16 +115,41 @@ async function signIn(sandbox: Sandbox): Promise<void> {
     throw new Error(`sign-in ended as ${JSON.stringify(bound.sessionIssue)}`);
 }
 
-/** One run through the app; the distance of each of its orders from its nearest boundary. */
-async function timedRun(sandbox: Sandbox, fields: MethodConfigFields): Promise<number[]> {
+interface RunTimes {
+  /** Broker receive minus the order's boundary. */
+  readonly late: number[];
+  /** Broker receive minus the later of the boundary and the start of the decision wait. */
+  readonly fromReady: number[];
+}
+
+/**
+ * One run through the app, timed by the broker's receive stamps of its orders. Orders whose answer
+ * names their uuid are matched to their recorded boundary; timed orders (their answer names none) are
+ * measured from the nearest boundary, so one that arrives early counts below 0.
+ */
+async function timedRun(sandbox: Sandbox, fields: MethodConfigFields): Promise<RunTimes> {
   const h = hook(sandbox);
-  const first = sandbox.broker.orders.length;
+  const first = (await h.timings()).length;
+  const startedMs = Date.now();
   await h.start(fields);
   const outcome = await until('the end of the run', h.outcome, (o) => o.done, (ORDERS + 4) * 3 * BOUNDARY_MS);
   if (outcome.error !== null) throw new Error(`the run failed: ${outcome.error}`);
-  return sandbox.broker.orders
-    .slice(first)
-    .map((order) => order.receivedMs - Math.round(order.receivedMs / BOUNDARY_MS) * BOUNDARY_MS);
+  const received = sandbox.broker.log.frames({ event: 23 });
+  const times: RunTimes = { late: [], fromReady: [] };
+  const timed = (await h.timings()).slice(first).filter((order) => order.uuid !== '');
+  if (timed.length === 0) {
+    for (const { entry } of received.filter(({ entry }) => entry.atMs >= startedMs)) {
+      times.late.push(entry.atMs - Math.round(entry.atMs / BOUNDARY_MS) * BOUNDARY_MS);
+    }
+    return times;
+  }
+  for (const order of timed) {
+    const found = received.find(({ frame }) => frame.uuid === order.uuid);
+    if (!found) throw new Error(`the broker has no order ${order.uuid}`);
+    times.late.push(found.entry.atMs - order.targetMs);
+    times.fromReady.push(found.entry.atMs - order.readyMs);
+  }
+  return times;
 }
 
 /** The app page's rows of the engine-timing benchmark. */
@@ -129,22 +160,24 @@ export default async function runAppRows(): Promise<void> {
     await signIn(sandbox);
     const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
     const account = { accountId: demo.id, accountCurrency: demo.currency };
+    await hook(sandbox).recordTimings();
+    const generic = await timedRun(sandbox, { ...BASE, ...account });
+    const fast = await timedRun(sandbox, {
+      ...BASE,
+      ...account,
+      strategy: 'qv_fast',
+      market: 'EURUSD',
+      moneyManagement: 'fixed',
+      strategyTimeframe: 5,
+    });
     const rows: [string, number[]][] = [
-      ['app_page_generic_loop_boundary_to_broker_receive', await timedRun(sandbox, { ...BASE, ...account })],
-      [
-        'app_page_qv_fast_boundary_to_broker_receive',
-        await timedRun(sandbox, {
-          ...BASE,
-          ...account,
-          strategy: 'qv_fast',
-          market: 'EURUSD',
-          moneyManagement: 'fixed',
-          strategyTimeframe: 5,
-        }),
-      ],
+      ['app_page_generic_loop_boundary_to_broker_receive', generic.late],
+      ['app_page_generic_loop_ready_to_broker_receive', generic.fromReady],
+      ['app_page_qv_fast_boundary_to_broker_receive', fast.late],
     ];
     const f = (v: number): string => v.toFixed(3);
     for (const [name, values] of rows) {
+      if (values.length === 0) throw new Error(`no orders for ${name}`);
       const p95 = percentile(values, 95);
       const max = percentile(values, 100);
       console.log(

@@ -1,5 +1,6 @@
 import { QvDateTime } from '../core/date-time.ts';
 import { errorText } from '../core/errors.ts';
+import { isJsonMap, textOf } from '../core/json.ts';
 import { MethodConfig, type MethodConfigFields } from '../services/method-config.ts';
 import type { AppState } from './app-state.ts';
 
@@ -45,6 +46,14 @@ export interface AppStateSnapshot {
   readonly hasActiveMethod: boolean;
   readonly methodIssue: string | null;
   readonly runSequence: number;
+}
+
+export interface OrderTiming {
+  readonly targetMs: number;
+  /** Empty when the page's answer named none (timed orders). */
+  readonly uuid: string;
+  readonly dealId: number;
+  readonly readyMs: number;
 }
 
 /** How the last run started through the hook ended; `done` false while it runs. */
@@ -126,6 +135,12 @@ export interface AppStateTestHook {
   runOutcome(): RunOutcome;
   /** The deal ids of the account's first history page, loaded as the history tab loads it. */
   historyPageDealIds(accountId: number): Promise<string[]>;
+  /**
+   * From now on, each order the page session sends records its boundary, its uuid and the moment the
+   * run could decide (the later of the boundary and the start of the decision wait).
+   */
+  recordOrderTimings(): void;
+  orderTimings(): readonly OrderTiming[];
   /** The deal ids of the account's window load from the start (epoch milliseconds), newest first. */
   historySinceDealIds(accountId: number, startMs: number): Promise<string[]>;
 }
@@ -133,6 +148,7 @@ export interface AppStateTestHook {
 /** Puts the hook on the page; only the host's test switch leads here. */
 export function installAppStateTestHook(state: AppState): void {
   let outcome: RunOutcome = { done: true, error: null };
+  const timings: OrderTiming[] = [];
   const hook: AppStateTestHook = {
     snapshot: () => snapshotOf(state),
     run: async (operation) => {
@@ -156,6 +172,35 @@ export function installAppStateTestHook(state: AppState): void {
       return snapshotOf(state);
     },
     runOutcome: () => outcome,
+    recordOrderTimings: () => {
+      const clock = state.platform.clock;
+      let decisionFrom = 0;
+      const makeEngine = state._methodEngineFactory;
+      state._methodEngineFactory = (s, api) => {
+        const engine = makeEngine(s, api);
+        const decide = engine._waitForDecision.bind(engine);
+        engine._waitForDecision = (config) => {
+          decisionFrom = clock.nowMs();
+          return decide(config);
+        };
+        return engine;
+      };
+      const session = state.olympSession;
+      const place = session.placeFttOrder.bind(session);
+      session.placeFttOrder = async (args) => {
+        const reply = await place(args);
+        const targetMs = args.targetTimeMs ?? 0;
+        const deal = reply['deal'];
+        timings.push({
+          targetMs,
+          uuid: textOf(reply['order_uuid']) ?? '',
+          dealId: isJsonMap(deal) && typeof deal['id'] === 'number' ? deal['id'] : 0,
+          readyMs: Math.max(targetMs, decisionFrom),
+        });
+        return reply;
+      };
+    },
+    orderTimings: () => [...timings],
     historyPageDealIds: async (accountId) =>
       (await state.loadFttHistoryPage(accountId)).deals.map((deal) => deal.id),
     historySinceDealIds: async (accountId, startMs) =>
