@@ -41,18 +41,28 @@ describe('chart viewport', () => {
     [120, 0.25],
     [120, 0.8],
     [400, 0.6],
-  ])('a pinch on a chart %i px from the screen left keeps the candle under a focal point at %d', (left, f) => {
-    const width = 360;
-    const n = 600;
-    const start: ChartViewport = { visibleCandles: 34, pan: -40 };
-    const localX = f * plotWidthFor(width);
-    const before = candleIndexAt(start, n, width, localX);
-    for (const scale of [0.6, 1.7, 2.5]) {
-      const after = _updateChartGesture(start, 34, { scale, focalX: left + localX, dx: 0 }, n, width, left)!;
-      expect(after.visibleCandles).toBeCloseTo(34 / scale, 9);
-      expect(candleIndexAt(after, n, width, localX)).toBeCloseTo(before, 6);
-    }
-  });
+  ])(
+    'a pinch on a chart %i px from the screen left keeps the candle under a focal point at %d',
+    (left, f) => {
+      const width = 360;
+      const n = 600;
+      const start: ChartViewport = { visibleCandles: 34, pan: -40 };
+      const localX = f * plotWidthFor(width);
+      const before = candleIndexAt(start, n, width, localX);
+      for (const scale of [0.6, 1.7, 2.5]) {
+        const after = _updateChartGesture(
+          start,
+          34,
+          { scale, focalX: left + localX, dx: 0 },
+          n,
+          width,
+          left,
+        )!;
+        expect(after.visibleCandles).toBeCloseTo(34 / scale, 9);
+        expect(candleIndexAt(after, n, width, localX)).toBeCloseTo(before, 6);
+      }
+    },
+  );
 
   it('scrolls with the finger: a drag right brings older candles', () => {
     const view: ChartViewport = { visibleCandles: 34, pan: 0 };
@@ -66,6 +76,8 @@ describe('chart viewport', () => {
     ['a tiny area', 600, 20, 1],
     ['no scale', 600, 360, 0],
   ])('ignores a gesture with %s', (_name, n, width, scale) => {
-    expect(_updateChartGesture({ visibleCandles: 34, pan: 0 }, 34, { scale, focalX: 0, dx: 0 }, n, width, 0)).toBeUndefined();
+    expect(
+      _updateChartGesture({ visibleCandles: 34, pan: 0 }, 34, { scale, focalX: 0, dx: 0 }, n, width, 0),
+    ).toBeUndefined();
   });
 });

@@ -153,8 +153,12 @@ describe('trade rows', () => {
 
 describe('signal rows', () => {
   const scope = '7|EURUSD';
-  const rows = (s: PreviewState, entries: SignalScheduleEntry[], time = now, key: string | undefined = scope) =>
-    signalRows(s, 'qv_signal_24h', entries, key, time).map((r) => [r.key, r.status, r.progress, r.note]);
+  const rows = (
+    s: PreviewState,
+    entries: SignalScheduleEntry[],
+    time = now,
+    key: string | undefined = scope,
+  ) => signalRows(s, 'qv_signal_24h', entries, key, time).map((r) => [r.key, r.status, r.progress, r.note]);
 
   it.each([
     ['89 whole seconds after', at(10, 1, 29, 900), 'running'],
@@ -202,15 +206,20 @@ describe('signal rows', () => {
       ],
     });
     expect(
-      rows(s, [entry('settled', at(9, 30)), entry('late', at(12)), entry('early', at(11)), entry('live', at(10))]).map(
-        (r) => r[0],
-      ),
+      rows(s, [
+        entry('settled', at(9, 30)),
+        entry('late', at(12)),
+        entry('early', at(11)),
+        entry('live', at(10)),
+      ]).map((r) => r[0]),
     ).toEqual(['entry-live', 'entry-early', 'entry-late', 'entry-settled']);
   });
 
   it('notes entries saved after the start and armed ones the store no longer holds', () => {
     const armed = entry('armed', at(11));
-    const s = state({ activeConfig: { ...state().activeConfig!, scheduledEntries: [armed, entry('both', at(12))] } });
+    const s = state({
+      activeConfig: { ...state().activeConfig!, scheduledEntries: [armed, entry('both', at(12))] },
+    });
     expect(rows(s, [entry('both', at(12)), entry('new', at(13))])).toEqual([
       ['entry-armed', 'waiting', 0, 'armedRemoved'],
       ['entry-both', 'waiting', 0, undefined],

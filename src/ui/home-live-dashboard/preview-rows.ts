@@ -108,7 +108,9 @@ export function previewTrades(state: PreviewState, previewed: string): HomeTrade
   const accountId = state.activeConfig?.accountId;
   if (accountId === undefined) return [];
   return state.records
-    .filter((r) => r.runSequence === state.runSequence && r.strategy === previewed && r.accountId === accountId)
+    .filter(
+      (r) => r.runSequence === state.runSequence && r.strategy === previewed && r.accountId === accountId,
+    )
     .sort((a, b) => b.openedAt.compareTo(a.openedAt));
 }
 

@@ -139,7 +139,12 @@ describe('the seven-day window', () => {
 describe('the initial load decision', () => {
   const fields = (over: Partial<HomeLoadFields>): HomeLoadFields => ({ ...initialHomeLoadFields, ...over });
   const full = { perfAccountId: 7, perfDays: 7, historyAccountId: 7 };
-  const failed = { perfError: 'x', perfRequestAccountId: 7, perfRequestDays: 7, perfRequestProfileRevision: 3 };
+  const failed = {
+    perfError: 'x',
+    perfRequestAccountId: 7,
+    perfRequestDays: 7,
+    perfRequestProfileRevision: 3,
+  };
   it.each([
     ['no account', fields({}), undefined, false, 3, undefined],
     ['history busy', fields({ historyBusy: true }), 7, false, 3, undefined],
@@ -190,9 +195,12 @@ describe('the initial load decision', () => {
     [7, 2, 1, 2, false, false],
     [7, 2, 1, undefined, true, false],
     [7, 2, 1, undefined, false, true],
-  ])('activity refresh for account %s revision %i (handled %i, scheduled %s, busy %s): %s', (a, r, h, s, b, due) => {
-    expect(activityRefreshDue(a, r, h, s, b)).toBe(due);
-  });
+  ])(
+    'activity refresh for account %s revision %i (handled %i, scheduled %s, busy %s): %s',
+    (a, r, h, s, b, due) => {
+      expect(activityRefreshDue(a, r, h, s, b)).toBe(due);
+    },
+  );
 });
 
 describe('screen texts', () => {

@@ -151,7 +151,10 @@ export function mergeWindowDeals(
 }
 
 /** Today's result from the window's deals. */
-export function todayFigures(windowDeals: readonly BrokerDeal[], now: QvDateTime): { pl: number; count: number } {
+export function todayFigures(
+  windowDeals: readonly BrokerDeal[],
+  now: QvDateTime,
+): { pl: number; count: number } {
   const today = now.toLocal();
   let pl = 0;
   let count = 0;

@@ -74,7 +74,15 @@ describe('line chart', () => {
 describe('donut', () => {
   it.each([
     [0, 0, [['track', 0, 2 * Math.PI]], '0.0%'],
-    [0, 50, [['track', 0, 2 * Math.PI], ['loss', -Math.PI / 2, 2 * Math.PI]], '0.0%'],
+    [
+      0,
+      50,
+      [
+        ['track', 0, 2 * Math.PI],
+        ['loss', -Math.PI / 2, 2 * Math.PI],
+      ],
+      '0.0%',
+    ],
     [
       75,
       25,

@@ -33,7 +33,10 @@ describe('seven-segment digits', () => {
   });
 
   it('turns edge-on at 0 and flat at 1, clamping outside', () => {
-    expect(flipStyle(1)).toMatchObject({ opacity: 1, transform: 'matrix3d(1,0,0,0,0,1,0,0,0,0,1,0.002,0,0,0,1)' });
+    expect(flipStyle(1)).toMatchObject({
+      opacity: 1,
+      transform: 'matrix3d(1,0,0,0,0,1,0,0,0,0,1,0.002,0,0,0,1)',
+    });
     expect(flipStyle(-0.5).opacity).toBe(0);
     expect(flipStyle(0).transform).toBe('matrix3d(1,0,0,0,0,0,1,0.002,0,-1,0,0,0,0,0,1)');
   });

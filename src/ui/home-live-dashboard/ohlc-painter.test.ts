@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { QvDateTime } from '../../core/date-time.ts';
+import { BrokerCandle } from '../../models/broker-trade.ts';
+import { HomeTradeRecord } from '../../models/home-trade-record.ts';
+import { paintOhlc, plotCandles, shouldRepaint, type DrawCommand, type OhlcInputs } from './ohlc-painter.ts';
+
+const T0 = 1_780_000_000;
+const candle = (i: number, open: number, high: number, low: number, close: number, tf = 5) =>
+  new BrokerCandle({ t: T0 + i * tf, open, high, low, close });
+const rising = (n: number, tf = 5) =>
+  Array.from({ length: n }, (_, i) =>
+    candle(i, 1 + i * 0.01, 1.02 + i * 0.01, 0.99 + i * 0.01, 1.01 + i * 0.01, tf),
+  );
+
+const measure = (text: string, size: number) => text.length * size * 0.5;
+
+function inputs(over: Partial<OhlcInputs> = {}): OhlcInputs {
+  return {
+    candles: rising(40),
+    style: 'japanese',
+    timeframe: 5,
+    visibleCandles: 34,
+    pan: 0,
+    livePrice: undefined,
+    openTrades: [],
+    upColor: '#00aa00',
+    downColor: '#cc0000',
+    mutedColor: '#777777',
+    now: QvDateTime.fromMillis((T0 + 200) * 1000),
+    formatTime: (t, pattern) => `${pattern}@${t}`,
+    ...over,
+  };
+}
+
+const of = <K extends DrawCommand['kind']>(commands: DrawCommand[], kind: K) =>
+  commands.filter((c): c is Extract<DrawCommand, { kind: K }> => c.kind === kind);
+const texts = (commands: DrawCommand[]) => of(commands, 'text').map((t) => t.text);
+
+function trade(over: Partial<ConstructorParameters<typeof HomeTradeRecord>[0]> = {}): HomeTradeRecord {
+  return new HomeTradeRecord({
+    runSequence: 1,
+    dealId: 1,
+    accountId: 1,
+    pair: 'ASIA_X',
+    strategy: 'qv_fast',
+    dir: 'up',
+    openedAt: QvDateTime.fromMillis((T0 + 20 * 5 + 1) * 1000),
+    duration: 60,
+    status: 'open',
+    ...over,
+  });
+}
+
+describe('candle painter', () => {
+  it.each([
+    ['no candles', inputs({ candles: [] }), 300, 200],
+    ['a narrow size', inputs(), 20, 200],
+    ['a low size', inputs(), 300, 20],
+    ['no candle in view', inputs({ pan: 200 }), 300, 200],
+  ])('draws nothing for %s', (_name, given, w, h) => {
+    expect(paintOhlc(given, w, h, measure)).toEqual([]);
+  });
+
+  it('pads a flat range so the candles lie on the middle grid line', () => {
+    const flat = Array.from({ length: 10 }, (_, i) => candle(i, 2, 2, 2, 2));
+    const commands = paintOhlc(inputs({ candles: flat }), 300, 224, measure);
+    expect(texts(commands).slice(0, 5)).toEqual(['2.00', '2.00', '2.00', '2.00', '2.00']);
+    const wick = of(commands, 'line').find((l) => l.width === 1.3)!;
+    expect(wick.y1).toBeCloseTo(100, 9);
+    expect(wick.y2).toBeCloseTo(100, 9);
+  });
+
+  it('draws a doji in the up colour with a 1 px body', () => {
+    const commands = paintOhlc(
+      inputs({ candles: [candle(0, 1, 2, 0.5, 1), candle(1, 1, 2, 0.5, 1.5)] }),
+      300,
+      224,
+      measure,
+    );
+    const [doji] = of(commands, 'rect');
+    expect(doji!.h).toBe(1);
+    expect(doji!.paint.color).toBe('#00aa00');
+  });
+
+  it('computes Heikin-Ashi from the oldest candle, whatever the pan', () => {
+    const candles = [candle(0, 1, 3, 0, 2), candle(1, 2, 4, 1, 3)];
+    expect(plotCandles(candles, 'heikinAshi')).toEqual([
+      { time: T0, open: 1.5, high: 3, low: 0, close: 1.5 },
+      { time: T0 + 5, open: 1.5, high: 4, low: 1, close: 2.5 },
+    ]);
+    expect(plotCandles(candles.slice(1), 'heikinAshi')[0]!.open).toBe(2.5);
+  });
+
+  it.each([
+    [239, 204, 1, 7, 2],
+    [240, 189, 2, 9, 3],
+  ])('at %i px: plot %i wide, %i decimals at %i px, %i time labels', (w, plotW, decimals, size, labels) => {
+    const commands = paintOhlc(inputs(), w, 224, measure);
+    const price = of(commands, 'text')[0]!;
+    expect(price.x).toBe(plotW + 4);
+    expect(price.size).toBe(size);
+    expect(price.text.split('.')[1]).toHaveLength(decimals);
+    expect(of(commands, 'text').filter((t) => t.text.startsWith('HH:mm'))).toHaveLength(labels);
+    expect(of(commands, 'clip')[0]).toMatchObject({ w: plotW, h: 200 });
+  });
+
+  it('labels days from a timeframe of 86400 s', () => {
+    const commands = paintOhlc(inputs({ timeframe: 86400, candles: rising(40, 86400) }), 300, 224, measure);
+    expect(
+      texts(commands)
+        .filter((t) => t.includes('@'))
+        .every((t) => t.startsWith('d MMM@')),
+    ).toBe(true);
+  });
+
+  it('clamps time labels inside the plot', () => {
+    const labels = of(paintOhlc(inputs({ candles: rising(3) }), 300, 224, measure), 'text').filter((t) =>
+      t.text.startsWith('HH:mm'),
+    );
+    for (const label of labels) {
+      expect(label.x).toBeGreaterThanOrEqual(0);
+      expect(label.x + measure(label.text, 10)).toBeLessThanOrEqual(249 + 1e-9);
+    }
+  });
+
+  it.each([
+    ['within one timeframe after the last candle', T0 + 39 * 5 + 5, 1],
+    ['beyond it', T0 + 39 * 5 + 6, 0],
+    ['before the first candle', T0 - 1, 0],
+  ])('marks a trade opened %s', (_name, openedSecs, discs) => {
+    const commands = paintOhlc(
+      inputs({ openTrades: [trade({ openedAt: QvDateTime.fromMillis(openedSecs * 1000) })] }),
+      300,
+      224,
+      measure,
+    );
+    expect(of(commands, 'circle').filter((c) => c.r === 2.7)).toHaveLength(discs);
+  });
+
+  it('marks a trade without a price at its candle close with a short tick', () => {
+    const candles = rising(40);
+    const withPrice = paintOhlc(
+      inputs({ candles, openTrades: [trade({ openPrice: candles[20]!.low })] }),
+      300,
+      224,
+      measure,
+    );
+    const without = paintOhlc(inputs({ candles, openTrades: [trade()] }), 300, 224, measure);
+    const horizontal = (c: DrawCommand[]) => of(c, 'line').filter((l) => l.paint.alpha === 105);
+    const tick = (c: DrawCommand[]) => of(c, 'line').filter((l) => l.paint.alpha === 185);
+    expect([horizontal(withPrice).length, tick(withPrice).length]).toEqual([1, 0]);
+    expect([horizontal(without).length, tick(without).length]).toEqual([0, 1]);
+    const disc = of(without, 'circle').at(-1)!;
+    const closeTick = of(paintOhlc(inputs({ candles, style: 'bars' }), 300, 224, measure), 'line').filter(
+      (l) => l.width === 1.3 && l.x1 === disc.x && l.x2 > l.x1,
+    )[0]!;
+    expect(disc.y).toBeCloseTo(closeTick.y1, 9);
+  });
+
+  it('stacks badges on one spot 17 px apart and gives the tenth none', () => {
+    const flat = Array.from({ length: 40 }, (_, i) => candle(i, 1, 1.5, 0.5, 1));
+    const same = Array.from({ length: 10 }, (_, i) => trade({ dealId: i + 1, dir: 'down', openPrice: 1.2 }));
+    const commands = paintOhlc(inputs({ candles: flat, openTrades: same }), 300, 424, measure);
+    const badges = of(commands, 'rect').filter((r) => r.w === 17);
+    const tops = badges.map((b) => b.y);
+    expect(tops).toHaveLength(9);
+    tops.slice(1).forEach((top, i) => expect(top - tops[i]!).toBeCloseTo(17, 9));
+    expect(of(commands, 'circle').filter((c) => c.r === 2.7)).toHaveLength(10);
+  });
+
+  it('counts down the newest trade and moves the box left at the right edge', () => {
+    const near = trade({ openedAt: QvDateTime.fromMillis((T0 + 39 * 5) * 1000), duration: 6000 });
+    const commands = paintOhlc(inputs({ openTrades: [near], pan: 8 }), 300, 224, measure);
+    const badge = of(commands, 'rect').find((r) => r.w === 17)!;
+    const countdown = of(commands, 'rect').find((r) => r.w === 35)!;
+    expect(texts(commands)).toContain('99:55');
+    expect(countdown.x).toBe(badge.x + 17 + 2);
+    const atEdge = paintOhlc(inputs({ openTrades: [near], pan: -7 }), 300, 224, measure);
+    const edgeBadge = of(atEdge, 'rect').find((r) => r.w === 17)!;
+    expect(of(atEdge, 'rect').find((r) => r.w === 35)!.x).toBe(edgeBadge.x - 37);
+  });
+
+  it('shows three minute digits and stops at zero', () => {
+    const long = trade({ duration: 7000 });
+    expect(texts(paintOhlc(inputs({ openTrades: [long] }), 300, 224, measure))).toContain('115:01');
+    const over = trade({ duration: 10 });
+    expect(texts(paintOhlc(inputs({ openTrades: [over] }), 300, 224, measure))).toContain('00:00');
+  });
+
+  it('repaints on another list object, not on the muted colour alone', () => {
+    const a = inputs();
+    expect(shouldRepaint({ ...a, mutedColor: '#000000' }, a)).toBe(false);
+    expect(shouldRepaint({ ...a, candles: [...a.candles] }, a)).toBe(true);
+    expect(shouldRepaint({ ...a, openTrades: [] }, a)).toBe(true);
+    expect(shouldRepaint({ ...a, livePrice: undefined }, a)).toBe(false);
+  });
+});
