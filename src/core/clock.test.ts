@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_TIMER_MS, SystemClock } from './clock.ts';
 import { FakeClock } from './fake-clock.ts';
@@ -54,6 +55,17 @@ describe('SystemClock', () => {
 });
 
 describe('FakeClock', () => {
+  it('lets go of a run signal once each delay that listened to it has ended', async () => {
+    const clock = new FakeClock(0);
+    const run = new AbortController();
+    for (let i = 0; i < 20; i += 1) {
+      const done = clock.delay(10, run.signal);
+      await clock.advance(10);
+      await done;
+    }
+    expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+  });
+
   it('fires timers in due order and drives delays, precise waits and periodic timers', async () => {
     const clock = new FakeClock(1_000_000);
     const seen: string[] = [];
