@@ -23,7 +23,10 @@ export const historyTexts = defineTexts({
     en: 'No completed FTT trades are available for this account yet.',
     id: 'Belum ada trading FTT yang selesai untuk akun ini.',
   },
-  filterEmptyBefore: { en: 'No loaded trades match the selected ', id: 'Tidak ada trading yang cocok dengan filter ' },
+  filterEmptyBefore: {
+    en: 'No loaded trades match the selected ',
+    id: 'Tidak ada trading yang cocok dengan filter ',
+  },
   filterEmptyAfter: { en: ' filter.', id: '.' },
   noSavedTitle: { en: 'No saved history yet', id: 'Belum ada riwayat tersimpan' },
   noSavedMessage: {

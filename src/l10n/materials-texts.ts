@@ -2,6 +2,7 @@ import { defineTexts } from './app-localizations.ts';
 
 /** Texts of the Materials tab and of the document and video pages. */
 export const materialsTexts = defineTexts({
+  back: { en: 'Back', id: 'Kembali' },
   title: { en: 'Learning Materials', id: 'Materi Pembelajaran' },
   subtitle: {
     en: 'Learn directly in QV Vantor without leaving the app.',

@@ -81,7 +81,10 @@ describe('history rows', () => {
 
   it.each([
     [{ dir: 'up', minorAmount: 150, duration: 60, statusText: 'win' }, 'UP • 1.50 • 60s • WIN'],
-    [{ dir: 'Down', minorAmount: 100000, duration: 300, statusText: 'loose' }, 'DOWN • 1000.00 • 300s • LOOSE'],
+    [
+      { dir: 'Down', minorAmount: 100000, duration: 300, statusText: 'loose' },
+      'DOWN • 1000.00 • 300s • LOOSE',
+    ],
     [{ dir: 'up', minorAmount: 5, duration: 90.7, statusText: 'Cancel' }, 'UP • 0.05 • 90s • CANCEL'],
   ])('details line of %j', (fields, text) => {
     expect(historyRowTexts(deal({ id: 'x', ...fields })).details).toBe(text);
@@ -143,7 +146,10 @@ describe('history body', () => {
   });
 
   it('the failure body knows it is offline', () => {
-    expect(historyBody({ ...base, loadFailed: true, offline: true })).toEqual({ kind: 'failed', offline: true });
+    expect(historyBody({ ...base, loadFailed: true, offline: true })).toEqual({
+      kind: 'failed',
+      offline: true,
+    });
   });
 
   it('the Loss filter over wins with a cursor gives the empty body with Load more', () => {

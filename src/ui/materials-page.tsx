@@ -1,6 +1,1 @@
-import { TabStandIn } from './tab-stand-in.tsx';
-
-/** The Materials tab. */
-export function MaterialsPage() {
-  return <TabStandIn name="materials" />;
-}
+export { MaterialsPage } from './materials-page/materials-page.tsx';

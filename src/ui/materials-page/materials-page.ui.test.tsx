@@ -1,0 +1,371 @@
+import { useState as useStateHook } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../core/errors.ts';
+import { LearningMaterial, type LearningMaterialFields } from '../../models/legal.ts';
+import type { WebViewController, NavigationDelegate } from '../../platform/web-view.ts';
+import { issueFromError } from '../../state/issue-from-error.ts';
+import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
+import { cleanupMounted, inAct, renderInKit, settle, type Mounted } from '../kit/test-support/render.tsx';
+import { MaterialsPage } from './materials-page.tsx';
+import { MaterialVideoPage } from './material-video-page.tsx';
+import { tinyPdf } from './test-support/tiny-pdf.ts';
+
+afterEach(cleanupMounted);
+
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const material = (fields: Partial<LearningMaterialFields> & { id: number }) =>
+  new LearningMaterial({ title: `Material ${fields.id}`, type: 'document', ...fields });
+
+/** The backend client's material calls, recorded; documents come from `documents`. */
+class FakeMaterialsApi {
+  readonly calls: string[] = [];
+  list: LearningMaterial[] = [];
+  documents = new Map<number, () => Promise<Uint8Array>>();
+  player: () => Promise<string> = () => Promise.resolve('<p>player</p>');
+
+  materials = () => {
+    this.calls.push('materials');
+    return Promise.resolve(this.list);
+  };
+  materialThumbnail = (id: number) => {
+    this.calls.push(`thumbnail:${id}`);
+    return Promise.resolve(PNG);
+  };
+  materialDocument = (id: number) => {
+    this.calls.push(`document:${id}`);
+    return this.documents.get(id)?.() ?? Promise.reject(new StateError('Unable to open this PDF.'));
+  };
+  materialPlayerHtml = (id: number) => {
+    this.calls.push(`player:${id}`);
+    return this.player();
+  };
+}
+
+class FakeController {
+  delegate: NavigationDelegate = {};
+  disposed = false;
+  loaded: Array<{ html: string; baseUrl: string }> = [];
+  loadGate: Promise<void> = Promise.resolve();
+  constructor(readonly id: number) {}
+  setJavaScriptMode = () => Promise.resolve();
+  setBackgroundColor = () => Promise.resolve();
+  setNavigationDelegate = (delegate: NavigationDelegate) => {
+    this.delegate = delegate;
+    return Promise.resolve();
+  };
+  loadHtml = async (html: string, baseUrl: string) => {
+    this.loaded.push({ html, baseUrl });
+    await this.loadGate;
+  };
+  dispose = () => {
+    this.disposed = true;
+    return Promise.resolve();
+  };
+}
+
+class MaterialsState extends FakeAppState {
+  api: FakeMaterialsApi | undefined = undefined;
+  readonly controllers: FakeController[] = [];
+  nextLoadGate: Promise<void> = Promise.resolve();
+  override readonly platform = {
+    ...new FakeAppState().platform,
+    webViews: {
+      create: (): WebViewController => {
+        const controller = new FakeController(this.controllers.length + 1);
+        controller.loadGate = this.nextLoadGate;
+        this.controllers.push(controller);
+        return controller as unknown as WebViewController;
+      },
+    },
+  };
+  constructor() {
+    super();
+    // The real failure-to-issue table, as the tab's messages come from it.
+    (this as { issueFromError: unknown }).issueFromError = (error: unknown) => issueFromError(error);
+  }
+}
+
+function text(_view: Mounted): string {
+  return document.body.textContent ?? '';
+}
+
+async function tap(element: Element | null | undefined) {
+  if (!element) throw new Error('Nothing to tap.');
+  await inAct(() => (element as HTMLElement).click());
+  await settle();
+}
+
+const byText = (label: string) =>
+  [...document.querySelectorAll('button')].find((one) => one.textContent?.includes(label));
+
+describe('Materials tab', () => {
+  it('without a backend client shows the preparing message, and Try again loads once the client exists', async () => {
+    const state = new MaterialsState();
+    const view = await renderInKit(state, <MaterialsPage />);
+    await settle();
+    expect(text(view)).toContain('Materials unavailable');
+    const preparing = 'QV Vantor is still preparing the secure session.';
+    const expected = view
+      .context()
+      .localizations.text(
+        (await import('../../l10n/issue-texts.ts')).issueMessageTexts[
+          issueFromError(new StateError(preparing)).kind
+        ],
+      );
+    expect(issueFromError(new StateError(preparing)).kind).toBe('olympPreparing');
+    expect(text(view)).toContain(expected);
+
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 1, title: 'Candles 101' })];
+    state.api = api;
+    await tap(byText('Try again'));
+    expect(api.calls).toEqual(['materials']);
+    expect(text(view)).toContain('Candles 101');
+    expect(text(view)).toContain('PDF Document • Open in app');
+  });
+
+  it('switching kinds reloads nothing and downloads each thumbnail once; a refresh downloads again', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [
+      material({ id: 1, title: 'Doc one' }),
+      material({ id: 2, title: 'Clip two', type: 'video' }),
+      material({
+        id: 3,
+        title: 'Clip three',
+        type: 'video',
+        thumbnailUrl: 'https://thumb.qv-test.invalid/3.png',
+      }),
+    ];
+    state.api = api;
+    const view = await renderInKit(state, <MaterialsPage />);
+    await settle();
+    expect(text(view)).toContain('Doc one');
+    expect(text(view)).not.toContain('Clip two');
+    expect(api.calls).toEqual(['materials']);
+
+    for (const kind of ['video', 'document', 'video'])
+      await tap(document.querySelector(`[data-kind="${kind}"]`));
+    expect(text(view)).toContain('Video lesson • Play in app');
+    expect(api.calls).toEqual(['materials', 'thumbnail:2', 'thumbnail:3']);
+
+    // No address: the downloaded bytes; a failing address falls back to the same bytes.
+    await expect.poll(() => document.querySelectorAll('[data-key="thumbnail-bytes"]').length).toBe(2);
+
+    await tap(document.querySelector('[data-key="materials-refresh"]'));
+    expect(api.calls).toEqual([
+      'materials',
+      'thumbnail:2',
+      'thumbnail:3',
+      'materials',
+      'thumbnail:2',
+      'thumbnail:3',
+    ]);
+  });
+
+  it('only videos while documents are selected: the empty card without a button', async () => {
+    const state = new MaterialsState();
+    state.api = new FakeMaterialsApi();
+    state.api.list = [material({ id: 2, type: 'video' })];
+    const view = await renderInKit(state, <MaterialsPage />);
+    await settle();
+    expect(text(view)).toContain('No documents yet');
+    expect(text(view)).toContain('Materials added by the administrator will appear here.');
+    expect(document.querySelector('[data-key="materials-message"] button')).toBeNull();
+  });
+
+  it('a two-page document opens at 1/2 and reads 2/2 after scrolling', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 5, title: 'Two pages' })];
+    api.documents.set(5, () => Promise.resolve(tinyPdf(2)));
+    state.api = api;
+    await renderInKit(state, <MaterialsPage />);
+    await settle();
+    await tap(document.querySelector('[data-material-id="5"]'));
+    await expect
+      .poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent, { timeout: 8000 })
+      .toBe('1/2');
+    expect(document.querySelector('[data-key="material-progress-dialog"]')).toBeNull();
+    const scroller = document.querySelector<HTMLElement>('[data-key="pdf-view"]')!;
+    await inAct(() => {
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await expect.poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent).toBe('2/2');
+  });
+
+  it('bytes that are not a PDF show the error text and no badge', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 6 })];
+    api.documents.set(6, () => Promise.resolve(new TextEncoder().encode('<html>not a pdf</html>')));
+    state.api = api;
+    await renderInKit(state, <MaterialsPage />);
+    await settle();
+    await tap(document.querySelector('[data-material-id="6"]'));
+    await expect
+      .poll(() => document.body.textContent, { timeout: 8000 })
+      .toContain('The PDF could not be displayed. Please try opening it again.');
+    expect(document.querySelector('[data-key="pdf-page-badge"]')).toBeNull();
+  });
+
+  it('a failed download closes the progress dialog and shows the message', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 7 })];
+    const held = deferred<Uint8Array>();
+    api.documents.set(7, () => held.promise);
+    state.api = api;
+    await renderInKit(state, <MaterialsPage />);
+    await settle();
+    await tap(document.querySelector('[data-material-id="7"]'));
+    expect(document.querySelector('[data-key="material-progress-dialog"]')).not.toBeNull();
+    await inAct(() => held.reject(new StateError('Unable to open this PDF. Network unreachable')));
+    await settle();
+    expect(document.querySelector('[data-key="material-progress-dialog"]')).toBeNull();
+    expect(document.querySelector('.qv-snackbar')?.textContent ?? '').not.toBe('');
+    expect(document.querySelector('[data-page="material-pdf"]')).toBeNull();
+  });
+
+  it('a download that ends after its dialog was removed pops no other route', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 8 })];
+    const held = deferred<Uint8Array>();
+    api.documents.set(8, () => held.promise);
+    state.api = api;
+    const view = await renderInKit(state, <MaterialsPage />);
+    await settle();
+    await tap(document.querySelector('[data-material-id="8"]'));
+    const navigator = view.context().navigator;
+    // What a logout does: every pushed route goes, and another screen comes on top.
+    await inAct(() => navigator.popUntilFirst());
+    void navigator.push({ kind: 'page', build: () => <div data-key="other-route">other</div> });
+    await settle();
+    await inAct(() => held.reject(new StateError('Unable to open this PDF.')));
+    await settle();
+    expect(document.querySelector('[data-key="other-route"]')).not.toBeNull();
+    expect(navigator.canPop()).toBe(true);
+  });
+
+  it('the progress dialog goes with the tab when the tab goes during the download', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 9 })];
+    const held = deferred<Uint8Array>();
+    api.documents.set(9, () => held.promise);
+    state.api = api;
+    const view = await renderInKit(state, <TabHost />);
+    await settle();
+    await tap(document.querySelector('[data-material-id="9"]'));
+    expect(document.querySelector('[data-key="material-progress-dialog"]')).not.toBeNull();
+    await inAct(() => hideTab?.());
+    await settle();
+    expect(document.querySelector('[data-key="material-progress-dialog"]')).toBeNull();
+    await inAct(() => held.resolve(tinyPdf(1)));
+    await settle();
+    expect(document.querySelector('[data-page="material-pdf"]')).toBeNull();
+    expect(view.context().navigator.canPop()).toBe(false);
+  });
+});
+
+let hideTab: (() => void) | undefined;
+function TabHost() {
+  const [shown, setShown] = useStateHook(true);
+  hideTab = () => setShown(false);
+  return shown ? <MaterialsPage /> : <div>signed out</div>;
+}
+
+describe('video page', () => {
+  const clip = material({ id: 11, title: 'Clip', type: 'video' });
+
+  it('loads the player against the player address and releases its web view when it closes', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    const view = await renderInKit(state, <MaterialVideoPage material={clip} api={api} />);
+    await settle();
+    expect(state.controllers).toHaveLength(1);
+    const controller = state.controllers[0]!;
+    expect(controller.loaded).toEqual([
+      { html: '<p>player</p>', baseUrl: 'https://material-player.qv-vantor.invalid/material-player' },
+    ]);
+    expect(document.querySelector('[data-web-view-id="1"]')).not.toBeNull();
+    expect(
+      controller.delegate.onNavigationRequest?.({ url: 'https://example.com/', isMainFrame: true }),
+    ).toBe('prevent');
+    await inAct(() => controller.delegate.onPageFinished?.('x'));
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    await view.unmount();
+    expect(controller.disposed).toBe(true);
+  });
+
+  it('leaving before the player arrives makes no web view', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    const held = deferred<string>();
+    api.player = () => held.promise;
+    const view = await renderInKit(state, <MaterialVideoPage material={clip} api={api} />);
+    await settle();
+    await view.unmount();
+    held.resolve('<p>late</p>');
+    await settle();
+    expect(state.controllers).toHaveLength(0);
+  });
+
+  it('a web view made while the page closes is disposed', async () => {
+    const state = new MaterialsState();
+    const gate = deferred<void>();
+    state.nextLoadGate = gate.promise;
+    const view = await renderInKit(state, <MaterialVideoPage material={clip} api={new FakeMaterialsApi()} />);
+    await settle();
+    expect(state.controllers).toHaveLength(1);
+    await view.unmount();
+    gate.resolve();
+    await settle();
+    expect(state.controllers[0]!.disposed).toBe(true);
+  });
+
+  it.each([
+    ['an empty player', () => Promise.reject(new StateError('Video player is unavailable.'))],
+    ['a failed request', () => Promise.reject(new StateError('Unable to open this video.'))],
+  ])('%s shows the error text on black and no web view', async (_name, player) => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.player = player;
+    await renderInKit(state, <MaterialVideoPage material={clip} api={api} />);
+    await settle();
+    expect(document.body.textContent).toContain('The video player could not be prepared. Please try again.');
+    expect(document.querySelector('[data-web-view-id]')).toBeNull();
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('a main-frame error shows the error text; other resources are ignored', async () => {
+    const state = new MaterialsState();
+    await renderInKit(state, <MaterialVideoPage material={clip} api={new FakeMaterialsApi()} />);
+    await settle();
+    const controller = state.controllers[0]!;
+    await inAct(() =>
+      controller.delegate.onWebResourceError?.({ description: 'x', url: 'y', isForMainFrame: false }),
+    );
+    expect(document.body.textContent).not.toContain('could not be prepared');
+    await inAct(() =>
+      controller.delegate.onWebResourceError?.({ description: 'x', url: 'y', isForMainFrame: true }),
+    );
+    expect(document.body.textContent).toContain('The video player could not be prepared. Please try again.');
+  });
+});
