@@ -159,6 +159,39 @@ describe('history loads of the state', () => {
     expect(ids(state.latestHistoryFor(ACCOUNT)!)).toEqual(['2', '1']);
   });
 
+  it('hands a failed shared load to both callers and starts afresh afterwards', async () => {
+    const { state, history } = await signedIn();
+    history.answer = () => ({ ok: false, stage: 'fetch', status: 500 });
+    const results = await Promise.allSettled([
+      state.loadFttHistoryPage(ACCOUNT),
+      state.loadFttHistoryPage(ACCOUNT),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(history.reads).toHaveLength(1);
+    expect(state.historyLoadsInFlight.size).toBe(0);
+    history.answer = () => ({ deals: [historyRow(2, T + 2)], next_cursor: null });
+    expect(ids(await state.loadFttHistoryPage(ACCOUNT))).toEqual(['2']);
+    expect(history.reads).toHaveLength(2);
+  });
+
+  it('lets a finishing load remove only its own in-flight entry', async () => {
+    const { state, history } = await signedIn();
+    history.answering = false;
+    history.answer = () => ({ deals: [historyRow(2, T + 2)], next_cursor: null });
+    const older = state.loadFttHistoryPage(ACCOUNT);
+    await until(() => history.reads.length === 1);
+    // What a logout leaves behind while the older read is still out.
+    state.historyLoadsInFlight = new Map();
+    const newer = state.loadFttHistoryPage(ACCOUNT);
+    await until(() => history.reads.length === 2);
+    history.releaseOne();
+    await older;
+    expect(state.historyLoadsInFlight.has(ACCOUNT)).toBe(true);
+    history.releaseOne();
+    await newer;
+    expect(state.historyLoadsInFlight.size).toBe(0);
+  });
+
   it('reads pages with a cursor on their own, without the kept page', async () => {
     const { state, history } = await signedIn();
     history.answer = () => ({ deals: [historyRow(5, T + 5)], next_cursor: null });

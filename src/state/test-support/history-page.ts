@@ -64,6 +64,11 @@ export class HistoryPageScript {
     };
   }
 
+  /** Answers the oldest held read. */
+  releaseOne(): void {
+    this._held.shift()?.();
+  }
+
   release(): void {
     const held = this._held;
     this._held = [];
