@@ -81,19 +81,16 @@ class MaterialsState extends FakeAppState {
   api: FakeMaterialsApi | undefined = undefined;
   readonly controllers: FakeController[] = [];
   nextLoadGate: Promise<void> = Promise.resolve();
-  override readonly platform = {
-    ...new FakeAppState().platform,
-    webViews: {
+  constructor() {
+    super();
+    (this.platform as { webViews: unknown }).webViews = {
       create: (): WebViewController => {
         const controller = new FakeController(this.controllers.length + 1);
         controller.loadGate = this.nextLoadGate;
         this.controllers.push(controller);
         return controller as unknown as WebViewController;
       },
-    },
-  };
-  constructor() {
-    super();
+    };
     // The real failure-to-issue table, as the tab's messages come from it.
     (this as { issueFromError: unknown }).issueFromError = (error: unknown) => issueFromError(error);
   }
