@@ -22,6 +22,7 @@ import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { percentile } from './stats.ts';
 import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
 import runAppRows from './support/engine-timing-app.ts';
+import runLoopRows from './support/engine-timing-loops.ts';
 
 const ORDERS = 40;
 const GOAL_P95_MS = 100;
@@ -167,6 +168,7 @@ export default async function run(): Promise<void> {
       `engine-timing goal: p95 <= ${GOAL_P95_MS} ms and max < ${GOAL_MAX_MS} ms: ` +
         `from the boundary ${goal(late)}, from the later of boundary and settlement ${goal(fromReady)}`,
     );
+    await runLoopRows(session, ready.accountId, ask);
   } finally {
     session?.dispose();
     await platform.close();
