@@ -78,10 +78,9 @@ describe('membership copy', () => {
 describe('sign-in layer bottom card', () => {
   const web = 'https://broker.test:8443';
   const issue = new QvUserIssue('olympPreparing');
-  const flags = { preparing: false, completing: false, ready: false, issue: undefined };
-  it.each<
-    [string, string | undefined, Partial<typeof flags> & { issue?: QvUserIssue }, AuthCardContent, boolean]
-  >([
+  type Flags = { preparing: boolean; completing: boolean; ready: boolean; issue: QvUserIssue | undefined };
+  const flags: Flags = { preparing: false, completing: false, ready: false, issue: undefined };
+  it.each<[string, string | undefined, Partial<Flags>, AuthCardContent, boolean]>([
     ['no address', undefined, {}, 'none', false],
     ['an unparsable address', 'not a url', {}, 'none', false],
     ['the login page', `${web}/login`, {}, 'none', false],

@@ -1,67 +1,261 @@
-import { useEffect } from 'react';
-import { WEBSITE_RENDER_CHANNEL, WEBSITE_RENDER_SET_ACTIVE } from '../platform/method-channel.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ValueNotifier } from '../core/notifier.ts';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
-import { firstScreenTexts, shellTexts } from '../l10n/shell-texts.ts';
-import { useWholeAppState } from './kit/app-state-provider.tsx';
-import { useTickerEnabled } from './kit/ticker.tsx';
+import { authLayerTexts } from '../l10n/account-texts.ts';
+import { AccountIcons } from './account-icons.ts';
+import { AppBar, IconButton, LinearProgress, Spinner, TintedTile } from './account-parts.tsx';
+import { authCardDecision, type AuthCardContent } from './account-rules.ts';
 import { QvIssueCard } from './common/issue-presentation.tsx';
+import { tupleEquals, useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
+import { QvIcon } from './kit/icon.tsx';
+import { useScreenMetrics } from './kit/screen-metrics.tsx';
+import { setWebsiteRendering, websiteRenderSurface } from './website-render-surface.ts';
 
-/** The broker sign-in layer over the session's web view. */
+const FADE_MS = 220;
+
+function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    (listener) => {
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    () => notifier.value,
+  );
+}
+
+/** The broker sign-in layer: the session's web view, its progress, the bottom card and the scrim. */
 export function OlympAuthLayer() {
-  const state = useWholeAppState();
+  const [active, preparing, completing, ready, issue] = useAppState(
+    (s) =>
+      [
+        s.olympLoginActive,
+        s.preparingOlympContinue,
+        s.completingOlympLogin,
+        s.olympReadyToContinue,
+        s.sessionIssue,
+      ] as const,
+    tupleEquals,
+  );
+  const state = useAppStateReader();
   const l = useAppLocalizations();
-  const active = useTickerEnabled();
-  const viewId = state.olympSession.controller.id;
-  const channels = state.platform.methodChannels;
-
-  // The session web view's window is shown only while this layer is on screen.
+  const metrics = useScreenMetrics();
+  const session = state.olympSession;
+  const progress = useNotifierValue(session.progress);
+  const url = useNotifierValue(session.currentUrl);
+  const mounted = useRef(true);
   useEffect(() => {
-    const channel = channels.channel(WEBSITE_RENDER_CHANNEL);
-    void channel
-      .invokeMethod(WEBSITE_RENDER_SET_ACTIVE, { identifier: viewId, active })
-      .catch(() => undefined);
-  }, [channels, viewId, active]);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
-  const onPlatform = state.olympSession.isPlatformOpen;
-  const idle =
-    !state.olympReadyToContinue &&
-    !state.preparingOlympContinue &&
-    !state.completingOlympLogin &&
-    state.sessionIssue === undefined;
+  // The session's own page is placed over the surface only while this layer is shown.
   useEffect(() => {
-    if (!active || !onPlatform || !idle) return undefined;
-    const frame = requestAnimationFrame(() => void state.prepareOlympContinue());
+    void setWebsiteRendering(state.platform.methodChannels, session.controller, active).catch(
+      () => undefined,
+    );
+  }, [state, session, active]);
+
+  const decision = authCardDecision({
+    url,
+    webOrigin: state.settings.brokerWebOrigin,
+    preparing,
+    completing,
+    ready,
+    issue,
+  });
+  // Registered again on every build in the empty state; the state's own guards make repeats harmless.
+  useEffect(() => {
+    if (!decision.autoPrepare) return undefined;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void state.prepareOlympContinue();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [active, onPlatform, idle, state]);
+  });
 
-  const busy = state.preparingOlympContinue || state.completingOlympLogin;
+  const busy = preparing || completing;
   return (
     <div className="qv-page" data-page="olymp-auth" style={{ background: 'var(--qv-scaffold)' }}>
-      <div className="qv-page-body" style={{ display: 'grid', gap: 12, alignContent: 'end' }}>
-        {state.sessionIssue && <QvIssueCard issue={state.sessionIssue} />}
+      <div style={{ paddingTop: metrics.padding.top, background: 'var(--qv-surface)' }}>
+        <AppBar
+          title={l.text(authLayerTexts.title)}
+          leading={
+            <IconButton
+              icon={AccountIcons.close}
+              label={l.text(authLayerTexts.cancel)}
+              disabled={busy}
+              onClick={() => state.cancelOlympWebLogin()}
+            />
+          }
+          actions={
+            <IconButton
+              icon={AccountIcons.refresh}
+              label={l.text(authLayerTexts.reload)}
+              disabled={busy}
+              onClick={() => void session.controller.reload().catch(() => undefined)}
+            />
+          }
+        />
+      </div>
+      <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <LinearProgress value={progress} height={3} />
+        <div style={{ position: 'relative', flex: 1 }}>
+          {websiteRenderSurface(session.controller)}
+          {decision.content !== 'none' && (
+            <div
+              className="qv-card"
+              data-card="olymp-bottom"
+              style={{
+                position: 'absolute',
+                left: 16,
+                right: 16,
+                bottom: 16 + metrics.padding.bottom,
+                padding: 16,
+                borderRadius: 18,
+                boxShadow: '0 8px 24px rgba(0, 0, 0, 0.18)',
+                background: 'var(--qv-surface)',
+              }}
+            >
+              <CrossFade contentKey={decision.content === 'preparing' ? 'preparing' : 'ready-or-error'}>
+                <CardContent content={decision.content} />
+              </CrossFade>
+            </div>
+          )}
+        </div>
+        {completing && (
+          <div
+            className="qv-auth-scrim"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              background: 'color-mix(in srgb, var(--qv-surface) 88%, transparent)',
+            }}
+          >
+            <div
+              className="qv-card"
+              style={{ padding: 24, borderRadius: 18, display: 'grid', justifyItems: 'center', gap: 14 }}
+            >
+              <div className="qv-progress" role="progressbar" />
+              <strong style={{ textAlign: 'center' }}>{l.text(authLayerTexts.preparing)}</strong>
+            </div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function CardContent({ content }: { content: AuthCardContent }) {
+  const state = useAppStateReader();
+  const l = useAppLocalizations();
+  const issue = state.sessionIssue;
+  if (content === 'preparing') {
+    return (
+      <div style={{ display: 'flex', gap: 14, alignItems: 'center' }} data-content="preparing">
+        <Spinner size={28} />
+        <div>
+          <strong>{l.text(authLayerTexts.preparing)}</strong>
+          <div style={{ fontSize: 14, color: 'var(--qv-on-surface-variant)' }}>
+            {l.text(authLayerTexts.preparingText)}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  if (content === 'issue' && issue) {
+    return (
+      <div style={{ display: 'grid', gap: 12 }} data-content="issue">
+        <QvIssueCard issue={issue} />
         <button
           type="button"
-          className="qv-filled-button"
-          data-key="olymp-continue"
-          disabled={busy}
+          className="qv-outlined-button"
+          data-key="olymp-try-again"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
           onClick={() =>
-            void (state.sessionIssue && !state.olympReadyToContinue
-              ? state.prepareOlympContinue()
-              : state.completeOlympWebLogin())
+            void (state.olympReadyToContinue ? state.completeOlympWebLogin() : state.prepareOlympContinue())
           }
         >
-          {l.text(state.sessionIssue ? shellTexts.tryAgain : firstScreenTexts.continue)}
-        </button>
-        <button
-          type="button"
-          className="qv-text-button"
-          data-key="olymp-close"
-          disabled={busy}
-          onClick={() => state.cancelOlympWebLogin()}
-        >
-          {l.text(shellTexts.close)}
+          <QvIcon icon={AccountIcons.refresh} size={18} />
+          {l.text(authLayerTexts.tryAgain)}
         </button>
       </div>
+    );
+  }
+  if (content === 'ready') {
+    return (
+      <div style={{ display: 'grid', gap: 14 }} data-content="ready">
+        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <TintedTile icon={AccountIcons.verifiedUser} size={44} iconSize={24} />
+          <div>
+            <strong>{l.text(authLayerTexts.detected)}</strong>
+            <div style={{ fontSize: 14, color: 'var(--qv-on-surface-variant)' }}>
+              {l.text(authLayerTexts.detectedText)}
+            </div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="qv-filled-button qv-full-width"
+          data-key="olymp-continue"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+          onClick={() => void state.completeOlympWebLogin()}
+        >
+          <QvIcon icon={AccountIcons.verifiedUser} size={18} />
+          {l.text(authLayerTexts.continueToApp)}
+        </button>
+      </div>
+    );
+  }
+  return <div data-content="empty" />;
+}
+
+/** Cross-fades when the key changes; a change under the same key replaces the content at once. */
+function CrossFade({ contentKey, children }: { contentKey: string; children: ReactNode }) {
+  const [leaving, setLeaving] = useState<{ key: string; node: ReactNode } | undefined>(undefined);
+  const last = useRef<{ key: string; node: ReactNode }>({ key: contentKey, node: children });
+  if (last.current.key !== contentKey) {
+    const previous = last.current;
+    last.current = { key: contentKey, node: children };
+    if (leaving?.key !== previous.key) setLeaving(previous);
+  } else {
+    last.current = { key: contentKey, node: children };
+  }
+  useEffect(() => {
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => setLeaving(undefined), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return (
+    <div style={{ display: 'grid' }}>
+      {leaving && leaving.key !== contentKey && (
+        <div
+          key={`out-${leaving.key}`}
+          aria-hidden="true"
+          style={{
+            gridArea: '1 / 1',
+            animation: `qv-auth-fade-out ${FADE_MS}ms forwards`,
+            pointerEvents: 'none',
+          }}
+        >
+          {leaving.node}
+        </div>
+      )}
+      <div
+        key={contentKey}
+        data-fade-key={contentKey}
+        style={{ gridArea: '1 / 1', animation: leaving ? `qv-auth-fade-in ${FADE_MS}ms` : undefined }}
+      >
+        {children}
+      </div>
+      <style>
+        {
+          '@keyframes qv-auth-fade-in { from { opacity: 0; } } @keyframes qv-auth-fade-out { to { opacity: 0; } }'
+        }
+      </style>
     </div>
   );
 }

@@ -1,0 +1,111 @@
+// Icons of the account, access and legal screens, bundled as SVG markup.
+import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
+import extensionOutlined from '@material-design-icons/svg/outlined/extension.svg?raw';
+import trendingDownRound from '@material-design-icons/svg/round/trending_down.svg?raw';
+import autoGraphRound from '@material-design-icons/svg/round/auto_graph.svg?raw';
+import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
+import hubOutlined from '@material-design-icons/svg/outlined/hub.svg?raw';
+import tuneRound from '@material-design-icons/svg/round/tune.svg?raw';
+import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
+import gavelOutlined from '@material-design-icons/svg/outlined/gavel.svg?raw';
+import updateRound from '@material-design-icons/svg/round/update.svg?raw';
+import loginRound from '@material-design-icons/svg/round/login.svg?raw';
+import closeRound from '@material-design-icons/svg/round/close.svg?raw';
+import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
+import hourglassTopRound from '@material-design-icons/svg/round/hourglass_top.svg?raw';
+import cancelOutlined from '@material-design-icons/svg/outlined/cancel.svg?raw';
+import stickyNoteOutlined from '@material-design-icons/svg/outlined/sticky_note_2.svg?raw';
+import cloudOffRound from '@material-design-icons/svg/round/cloud_off.svg?raw';
+import syncRound from '@material-design-icons/svg/round/sync.svg?raw';
+import logoutRound from '@material-design-icons/svg/round/logout.svg?raw';
+import publicOutlined from '@material-design-icons/svg/outlined/public.svg?raw';
+import publicOffOutlined from '@material-design-icons/svg/outlined/public_off.svg?raw';
+import calendarOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
+import paymentsOutlined from '@material-design-icons/svg/outlined/payments.svg?raw';
+import premiumOutlined from '@material-design-icons/svg/outlined/workspace_premium.svg?raw';
+import emailReadOutlined from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
+import phoneOutlined from '@material-design-icons/svg/outlined/phone.svg?raw';
+import walletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import savingsOutlined from '@material-design-icons/svg/outlined/savings.svg?raw';
+import translateOutlined from '@material-design-icons/svg/outlined/translate.svg?raw';
+import securityOutlined from '@material-design-icons/svg/outlined/security.svg?raw';
+import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import brightnessAutoOutlined from '@material-design-icons/svg/outlined/brightness_auto.svg?raw';
+import lightModeOutlined from '@material-design-icons/svg/outlined/light_mode.svg?raw';
+import darkModeOutlined from '@material-design-icons/svg/outlined/dark_mode.svg?raw';
+import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
+import chevronRightRound from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import warningOutlined from '@material-design-icons/svg/outlined/warning.svg?raw';
+import privacyTipOutlined from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
+import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
+import openInNewOutlined from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
+import verifiedOutlined from '@material-design-icons/svg/outlined/verified.svg?raw';
+import checkCircleRound from '@material-design-icons/svg/round/check_circle.svg?raw';
+import lockOutlined from '@material-design-icons/svg/outlined/lock.svg?raw';
+import policyOutlined from '@material-design-icons/svg/outlined/policy.svg?raw';
+import businessOutlined from '@material-design-icons/svg/outlined/business.svg?raw';
+import domainOutlined from '@material-design-icons/svg/outlined/domain.svg?raw';
+import alternateEmailOutlined from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
+import locationOnOutlined from '@material-design-icons/svg/outlined/location_on.svg?raw';
+import historyOutlined from '@material-design-icons/svg/outlined/history.svg?raw';
+import scheduleOutlined from '@material-design-icons/svg/outlined/schedule.svg?raw';
+import arrowBackRound from '@material-design-icons/svg/round/arrow_back.svg?raw';
+import type { QvIconData, QvIconStyle } from './kit/icon-set.ts';
+
+function icon(name: string, style: QvIconStyle, markup: string): QvIconData {
+  return Object.freeze({ name, style, markup });
+}
+
+export const AccountIcons = Object.freeze({
+  verifiedUser: icon('verified_user', 'outlined', verifiedUserOutlined),
+  extension: icon('extension', 'outlined', extensionOutlined),
+  trendingDown: icon('trending_down', 'round', trendingDownRound),
+  autoGraph: icon('auto_graph', 'round', autoGraphRound),
+  personOutline: icon('person_outline', 'round', personOutlineRound),
+  hub: icon('hub', 'outlined', hubOutlined),
+  tune: icon('tune', 'round', tuneRound),
+  shield: icon('shield', 'outlined', shieldOutlined),
+  gavel: icon('gavel', 'outlined', gavelOutlined),
+  update: icon('update', 'round', updateRound),
+  login: icon('login', 'round', loginRound),
+  close: icon('close', 'round', closeRound),
+  refresh: icon('refresh', 'round', refreshRound),
+  hourglassTop: icon('hourglass_top', 'round', hourglassTopRound),
+  cancel: icon('cancel', 'outlined', cancelOutlined),
+  stickyNote: icon('sticky_note_2', 'outlined', stickyNoteOutlined),
+  cloudOff: icon('cloud_off', 'round', cloudOffRound),
+  sync: icon('sync', 'round', syncRound),
+  logout: icon('logout', 'round', logoutRound),
+  globe: icon('public', 'outlined', publicOutlined),
+  globeOff: icon('public_off', 'outlined', publicOffOutlined),
+  calendar: icon('calendar_today', 'outlined', calendarOutlined),
+  payments: icon('payments', 'outlined', paymentsOutlined),
+  premium: icon('workspace_premium', 'outlined', premiumOutlined),
+  emailRead: icon('mark_email_read', 'outlined', emailReadOutlined),
+  phone: icon('phone', 'outlined', phoneOutlined),
+  wallet: icon('account_balance_wallet', 'outlined', walletOutlined),
+  savings: icon('savings', 'outlined', savingsOutlined),
+  translate: icon('translate', 'outlined', translateOutlined),
+  security: icon('security', 'outlined', securityOutlined),
+  info: icon('info', 'outlined', infoOutlined),
+  brightness: icon('brightness_auto', 'outlined', brightnessAutoOutlined),
+  sun: icon('light_mode', 'outlined', lightModeOutlined),
+  moon: icon('dark_mode', 'outlined', darkModeOutlined),
+  person: icon('person', 'outlined', personOutlined),
+  chevronRight: icon('chevron_right', 'round', chevronRightRound),
+  warning: icon('warning', 'outlined', warningOutlined),
+  privacy: icon('privacy_tip', 'outlined', privacyTipOutlined),
+  document: icon('description', 'outlined', descriptionOutlined),
+  openInNew: icon('open_in_new', 'outlined', openInNewOutlined),
+  verified: icon('verified', 'outlined', verifiedOutlined),
+  checkCircle: icon('check_circle', 'round', checkCircleRound),
+  lock: icon('lock', 'outlined', lockOutlined),
+  policy: icon('policy', 'outlined', policyOutlined),
+  business: icon('business', 'outlined', businessOutlined),
+  building: icon('domain', 'outlined', domainOutlined),
+  atSign: icon('alternate_email', 'outlined', alternateEmailOutlined),
+  locationPin: icon('location_on', 'outlined', locationOnOutlined),
+  history: icon('history', 'outlined', historyOutlined),
+  clock: icon('schedule', 'outlined', scheduleOutlined),
+  back: icon('arrow_back', 'round', arrowBackRound),
+});

@@ -1,0 +1,101 @@
+import { useRef, useState, type ReactNode } from 'react';
+
+const TRIGGER_PX = 64;
+
+/**
+ * A list that can always be pulled down at its top, with the pointer or a finger; a pull past the
+ * trigger runs `onRefresh` and shows the indicator until it completes.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  strokeWidth = 2.5,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  strokeWidth?: number;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const begin = (y: number) => {
+    if (refreshing || (list.current?.scrollTop ?? 0) > 0) return;
+    start.current = y;
+  };
+  const move = (y: number) => {
+    if (start.current === undefined) return;
+    setPull(Math.max(0, Math.min(TRIGGER_PX * 1.5, y - start.current)));
+  };
+  const end = () => {
+    if (start.current === undefined) return;
+    start.current = undefined;
+    const pulled = pull;
+    setPull(0);
+    if (pulled < TRIGGER_PX) return;
+    setRefreshing(true);
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+
+  return (
+    <div
+      ref={list}
+      className="qv-pull-list"
+      data-refreshing={refreshing ? 'true' : undefined}
+      style={{
+        position: 'relative',
+        flex: 1,
+        overflowY: 'auto',
+        touchAction: 'pan-x pan-down',
+        overscrollBehavior: 'contain',
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType !== 'touch') begin(event.clientY);
+      }}
+      onPointerMove={(event) => {
+        if (event.pointerType !== 'touch') move(event.clientY);
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onPointerLeave={end}
+      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
+      onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+    >
+      {(refreshing || pull > 0) && (
+        <div
+          className="qv-refresh-indicator"
+          role="progressbar"
+          aria-label="Refreshing"
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            padding: 8,
+            height: refreshing ? 40 : pull / 1.6,
+          }}
+        >
+          <span
+            className={refreshing ? 'qv-progress' : undefined}
+            style={{
+              width: 24,
+              height: 24,
+              borderWidth: strokeWidth,
+              boxSizing: 'border-box',
+              ...(refreshing
+                ? {}
+                : {
+                    border: `${strokeWidth}px solid var(--qv-primary)`,
+                    borderRadius: '50%',
+                    opacity: pull / (TRIGGER_PX * 1.5),
+                  }),
+            }}
+          />
+        </div>
+      )}
+      <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
+    </div>
+  );
+}
