@@ -27,6 +27,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           pool: 'forks',
           setupFiles: ['src/core/test-setup.ts'],
+          globalSetup: ['e2e/support/build-ui.ts'],
         },
       },
       {
