@@ -94,7 +94,8 @@ export class FakeClock implements Clock {
     for (;;) {
       const next = this._nextDue();
       if (!next || next.due > epochMs) break;
-      this._move(next.due);
+      // Timers overdue after a forward wall-clock jump fire late, at the current time, never before it.
+      this._move(Math.max(next.due, this._nowMs));
       if (next.period !== undefined) {
         next.due += next.period;
       } else {

@@ -37,6 +37,7 @@ import { runFlowMartingaleLoop } from './method-engine/flow-martingale-loop.ts';
 import { runGenericLoop } from './method-engine/generic-loop.ts';
 import { runFixedRealtimeLoop } from './method-engine/realtime-loop.ts';
 import { _findResult, type FindResultOptions } from './method-engine/result-search.ts';
+import { runSignalFixedLoop, runSignalProgressionLoop } from './method-engine/signal-entries.ts';
 
 export { MethodEvent } from './method-engine/events.ts';
 
@@ -104,11 +105,6 @@ const STOPPED_KINDS: ReadonlySet<string> = new Set([
   'demo_limit',
   'stop_requested',
 ]);
-
-/** A loop the engine does not have yet. */
-function notBuilt(name: string): never {
-  throw new StateError(`The ${name} loop is not available in this build.`);
-}
 
 /**
  * Runs one automated trading run: checks, creates the backend run, hands over to the strategy's loop
@@ -437,7 +433,9 @@ export class MethodEngine {
     if (strategy === 'qv_flow' && method === 'fixed') return runFlowFixedLoop(this, config);
     if (strategy === 'qv_flow' && method === 'martingale') return runFlowMartingaleLoop(this, config);
     if (strategy === 'qv_supertrend' && method === 'fixed') return runFixedRealtimeLoop(this, config);
-    if (strategy === 'qv_signal_24h') return notBuilt('scheduled-signal');
+    if (strategy === 'qv_signal_24h') {
+      return method === 'fixed' ? runSignalFixedLoop(this, config) : runSignalProgressionLoop(this, config);
+    }
     await runGenericLoop(this, config);
   }
 

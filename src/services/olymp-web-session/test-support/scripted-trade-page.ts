@@ -104,6 +104,8 @@ export class ScriptedTradePage {
   armCallsHeld = 0;
   /** The net result of a settling deal instead of the stake's win or loss; undefined keeps that. */
   netPlFor: (deal: TradeDeal, outcome: PageOutcome) => number | undefined = () => undefined;
+  /** Prepared-signal orders are answered with this wait reason at their moment instead of being sent. */
+  scheduledWaitReason: string | undefined;
   /** The trade-bridge messages the page posted, in order. */
   readonly posted: JsonMap[] = [];
   /** When each timed order fired in the page (its dispatch moment), by command id. */
@@ -320,7 +322,9 @@ export class ScriptedTradePage {
     this.onOrder(received);
     if (op !== 'placeOrder') {
       this.armed.push(received);
-      if (op !== 'placeScheduledOrder' && !this.silentWhen(received)) this._armTimed(received);
+      if (this.silentWhen(received)) return;
+      if (op === 'placeScheduledOrder') this._armScheduled(received);
+      else this._armTimed(received);
       return;
     }
     this._send(received, command['direction'] as string, command['amount'] as number);
@@ -362,6 +366,23 @@ export class ScriptedTradePage {
         this._disarm(order);
         this._send(order, found, order.command['amount'] as number);
       }
+    };
+    this._timers.push(this.clock.setTimer(Math.max(dispatchAt - this.clock.nowMs(), 0), fire));
+  }
+
+  /** Sends a prepared signal's order at its dispatch moment (at once when that has passed). */
+  private _armScheduled(order: ReceivedOrder): void {
+    const dispatchAt = Number(order.command['scheduled_dispatch_at_ms']);
+    const fire = (): void => {
+      if (!this._isArmed(order)) return;
+      this.firedAtMs.set(String(order.command['command_id']), this.clock.nowMs());
+      this._disarm(order);
+      const reason = this.scheduledWaitReason;
+      if (reason !== undefined) {
+        this._post('QvTradeBridge', { type: 'scheduled_wait', command_id: order.command['command_id'], reason });
+        return;
+      }
+      this._send(order, order.command['direction'] as string, order.command['amount'] as number);
     };
     this._timers.push(this.clock.setTimer(Math.max(dispatchAt - this.clock.nowMs(), 0), fire));
   }
