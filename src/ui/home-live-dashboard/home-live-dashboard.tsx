@@ -444,7 +444,7 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
           onClick={() => setMenu(menu === 'style' ? undefined : 'style')}
           style={{ fontSize: 12, background: 'none', border: 0, color: 'inherit', padding: 2 }}
         >
-          <span aria-hidden="true">🕯</span> ▾
+          <span aria-hidden="true">▮</span> ▾
         </button>
         {menu === 'timeframe' && (
           <ul role="menu" style={{ ...menuBox, left: 0, top: 24 }}>

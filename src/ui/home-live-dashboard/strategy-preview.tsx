@@ -451,7 +451,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
       {signalView && scope.accountId !== undefined && scope.market !== undefined && (
         <PreviewAction
           label={l.text(t.view)}
-          glyph="👁"
+          glyph="◉"
           color={cssColor(c.primary)}
           onTap={() => void openSchedule()}
         />

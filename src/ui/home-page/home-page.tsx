@@ -462,7 +462,7 @@ export function HomePage({ active }: { active: boolean }) {
       onClick={toggle}
       style={box ? { width: box, height: box } : undefined}
     >
-      <span aria-hidden="true">{visible ? '👁' : '⊘'}</span>
+      <span aria-hidden="true">{visible ? '◉' : '⊘'}</span>
     </button>
   );
 
@@ -482,7 +482,7 @@ export function HomePage({ active }: { active: boolean }) {
             fontWeight: 800,
           }}
         >
-          <span aria-hidden="true">📈</span>
+          <span aria-hidden="true">▲</span>
           <span style={{ flex: 1 }}>{l.text(t.todayPl)}</span>
           {eye(plVisible, () => setPlVisible(!plVisible), 32)}
         </div>
@@ -501,7 +501,7 @@ export function HomePage({ active }: { active: boolean }) {
       </div>
       <div style={{ width: 1, height: 56, background: 'var(--qv-outline-variant)', margin: '0 12px' }} />
       <div style={{ flex: 3, textAlign: 'right' }}>
-        <div style={{ fontSize: 12 }}>🧾 {l.text(t.tradesToday)}</div>
+        <div style={{ fontSize: 12 }}>≡ {l.text(t.tradesToday)}</div>
         <div className="qv-home-today-count" style={{ fontSize: 20, fontWeight: 900 }}>
           {count}
         </div>
@@ -510,7 +510,7 @@ export function HomePage({ active }: { active: boolean }) {
   ) : (
     <section className="qv-card qv-home-today" style={{ margin: 0, padding: '15px 18px 18px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: accent, fontWeight: 800 }}>
-        <span aria-hidden="true">📈</span>
+        <span aria-hidden="true">▲</span>
         <span style={{ flex: 1 }}>{l.text(t.todayPl)}</span>
         {eye(plVisible, () => setPlVisible(!plVisible))}
       </div>
@@ -529,7 +529,7 @@ export function HomePage({ active }: { active: boolean }) {
         {amount}
       </div>
       <div style={{ height: 1, background: 'var(--qv-outline-variant)', margin: '6px 0' }} />
-      <div style={{ fontSize: 13 }}>🧾 {l.text(t.tradesToday)}</div>
+      <div style={{ fontSize: 13 }}>≡ {l.text(t.tradesToday)}</div>
       <div className="qv-home-today-count" style={{ fontSize: 22, fontWeight: 900 }}>
         {count}
       </div>

@@ -133,7 +133,7 @@ export function HomeLiveClock({
               textOverflow: 'ellipsis',
             }}
           >
-            📅 {dateText(now, locale, true)}
+            ▦ {dateText(now, locale, true)}
           </div>
           <DigitalClockDigits text={timeText(now)} compact />
           <div
@@ -164,7 +164,7 @@ export function HomeLiveClock({
                 background: 'color-mix(in srgb, var(--qv-primary) 9%, transparent)',
               }}
             >
-              📅
+              ▦
             </span>
             <span className="qv-home-clock-date">{dateText(now, locale, false)}</span>
           </div>

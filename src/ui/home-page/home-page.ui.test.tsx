@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { QvDateTime } from '../../core/date-time.ts';
+import { BrokerDeal, BrokerHistoryPage } from '../../models/broker-trade.ts';
+import { HomeTradeRecord } from '../../models/home-trade-record.ts';
+import { BrokerAccount, Market } from '../../models/market.ts';
+import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
+import {
+  byText,
+  cleanupMounted,
+  inAct,
+  kitTree,
+  query,
+  renderInKit,
+  settle,
+} from '../kit/test-support/render.tsx';
+import { HomePage } from './home-page.tsx';
+
+afterEach(cleanupMounted);
+
+const account = new BrokerAccount({
+  id: 11,
+  userId: 1,
+  currency: 'usd',
+  name: '',
+  status: 'active',
+  group: 'demo',
+  balance: 10000,
+});
+const market = (id: string, title: string) =>
+  new Market({
+    id,
+    title,
+    group: 'x',
+    mechanic: 'ftt',
+    locked: false,
+    lockedTrading: false,
+    winperc: 80,
+    minDuration: 5,
+    maxDuration: 3600,
+    allowedFastDealsDurations: [],
+  });
+
+function deal(id: string, netPl: number, closedAt: QvDateTime): BrokerDeal {
+  return new BrokerDeal({
+    id,
+    pair: 'EURUSD',
+    dir: 'up',
+    statusText: netPl > 0 ? 'win' : 'loss',
+    status: netPl > 0 ? 'win' : 'loss',
+    minorAmount: 100,
+    duration: 60,
+    netPl,
+    winperc: 80,
+    timeOpen: closedAt.millisecondsSinceEpoch / 1000 - 60,
+    timeClose: closedAt.millisecondsSinceEpoch / 1000,
+  });
+}
+
+/** The fake with what the Home tab loads: a saved window and a first history page. */
+class HomeState extends FakeAppState {
+  saved: BrokerDeal[] | undefined = undefined;
+  liveWindow: BrokerDeal[] | undefined = undefined;
+  historyDeals: BrokerDeal[] = [];
+  stopped = 0;
+  constructor() {
+    super();
+    this.accounts = [account];
+    this.selectedAccount = account;
+    this.markets = [market('EURUSD', 'EUR/USD'), market('ASIA_X', 'Asia Composite Index')];
+  }
+  now = () => QvDateTime.now(this.clock);
+  loadFttHistoryPage = () => {
+    this.calls.push('loadFttHistoryPage');
+    return Promise.resolve(new BrokerHistoryPage({ deals: this.historyDeals, nextCursor: undefined }));
+  };
+  loadCachedPerformanceHistory = () => {
+    this.calls.push('loadCachedPerformanceHistory');
+    return Promise.resolve(this.saved);
+  };
+  loadFttHistorySince = () => {
+    this.calls.push('loadFttHistorySince');
+    return this.liveWindow ? Promise.resolve(this.liveWindow) : Promise.reject(new Error('offline'));
+  };
+  savePerformanceHistorySnapshot = () => Promise.resolve();
+  refreshOlympProfileData = () => Promise.resolve();
+  override stopActiveMethod = () => {
+    this.stopped += 1;
+    return Promise.resolve();
+  };
+}
+
+const button = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll('button')].find((one) => one.textContent.trim().endsWith(text));
+
+async function frames(n = 4) {
+  for (let i = 0; i < n; i += 1) await settle();
+}
+
+describe('Home tab', () => {
+  it("shows the saved window at once: today's result, the performance chart and recent activity", async () => {
+    const state = new HomeState();
+    const today = state.now().toLocal();
+    const at = (h: number) => QvDateTime.local(today.year, today.month, today.day, h);
+    state.saved = [deal('a', 10, at(today.hour - 1)), deal('b', -2.5, at(today.hour - 2))];
+    state.historyDeals = state.saved;
+    const app = await renderInKit(state, <HomePage active />, { width: 400, height: 800 });
+    await frames();
+    expect(query(app.container, '.qv-home-today-amount').textContent).toBe('+7.50');
+    expect(query(app.container, '.qv-home-today-count').textContent).toBe('2');
+    expect(query(app.container, '.qv-home-balance').textContent).toBe('USD 10,000.00');
+    expect(byText(app.container, 'Demo Account')).toBeTruthy();
+    expect(app.container.querySelector('.qv-home-line')).toBeTruthy();
+    expect(app.container.querySelectorAll('.qv-home-activity')).toHaveLength(2);
+    expect(
+      byText(
+        app.container,
+        'Complete performance data could not be loaded. Reconnect Olymp Trade and try again.',
+      ),
+    ).toBeUndefined();
+    await page.screenshot({ path: '../../../.tmp/screens/home/home-phone-en.png' });
+    await userEvent.click(byText(app.container, 'Donut Chart', 'button')!);
+    expect(query(app.container, '.qv-home-donut-share').textContent).toBe('80.0%');
+    expect([...app.container.querySelectorAll('[data-arc]')].map((a) => a.getAttribute('data-arc'))).toEqual([
+      'track',
+      'profit',
+      'loss',
+    ]);
+    await userEvent.click(query(app.container, '[aria-label="Hide balance"]'));
+    expect(query(app.container, '.qv-home-balance').textContent).toBe('••••••••');
+  });
+
+  it('shows the failure text without a saved window and does not retry on later builds', async () => {
+    const state = new HomeState();
+    await renderInKit(state, <HomePage active />);
+    await frames();
+    expect(
+      byText(
+        document.body,
+        'Complete performance data could not be loaded. Reconnect Olymp Trade and try again.',
+      ),
+    ).toBeTruthy();
+    const before = state.calls.filter((c) => c === 'loadCachedPerformanceHistory').length;
+    await inAct(() => state.notifyListeners());
+    await frames();
+    expect(state.calls.filter((c) => c === 'loadCachedPerformanceHistory').length).toBe(before);
+    await inAct(() => state.set({ profileRevision: 1 }));
+    await frames();
+    expect(state.calls.filter((c) => c === 'loadCachedPerformanceHistory').length).toBe(before + 1);
+  });
+
+  it('shows the current time at once on returning to Home', async () => {
+    const state = new HomeState();
+    const app = await renderInKit(state, <HomePage active={false} />);
+    const digits = () => query(app.container, '.qv-home-clock-digits').getAttribute('aria-label');
+    const first = digits();
+    await state.clock.advance(65_000);
+    await frames(2);
+    expect(digits()).toBe(first);
+    await app.rerender(kitTree(state, <HomePage active />, app.holder));
+    await frames(1);
+    const local = QvDateTime.now(state.clock).toLocal();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(digits()).toBe(`${pad(local.hour)}:${pad(local.minute)}:${pad(local.second)}`);
+  });
+
+  it('opens the chart on ASIA_X with the waiting text while the broker session is not ready', async () => {
+    const state = new HomeState();
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    expect(query(app.container, '.qv-home-chart-market').textContent).toBe('Asia Composite Index');
+    expect(query(app.container, '.qv-home-chart-waiting').textContent).toMatch(
+      /^(Connecting to live Olymp chart\.\.\.|Live chart is unavailable\. Reconnect Olymp Trade and try again\.)$/,
+    );
+  });
+});
+
+describe('strategy preview', () => {
+  function running(state: HomeState) {
+    state.startingMethod = true;
+    state.activeMethodConfig = {
+      strategy: 'qv_fast',
+      accountId: 11,
+      market: 'EURUSD',
+      scheduledEntries: [],
+    } as never;
+    state.runSequence = 2;
+    state.homeTradeRecords = [
+      new HomeTradeRecord({
+        runSequence: 2,
+        dealId: 5,
+        accountId: 11,
+        pair: 'EURUSD',
+        strategy: 'qv_fast',
+        dir: 'up',
+        openedAt: QvDateTime.now(state.clock).addMs(-30_000),
+        duration: 60,
+        status: 'open',
+      }),
+    ];
+  }
+
+  it('monitors the running strategy, lists its trade, and stops only after the confirmation', async () => {
+    const state = new HomeState();
+    running(state);
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    const panel = query(app.container, '.qv-home-preview');
+    expect(byText(panel, 'Monitoring • Method active')).toBeTruthy();
+    expect(panel.querySelectorAll('[data-status="running"]')).toHaveLength(1);
+    await userEvent.click(button(panel, 'STOP METHOD')!);
+    await userEvent.click(byText(document.body, 'Cancel', 'button')!);
+    expect(state.stopped).toBe(0);
+    await userEvent.click(button(panel, 'STOP METHOD')!);
+    const dialog = query(document.body, '[role="dialog"]');
+    await userEvent.click(byText(dialog, 'STOP METHOD', 'button')!);
+    expect(state.stopped).toBe(1);
+  });
+
+  it('says the method is not running and offers no STOP for another strategy', async () => {
+    const state = new HomeState();
+    running(state);
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    const panel = query(app.container, '.qv-home-preview');
+    await userEvent.click(query(panel, '[title="Choose Strategy"]'));
+    await userEvent.click(byText(panel, 'QV-FLOW', 'li')!);
+    expect(byText(panel, 'Method not running')).toBeTruthy();
+    expect(button(panel, 'STOP METHOD')).toBeUndefined();
+    expect(byText(panel, 'No confirmed QV Vantor trades in this session.')).toBeTruthy();
+  });
+});
