@@ -103,6 +103,18 @@ describe('order faults', () => {
     expect(sim.orders.at(-1)).toMatchObject({ uuid: 'NoAck2', result: 'dropped' });
   });
 
+  it('acknowledges without the uuid, in the order the orders came', async () => {
+    sim.faults.ackWithoutUuid = true;
+    const socket = await connect();
+    order(socket, 'NoUid1', 60);
+    order(socket, 'NoUid2', 60);
+    await barrier(socket);
+    const acks = socket.frames.filter((f) => f.e === 23);
+    expect(acks.map((f) => f.uuid)).toEqual([undefined, undefined]);
+    const opened = sim.orders.slice(-2).map((o) => o.dealId);
+    expect(acks.map((f) => rowsOf(f)[0]!['id'])).toEqual(opened);
+  });
+
   it('delays the acknowledgement but opens the deal on arrival', async () => {
     sim.faults.ackDelayMs = 700;
     const socket = await connect();

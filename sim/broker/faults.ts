@@ -15,6 +15,11 @@ export interface BrokerFaults {
   /** Milliseconds between an order's arrival and its acknowledgement; the deal opens on arrival. */
   ackDelayMs: number;
   /**
+   * Acknowledgement frames (event 23) carry no uuid, as some broker builds send them; they still go out
+   * in the order the orders arrived.
+   */
+  ackWithoutUuid: boolean;
+  /**
    * The settlement follows the acknowledgement at once, before the app can start waiting for it. Its
    * result is the one the prices give at the deal's close time.
    */
@@ -55,6 +60,7 @@ export function defaultFaults(): BrokerFaults {
     rejectOrders: false,
     noAck: false,
     ackDelayMs: 0,
+    ackWithoutUuid: false,
     settleEarly: false,
     serverClose: null,
     clockOffsetMs: 0,

@@ -94,7 +94,7 @@ export class TradingDesk {
     };
     if (faults.noAck === 'deal_opened') return afterAck();
     this._later(() => {
-      connection.sendEvent(EVENT.order, [ackRow(deal)], uuid);
+      connection.sendEvent(EVENT.order, [ackRow(deal)], faults.ackWithoutUuid ? undefined : uuid);
       afterAck();
     });
   }
@@ -150,7 +150,8 @@ export class TradingDesk {
   ): void {
     outcome.result = 'rejected';
     outcome.reason = reason;
-    this._later(() => connection.sendEvent(EVENT.order, [], uuid));
+    const ackUuid = this._ctx.faults.ackWithoutUuid ? undefined : uuid;
+    this._later(() => connection.sendEvent(EVENT.order, [], ackUuid));
   }
 
   /** Runs the acknowledgement now, or after the delay switch. */
