@@ -232,6 +232,13 @@ describe('progression entries', () => {
       expect(messagesOf(r, kind), kind).toHaveLength(n);
     }
     if (row.error !== undefined) expect(r.page.cancels.length).toBeGreaterThan(0);
+    const maxLoss = row.fields['maxSessionLoss'];
+    if (typeof maxLoss === 'number') {
+      // Max Loss bounds the repeats: never more than one stake beyond it.
+      const pl = r.page.deals.reduce((sum, d) => sum + d.netPl, 0);
+      expect(pl).toBeLessThanOrEqual(-maxLoss);
+      expect(pl).toBeGreaterThanOrEqual(-(maxLoss + 10));
+    }
   });
 
   it('later steps go out at once after the settlement before them, in plain mode', async () => {
