@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { QvDateTime } from '../../core/date-time.ts';
+import { HomeTradeRecord } from '../../models/home-trade-record.ts';
+import { Market } from '../../models/market.ts';
+import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
+import {
+  byText,
+  cleanupMounted,
+  inAct,
+  kitTree,
+  query,
+  renderInKit,
+  settle,
+} from '../kit/test-support/render.tsx';
+import { HomeLiveDashboard } from './home-live-dashboard.tsx';
+
+afterEach(cleanupMounted);
+
+const market = (id: string, title: string, mechanic = 'ftt') =>
+  new Market({
+    id,
+    title,
+    group: 'x',
+    mechanic: mechanic as 'ftt',
+    locked: false,
+    lockedTrading: false,
+    winperc: 80,
+    minDuration: 5,
+    maxDuration: 3600,
+    allowedFastDealsDurations: [],
+  });
+
+/** A broker page whose chart script answers with candles of what was selected last. */
+class ChartState extends FakeAppState {
+  readonly scripts: string[] = [];
+  selected: { pair: string; tf: number } | undefined = undefined;
+  constructor() {
+    super();
+    this.markets = [
+      market('EURUSD', 'EUR/USD'),
+      market('OTC_Y', 'Other', 'fx'),
+      market('ASIA_X', 'Asia Composite Index'),
+    ];
+    this.selectedAccount = { id: 11, currency: 'USD' };
+    this.olympTradingSessionReady = true;
+    const session = this.olympSession as unknown as Record<string, unknown>;
+    session.isPlatformOpen = true;
+    session.profileVerified = true;
+    session.settings = { brokerWsOrigin: 'wss://broker.test' };
+    Object.assign(session.controller as object, {
+      runScript: (script: string) => {
+        this.scripts.push(script);
+        const select = /select\("([^"]+)",(\d+)\)/.exec(script);
+        if (select) this.selected = { pair: select[1]!, tf: Number(select[2]) };
+        return Promise.resolve();
+      },
+      runScriptReturningResult: () => Promise.resolve(JSON.stringify(this.snapshotJson())),
+    });
+  }
+
+  snapshotJson() {
+    if (!this.selected) return null;
+    const { pair, tf } = this.selected;
+    const end = Math.floor(this.clock.nowMicros() / 1e6 / tf) * tf;
+    const candles = Array.from({ length: 120 }, (_, i) => {
+      const base = 1.1 + Math.sin(i / 6) * 0.01;
+      return {
+        t: end - (119 - i) * tf,
+        open: base,
+        high: base + 0.004,
+        low: base - 0.004,
+        close: base + (i % 3 === 0 ? -0.002 : 0.002),
+      };
+    });
+    return { pair, tf, candles, quote: { p: pair, t: end, q: 1.10234 }, connected: true };
+  }
+
+  stops = () => this.scripts.filter((s) => s.includes('.close()')).length;
+}
+
+const poll = () => new Promise((resolve) => setTimeout(resolve, 2100));
+
+async function frames(n = 3) {
+  for (let i = 0; i < n; i += 1) await settle();
+}
+
+describe('live market chart', () => {
+  it('opens on ASIA_X, draws each style, changes timeframe, and stops the feed when the tab is left', async () => {
+    const state = new ChartState();
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 400, height: 900 });
+    await frames();
+    expect(state.selected).toEqual({ pair: 'ASIA_X', tf: 5 });
+    await inAct(poll);
+    await frames();
+    expect(app.container.querySelector('canvas.qv-home-chart-canvas')).toBeTruthy();
+    expect(byText(app.container, 'Live Price: 1.1023')).toBeTruthy();
+    for (const style of ['Area', 'Heikin Ashi', 'Bars', 'Japanese Candlesticks']) {
+      await userEvent.click(query(app.container, '.qv-home-chart [aria-haspopup="menu"][aria-label]'));
+      await userEvent.click(byText(app.container, style, 'li')!);
+      await page.screenshot({
+        path: `../../../.tmp/screens/home/chart-${style.replace(/ /g, '-').toLowerCase()}.png`,
+      });
+    }
+    await userEvent.click(query(app.container, '[title="Strategy Timeframe"]'));
+    await userEvent.click(byText(app.container, '1m', 'li')!);
+    await frames();
+    expect(state.selected).toEqual({ pair: 'ASIA_X', tf: 60 });
+    expect(query(app.container, '.qv-home-chart-waiting').textContent).toBe(
+      'Connecting to live Olymp chart...',
+    );
+
+    const stopsBefore = state.stops();
+    await app.rerender(kitTree(state, <HomeLiveDashboard active={false} />, app.holder));
+    await frames();
+    expect(state.stops()).toBe(stopsBefore + 1);
+    expect(app.container.querySelector('canvas')).toBeNull();
+    await app.rerender(kitTree(state, <HomeLiveDashboard active />, app.holder));
+    await frames();
+    expect(query(app.container, '.qv-home-chart-waiting').textContent).toBe(
+      'Connecting to live Olymp chart...',
+    );
+    await inAct(poll);
+    await frames();
+    expect(app.container.querySelector('canvas')).toBeTruthy();
+
+    await inAct(() => state.set({ olympTradingSessionReady: false }));
+    await inAct(poll);
+    await frames();
+    expect(query(app.container, '.qv-home-chart-waiting').textContent).toBe(
+      'Connecting to live Olymp chart...',
+    );
+  });
+
+  it('follows a run once, never after a pick, and finds "asia" in the picker', async () => {
+    const state = new ChartState();
+    state.markets = [
+      market('EURUSD', 'EUR/USD'),
+      market('ASIA_X', 'Asia Composite Index'),
+      market('GBPUSD', 'GBP/USD'),
+    ];
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 400, height: 900 });
+    await frames();
+    const title = () => query(app.container, '.qv-home-chart-market').textContent;
+    expect(title()).toBe('Asia Composite Index');
+    const run = (sequence: number, marketId: string) =>
+      inAct(() =>
+        state.set({
+          startingMethod: true,
+          runSequence: sequence,
+          activeMethodConfig: {
+            strategy: 'qv_fast',
+            accountId: 11,
+            market: marketId,
+            scheduledEntries: [],
+          } as never,
+          homeTradeRecords: [
+            new HomeTradeRecord({
+              runSequence: sequence,
+              dealId: sequence,
+              accountId: 11,
+              pair: marketId,
+              strategy: 'qv_fast',
+              dir: 'up',
+              openedAt: QvDateTime.now(state.clock),
+              duration: 60,
+              status: 'open',
+            }),
+          ],
+        }),
+      );
+    await run(1, 'EURUSD');
+    await frames();
+    expect(title()).toBe('EUR/USD');
+    await userEvent.click(query(app.container, '[aria-label="Search FTT market / asset"]'));
+    await userEvent.fill(query(document.body, 'input[type="search"]'), '  asia ');
+    const options = [...document.querySelectorAll('[role="option"]')].map((o) => o.textContent);
+    expect(options).toEqual(['Asia Composite IndexASIA_X']);
+    await userEvent.click(query(document.body, '[role="option"]'));
+    await frames();
+    expect(title()).toBe('Asia Composite Index');
+    await run(2, 'GBPUSD');
+    await frames();
+    expect(title()).toBe('Asia Composite Index');
+  });
+});
