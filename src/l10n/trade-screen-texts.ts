@@ -205,3 +205,198 @@ export const reviewTexts = defineTexts({
   preparing: { en: 'Preparing secure trading connection...', id: 'Menyiapkan koneksi trading aman...' },
   back: { en: 'BACK TO CONFIGURATION', id: 'KEMBALI KE KONFIGURASI' },
 });
+
+/** Texts of the account and strategy pickers. */
+export const formPickerTexts = defineTexts({
+  accountTitle: { en: 'Select trading account', id: 'Pilih akun trading' },
+  accountLine: {
+    en: 'Choose the Olymp account used across QV Vantor.',
+    id: 'Pilih akun Olymp yang digunakan di seluruh QV Vantor.',
+  },
+  strategyTitle: { en: 'Choose Strategy', id: 'Pilih Strategi' },
+  strategyLine: {
+    en: 'Choose a strategy to configure your trading automation.',
+    id: 'Pilih strategi untuk mengatur otomatisasi trading Anda.',
+  },
+  selectAccountFirst: {
+    en: 'Select an Olymp trading account first.',
+    id: 'Pilih akun trading Olymp terlebih dahulu.',
+  },
+  selectMarketFirst: { en: 'Select an FTT market first.', id: 'Pilih market FTT terlebih dahulu.' },
+});
+
+/** Texts of the Trade tab's form. */
+export const formTexts = defineTexts({
+  title: { en: 'Trade Automation', id: 'Trade Automation' },
+  subtitle: { en: 'Configure • simulate • review • run', id: 'Konfigurasi • simulasi • tinjau • jalankan' },
+  refresh: { en: 'Refresh Olymp account & FTT market data', id: 'Perbarui akun Olymp & data market FTT' },
+  configuration: { en: 'Configuration', id: 'Konfigurasi' },
+  tradingAccount: { en: 'Trading Account', id: 'Akun Trading' },
+  selectAccount: { en: 'Select an Olymp trading account', id: 'Pilih akun trading Olymp' },
+  accountsNotConnected: { en: 'Olymp account data not connected', id: 'Data akun Olymp belum terhubung' },
+  accountCurrency: { en: 'Account Currency', id: 'Mata Uang Akun' },
+  strategy: { en: 'Strategy', id: 'Strategi' },
+  market: { en: 'Market / Asset', id: 'Market / Aset' },
+  marketsNotConnected: { en: 'FTT market data not connected', id: 'Data market FTT belum terhubung' },
+  openOfficial: { en: 'Open official Olymp platform', id: 'Buka platform resmi Olymp' },
+  baseAmount: { en: 'Base Deal Amount', id: 'Nominal Dasar Order' },
+  minimum: { en: 'Minimum {minimum}', id: 'Minimum {minimum}' },
+  tradeDuration: { en: 'Trade Duration', id: 'Durasi Trade' },
+  fixed: { en: 'fixed', id: 'tetap' },
+  fastFixedHelp: {
+    en: 'QV-FAST is fixed and cannot be changed.',
+    id: 'Durasi QV-FAST bersifat tetap dan tidak dapat diubah.',
+  },
+  signalFixedHelp: {
+    en: 'VE-DADEDI 24 DUD is fixed and cannot be changed.',
+    id: 'Durasi VE-DADEDI 24 DUD bersifat tetap dan tidak dapat diubah.',
+  },
+  durationHelp: {
+    en: 'Broker-supported fast durations or 1–60 minutes',
+    id: 'Pilih durasi cepat yang didukung broker atau 1–60 menit',
+  },
+  durationMissing: {
+    en: 'This duration is not available for the selected Olymp market.',
+    id: 'Durasi ini tidak tersedia untuk market Olymp yang dipilih.',
+  },
+  strategyTimeframe: { en: 'Strategy Timeframe', id: 'Timeframe Strategi' },
+  timeframeHelp: { en: 'Analysis candle timeframe', id: 'Timeframe candle untuk analisis' },
+  daySummary: {
+    en: 'Waiting {w} • Running {r} • Expired {e} • Executed {x} • WIN {win} • LOSS {loss}',
+    id: 'Menunggu {w} • Berjalan {r} • Kedaluwarsa {e} • Tereksekusi {x} • WIN {win} • LOSS {loss}',
+  },
+  noSignalsToday: { en: 'No QV-SIGNAL entries for today', id: 'Belum ada entry QV-SIGNAL untuk hari ini' },
+  pasteExplanation: {
+    en: 'Paste the Telegram signal text once, validate every HH:mm B/S row, then review results by date.',
+    id: 'Paste teks sinyal Telegram sekali, validasi setiap baris HH:mm B/S, lalu tinjau hasil berdasarkan tanggal.',
+  },
+  reviewSignals: { en: 'REVIEW TODAY SIGNALS', id: 'TINJAU SINYAL HARI INI' },
+  pasteSignals: { en: 'PASTE TODAY SIGNALS', id: 'PASTE SINYAL HARI INI' },
+  strategySettings: { en: 'Strategy Settings', id: 'Pengaturan Strategi' },
+  strategyPreset: { en: 'Strategy Preset', id: 'Preset Strategi' },
+  presetHelp: {
+    en: 'Choose the predefined signal profile.',
+    id: 'Pilih profil sinyal yang sudah ditentukan.',
+  },
+  preset: { en: 'Preset {n}', id: 'Preset {n}' },
+  sensitivity: { en: 'Strategy Sensitivity', id: 'Sensitivitas Strategi' },
+  sensitivityHelp: { en: 'Allowed range: 1–20', id: 'Rentang yang diizinkan: 1–20' },
+  sensitivityNote: {
+    en: 'Adjusts how selective the strategy is before confirming an entry.',
+    id: 'Mengatur seberapa selektif strategi sebelum mengonfirmasi entry.',
+  },
+  signalPeriod: { en: 'Signal Period', id: 'Periode Sinyal' },
+  signalFactor: { en: 'Signal Factor', id: 'Faktor Sinyal' },
+  signalNote: {
+    en: 'These parameters control the strategy signal profile.',
+    id: 'Parameter ini mengatur profil sinyal strategi.',
+  },
+  moneyManagement: { en: 'Money Management', id: 'Money Management' },
+  method: { en: 'Method', id: 'Metode' },
+  stepAmount: { en: 'Step Amount', id: 'Nominal Step' },
+  compensation: { en: 'Compensation', id: 'Kompensasi' },
+  maxStep: { en: 'Max Step', id: 'Max Step' },
+  aboutMaxStep: { en: 'About Max Step', id: 'Tentang Max Step' },
+  maxFailedCycles: { en: 'Max Failed Cycles', id: 'Maks. Siklus Gagal' },
+  maxFailedCyclesTitle: { en: 'Max Failed Cycles', id: 'Maksimum Siklus Gagal' },
+  aboutFailedCycles: { en: 'About Failed Cycles', id: 'Tentang Siklus Gagal' },
+  totalTrade: { en: 'Total Trade', id: 'Total Trade' },
+  totalTradeHelp: {
+    en: 'Automation stops when this number of Fixed Amount trades is completed.',
+    id: 'Automation berhenti ketika jumlah trade Fixed Amount ini selesai.',
+  },
+  aboutTotalTrade: { en: 'About Total Trade', id: 'Tentang Total Trade' },
+  totalTradeRange: {
+    en: 'Total Trade can only be set from 1 to 500.',
+    id: 'Total Trade hanya dapat diisi dari 1 sampai 500.',
+  },
+  riskManagement: { en: 'Risk Management', id: 'Manajemen Risiko' },
+  riskIntro: {
+    en: 'Choose whether optional protections are disabled or configured individually. The required protection for the selected Money Management method always stays active.',
+    id: 'Pilih apakah proteksi opsional dimatikan atau diatur satu per satu. Proteksi wajib untuk Money Management yang dipilih akan selalu tetap aktif.',
+  },
+  disableOptional: { en: 'Disable Optional Risks', id: 'Matikan Risiko Opsional' },
+  disableOptionalHelp: {
+    en: 'Only mandatory protections remain active.',
+    id: 'Hanya proteksi wajib yang tetap aktif.',
+  },
+  configureIndividually: { en: 'Configure Individually', id: 'Atur Satu per Satu' },
+  configureIndividuallyHelp: {
+    en: 'Turn each optional protection on or off.',
+    id: 'Aktifkan atau matikan setiap proteksi opsional.',
+  },
+  preparedEntries: { en: 'Prepared Entries', id: 'Sinyal Tersiapkan' },
+  preparedCount: {
+    en: '{n} signal ready for the selected date/account/market.',
+    id: '{n} signal siap untuk tanggal/akun/market yang dipilih.',
+  },
+  maximumTrades: { en: 'Maximum Trades', id: 'Maksimum Trade' },
+  maximumTradesHelp: {
+    en: 'Execution limit for this progression method.',
+    id: 'Batas jumlah eksekusi untuk metode progression ini.',
+  },
+  maxDealAmount: { en: 'Max Deal Amount', id: 'Maksimum Nominal Order' },
+  maxProgressionLoss: { en: 'Max Progression Loss Exposure', id: 'Maksimum Eksposur Loss Progresi' },
+  maxConsecutiveLosses: { en: 'Max Consecutive Losses', id: 'Maksimum Loss Beruntun' },
+  maxLoss: { en: 'Max Loss', id: 'Maksimum Kerugian' },
+  targetProfit: { en: 'Target Profit', id: 'Target Profit' },
+  aboutRule: { en: 'About this rule', id: 'Tentang aturan ini' },
+  required: { en: 'Required', id: 'Wajib' },
+  review: { en: 'REVIEW CONFIGURATION', id: 'TINJAU KONFIGURASI' },
+});
+
+/** Texts of the form's info sheets. */
+export const formInfoTexts = defineTexts({
+  totalTrade: {
+    en: 'Total Trade is the maximum number of entries for Fixed Amount. Allowed values are 1-500. The automation also stops earlier if Maximum Loss or Target Profit is reached first.',
+    id: 'Total Trade adalah jumlah maksimum entry untuk Nominal Tetap. Nilai yang diperbolehkan 1-500. Automation juga berhenti lebih awal jika Maksimum Kerugian atau Target Profit tercapai terlebih dahulu.',
+  },
+  maxStep: {
+    en: 'Step 0 is the first entry and the selected Max Step is the last allowed compensation step. Max Step 5 therefore allows Step 0 through Step 5 (maximum 6 entries) only while LOSS continues. Each LOSS advances one step and compounds Compensation; a WIN at any step immediately ends the sequence and resets the next sequence to Step 0.',
+    id: 'Step 0 adalah entry pertama dan Max Step yang dipilih adalah batas step kompensasi terakhir. Jadi Max Step 5 mengizinkan Step 0 sampai Step 5 (maksimal 6 entry) hanya selama LOSS terus berlanjut. Setiap LOSS maju satu step dan Kompensasi dikalikan kembali; WIN di step mana pun langsung mengakhiri rangkaian dan rangkaian berikutnya kembali ke Step 0.',
+  },
+  signalMaxStep: {
+    en: 'Step 0 is the first entry. Max Step 3 allows Step 0 to Step 3, at most four entries in one Martingale sequence. Each consecutive LOSS advances one step and compounds the Compensation. A WIN at any step wins the sequence and the next one restarts at Step 0. A Failed Cycle counts only when every entry from Step 0 to Step 3 loses.',
+    id: 'Step 0 adalah entry pertama. Max Step 3 mengizinkan Step 0 sampai Step 3, maksimal empat entry dalam satu rangkaian Martingale. Setiap LOSS beruntun maju satu step dan Kompensasi dikalikan kembali. WIN di step mana pun memenangkan rangkaian dan rangkaian berikutnya dimulai lagi dari Step 0. Siklus Gagal hanya dihitung jika setiap entry dari Step 0 sampai Step 3 kalah.',
+  },
+  maxFailedCycles: {
+    en: 'A Failed Cycle is counted only when the entire Martingale sequence loses from Step 0 through the selected final Max Step. A WIN at any earlier step ends the sequence successfully and does not consume a Failed Cycle. Failed Cycles remain cumulative until the configured limit is reached.',
+    id: 'Siklus Gagal hanya dihitung jika seluruh rangkaian Martingale kalah dari Step 0 sampai Max Step terakhir yang dipilih. WIN di step mana pun sebelum itu langsung menyelesaikan rangkaian dengan sukses dan tidak mengurangi nyawa. Siklus Gagal tetap terakumulasi sampai batas yang dipilih tercapai.',
+  },
+  maxDealAmount: {
+    en: 'Sets the maximum nominal for one order. Example: limit 30,000 and the next calculated order is 45,000 → the order is blocked before it is sent.',
+    id: 'Menetapkan nominal maksimum untuk satu order. Contoh: batas 30.000 dan order berikutnya 45.000 → order diblokir sebelum dikirim.',
+  },
+  maxProgressionLoss: {
+    en: 'Limits cumulative stake exposure inside the active progression. Example: exposure 45,000 + next order 30,000 with a 60,000 limit → the next order is blocked.',
+    id: 'Membatasi akumulasi nominal yang terekspos dalam progression aktif. Contoh: exposure 45.000 + order berikutnya 30.000 dengan batas 60.000 → order berikutnya diblokir.',
+  },
+  maxConsecutiveLosses: {
+    en: 'Counts confirmed losses in a row; a WIN resets this counter. Example: LOSS → LOSS → WIN returns to 0, while three consecutive LOSS results stop the automation when the limit is 3.',
+    id: 'Menghitung LOSS terkonfirmasi secara beruntun; WIN mereset hitungan. Contoh: LOSS → LOSS → WIN kembali ke 0, sedangkan tiga LOSS beruntun menghentikan automation jika batasnya 3.',
+  },
+  maxLossFast: {
+    en: 'Only confirmed LOSS amounts accumulate toward this ceiling; WIN does not consume or restore the loss budget. Example: Max Loss 30,000 with 15,000 entries → two confirmed losses stop the automation even if earlier entries were WIN.',
+    id: 'Hanya nominal LOSS terkonfirmasi yang terakumulasi menuju batas ini; WIN tidak memakai maupun mengembalikan loss budget. Contoh: Max Loss 30.000 dengan entry 15.000 → dua LOSS terkonfirmasi menghentikan automation walaupun entry sebelumnya WIN.',
+  },
+  maxLossRequired: {
+    en: 'Required loss ceiling for this method. Example: with Max Loss 30,000, the automation stops when its configured cumulative session-loss measurement reaches 30,000.',
+    id: 'Batas kerugian wajib untuk metode ini. Contoh: dengan Max Loss 30.000, automation berhenti saat pengukuran kerugian kumulatif sesi yang digunakan metode mencapai 30.000.',
+  },
+  maxLossOptional: {
+    en: 'Optional loss ceiling for this method. When the configured loss measurement reaches the limit, no further entry is opened.',
+    id: 'Batas kerugian opsional untuk metode ini. Saat pengukuran kerugian mencapai batas, entry berikutnya tidak dibuka.',
+  },
+  targetFixed: {
+    en: 'Required for Fixed Amount. The automation stops when cumulative session P/L reaches this target, even if Total Trade has not been reached yet.',
+    id: 'Wajib untuk Nominal Tetap. Automation berhenti ketika P/L kumulatif sesi mencapai target ini, walaupun Total Trade belum tercapai.',
+  },
+  targetMartingale: {
+    en: 'Required for Martingale. The automation stops when cumulative session P/L reaches this target.',
+    id: 'Wajib untuk Martingale. Automation berhenti ketika P/L kumulatif sesi mencapai target ini.',
+  },
+  targetOptional: {
+    en: 'Optional profit target. Example: Target Profit 100,000 → once cumulative session P/L reaches +100,000, the automation stops.',
+    id: 'Target profit opsional. Contoh: Target Profit 100.000 → saat P/L kumulatif sesi mencapai +100.000, automation berhenti.',
+  },
+});
