@@ -90,16 +90,18 @@ export function RootGate() {
     };
   }, []);
 
-  // Access withdrawn: after this frame, close whatever was pushed above the gate.
-  const withdrawn = state.membership !== undefined && state.membership !== 'approved';
+  // Access withdrawn: once the membership turns to a not-approved status, close whatever was pushed
+  // above the gate after this frame; later rebuilds (the 5-s polls) leave the membership screen's dialogs open.
+  const withdrawnStatus =
+    state.membership !== undefined && state.membership !== 'approved' ? state.membership : undefined;
   useEffect(() => {
-    if (!withdrawn) return undefined;
+    if (withdrawnStatus === undefined) return undefined;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current || !navigator.isMounted()) return;
       if (navigator.canPop()) navigator.popUntilFirst();
     });
     return () => cancelAnimationFrame(frame);
-  });
+  }, [withdrawnStatus, navigator]);
 
   const page = _basePage(state);
   return (

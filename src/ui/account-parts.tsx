@@ -138,15 +138,18 @@ export function IconButton({
   label,
   disabled,
   onClick,
+  dataKey,
 }: {
   icon: QvIconData;
   label: string;
   disabled?: boolean;
   onClick: () => void;
+  dataKey?: string;
 }) {
   return (
     <button
       type="button"
+      data-key={dataKey}
       className="qv-icon-button"
       aria-label={label}
       title={label}

@@ -84,6 +84,7 @@ export function OlympAuthLayer() {
             <IconButton
               icon={AccountIcons.close}
               label={l.text(authLayerTexts.cancel)}
+              dataKey="olymp-close"
               disabled={busy}
               onClick={() => state.cancelOlympWebLogin()}
             />
@@ -92,6 +93,7 @@ export function OlympAuthLayer() {
             <IconButton
               icon={AccountIcons.refresh}
               label={l.text(authLayerTexts.reload)}
+              dataKey="olymp-reload"
               disabled={busy}
               onClick={() => void session.controller.reload().catch(() => undefined)}
             />

@@ -17,7 +17,12 @@ export function PullToRefresh({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
@@ -31,7 +36,7 @@ export function PullToRefresh({
   const end = () => {
     if (start.current === undefined) return;
     start.current = undefined;
-    const pulled = pull;
+    const pulled = pullRef.current;
     setPull(0);
     if (pulled < TRIGGER_PX) return;
     setRefreshing(true);

@@ -143,7 +143,8 @@ describe('tab shell', () => {
     const state = new FakeAppState();
     const app = await renderInKit(state, <ShellPage />);
     await userEvent.click(tab(app.container, 'Website'));
-    await userEvent.click(query(page(app.container, 'website'), '[data-key="website-close"]'));
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => tab(app.container, 'Home').getAttribute('aria-selected')).toBe('true');
     expect(tab(app.container, 'Home').getAttribute('aria-selected')).toBe('true');
   });
 

@@ -1,9 +1,12 @@
-import { ChangeNotifier } from '../../../core/notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../../../core/notifier.ts';
+import type { AppLifecycleObserver } from '../../../platform/lifecycle.ts';
+import { FakeWebViewFactory } from '../../../platform/fake/fake-web-view.ts';
+import type { WebViewFactory } from '../../../platform/web-view.ts';
 import { FakeClock } from '../../../core/fake-clock.ts';
 import type { QvDateTime } from '../../../core/date-time.ts';
 import { QvUserIssue } from '../../../core/user-issue.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
-import { QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
+import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
 import type { AppState, ThemeMode } from '../../../state/app-state.ts';
 
 /** A record of the state's operations that a screen called, in order. */
@@ -49,12 +52,25 @@ export class FakeAppState extends ChangeNotifier {
   reconcileImpl: () => Promise<void> = () => Promise.resolve();
 
   readonly olympSession = {
-    controller: { id: 7 },
+    controller: { id: 7, reload: () => this._record('reloadOlympPage') },
     isPlatformOpen: false,
+    progress: new ValueNotifier<number>(100),
+    currentUrl: new ValueNotifier<string | undefined>(undefined),
   };
+  readonly settings = { brokerWebOrigin: 'https://broker.test' };
+  /** The lifecycle observers registered by screens; a test calls them as the platform would. */
+  readonly lifecycleObservers = new Set<AppLifecycleObserver>();
 
   readonly platform = {
     clock: this.clock,
+    webViews: new FakeWebViewFactory() as WebViewFactory,
+    lifecycle: {
+      state: 'resumed' as const,
+      addObserver: (observer: AppLifecycleObserver) => {
+        this.lifecycleObservers.add(observer);
+        return () => this.lifecycleObservers.delete(observer);
+      },
+    },
     methodChannels: {
       channel: (name: string) => ({
         name,
@@ -70,8 +86,22 @@ export class FakeAppState extends ChangeNotifier {
     return this.startingMethod || this.methodEngine?.running === true;
   }
 
-  legalDocument(type: string): { type: string } | undefined {
-    return this.legalStatus ? { type } : undefined;
+  /** A held status's document of the type, or a plain one of version "1" when the status lists none. */
+  legalDocument(type: string): LegalDocumentRecord | undefined {
+    if (!this.legalStatus) return undefined;
+    const listed = this.legalStatus.documents.find((one) => one.type === type);
+    if (listed || this.legalStatus.documents.length > 0) return listed;
+    return new LegalDocumentRecord({
+      id: 1,
+      type,
+      version: '1',
+      titleEn: type,
+      titleId: '',
+      bodyEn: '',
+      bodyId: '',
+      documentHash: '',
+      accepted: false,
+    });
   }
 
   private _record(name: string): Promise<void> {
