@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { QvDateTime } from '../../core/date-time.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
+import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import type { MethodConfigFields } from '../../services/method-config.ts';
 import { config, engineFixture, runFor } from '../../services/method-engine/test-support/engine-fixture.ts';
 import { _maximumConfiguredLoss, replayLoopFor, type ReplayLoop } from './loss-simulation.ts';
@@ -20,6 +22,25 @@ const consecutive = (limit: number): Partial<MethodConfigFields> => ({
   maxConsecutiveLossesRiskEnabled: true,
   maxConsecutiveLosses: limit,
 });
+
+/** Prepared signals at these seconds after the run's start, all up. */
+function signals(offsets: number[], fields: Partial<MethodConfigFields>): Partial<MethodConfigFields> {
+  return {
+    strategy: 'qv_signal_24h',
+    duration: 60,
+    maxCycles: 10,
+    scheduledEntries: offsets.map(
+      (s, i) =>
+        new SignalScheduleEntry({
+          id: `s${i}`,
+          scheduledAt: QvDateTime.fromMillis(T0 + s * 1000, true),
+          direction: 'up',
+          status: 'pending',
+        }),
+    ),
+    ...fields,
+  };
+}
 
 const rows: Row[] = [
   ['fixed, Total Trade 3', 'generic', { maxCycles: 3 }],
@@ -118,6 +139,26 @@ const rows: Row[] = [
     'VI-DazevIruze fixed, base 15, Max Loss 20',
     'realtime_fixed',
     { strategy: 'qv_supertrend', initialAmount: 15, maxCycles: 10, maxSessionLoss: 20 },
+  ],
+  [
+    'signals fixed, three overlapping entries, Max Loss 15',
+    'signal_fixed',
+    signals([30, 40, 50], { maxSessionLoss: 15 }),
+  ],
+  [
+    'signals martingale Max Step 2, one failed cycle stops',
+    'signal_progression',
+    signals([30, 400], { moneyManagement: 'martingale', maxStep: 2, maxFailedCycles: 1 }),
+  ],
+  [
+    'signals martingale Max Step 1, two entries fail their cycles',
+    'signal_progression',
+    signals([30, 400], { moneyManagement: 'martingale', maxStep: 1, maxFailedCycles: 2 }),
+  ],
+  [
+    'signals anti-martingale until Max Loss 35',
+    'signal_progression',
+    signals([30], { moneyManagement: 'anti_martingale', maxStep: 2, maxSessionLoss: 35 }),
   ],
 ];
 
