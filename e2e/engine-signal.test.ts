@@ -150,7 +150,9 @@ describe('prepared signals against the simulators', () => {
       const before = sims.broker.orders.length;
       await startRun(engine, entries, { moneyManagement: 'martingale' });
       const orders = ordersSince(before).filter((o) => o.result === 'opened');
-      expect(orders.map(amountOf).sort()).toEqual([1, 1, 2]);
+      // In arrival order: A's step 0, B's step 0, then A's step 1 while B's acknowledgement is still due.
+      expect(orders.map(amountOf)).toEqual([1, 1, 2]);
+      expect(orders[2]!.receivedMs - orders[1]!.receivedMs).toBeLessThan(500);
       const byId = await stored();
       const refAmount = (id: string): number => {
         const ref = Number(byId.get(id)!.brokerDealRef);
