@@ -33,16 +33,28 @@ interface Read {
 
 /** A state whose history reads wait until the test answers them. */
 class HistoryState extends FakeAppState {
-  selectedAccount: { id: number } | undefined = { id: 1 };
-  tradeEventRevision = 0;
   readonly reads: Read[] = [];
   readonly kept = new Map<number, BrokerHistoryPage>();
 
-  loadFttHistoryPage = (accountId: number, options: { cursor?: string } = {}) =>
-    new Promise<BrokerHistoryPage>((resolve, reject) => {
-      this.reads.push({ accountId, cursor: options.cursor, resolve, reject });
+  constructor() {
+    super();
+    // Set here rather than declared, so the fields the fake state may already have keep their types.
+    Object.assign(this, {
+      selectedAccount: { id: 1, currency: 'USD' },
+      tradeEventRevision: 0,
+      loadFttHistoryPage: (accountId: number, options: { cursor?: string } = {}) =>
+        new Promise<BrokerHistoryPage>((resolve, reject) => {
+          this.reads.push({ accountId, cursor: options.cursor, resolve, reject });
+        }),
+      latestHistoryFor: (accountId: number) => this.kept.get(accountId),
     });
-  latestHistoryFor = (accountId: number) => this.kept.get(accountId);
+  }
+
+  /** Sets history fields of the state and notifies, as the state does. */
+  change(fields: { selectedAccount?: { id: number } | undefined; tradeEventRevision?: number }): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
 
   last(): Read {
     const read = this.reads.at(-1);
@@ -131,7 +143,7 @@ describe('History tab', () => {
     expect(shownIds()).toEqual(['d1', 'd2', 'd3']);
 
     state.kept.set(1, page(['n1', 'd1', 'd2'], 'k1'));
-    await inAct(() => state.set({ tradeEventRevision: 1 }));
+    await inAct(() => state.change({ tradeEventRevision: 1 }));
     await settle();
     expect(shownIds()).toEqual(['n1', 'd1', 'd2']);
     expect(state.last().cursor).toBeUndefined();
@@ -144,7 +156,7 @@ describe('History tab', () => {
   it('a settlement during a load is handled once the load ends', async () => {
     const state = new HistoryState();
     await mounted(state);
-    await inAct(() => state.set({ tradeEventRevision: 1 }));
+    await inAct(() => state.change({ tradeEventRevision: 1 }));
     await settle();
     expect(state.reads).toHaveLength(1);
     await answer(state, page(['d1']));
@@ -157,7 +169,7 @@ describe('History tab', () => {
     await answer(state, page(['a1']));
     await click('[data-key="history-refresh"]');
     const stale = state.last();
-    await inAct(() => state.set({ selectedAccount: { id: 2 } }));
+    await inAct(() => state.change({ selectedAccount: { id: 2 } }));
     await settle();
     await inAct(() => stale.resolve(page(['a1', 'a2'])));
     expect(shownIds()).toEqual(['a1']);
@@ -191,7 +203,7 @@ describe('History tab', () => {
 
   it('without an account: the not-connected body, no filter, and refresh does nothing', async () => {
     const state = new HistoryState();
-    state.selectedAccount = undefined;
+    state.change({ selectedAccount: undefined });
     await mounted(state);
     expect(body()).toContain('Trading history not connected yet');
     expect(document.querySelector('[data-key="history-filter"]')).toBeNull();

@@ -18,6 +18,8 @@ import { MaterialVideoPage } from './material-video-page.tsx';
 export type Pending<T> = Promise<T>;
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
+const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
 const settledResults = new WeakMap<Promise<unknown>, Settled<unknown>>();
 
 function track<T>(promise: Promise<T>): Promise<T> {
@@ -65,7 +67,7 @@ export function showProgressDialog(navigator: QvNavigator, label: string): Progr
       if (closing) navigator.remove(id);
     }, [id]);
     return (
-      <div className="qv-center" data-key="material-progress-dialog" style={{ padding: 24 }}>
+      <div data-key="material-progress-dialog" style={{ ...centred, padding: 24 }}>
         <span className="qv-progress" role="progressbar" aria-label={label} />
       </div>
     );
@@ -307,8 +309,8 @@ function MaterialCard({
     >
       {video && (
         <div
-          className="qv-center"
           style={{
+            ...centred,
             position: 'relative',
             aspectRatio: '16 / 9',
             background: 'var(--qv-surface-container-highest)',
@@ -316,8 +318,8 @@ function MaterialCard({
         >
           <VideoThumbnail url={material.thumbnailUrl} bytes={thumbnail} />
           <span
-            className="qv-center"
             style={{
+              ...centred,
               position: 'absolute',
               left: 'calc(50% - 29px)',
               top: 'calc(50% - 29px)',
@@ -335,8 +337,8 @@ function MaterialCard({
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>
         {!video && (
           <span
-            className="qv-center"
             style={{
+              ...centred,
               width: 50,
               height: 50,
               borderRadius: 12,
@@ -363,7 +365,7 @@ function ListArea({ page, l }: { page: _MaterialsPageState; l: AppLocalizations 
   const settled = useSettled(page.materialsFuture);
   if (!settled) {
     return (
-      <div className="qv-center" style={{ padding: 32 }}>
+      <div style={{ ...centred, padding: 32 }}>
         <span className="qv-progress" role="progressbar" data-key="materials-loading" />
       </div>
     );
