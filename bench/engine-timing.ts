@@ -23,6 +23,7 @@ import { percentile } from './stats.ts';
 import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
 import runAppRows from './support/engine-timing-app.ts';
 import runLoopRows from './support/engine-timing-loops.ts';
+import runSignalRows from './support/engine-timing-signal.ts';
 
 const ORDERS = 40;
 const GOAL_P95_MS = 100;
@@ -169,6 +170,7 @@ export default async function run(): Promise<void> {
         `from the boundary ${goal(late)}, from the later of boundary and settlement ${goal(fromReady)}`,
     );
     await runLoopRows(session, ready.accountId, ask);
+    await runSignalRows(session, ready.accountId, ask);
   } finally {
     session?.dispose();
     await platform.close();

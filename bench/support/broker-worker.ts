@@ -3,6 +3,7 @@
  * broker's receive time stamps. Answers the main thread's questions over the worker port.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import type { BrokerFaults } from '../../sim/broker/faults.ts';
 import { startBrokerSim } from '../../sim/broker/server.ts';
 
 export interface BrokerWorkerReady {
@@ -14,7 +15,15 @@ export interface BrokerWorkerReady {
 }
 
 export type BrokerWorkerQuestion =
-  { type: 'received'; uuid: string } | { type: 'issues' } | { type: 'close' };
+  | { type: 'received'; uuid: string }
+  | { type: 'issues' }
+  | { type: 'close' }
+  /** Sets the given fault switches (after a reset when `reset` is true); answers the switches in force. */
+  | { type: 'faults'; faults: Partial<BrokerFaults>; reset?: boolean }
+  /** The broker's order log from this index on: `{ orders, next }`. */
+  | { type: 'orders'; from: number }
+  /** One deal as the broker holds it: `{ deal }` (null when unknown). */
+  | { type: 'deal'; dealId: number };
 export type BrokerWorkerRequest = BrokerWorkerQuestion & { id: number };
 
 const port = parentPort!;
@@ -40,6 +49,15 @@ port.on('message', (request: BrokerWorkerRequest) => {
       atMs: found ? found.entry.atMs : null,
       ackSentMs: ack ? ack.entry.atMs : null,
     });
+  } else if (request.type === 'faults') {
+    if (request.reset === true) sim.resetFaults();
+    Object.assign(sim.faults, request.faults);
+    port.postMessage({ id: request.id, faults: { ...sim.faults } });
+  } else if (request.type === 'orders') {
+    const orders = sim.orders.slice(request.from).map((o) => ({ ...o }));
+    port.postMessage({ id: request.id, orders, next: sim.orders.length });
+  } else if (request.type === 'deal') {
+    port.postMessage({ id: request.id, deal: sim.deal(request.dealId) ?? null });
   } else if (request.type === 'issues') {
     port.postMessage({ id: request.id, issues: sim.protocolIssues });
   } else {
