@@ -120,12 +120,13 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   const membership = basePage('membership');
   await membership.waitFor({ timeout: 20_000 });
   await expect.poll(() => layer.isVisible()).toBe(false);
-  expect(await membership.locator('[data-field="membership"]').textContent()).toBe('pending');
+  expect(await membership.locator('[data-field="membership-badge"]').textContent()).toBe('PENDING');
   await screenshot('04-membership-pending');
   const consent = basePage('legal-consent');
   await consent.waitFor({ timeout: 20_000 });
   await screenshot('05-legal-consent');
-  const accept = consent.getByRole('button', { name: 'Accept' });
+  for (const tick of await consent.locator('input[type="checkbox"]').all()) await tick.check();
+  const accept = consent.getByRole('button', { name: 'AGREE & CONTINUE' });
   await expect.poll(() => accept.isEnabled(), { timeout: 10_000 }).toBe(true);
   await accept.click();
 
