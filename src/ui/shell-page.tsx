@@ -11,7 +11,7 @@ import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { IndexedStack } from './kit/indexed-stack.tsx';
 import { useIsCurrentRoute } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
-import { MarketPage } from './market-page-tab.tsx';
+import { MarketPage } from './market-page/market-page.tsx';
 import { MaterialsPage } from './materials-page.tsx';
 import { QvRetainedViewport } from './performance-viewport.tsx';
 import { ProfilePage } from './profile-page.tsx';
