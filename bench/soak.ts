@@ -1,0 +1,452 @@
+/**
+ * Engine soak: every loop under every broker fault, each run stopped at a random moment, and what the
+ * broker saw held against what the app recorded. Each cell has its own broker simulator on a thread of
+ * its own, its own backend stand-in and its own headless Chromium; several cells run side by side.
+ *
+ * Counted per loop and fault, over the broker's order log, the trade records, the engine's events and
+ * the page session's trade events:
+ * - duplicates: more than one broker order for one key (the boundary for the boundary loops; the entry
+ *   and step for prepared signals), and for the one-at-a-time loops an order while the run's previous
+ *   deal is still open;
+ * - after stop: orders the broker received more than 200 ms after `stop()` or after the run ended;
+ * - lost: opened deals with neither exactly one trade record nor, where the app never had the
+ *   acknowledgement, a settlement on the trade events (those are "untracked but visible");
+ * - duplicate records: more than one trade record for one deal.
+ *
+ * One pass covers every cell once (about an hour). `SOAK_PASSES` repeats it; `SOAK_ONLY` keeps the
+ * cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how many run
+ * side by side (4). Not part of CI.
+ */
+import { Worker } from 'node:worker_threads';
+import { systemClock } from '../src/core/clock.ts';
+import { QvDateTime } from '../src/core/date-time.ts';
+import { setDebugLogSink } from '../src/core/debug-log.ts';
+import { encodeJson, type JsonMap } from '../src/core/json.ts';
+import { SecureStore } from '../src/core/storage.ts';
+import { SignalScheduleEntry } from '../src/models/signal-schedule-entry.ts';
+import { MemorySecureStore } from '../src/platform/fake/memory-secure-store.ts';
+import { createNodeTestPlatform } from '../src/platform/node/test-platform.ts';
+import type { BrokerFaults } from '../sim/broker/faults.ts';
+import { MethodConfig, type MethodConfigFields } from '../src/services/method-config.ts';
+import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../src/services/method-engine.ts';
+import { OlympWebSession } from '../src/services/olymp-web-session.ts';
+import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
+import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+
+const STOP_GRACE_MS = 200;
+/** A cell's run is stopped when it has not ended by then, and given this long again to end. */
+const CELL_CAP_MS = 240_000;
+const SETTLE_TAIL_MS = 3_000;
+
+type Sequencing = 'boundary' | 'sequential' | 'boundary_sequential' | 'signal';
+
+interface Loop {
+  readonly name: string;
+  readonly sequencing: Sequencing;
+  /** The run's configuration, for entries from `nowMs` on. */
+  fields(nowMs: number): Partial<MethodConfigFields>;
+}
+
+const d5 = { duration: 5 } as const;
+const entriesAt = (nowMs: number, offsets: number[]): SignalScheduleEntry[] =>
+  offsets.map(
+    (s, i) =>
+      new SignalScheduleEntry({
+        id: `soak-${nowMs}-${i}`,
+        scheduledAt: QvDateTime.fromMillis(nowMs + s * 1000, true),
+        direction: i % 2 === 0 ? 'up' : 'down',
+        status: 'pending',
+      }),
+  );
+
+const LOOPS: Loop[] = [
+  {
+    name: 'generic_flow_dalembert',
+    sequencing: 'sequential',
+    fields: () => ({ strategy: 'qv_flow', moneyManagement: 'dalembert', strategyTimeframe: 15, ...d5 }),
+  },
+  {
+    name: 'generic_supertrend_martingale',
+    sequencing: 'sequential',
+    fields: () => ({ strategy: 'qv_supertrend', moneyManagement: 'martingale', strategyTimeframe: 60, ...d5 }),
+  },
+  { name: 'fast_fixed', sequencing: 'boundary', fields: () => ({ strategy: 'qv_fast', ...d5 }) },
+  {
+    name: 'fast_martingale',
+    sequencing: 'boundary_sequential',
+    fields: () => ({ strategy: 'qv_fast', moneyManagement: 'martingale', ...d5 }),
+  },
+  {
+    name: 'flow_fixed',
+    sequencing: 'boundary',
+    fields: () => ({ strategy: 'qv_flow', strategyTimeframe: 15, ...d5 }),
+  },
+  {
+    name: 'flow_martingale',
+    sequencing: 'boundary',
+    fields: () => ({ strategy: 'qv_flow', moneyManagement: 'martingale', strategyTimeframe: 15, ...d5 }),
+  },
+  {
+    name: 'realtime_fixed',
+    sequencing: 'boundary',
+    fields: () => ({ strategy: 'qv_supertrend', strategyTimeframe: 60, maxCycles: 2, ...d5 }),
+  },
+  {
+    name: 'signal_fixed',
+    sequencing: 'signal',
+    fields: (now) => ({
+      strategy: 'qv_signal_24h',
+      duration: 60,
+      maxStep: 1,
+      scheduledEntries: entriesAt(now, [8, 12, 20]),
+    }),
+  },
+  {
+    name: 'signal_martingale',
+    sequencing: 'signal',
+    fields: (now) => ({
+      strategy: 'qv_signal_24h',
+      moneyManagement: 'martingale',
+      duration: 60,
+      maxStep: 1,
+      scheduledEntries: entriesAt(now, [8, 40]),
+    }),
+  },
+];
+
+interface Fault {
+  readonly name: string;
+  readonly faults: Partial<BrokerFaults>;
+}
+
+const loose = (n: number): BrokerFaults['forcedOutcomes'] => Array<'loose'>(n).fill('loose');
+
+const FAULTS: Fault[] = [
+  { name: 'none', faults: {} },
+  { name: 'rejectOrders', faults: { rejectOrders: true } },
+  { name: 'noAck_deal_opened', faults: { noAck: 'deal_opened' } },
+  { name: 'noAck_order_dropped', faults: { noAck: 'order_dropped' } },
+  { name: 'ackDelayMs_3000', faults: { ackDelayMs: 3000 } },
+  { name: 'ackDelayMs_6000', faults: { ackDelayMs: 6000 } },
+  { name: 'settleEarly', faults: { settleEarly: true } },
+  { name: 'serverClose_on_open', faults: { serverClose: { when: 'on_open' } } },
+  { name: 'serverClose_on_subscribe', faults: { serverClose: { when: 'on_subscribe' } } },
+  { name: 'serverClose_on_order', faults: { serverClose: { when: 'on_order' } } },
+  { name: 'clockOffsetMs_+800', faults: { clockOffsetMs: 800 } },
+  { name: 'clockOffsetMs_-800', faults: { clockOffsetMs: -800 } },
+  // Long enough to reach Max Step, fail cycles and come near Max Loss.
+  { name: 'forcedOutcomes_loss_streak', faults: { forcedOutcomes: loose(8) } },
+  { name: 'dropSettlements', faults: { dropSettlements: true } },
+  { name: 'settlementDelayMs_20000', faults: { settlementDelayMs: 20_000 } },
+  { name: 'ackWithoutUuid', faults: { ackWithoutUuid: true } },
+];
+
+const STOP_MOMENTS = ['before_start', 'during_start', 'while_waiting', 'while_armed', 'during_settlement'] as const;
+type StopMoment = (typeof STOP_MOMENTS)[number];
+
+interface BrokerOrder {
+  receivedMs: number;
+  uuid: string | undefined;
+  row: Record<string, unknown> | null;
+  result: string;
+  dealId: number | undefined;
+}
+
+interface Counts {
+  runs: number;
+  orders: number;
+  duplicates: number;
+  afterStop: number;
+  lost: number;
+  untrackedVisible: number;
+  duplicateRecords: number;
+  failedRuns: number;
+}
+
+const zero = (): Counts => ({
+  runs: 0,
+  orders: 0,
+  duplicates: 0,
+  afterStop: 0,
+  lost: 0,
+  untrackedVisible: 0,
+  duplicateRecords: 0,
+  failedRuns: 0,
+});
+
+function mulberry(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function startBrokerWorker(seed: number): Promise<{
+  ready: BrokerWorkerReady;
+  ask: (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
+}> {
+  const entry = new URL('./support/broker-worker.ts', import.meta.url).href;
+  // A worker does not inherit the TypeScript loader, so it registers it before loading its module.
+  const worker = new Worker(
+    `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
+    { eval: true, workerData: { seed } },
+  );
+  const pending = new Map<number, (answer: Record<string, unknown>) => void>();
+  let seq = 0;
+  const ready = await new Promise<BrokerWorkerReady>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (message: Record<string, unknown>) => {
+      if (message['type'] === 'ready') resolve(message as unknown as BrokerWorkerReady);
+      const answer = pending.get(message['id'] as number);
+      pending.delete(message['id'] as number);
+      answer?.(message);
+    });
+  });
+  const ask = (request: BrokerWorkerQuestion): Promise<Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const id = ++seq;
+      pending.set(id, resolve);
+      worker.postMessage({ ...request, id });
+    });
+  return { ready, ask };
+}
+
+function originBeside(web: string, name: string): string {
+  const url = new URL(web);
+  url.hostname = url.hostname.replace(/^web\./, `${name}.`);
+  return url.origin;
+}
+
+/** The backend as the engine sees it: allows execution and keeps every trade record. */
+function recordingBackend(): MethodEngineApi & { records: JsonMap[] } {
+  const records: JsonMap[] = [];
+  return {
+    records,
+    capabilities: async () => ({ kill_switch: false, ftt_execution: true }),
+    createRun: async () => ({ method_run: { id: 1 } }),
+    updateRun: async () => undefined,
+    saveTrade: async (record) => {
+      records.push(JSON.parse(encodeJson(record)) as JsonMap);
+    },
+  };
+}
+
+function runConfig(accountId: number, fields: Partial<MethodConfigFields>): MethodConfig {
+  return new MethodConfig({
+    strategy: 'qv_fast',
+    market: 'BTCUSD',
+    direction: 'auto',
+    accountId,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    multiplier: 2,
+    maxCycleLoss: 1000,
+    maxAmount: 1000,
+    duration: 5,
+    maxStep: 2,
+    maxCycles: 4,
+    moneyManagement: 'fixed',
+    supertrendAtrPeriod: 10,
+    supertrendMultiplier: 3,
+    emaCrossPreset: 1,
+    fractalPeriod: 2,
+    strategyTimeframe: 5,
+    entryIntervalSeconds: 60,
+    maxConsecutiveLosses: 3,
+    maxSessionLoss: 6,
+    targetProfit: 1000,
+    riskManagementEnabled: false,
+    maxAmountRiskEnabled: false,
+    maxCycleLossRiskEnabled: false,
+    maxConsecutiveLossesRiskEnabled: false,
+    maxSessionLossRiskEnabled: false,
+    targetProfitRiskEnabled: false,
+    maxFailedCycles: 2,
+    scheduledEntries: [],
+    ...fields,
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The key an order must be alone on: its boundary, or a signal entry's time with the stake. */
+function orderKey(loop: Loop, config: MethodConfig, localMs: number, amount: number): string {
+  if (loop.sequencing === 'signal') {
+    const entries = config.scheduledEntries.map((e) => e.scheduledAt.millisecondsSinceEpoch);
+    const at = entries.findIndex((t) => Math.abs(localMs - t) < 1_000);
+    // Later steps of an entry leave on a settlement: the stake names the step.
+    return at >= 0 ? `entry${at}:step0` : `step:${amount}:${Math.floor(localMs / 1000)}`;
+  }
+  const d = config.duration * 1000;
+  return `boundary:${Math.round(localMs / d)}`;
+}
+
+async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> {
+  const random = mulberry(seed);
+  const moment: StopMoment = STOP_MOMENTS[Math.floor(random() * STOP_MOMENTS.length)]!;
+  const { ready, ask } = await startBrokerWorker(seed);
+  const platform = await createNodeTestPlatform();
+  const counts = zero();
+  let session: OlympWebSession | undefined;
+  try {
+    await ask({ type: 'faults', faults: fault.faults, reset: true });
+    const offset = fault.faults.clockOffsetMs ?? 0;
+    const cookie = ready.cookie;
+    await platform.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
+    session = new OlympWebSession({
+      webViews: platform.webViews,
+      clock: systemClock,
+      settings: {
+        backendBaseUrl: 'http://127.0.0.1:9/api/v1',
+        brokerWebOrigin: ready.origins.web,
+        brokerApiOrigin: originBeside(ready.origins.web, 'api'),
+        brokerGatewayOrigin: originBeside(ready.origins.web, 'gw'),
+        brokerWsOrigin: ready.origins.ws,
+      },
+    });
+    const settledSeen = new Set<number>();
+    session.tradeEvents.listen((event) => {
+      const data = event['data'];
+      if (event['type'] === 'settlement' && data !== null && typeof data === 'object') {
+        settledSeen.add(Number((data as JsonMap)['id']));
+      }
+    });
+    const api = recordingBackend();
+    const engine = new MethodEngine(api, session, {
+      scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
+    });
+    const events: MethodEvent[] = [];
+    let stopMs: number | undefined;
+    const stop = (): void => {
+      if (stopMs !== undefined) return;
+      stopMs = Date.now();
+      engine.stop();
+    };
+    const config = runConfig(ready.accountId, loop.fields(Date.now()));
+    engine.events.listen((event) => {
+      events.push(event);
+      if (moment === 'during_settlement' && event.kind === 'entry') setTimeout(stop, 1_000);
+      if (moment === 'while_armed' && (event.kind === 'scheduled' || event.kind === 'signal')) {
+        setTimeout(stop, 2_000 + random() * 2_000);
+      }
+    });
+    if (moment === 'before_start') stop();
+    else if (moment === 'during_start') setTimeout(stop, random() * 300);
+    else if (moment === 'while_waiting') setTimeout(stop, 1_000 + random() * 10_000);
+    // Every moment also has a late stop, so that no cell runs past its cap.
+    const cap = setTimeout(stop, CELL_CAP_MS);
+
+    let failed = false;
+    await engine.start(config).catch(() => {
+      failed = true;
+    });
+    clearTimeout(cap);
+    const endMs = Date.now();
+    await sleep(SETTLE_TAIL_MS);
+
+    const log = (await ask({ type: 'orders', from: 0 }))['orders'] as BrokerOrder[];
+    counts.runs = 1;
+    counts.failedRuns = failed ? 1 : 0;
+    counts.orders = log.length;
+    const limitMs = Math.min(stopMs ?? Infinity, endMs) + STOP_GRACE_MS;
+    const keys = new Map<string, number>();
+    const opened: { dealId: number; localMs: number; closeMs: number }[] = [];
+    for (const order of log) {
+      const localMs = order.receivedMs - offset;
+      if (localMs > limitMs) counts.afterStop += 1;
+      const amount = Number(order.row?.['amount'] ?? 0);
+      const key = orderKey(loop, config, localMs, amount);
+      keys.set(key, (keys.get(key) ?? 0) + 1);
+      if (loop.sequencing === 'sequential' || loop.sequencing === 'boundary_sequential') {
+        if (opened.some((o) => o.closeMs > localMs + 50)) counts.duplicates += 1;
+      }
+      if (order.result === 'opened' && order.dealId !== undefined) {
+        // An early settlement closes the deal on its acknowledgement.
+        const closeMs = fault.faults.settleEarly === true ? localMs : localMs + config.duration * 1000;
+        opened.push({ dealId: order.dealId, localMs, closeMs });
+      }
+    }
+    if (loop.sequencing !== 'sequential') {
+      for (const n of keys.values()) if (n > 1) counts.duplicates += n - 1;
+    }
+    const recordsByDeal = new Map<number, number>();
+    for (const record of api.records) {
+      const id = Number(record['broker_deal_ref']);
+      recordsByDeal.set(id, (recordsByDeal.get(id) ?? 0) + 1);
+    }
+    for (const n of recordsByDeal.values()) if (n > 1) counts.duplicateRecords += n - 1;
+    const acknowledged = (dealId: number): boolean =>
+      events.some((e) => e.kind === 'entry' && new RegExp(`deal ${dealId}\\b`).test(e.message));
+    for (const deal of opened) {
+      if (recordsByDeal.get(deal.dealId) === 1) continue;
+      if (!acknowledged(deal.dealId) && settledSeen.has(deal.dealId)) counts.untrackedVisible += 1;
+      else counts.lost += 1;
+    }
+  } finally {
+    session?.dispose();
+    await platform.close();
+    await ask({ type: 'close' });
+  }
+  return counts;
+}
+
+function add(into: Counts, from: Counts): void {
+  for (const key of Object.keys(into) as (keyof Counts)[]) into[key] += from[key];
+}
+
+export default async function run(): Promise<void> {
+  if (!process.env['QV_DEBUG']) setDebugLogSink(() => undefined);
+  const passes = Math.max(1, Number(process.env['SOAK_PASSES'] ?? 1) || 1);
+  const width = Math.max(1, Number(process.env['SOAK_CELLS'] ?? 4) || 4);
+  const terms = (process.env['SOAK_ONLY'] ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  const cells: { loop: Loop; fault: Fault }[] = [];
+  for (const loop of LOOPS) {
+    for (const fault of FAULTS) {
+      if (terms.every((t) => loop.name.includes(t) || fault.name.includes(t))) cells.push({ loop, fault });
+    }
+  }
+  const totals = new Map<string, Counts>();
+  const work = Array.from({ length: passes }, (_, pass) => cells.map((c, i) => ({ ...c, pass, i }))).flat();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      const cell = work[next++];
+      if (cell === undefined) return;
+      const key = `${cell.loop.name} ${cell.fault.name}`;
+      const seed = 1_000 + cell.pass * 10_007 + cell.i;
+      let counts: Counts;
+      try {
+        counts = await runCell(cell.loop, cell.fault, seed);
+      } catch (error) {
+        console.error(`soak ${key}: cell failed to run: ${String(error)}`);
+        counts = { ...zero(), runs: 1, failedRuns: 1 };
+      }
+      const total = totals.get(key) ?? zero();
+      add(total, counts);
+      totals.set(key, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, work.length) }, () => worker()));
+
+  const all = zero();
+  for (const { loop, fault } of cells) {
+    const key = `${loop.name} ${fault.name}`;
+    const c = totals.get(key) ?? zero();
+    add(all, c);
+    console.log(
+      `soak ${key}: runs=${c.runs} failed_runs=${c.failedRuns} orders=${c.orders} duplicates=${c.duplicates} ` +
+        `orders_after_stop=${c.afterStop} lost_results=${c.lost} untracked_visible=${c.untrackedVisible} ` +
+        `duplicate_records=${c.duplicateRecords}`,
+    );
+  }
+  const met = all.duplicates === 0 && all.afterStop === 0 && all.lost === 0;
+  console.log(`soak goal: duplicates 0, orders after stop 0, lost results 0: ${met ? 'met' : 'MISSED'}`);
+}
