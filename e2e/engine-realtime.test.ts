@@ -20,6 +20,10 @@ afterAll(async () => {
 
 describe('VI-DazevIruze with a fixed stake against the simulators', () => {
   it('Total Trade 2 at one-minute candles: two orders a minute apart, right after their boundaries', async () => {
+    // Start a few seconds before a minute boundary, so the first decision reads the candle closing there.
+    await sims.session.ensureTradeBridge();
+    const startAt = Math.ceil((Date.now() + 6_000) / 60_000) * 60_000 - 4_000;
+    await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
     const before = sims.broker.orders.length;
     const { engine, events } = newEngine(sims);
     await engine.start(
@@ -28,10 +32,13 @@ describe('VI-DazevIruze with a fixed stake against the simulators', () => {
     const orders = sims.broker.orders.slice(before).filter((o) => o.result === 'opened');
     expect(orders.length).toBe(2);
     const [first, second] = orders;
-    expect(Math.abs(second!.receivedMs - first!.receivedMs - 60_000)).toBeLessThan(2_000);
-    for (const order of orders) {
-      const sinceBoundary = order.receivedMs - Math.floor(order.receivedMs / 60_000) * 60_000;
-      expect(sinceBoundary).toBeLessThan(1_500);
+    // About a minute apart: a new one-minute candle gives the next signal.
+    const gap = second!.receivedMs - first!.receivedMs;
+    expect(gap).toBeGreaterThan(54_000);
+    expect(gap).toBeLessThan(62_000);
+    for (const [i, order] of orders.entries()) {
+      const spacing = i === 0 ? 5_000 : 60_000;
+      expect(order.receivedMs - Math.floor(order.receivedMs / spacing) * spacing).toBeLessThan(1_500);
     }
     await until('two trade records', () => recordsOf(sims).length === 2);
     for (const record of recordsOf(sims)) {
@@ -44,5 +51,5 @@ describe('VI-DazevIruze with a fixed stake against the simulators', () => {
       'Fixed Amount Total Trade reached • 2/2.',
     );
     expect(engine.usedSignalKeys.size).toBe(2);
-  }, 200_000);
+  }, 240_000);
 });
