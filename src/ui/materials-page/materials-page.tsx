@@ -430,10 +430,7 @@ export function MaterialsPage() {
 
   return (
     <div className="qv-page" data-page="materials" style={{ overflowY: 'auto' }}>
-      <div
-        className="qv-page-body"
-        style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}
-      >
+      <div className="qv-page-body" style={{ padding: 16, display: 'grid', alignContent: 'start', gap: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1 }}>
             <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>{l.text(materialsTexts.title)}</h2>
@@ -453,12 +450,13 @@ export function MaterialsPage() {
           </button>
         </div>
         <div
-          role="radiogroup"
+          role="group"
           style={{
             display: 'flex',
             border: '1px solid var(--qv-outline)',
             borderRadius: 999,
-            overflow: 'hidden',
+            minHeight: 40,
+            padding: 2,
           }}
         >
           {kinds.map(({ type, icon }) => {
@@ -467,8 +465,7 @@ export function MaterialsPage() {
               <button
                 key={type}
                 type="button"
-                role="radio"
-                aria-checked={selected}
+                aria-pressed={selected}
                 data-kind={type}
                 onClick={() => page.selectType(type)}
                 style={{
@@ -477,8 +474,9 @@ export function MaterialsPage() {
                   alignItems: 'center',
                   justifyContent: 'center',
                   gap: 8,
-                  height: 40,
+                  height: 36,
                   border: 'none',
+                  borderRadius: 999,
                   cursor: 'pointer',
                   color: 'inherit',
                   background: selected
