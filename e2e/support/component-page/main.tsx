@@ -7,6 +7,7 @@ export type Scene = (options: Record<string, unknown>) => Promise<ReactNode>;
 
 const scenes: Record<string, () => Promise<{ default: Scene }>> = {
   'signal-schedule': () => import('./scenes/signal-schedule.tsx'),
+  'home-chart': () => import('./scenes/home-chart.tsx'),
 };
 
 let root: Root | undefined;

@@ -286,7 +286,11 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
     g.lastFocalX = f.x;
   };
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; the gesture still follows it here.
+    }
     gesture.current.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     startGesture();
   };
