@@ -103,4 +103,28 @@ describe('a stop in the timed loops', () => {
     }
     expect(f.lines().at(-1)).toBe('stopped: Automation stopped safely.');
   });
+
+  it('the Demo hour ending while a QV-FLOW order is armed keeps that order from the broker', async () => {
+    const f = await engineFixture(T0);
+    // The third order, due exactly an hour after the first trade, fires in the page a second late.
+    f.page.fireDelayFor = (o) => (f.page.orders.indexOf(o) === 2 ? 1_000 : 0);
+    const run = f.engine.start(
+      config({ strategy: 'qv_flow', duration: 1800, strategyTimeframe: 15, maxCycles: 10 }),
+    );
+    expect(
+      await runUntil(
+        f.clock,
+        () => f.page.armed.length === 1 && f.page.orders.length === 3,
+        6_000_000,
+        1_000,
+      ),
+    ).toBe(true);
+    const result = await runFor(f.clock, run, 2_000_000, 1_000);
+    expect(result.done).toBe(true);
+    expect(f.page.orders.length).toBe(3);
+    expect(f.page.sent.length).toBe(2);
+    expect(f.kinds()).toContain('demo_limit');
+    expect(f.api.records.length).toBe(2);
+    expect(f.lines().at(-1)).toBe('stopped: Automation stopped safely.');
+  });
 });

@@ -98,6 +98,8 @@ export class ScriptedTradePage {
   ackDelayFor: (order: ReceivedOrder) => number | undefined = () => undefined;
   /** The stake the page sends a FLOW Martingale continuation with, from its own compounded stake. */
   continuationStake: (compounded: number) => number = (compounded) => compounded;
+  /** How long after its dispatch instant a timed order fires (a page that runs late). */
+  fireDelayFor: (order: ReceivedOrder) => number = () => 0;
   /** While set, arm calls reach the page only when it settles (an arm call in flight). */
   armGate: Promise<void> | undefined;
   /** Arm calls the gate has held so far. */
@@ -367,7 +369,8 @@ export class ScriptedTradePage {
         this._send(order, found, order.command['amount'] as number);
       }
     };
-    this._timers.push(this.clock.setTimer(Math.max(dispatchAt - this.clock.nowMs(), 0), fire));
+    const delay = Math.max(dispatchAt - this.clock.nowMs(), 0) + this.fireDelayFor(order);
+    this._timers.push(this.clock.setTimer(delay, fire));
   }
 
   /** Sends a prepared signal's order at its dispatch moment (at once when that has passed). */
