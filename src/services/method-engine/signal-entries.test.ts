@@ -90,6 +90,19 @@ describe('fixed entries', () => {
     expect(r.kinds().at(-1)).toBe('stopped');
   });
 
+  it.each(['fixed', 'martingale'])(
+    '%s: an acknowledgement 8 s after the order left is still taken, though the order was armed 6 s before',
+    async (moneyManagement) => {
+      const r = await signalRun([[10_000]]);
+      r.page.ackDelayMs = 8_000;
+      void r.start({ moneyManagement });
+      const result = await r.finish();
+      expect(errorOf(result)).toBeUndefined();
+      expect(await r.statuses()).toEqual(['win']);
+      expect(r.api.records).toHaveLength(1);
+    },
+  );
+
   it('a settlement that never comes and an empty history: the entry is an error and the run fails', async () => {
     const r = await signalRun([[10_000]]);
     r.page.outcomes.push('open');

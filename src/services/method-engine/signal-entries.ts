@@ -6,7 +6,10 @@ import type { MethodConfig } from '../method-config.ts';
 import type { MethodEngine } from '../method-engine.ts';
 import { _ProgressionState } from '../money-management.ts';
 import { OlympWebSessionException } from '../olymp-web-session/exception.ts';
-import { ORDER_CANCELLED_BEFORE_SENT } from '../olymp-web-session/trade-order-placement.ts';
+import {
+  ORDER_ACK_TIMEOUT_MS,
+  ORDER_CANCELLED_BEFORE_SENT,
+} from '../olymp-web-session/trade-order-placement.ts';
 import { money, placeTimedOrder, readAck, signed, type AckedDeal } from './boundary-wake.ts';
 import { NO_FINAL_RESULT, sendTradeRecord, settlementWaitMs, UNKNOWN_STATUS } from './generic-loop.ts';
 import {
@@ -50,12 +53,16 @@ async function placeEntryOrder(
   loopStop: AbortSignal,
 ): Promise<JsonMap | undefined> {
   const target = entryEpochMs(entry);
+  const dispatchAt = engine.session.calibratedDispatchAtEpochMs(target);
   const request = scheduled
     ? {
         amount,
         direction: entry.direction,
         targetTimeMs: target,
-        scheduledDispatchAtEpochMs: engine.session.calibratedDispatchAtEpochMs(target),
+        scheduledDispatchAtEpochMs: dispatchAt,
+        // The acknowledgement wait starts when the order leaves, not when it is armed: a slow broker
+        // answer must not fail an entry whose order is open at the broker.
+        timeout: Math.max(dispatchAt - engine.clock.nowMs(), 0) + ORDER_ACK_TIMEOUT_MS,
       }
     : { amount, direction: entry.direction };
   try {
