@@ -1,0 +1,103 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
+import { REPO_ROOT } from '../src/host/settings.ts';
+import type { AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
+
+const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'history');
+type HookWindow = { __qvAppState?: AppStateTestHook };
+
+let sandbox: Sandbox;
+let dataDir: string;
+
+const app = (): Page => sandbox.host.appPage;
+const shell = (): Locator => app().locator('[data-page="shell"]');
+const historyTab = (): Locator => app().locator('[data-page="history"]');
+const shot = (name: string, page: Page = app()) => page.screenshot({ path: join(SCREENS, `${name}.png`) });
+
+function run(operation: TestOperation) {
+  return app().evaluate((op) => (window as HookWindow).__qvAppState!.run(op), operation);
+}
+
+async function brokerPage(path: string): Promise<Page> {
+  const prefix = `${sandbox.urls.brokerWeb}${path}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const page = sandbox.host.chromium.context.pages().find((one) => one.url().startsWith(prefix));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error(`no web view on ${prefix}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Signs the demo user in through the broker's form and accepts the documents, up to the shell. */
+async function signIn(): Promise<void> {
+  await app().waitForFunction(
+    () => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  void run('beginOlympWebLogin');
+  const form = await brokerPage('/login');
+  const user = sandbox.users[0]!;
+  await form.locator('#email').fill(user.email);
+  await form.locator('#password').fill(user.password);
+  await form.locator('#login-submit').click();
+  await brokerPage('/platform');
+  await run('completeOlympWebLogin');
+  const consent = app().locator('[data-page="legal-consent"]');
+  const deadline = Date.now() + 20_000;
+  while ((await consent.count()) === 0) {
+    if (Date.now() > deadline) throw new Error('the member was not approved');
+    await run('refreshMembership');
+    await app().waitForTimeout(200);
+  }
+  await run('acceptGeneralLegalConsent');
+  await shell().waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENS, { recursive: true });
+  dataDir = await mkdtemp(join(tmpdir(), 'qv-e2e-history-'));
+  sandbox = await startSandbox({ headless: true, dataDir, backendPolicy: 'approve-after:0', testHook: true });
+  await app().setViewportSize({ width: 420, height: 860 });
+  await signIn();
+  app().setDefaultTimeout(8_000);
+}, 120_000);
+
+afterAll(async () => {
+  await sandbox?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const rows = () => historyTab().locator('[data-deal-id]');
+const ids = () => rows().evaluateAll((all) => all.map((one) => one.getAttribute('data-deal-id')));
+
+it('shows the demo account first page, appends the older deals with Load more, and filters on the device', async () => {
+  await shell().getByRole('tab', { name: 'History' }).click();
+  await expect.poll(() => rows().count(), { timeout: 20_000 }).toBe(10);
+  await shot('01-first-page');
+  const first = await ids();
+  await historyTab().locator('[data-key="history-load-more"]').click();
+  await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(12);
+  const all = await ids();
+  expect(all.slice(0, 10)).toEqual(first);
+  expect(new Set(all).size).toBe(12);
+  expect(await historyTab().locator('[data-key="history-load-more"]').count()).toBe(0);
+  await shot('02-after-load-more');
+
+  await historyTab().locator('[data-key="history-filter"]').click();
+  await historyTab().locator('[data-filter="loss"]').click();
+  const losses = await rows().count();
+  const details = await historyTab().locator('[data-key="history-details"]').allTextContents();
+  expect(details.every((text) => !/ • WIN$/.test(text))).toBe(true);
+  await historyTab().locator('[data-key="history-filter"]').click();
+  await historyTab().locator('[data-filter="all"]').click();
+  expect(await rows().count()).toBe(12);
+  expect(losses).toBeLessThan(12);
+});
