@@ -72,3 +72,24 @@ it('a failed completion keeps the ready flag, and "Try again" repeats the comple
   expect(backend.requestsTo('POST', '/membership/bootstrap').length).toBe(attempts + 1);
   expect((await snapshot()).membership).toBe('pending');
 }, 90_000);
+
+it('closing the layer away from the platform page leaves the issue for the sign-in screen', async () => {
+  const { broker } = harness.sandbox;
+  await harness
+    .app()
+    .evaluate(() => (window as { __qvAppState?: AppStateTestHook }).__qvAppState!.run('logout'));
+  await harness.basePage('login').waitFor({ timeout: 20_000 });
+  broker.faults.gatewayStatus = 500;
+  broker.faults.gatewayPaths = [PATHS.userValues];
+  const platform = await openForm();
+  const layer = harness.signInLayer();
+  await layer.locator('[data-key="olymp-try-again"]').waitFor({ timeout: 30_000 });
+  await platform.goto(`${harness.sandbox.urls.brokerWeb}/login`);
+  await expect.poll(() => layer.locator('[data-card="olymp-bottom"]').count()).toBe(0);
+  await layer.locator('[data-key="olymp-close"]').click();
+  await expect.poll(() => layer.isVisible()).toBe(false);
+  const login = harness.basePage('login');
+  expect(await login.locator('.qv-issue-card').count()).toBeGreaterThan(0);
+  await harness.screenshot('03-sign-in-with-issue');
+  broker.resetFaults();
+}, 90_000);

@@ -22,7 +22,7 @@ import { LoginPage } from './login-page.tsx';
 import { MembershipPage } from './membership-page.tsx';
 import { OlympAuthLayer } from './olymp-auth-layer.tsx';
 import { ProfilePage } from './profile-page.tsx';
-import { WebsitePage } from './website-page.tsx';
+import { OlympWebViewPage, WebsitePage } from './website-page.tsx';
 
 const SCREENS = '../../.tmp/screens/account';
 
@@ -642,5 +642,25 @@ describe('Website tab', () => {
     expect(app.container.querySelector('[data-view="website-error"]')).toBeNull();
     expect(view.calls.filter((one) => one.operation === 'loadUrl')).toHaveLength(2);
     expect(view.channels.size).toBe(0);
+  });
+
+  it('opens the official-platform page with its own view, an empty bar at 0, and closes it for good', async () => {
+    const state = new AccountState();
+    const app = await renderInKit(state, <div />);
+    void app.context().navigator.push({ kind: 'page', build: () => <OlympWebViewPage /> });
+    await settle();
+    const view = views(state).created[0]!;
+    expect(view.calls.find((one) => one.operation === 'loadUrl')?.args).toEqual([
+      'https://broker.test/platform',
+    ]);
+    expect(setActive(state).at(-1)).toEqual([view.id, true]);
+    await inAct(() => view.delegate.onProgress?.(0));
+    const bar = query(document, '[data-page="olymp-web-view"] .qv-linear-progress');
+    expect([bar.dataset.indeterminate, bar.getAttribute('aria-valuenow')]).toEqual([undefined, '0']);
+    expect(view.channels.size).toBe(0);
+    await userEvent.click(button(query(document, '[data-page="olymp-web-view"]'), 'Back'));
+    await settle();
+    expect(setActive(state).at(-1)).toEqual([view.id, false]);
+    expect(view.disposed).toBe(true);
   });
 });
