@@ -175,6 +175,58 @@ describe('Home tab', () => {
   });
 });
 
+describe('Home tab forms and broker activity', () => {
+  it('uses the compact form on an 800 × 1280 screen, in Indonesian', async () => {
+    await inAct(() => page.viewport(800, 1280));
+    try {
+      const state = new HomeState();
+      state.locale = { languageCode: 'id' };
+      const today = state.now().toLocal();
+      state.saved = [deal('a', 15000, QvDateTime.local(today.year, today.month, today.day, today.hour - 1))];
+      const zero = { top: 0, right: 0, bottom: 0, left: 0 };
+      const app = await renderInKit(state, <HomePage active />, {
+        width: 800,
+        height: 1280,
+        metrics: {
+          metrics: { width: 800, height: 1280, padding: zero, viewPadding: zero, viewInsets: zero },
+          viewKeyboardInset: 0,
+        },
+      });
+      await frames();
+      expect(query(app.container, '.qv-home-today-amount').textContent).toBe('+15.000,00');
+      expect(byText(app.container, 'P/L Hari Ini')).toBeTruthy();
+      const cell = query(app.container, '.qv-home-digit');
+      expect([cell.offsetWidth, cell.offsetHeight]).toEqual([21, 36]);
+      expect(app.container.querySelector('.qv-home-clock-date')).toBeNull();
+      await inAct(() => page.screenshot({ path: '../../../.tmp/screens/home/home-tablet-id.png' }));
+    } finally {
+      await inAct(() => page.viewport(400, 800));
+    }
+  });
+
+  it('merges a settlement into the window and reloads the first page after the next frame', async () => {
+    const state = new HomeState();
+    const today = state.now().toLocal();
+    const at = (h: number) => QvDateTime.local(today.year, today.month, today.day, h);
+    state.saved = [deal('a', 10, at(today.hour - 1))];
+    state.liveWindow = state.saved;
+    state.olympTradingSessionReady = true;
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    expect(query(app.container, '.qv-home-today-amount').textContent).toBe('+10.00');
+    const pages = state.calls.filter((c) => c === 'loadFttHistoryPage').length;
+    const latest = new BrokerHistoryPage({
+      deals: [deal('a', 12, at(today.hour - 1)), deal('n', -3, at(today.hour))],
+      nextCursor: undefined,
+    });
+    state.latestHistoryFor = (() => latest) as never;
+    await inAct(() => state.set({ tradeEventRevision: 1 }));
+    await frames();
+    expect(query(app.container, '.qv-home-today-amount').textContent).toBe('+9.00');
+    expect(state.calls.filter((c) => c === 'loadFttHistoryPage').length).toBe(pages + 1);
+  });
+});
+
 describe('strategy preview', () => {
   function running(state: HomeState) {
     state.startingMethod = true;
