@@ -4,6 +4,10 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { BrokerDeal, BrokerHistoryPage } from '../../models/broker-trade.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
 import { BrokerAccount, Market } from '../../models/market.ts';
+import { SecureStore } from '../../core/storage.ts';
+import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
+import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
+import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
 import {
   byText,
@@ -280,5 +284,30 @@ describe('strategy preview', () => {
     expect(byText(panel, 'Method not running')).toBeTruthy();
     expect(button(panel, 'STOP METHOD')).toBeUndefined();
     expect(byText(panel, 'No confirmed QV Vantor trades in this session.')).toBeTruthy();
+  });
+
+  it("shows the home signal pair's saved entries and opens the schedule from View", async () => {
+    SecureStore.setDefaultBackend(new MemorySecureStore());
+    const state = new HomeState();
+    state.set({ homeSignalAccountId: 11, homeSignalMarket: 'EURUSD' });
+    const later = QvDateTime.now(state.clock)
+      .toLocal()
+      .addMs(2 * 3600_000);
+    await new SignalScheduleStore(new SecureStore(), { clock: state.clock }).save(
+      11,
+      [new SignalScheduleEntry({ id: 'one', scheduledAt: later, direction: 'B', status: 'pending' })],
+      'EURUSD',
+    );
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    const panel = query(app.container, '.qv-home-preview');
+    await userEvent.click(query(panel, '[title="Choose Strategy"]'));
+    await userEvent.click(byText(panel, 'VE-DADEDI 24 DUD', 'li')!);
+    await frames();
+    expect(panel.querySelectorAll('[data-status="waiting"]')).toHaveLength(1);
+    expect(byText(panel, 'Waiting')).toBeTruthy();
+    await userEvent.click(button(panel, 'View')!);
+    await frames();
+    expect(document.querySelector('.qv-ss-page')).toBeTruthy();
   });
 });
