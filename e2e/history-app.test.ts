@@ -5,6 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
+import type { MethodConfigFields } from '../src/services/method-config.ts';
+import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'history');
@@ -101,3 +103,43 @@ it('shows the demo account first page, appends the older deals with Load more, a
   expect(await rows().count()).toBe(12);
   expect(losses).toBeLessThan(12);
 });
+
+it('a settlement during a QV-FAST Demo run replaces the list with the kept first page', async () => {
+  await historyTab().locator('[data-key="history-load-more"]').waitFor({ state: 'detached' });
+  expect(await rows().count()).toBe(12);
+  const before = await ids();
+  const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
+  const fields: MethodConfigFields = {
+    ...BASE_CONFIG,
+    strategy: 'qv_fast',
+    market: 'EURUSD',
+    accountId: demo.id,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    duration: 5,
+    strategyTimeframe: 5,
+    entryIntervalSeconds: 5,
+    maxCycles: 1,
+  };
+  const revision = (await app().evaluate(() => (window as HookWindow).__qvAppState!.snapshot()))
+    .tradeEventRevision;
+  await app().evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields);
+  await expect
+    .poll(
+      async () =>
+        (await app().evaluate(() => (window as HookWindow).__qvAppState!.snapshot())).tradeEventRevision,
+      {
+        timeout: 40_000,
+      },
+    )
+    .toBeGreaterThan(revision);
+  // The older page is gone: the kept first page, its ten deals with the settled one merged on top.
+  await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(11);
+  const after = await ids();
+  expect(before).not.toContain(after[0]);
+  expect(after.slice(1)).toEqual(before.slice(0, 10));
+  expect(await historyTab().locator('[data-key="history-load-more"]').count()).toBe(1);
+  await shot('03-after-settlement');
+  await app().evaluate(() => (window as HookWindow).__qvAppState!.run('stopActiveMethod'));
+}, 60_000);
