@@ -10,6 +10,7 @@ import type { AppState } from '../state/app-state.ts';
 import { AccountIcons } from './account-icons.ts';
 import { AppBar, Spinner, TintedTile } from './account-parts.tsx';
 import { canAcceptGeneral, legalGateArea } from './account-rules.ts';
+import { checkTradingRiskConsent } from './trading-risk-check.ts';
 import { QvLanguageButton, showQvMessage } from './common/elements.tsx';
 import { useAppState, useWholeAppState } from './kit/app-state-provider.tsx';
 import type { QvContext } from './kit/context.tsx';
@@ -484,36 +485,22 @@ export function TradingRiskConsentPage() {
  * Asks for the current trading-risk acknowledgement before a Real run: true only when it is accepted at
  * the end. Never fails.
  */
-export async function ensureCurrentTradingRiskConsent(
+export function ensureCurrentTradingRiskConsent(
   context: Pick<QvContext, 'appState' | 'navigator' | 'localizations'>,
   isMounted: () => boolean = () => true,
 ): Promise<boolean> {
-  const state = context.appState;
+  // The dialog keeps the caller's language as it was when the check began.
   const l = context.localizations;
-  let refreshed: boolean;
-  try {
-    refreshed = await state.refreshLegalStatus();
-  } catch {
-    refreshed = false;
-  }
-  if (!isMounted()) return false;
-  if (!refreshed) {
-    await showUnavailableDialog(context.navigator, l, l.text(legalTexts.riskNotVerified));
-    return false;
-  }
-  const realAccepted = () => state.legalStatus?.realTradingAccepted === true;
-  if (realAccepted()) return true;
-  const risk = state.legalDocument('trading_risk');
-  if (state.legalStatus?.realTradingConfigured === true && risk !== undefined) {
-    const answer = await context.navigator.push<boolean>({
-      kind: 'page',
-      build: () => <TradingRiskConsentPage />,
-    });
-    // Read again after the page closed: the page's answer alone is not the record.
-    return answer === true && realAccepted();
-  }
-  await showUnavailableDialog(context.navigator, l, l.text(legalTexts.notConfigured));
-  return false;
+  return checkTradingRiskConsent(
+    context.appState,
+    l,
+    {
+      showUnavailable: (message) => showUnavailableDialog(context.navigator, l, message),
+      openConsentPage: () =>
+        context.navigator.push<boolean>({ kind: 'page', build: () => <TradingRiskConsentPage /> }),
+    },
+    isMounted,
+  );
 }
 
 function showUnavailableDialog(
