@@ -562,6 +562,36 @@ describe('Profile tab', () => {
     expect(query<HTMLButtonElement>(app.container, '[data-key="profile-logout"]').disabled).toBe(true);
     await shot('profile-idr');
   });
+  it('labels a USD profile in Indonesian, with the fallbacks of what the broker did not send', async () => {
+    const state = Object.assign(new AccountState(), {
+      locale: { languageCode: 'id' },
+      membership: 'approved' as const,
+      profile: {
+        id: 0,
+        name: '',
+        email: 'ayu@example.test',
+        emailConfirmed: false,
+        residenceCountry: 'my',
+        vip: true,
+      },
+      selectedAccount: { id: 2, group: 'real ', currency: 'usd', balance: 20.5 },
+    });
+    const app = await renderInKit(state, <ProfilePage />);
+    const value = (label: string) => query(app.container, `[data-row="${label}"] [data-value]`).textContent;
+    expect(query(app.container, '[data-field="name"]').textContent).toBe('Nama tidak tersedia');
+    expect(query(app.container, '[data-field="user-id"]').textContent).toBe(
+      'ID Pengguna Olymp: Tidak tersedia',
+    );
+    expect([value('Negara'), value('Status VIP'), value('Verifikasi Email'), value('Terdaftar')]).toEqual([
+      'MY',
+      'VIP',
+      'Belum terverifikasi',
+      'Tidak tersedia',
+    ]);
+    expect([value('Akun Trading'), value('Saldo')]).toEqual(['Real', 'USD 20.50']);
+    expect(query(app.container, '[data-field="avatar"]').dataset.avatar).toBe('fallback');
+    await shot('profile-usd-id');
+  });
 });
 
 describe('Website tab', () => {
