@@ -43,6 +43,18 @@ export class FakeAppState extends ChangeNotifier {
   methodEngine: { running: boolean; stop(): void; dispose(): void } | undefined = undefined;
   activeMethodConfig: { strategy: string } | undefined = undefined;
   methodEvents: readonly unknown[] = [];
+  // What the Home tab reads; a test sets them.
+  accounts: readonly unknown[] = [];
+  markets: readonly { id: string; title: string; mechanic: string }[] = [];
+  selectedAccount: { id: number; currency: string } | undefined = undefined;
+  homeSignalAccountId: number | undefined = undefined;
+  homeSignalMarket: string | undefined = undefined;
+  runSequence = 0;
+  tradeEventRevision = 0;
+  profileRevision = 0;
+  olympTradingSessionReady = false;
+  homeTradeRecords: readonly unknown[] = [];
+  latestHistoryFor = (): undefined => undefined;
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
 
