@@ -114,7 +114,6 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [detailsExpanded, setDetailsExpanded] = useState(true);
-  const [tilesRef, width] = useWidth();
 
   const active = isActive(state);
   const shown = (active ? state.activeMethodConfig : undefined) ?? config;
@@ -206,8 +205,6 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
     [tradeIcons.accountTree, l.text(t.moneyManagement), moneyManagementLabel(shown.moneyManagement)],
     [tradeIcons.timer, l.text(t.tradeDuration), _durationLabel(shown.duration)],
   ];
-  const detailColumns = tileColumns(width, detailTilesBreakpoint);
-  const metricColumns = tileColumns(width, metricTilesBreakpoint);
 
   return (
     <div className="qv-page" data-page="running-method" data-strategy={shown.strategy}>
@@ -264,13 +261,13 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
               <QvIcon icon={tradeIcons.expandMore} />
             </span>
           </button>
-          <div ref={tilesRef} style={{ width: '100%' }}>
+          <div style={{ width: '100%' }}>
             {detailsExpanded && (
               <>
                 <hr
                   style={{ border: 0, borderTop: '1px solid var(--qv-outline-variant)', margin: '12px 0' }}
                 />
-                <TileGrid columns={detailColumns} width={width} field="details">
+                <TileGrid breakpoint={detailTilesBreakpoint} field="details">
                   {details.map(([icon, label, value]) => (
                     <Tile key={label} icon={icon} label={label} value={value} lines={2} />
                   ))}
@@ -279,7 +276,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
             )}
           </div>
         </section>
-        <TileGrid columns={metricColumns} width={width} field="metrics">
+        <TileGrid breakpoint={metricTilesBreakpoint} field="metrics">
           <Tile icon={tradeIcons.accountTree} label={l.text(t.balance)} value={balance} lines={1} />
           <Tile icon={tradeIcons.taskAlt} label={l.text(t.tradesToday)} value={String(today)} lines={1} />
         </TileGrid>
@@ -337,19 +334,21 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
   );
 }
 
+/** Tiles two to a row from the breakpoint of their own available width, one below it. */
 function TileGrid({
-  columns,
-  width,
+  breakpoint,
   field,
   children,
 }: {
-  columns: 1 | 2;
-  width: number;
+  breakpoint: number;
   field: string;
   children: ReactNode;
 }) {
+  const [ref, width] = useWidth();
+  const columns = tileColumns(width, breakpoint);
   return (
     <div
+      ref={ref}
       data-field={field}
       data-columns={columns}
       style={{

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { QvDateTime } from '../core/date-time.ts';
+import { BrokerHistoryPage } from '../models/broker-trade.ts';
+import { MethodConfig } from '../services/method-config.ts';
+import { MethodEvent } from '../services/method-engine/events.ts';
+import { FakeAppState } from './kit/test-support/fake-app-state.ts';
+import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';
+import { RunningMethodPage } from './running-method-page.tsx';
+
+afterEach(cleanupMounted);
+
+function config(accountId: number, market = 'EURUSD'): MethodConfig {
+  return new MethodConfig({
+    strategy: 'qv_fast',
+    market,
+    direction: 'up',
+    accountId,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    multiplier: 2,
+    maxCycleLoss: 20,
+    maxAmount: 20,
+    duration: 5,
+    maxStep: 4,
+    maxCycles: 5,
+    moneyManagement: 'fixed',
+    strategyTimeframe: 5,
+    supertrendAtrPeriod: 10,
+    supertrendMultiplier: 3,
+    emaCrossPreset: 1,
+    fractalPeriod: 2,
+    entryIntervalSeconds: 5,
+    maxConsecutiveLosses: 3,
+    maxSessionLoss: 20,
+    targetProfit: 10,
+    riskManagementEnabled: false,
+    maxAmountRiskEnabled: true,
+    maxCycleLossRiskEnabled: true,
+    maxConsecutiveLossesRiskEnabled: true,
+    maxSessionLossRiskEnabled: true,
+    targetProfitRiskEnabled: true,
+    maxFailedCycles: 1,
+    scheduledEntries: [],
+  });
+}
+
+/** The run side of the state, in memory: what the run screen reads and calls. */
+class RunState extends FakeAppState {
+  readonly starts: MethodConfig[] = [];
+  readonly historyLoads: number[] = [];
+  methodIssue = undefined;
+  historyFails = true;
+  private readonly _pages = new Map<number, BrokerHistoryPage>();
+
+  constructor() {
+    super();
+    this.latestHistoryFor = ((id: number) => this._pages.get(id)) as never;
+  }
+
+  startMethod(started: MethodConfig): Promise<void> {
+    this.starts.push(started);
+    return Promise.resolve();
+  }
+
+  loadFttHistoryPage(accountId: number): Promise<BrokerHistoryPage> {
+    this.historyLoads.push(accountId);
+    if (this.historyFails) return Promise.reject(new Error('offline'));
+    const page = new BrokerHistoryPage({ deals: [] });
+    this._pages.set(accountId, page);
+    return Promise.resolve(page);
+  }
+}
+
+async function open(state: RunState, shown: MethodConfig, startOnOpen?: boolean) {
+  const app = await renderInKit(state, <RunningMethodPage config={shown} startOnOpen={startOnOpen} />, {
+    width: 480,
+  });
+  await settle();
+  return app;
+}
+
+describe('starting', () => {
+  it('starts the reviewed run once, whatever rebuilds follow', async () => {
+    const state = new RunState();
+    const reviewed = config(1);
+    await open(state, reviewed, true);
+    for (let i = 0; i < 3; i += 1) await inAct(() => state.notifyListeners());
+    expect(state.starts).toEqual([reviewed]);
+  });
+
+  it.each([
+    ['opened from the chip after the run ended', undefined, false],
+    ['opened by the review while another run is active', true, true],
+  ])('starts nothing when %s', async (_name, startOnOpen, active) => {
+    const state = new RunState();
+    if (active) state.methodEngine = { running: true, stop() {}, dispose() {} };
+    await open(state, config(1), startOnOpen);
+    await inAct(() => state.notifyListeners());
+    expect(state.starts).toEqual([]);
+  });
+});
+
+describe('shown run', () => {
+  it('shows the active run and loads the history of its account', async () => {
+    const state = new RunState();
+    state.historyFails = false;
+    state.methodEngine = { running: true, stop() {}, dispose() {} };
+    state.activeMethodConfig = config(2, 'AUDJPY') as never;
+    const app = await open(state, config(1));
+    expect(query(app.container, '[data-field="market"]').textContent).toBe('AUDJPY');
+    expect(query(app.container, '[data-field="status"]').textContent).toBe('METHOD ACTIVE');
+    expect(state.historyLoads).toEqual([2]);
+  });
+
+  it('lists events newest first and ends with the outranking terminal event', async () => {
+    const state = new RunState();
+    state.historyFails = false;
+    const at = (s: number) => QvDateTime.local(2026, 1, 5, 9, 30, s);
+    state.methodEvents = [
+      new MethodEvent(at(3), 'stopped', 'Stopped'),
+      new MethodEvent(at(2), 'stop_requested', 'Stop requested'),
+      new MethodEvent(at(1), 'error', 'Order refused'),
+      new MethodEvent(at(0), 'entry', 'Entry sent'),
+    ];
+    const app = await open(state, config(1));
+    const kinds = [...app.container.querySelectorAll('[data-field="events"] li')].map((li) =>
+      li.getAttribute('data-kind'),
+    );
+    expect(kinds).toEqual(['stopped', 'stop_requested', 'error', 'entry']);
+    expect(app.container.querySelector('[data-field="events"] li')?.textContent).toContain(
+      '09:30:03 • STOPPED',
+    );
+    const terminal = query(app.container, '[data-field="terminal"]');
+    expect([terminal.dataset.kind, terminal.textContent]).toEqual(['error', 'METHOD STOPPEDOrder refused']);
+    expect(query<HTMLButtonElement>(app.container, '[data-action="stop"]').disabled).toBe(true);
+  });
+});
+
+describe('history loads', () => {
+  it('spaces the retries while no history page can be had', async () => {
+    const state = new RunState();
+    await open(state, config(1));
+    for (let ms = 0; ms < 30_000; ms += 500) {
+      await inAct(() => state.clock.advance(500));
+      await settle(1);
+    }
+    // Back to back, a failing load would run on every frame; spaced, it runs at 0, 2, 6, 14 and 30 s.
+    expect(state.historyLoads.length).toBeGreaterThanOrEqual(3);
+    expect(state.historyLoads.length).toBeLessThanOrEqual(6);
+  });
+
+  it('loads again at once for a new trade event', async () => {
+    const state = new RunState();
+    await open(state, config(1));
+    await inAct(() => state.clock.advance(2_500));
+    await settle();
+    const before = state.historyLoads.length;
+    state.tradeEventRevision = 5;
+    await inAct(() => state.notifyListeners());
+    await settle();
+    expect(state.historyLoads.length).toBe(before + 1);
+  });
+});
+
+it.each([
+  [400, '1', '1'],
+  [1000, '2', '2'],
+])(
+  'on a %i px screen the metric tiles stand %s and the details %s to a row',
+  async (width, metrics, details) => {
+    const state = new RunState();
+    state.historyFails = false;
+    const app = await renderInKit(state, <RunningMethodPage config={config(1)} />, { width });
+    await settle();
+    expect(query(app.container, '[data-field="metrics"]').dataset.columns).toBe(metrics);
+    expect(query(app.container, '[data-field="details"]').dataset.columns).toBe(details);
+  },
+);
