@@ -231,6 +231,33 @@ describe('Home tab forms and broker activity', () => {
   });
 });
 
+describe('refresh', () => {
+  it('tells of a failed refresh, keeps the saved data, and still loads the window', async () => {
+    const state = new HomeState();
+    const today = state.now().toLocal();
+    state.saved = [deal('a', 4, QvDateTime.local(today.year, today.month, today.day, today.hour - 1))];
+    state.liveWindow = state.saved;
+    state.olympTradingSessionReady = true;
+    let release: (() => void) | undefined;
+    state.refreshOlympProfileData = () =>
+      new Promise<void>((_, reject) => (release = () => reject(new Error('offline'))));
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    const refresh = query(app.container, '[aria-label="Refresh"]');
+    const windows = () => state.calls.filter((c) => c === 'loadFttHistorySince').length;
+    const before = windows();
+    await userEvent.click(refresh);
+    expect(refresh.getAttribute('aria-busy')).toBe('true');
+    await userEvent.click(refresh);
+    await inAct(() => release!());
+    await frames();
+    expect(byText(document.body, 'Unable to refresh right now. Saved data remains available.')).toBeTruthy();
+    expect(query(app.container, '.qv-home-today-amount').textContent).toBe('+4.00');
+    expect(windows()).toBe(before + 1);
+    expect(refresh.getAttribute('aria-busy')).toBe('false');
+  });
+});
+
 describe('strategy preview', () => {
   function running(state: HomeState) {
     state.startingMethod = true;
