@@ -68,7 +68,12 @@ const LOOPS: Loop[] = [
   {
     name: 'generic_supertrend_martingale',
     sequencing: 'sequential',
-    fields: () => ({ strategy: 'qv_supertrend', moneyManagement: 'martingale', strategyTimeframe: 60, ...d5 }),
+    fields: () => ({
+      strategy: 'qv_supertrend',
+      moneyManagement: 'martingale',
+      strategyTimeframe: 60,
+      ...d5,
+    }),
   },
   { name: 'fast_fixed', sequencing: 'boundary', fields: () => ({ strategy: 'qv_fast', ...d5 }) },
   {
@@ -141,7 +146,13 @@ const FAULTS: Fault[] = [
   { name: 'ackWithoutUuid', faults: { ackWithoutUuid: true } },
 ];
 
-const STOP_MOMENTS = ['before_start', 'during_start', 'while_waiting', 'while_armed', 'during_settlement'] as const;
+const STOP_MOMENTS = [
+  'before_start',
+  'during_start',
+  'while_waiting',
+  'while_armed',
+  'during_settlement',
+] as const;
 type StopMoment = (typeof STOP_MOMENTS)[number];
 
 interface BrokerOrder {

@@ -63,8 +63,11 @@ async function prepared(times: readonly [number, 'up' | 'down'][]) {
 }
 
 const ordersSince = (n: number) => sims.broker.orders.slice(n);
-const startRun = (engine: MethodEngine, entries: SignalScheduleEntry[], fields: Partial<MethodConfigFields>) =>
-  engine.start(runConfig(sims, { ...SIGNAL, ...fields, scheduledEntries: entries }));
+const startRun = (
+  engine: MethodEngine,
+  entries: SignalScheduleEntry[],
+  fields: Partial<MethodConfigFields>,
+) => engine.start(runConfig(sims, { ...SIGNAL, ...fields, scheduledEntries: entries }));
 
 describe('prepared signals against the simulators', () => {
   it('fixed: the entry before the start expires, the two after it open at their own times', async () => {

@@ -137,7 +137,10 @@ describe('scheduled-signal dispatcher', () => {
     void r.start();
     await r.finish();
     const local = (offset: number): string =>
-      QvDateTime.fromMillis(T0 + offset, true).toLocal().toIsoString().replace('T', ' ');
+      QvDateTime.fromMillis(T0 + offset, true)
+        .toLocal()
+        .toIsoString()
+        .replace('T', ' ');
     expect(kindsOf(r, 'scheduled_expired')).toEqual([`EXPIRED • ${local(-2_000)} • SELL • not executed`]);
     expect(kindsOf(r, 'scheduled')).toEqual([`Waiting BUY • ${local(10_000)}`]);
     expect(local(10_000)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000$/);

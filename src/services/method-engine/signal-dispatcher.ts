@@ -153,10 +153,7 @@ export async function _dispatchScheduledEntries(
       engine._assertCachedCapabilities();
       if (engine.usedScheduledIds.has(entry.id)) continue;
       engine.usedScheduledIds.add(entry.id);
-      engine._emit(
-        'scheduled',
-        `Waiting ${buySell(entry.direction)} • ${localTimeText(entry.scheduledAt)}`,
-      );
+      engine._emit('scheduled', `Waiting ${buySell(entry.direction)} • ${localTimeText(entry.scheduledAt)}`);
       tasks.push(runEntry(entry));
       count += 1;
     }

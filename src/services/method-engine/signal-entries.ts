@@ -12,11 +12,7 @@ import {
 } from '../olymp-web-session/trade-order-placement.ts';
 import { money, placeTimedOrder, readAck, signed, type AckedDeal } from './boundary-wake.ts';
 import { NO_FINAL_RESULT, sendTradeRecord, settlementWaitMs, UNKNOWN_STATUS } from './generic-loop.ts';
-import {
-  _dispatchScheduledEntries,
-  entryEpochMs,
-  refreshCapabilitiesForRun,
-} from './signal-dispatcher.ts';
+import { _dispatchScheduledEntries, entryEpochMs, refreshCapabilitiesForRun } from './signal-dispatcher.ts';
 import { recordStatus, tradeRecord } from './trade-record.ts';
 
 export const INVALID_SIGNAL_DIRECTION = 'QV-SIGNAL scheduled entry has an invalid direction.';
@@ -148,7 +144,10 @@ export async function runSignalFixedLoop(engine: MethodEngine, config: MethodCon
     engine.usedScheduledIds.add(entry.id);
     refreshCapabilitiesForRun(engine, run);
     await markQuietly(engine, config, entry, 'running', { brokerDealRef: String(ack.dealId) });
-    engine._emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${ack.dealId}`);
+    engine._emit(
+      'entry',
+      `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${ack.dealId}`,
+    );
 
     const deal = await settle(engine, config, entry.direction, entryEpochMs(entry), ack, amount, false);
     sessionPl += deal.netPl;

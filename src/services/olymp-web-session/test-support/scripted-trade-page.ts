@@ -382,7 +382,11 @@ export class ScriptedTradePage {
       this._disarm(order);
       const reason = this.scheduledWaitReason;
       if (reason !== undefined) {
-        this._post('QvTradeBridge', { type: 'scheduled_wait', command_id: order.command['command_id'], reason });
+        this._post('QvTradeBridge', {
+          type: 'scheduled_wait',
+          command_id: order.command['command_id'],
+          reason,
+        });
         return;
       }
       this._send(order, order.command['direction'] as string, order.command['amount'] as number);
