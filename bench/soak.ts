@@ -37,6 +37,7 @@ const STOP_GRACE_MS = 200;
 /** A cell's run is stopped when it has not ended by then, and given this long again to end. */
 const CELL_CAP_MS = 240_000;
 const SETTLE_TAIL_MS = 3_000;
+const MAX_TAIL_MS = 100_000;
 
 type Sequencing = 'boundary' | 'sequential' | 'boundary_sequential' | 'signal';
 
@@ -358,7 +359,15 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
     });
     clearTimeout(cap);
     const endMs = Date.now();
-    await sleep(SETTLE_TAIL_MS);
+    // A deal the app lost track of still settles on the trade events: wait for its close.
+    const early = (await ask({ type: 'orders', from: 0 }))['orders'] as BrokerOrder[];
+    const lastOpen = Math.max(
+      0,
+      ...early.filter((o) => o.result === 'opened').map((o) => o.receivedMs - offset),
+    );
+    const closeBy =
+      lastOpen + config.duration * 1000 + (fault.faults.settlementDelayMs ?? 0) + SETTLE_TAIL_MS;
+    await sleep(Math.min(Math.max(closeBy - Date.now(), SETTLE_TAIL_MS), MAX_TAIL_MS));
 
     const log = (await ask({ type: 'orders', from: 0 }))['orders'] as BrokerOrder[];
     counts.runs = 1;
