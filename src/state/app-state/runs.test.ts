@@ -452,7 +452,8 @@ describe('logout during a run', () => {
     expect(await drive(h, () => logout.done, 20_000)).toBe(true);
     const took = h.clock.nowMs() - calledAt;
     expect(took).toBeGreaterThanOrEqual(10_000);
-    expect(took).toBeLessThan(12_000);
+    // Well before the open trade's settlement at 60 s; fake time runs on while loopback calls answer.
+    expect(took).toBeLessThan(40_000);
     await drive(h, () => run.done, 300_000, 500);
     expect(rig.trade.orders.filter((o) => o.atMs > calledAt)).toEqual([]);
     expect(log.lines).toContain('[QV][Logout] run_stop_timeout=10000');
