@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { fillText } from '../l10n/signal-schedule-texts.ts';
+import { shellTexts } from '../l10n/shell-texts.ts';
 import { runScreenTexts as t } from '../l10n/trade-screen-texts.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { MethodConfig } from '../services/method-config.ts';
@@ -209,7 +210,12 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
   return (
     <div className="qv-page" data-page="running-method" data-strategy={shown.strategy}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px 0' }}>
-        <button type="button" className="qv-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className="qv-icon-button"
+          aria-label={l.text(shellTexts.close)}
+          onClick={() => navigator.pop()}
+        >
           <QvIcon icon={tradeIcons.back} />
         </button>
         <h1 style={{ margin: 0, fontSize: 20 }}>{l.text(t.title)}</h1>
