@@ -96,9 +96,7 @@ describe('ladder rows', () => {
     expect(ladderHasMore(facts)).toBe(true);
     expect(ladderRows(form, facts, false, en)).toHaveLength(5);
     const all = ladderRows(form, facts, true, en);
-    expect(all.map((r) => r.cumulative)).toEqual(
-      [1, 2, 3, 4, 5, 6].map((n) => `Cumulative USD ${n}`),
-    );
+    expect(all.map((r) => r.cumulative)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Cumulative USD ${n}`));
     expect(all[0]!.amount).toBe('USD 1');
   });
 
