@@ -68,15 +68,18 @@ describe('review and START', () => {
   });
 
   it('starts exactly one run from a Demo START, with the reviewed configuration', async () => {
-    const { state, simulate } = await review();
+    const { state, simulate, built } = await review();
     await inAct(() => void simulate());
     await settle();
+    const shownWorstCase = query(document, '[data-field="maximum-loss"] [data-value]').textContent;
     await userEvent.click(startButton());
     await settle(4);
     expect(sheets()).toHaveLength(0);
     expect(document.querySelector('[data-page="running-method"]')).not.toBeNull();
     expect(state.starts).toHaveLength(1);
-    expect(state.starts[0]!.accountId).toBe(1);
+    // The run gets the configuration the sheet showed, worst case included.
+    expect(state.starts[0]).toEqual(built());
+    expect(shownWorstCase).toBe('USD 5');
   });
 
   it('opens no run screen when BACK closes the sheet while the readiness check is held', async () => {
