@@ -349,7 +349,7 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
     });
     if (moment === 'before_start') stop();
     else if (moment === 'during_start') setTimeout(stop, random() * 300);
-    else if (moment === 'while_waiting') setTimeout(stop, 1_000 + random() * 10_000);
+    else if (moment === 'while_waiting') setTimeout(stop, 1_000 + random() * 40_000);
     // Every moment also has a late stop, so that no cell runs past its cap.
     const cap = setTimeout(stop, CELL_CAP_MS);
 
