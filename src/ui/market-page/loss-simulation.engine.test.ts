@@ -156,6 +156,11 @@ const rows: Row[] = [
     signals([30, 400], { moneyManagement: 'martingale', maxStep: 1, maxFailedCycles: 2 }),
   ],
   [
+    "signals d'Alembert Max Step 2, one failed cycle stops",
+    'signal_progression',
+    signals([30, 400], { moneyManagement: 'dalembert', maxStep: 2, maxFailedCycles: 1, maxSessionLoss: 500 }),
+  ],
+  [
     'signals anti-martingale until Max Loss 35',
     'signal_progression',
     signals([30], { moneyManagement: 'anti_martingale', maxStep: 2, maxSessionLoss: 35 }),

@@ -245,10 +245,19 @@ describe('maximum configured loss', () => {
     ],
     [
       'signal fibonacci plays every entry to Max Step until Max Loss',
-      signal(4, 600, { moneyManagement: 'fibonacci' }),
+      signal(4, 600, { moneyManagement: 'fibonacci', maxFailedCycles: 10 }),
       21,
     ],
-    ['signal fibonacci, four entries one minute apart', signal(4, 60, { moneyManagement: 'fibonacci' }), 25],
+    [
+      'signal fibonacci, four entries one minute apart',
+      signal(4, 60, { moneyManagement: 'fibonacci', maxFailedCycles: 10 }),
+      25,
+    ],
+    [
+      'signal fibonacci stops at its failed-cycle limit like martingale',
+      signal(4, 600, { moneyManagement: 'fibonacci', maxFailedCycles: 1 }),
+      7,
+    ],
     [
       'signal anti-martingale repeats base orders until Max Loss',
       signal(3, 600, { moneyManagement: 'anti_martingale', maxSessionLoss: 5 }),

@@ -288,6 +288,10 @@ function replaySignals(config: MethodConfig, progressive: boolean): number {
     if (martingale) {
       failedCycles = outcome.failedCycles;
       if (outcome.kind === 'stop') stopped = true;
+    } else if (!continues) {
+      // A signal run counts a cycle that ends at Max Step as failed for every progression method.
+      failedCycles += 1;
+      if (failedCycles >= config.maxFailedCycles) stopped = true;
     }
     if (!stopped && limits.maxLossReached(pl)) stopped = true;
     if (!continues || stopped) continue;
