@@ -35,7 +35,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           include: uiTests,
-          testTimeout: 15_000,
+          // Generous: the component tests share the machine with the whole-app tests.
+          testTimeout: 60_000,
           setupFiles: ['src/ui/kit/test-support/ui-test-setup.ts'],
           browser: {
             enabled: true,

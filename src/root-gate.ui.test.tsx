@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { QvUserIssue } from './core/user-issue.ts';
 import { _basePage, showsActiveTradeChip, type GatePage } from './root-gate.tsx';
-import { FakeAppState, legalStatus } from './ui/kit/test-support/fake-app-state.ts';
+import { FakeAppState, legalStatus, runConfig } from './ui/kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderApp, settle } from './ui/kit/test-support/render.tsx';
 
 afterEach(cleanupMounted);
@@ -83,7 +83,7 @@ describe('root gate', () => {
   it('closes routes pushed above it after the frame once the membership turns non-approved', async () => {
     const state = stateWith({ membership: 'approved', profile: { id: 3 }, legalStatus: accepted });
     const app = await renderApp(state);
-    state.set({ startingMethod: true, activeMethodConfig: { strategy: 'qv_fast' } });
+    state.set({ startingMethod: true, activeMethodConfig: runConfig('qv_fast') });
     await settle();
     await userEvent.click(query(app.container, '.qv-active-trade-chip'));
     expect(app.container.querySelector('[data-page="running-method"]')).not.toBeNull();
@@ -99,7 +99,7 @@ describe('root gate', () => {
     membership: 'approved' as const,
     profile: { id: 3 },
     legalStatus: accepted,
-    activeMethodConfig: { strategy: 'qv_fast' },
+    activeMethodConfig: runConfig('qv_fast'),
   };
   it.each<[string, Partial<FakeAppState>, boolean]>([
     ['a running engine', { ...running, methodEngine: { running: true, stop() {}, dispose() {} } }, true],
@@ -149,11 +149,12 @@ describe('root gate', () => {
     const state = stateWith({
       ...running,
       startingMethod: true,
-      activeMethodConfig: { strategy: 'qv_momentum' },
+      activeMethodConfig: runConfig('qv_momentum'),
     });
     const app = await renderApp(state);
     await userEvent.click(query(app.container, '.qv-active-trade-chip'));
-    await inAct(() => state.set({ activeMethodConfig: { strategy: 'qv_other' } }));
+    // Once that run has ended, the screen shows the configuration it was opened with, not a later one.
+    await inAct(() => state.set({ startingMethod: false, activeMethodConfig: runConfig('qv_other') }));
     expect(query(app.container, '[data-page="running-method"]').dataset.strategy).toBe('qv_momentum');
   });
 

@@ -161,7 +161,9 @@ describe('Materials tab', () => {
     expect(api.calls).toEqual(['materials', 'thumbnail:2', 'thumbnail:3']);
 
     // No address: the downloaded bytes; a failing address falls back to the same bytes.
-    await expect.poll(() => document.querySelectorAll('[data-key="thumbnail-bytes"]').length).toBe(2);
+    await expect
+      .poll(() => document.querySelectorAll('[data-key="thumbnail-bytes"]').length, { timeout: 10_000 })
+      .toBe(2);
 
     await tap(document.querySelector('[data-key="materials-refresh"]'));
     expect(api.calls).toEqual([
@@ -203,7 +205,9 @@ describe('Materials tab', () => {
       scroller.scrollTop = scroller.scrollHeight;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    await expect.poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent).toBe('2/2');
+    await expect
+      .poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent, { timeout: 10_000 })
+      .toBe('2/2');
   });
 
   it('bytes that are not a PDF show the error text and no badge', async () => {

@@ -7,6 +7,7 @@ import type { QvDateTime } from '../../../core/date-time.ts';
 import { QvUserIssue } from '../../../core/user-issue.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
 import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
+import { MethodConfig } from '../../../services/method-config.ts';
 import type { AppState, ThemeMode } from '../../../state/app-state.ts';
 
 /** A record of the state's operations that a screen called, in order. */
@@ -57,6 +58,11 @@ export class FakeAppState extends ChangeNotifier {
   latestHistoryFor = (): undefined => undefined;
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
+
+  /** A history read that never answers, so a screen that loads one simply waits. */
+  loadFttHistoryPage(_accountId: number): Promise<never> {
+    return new Promise<never>(() => undefined);
+  }
 
   /** What `tradingUnavailableReason` does; a test replaces it. */
   tradingUnavailableReasonImpl: () => Promise<QvUserIssue | undefined> = () => Promise.resolve(undefined);
@@ -175,6 +181,43 @@ export class FakeAppState extends ChangeNotifier {
 }
 
 /** A legal status with the general documents configured and, as asked, accepted. */
+/** A whole run configuration of a Demo USD account on EURUSD, as a started run holds one. */
+export function runConfig(strategy: string): MethodConfig {
+  return new MethodConfig({
+    strategy,
+    market: 'EURUSD',
+    direction: 'up',
+    accountId: 1,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    multiplier: 2,
+    maxCycleLoss: 20,
+    maxAmount: 20,
+    duration: 60,
+    maxStep: 4,
+    maxCycles: 5,
+    moneyManagement: 'fixed',
+    strategyTimeframe: 60,
+    supertrendAtrPeriod: 10,
+    supertrendMultiplier: 3,
+    emaCrossPreset: 1,
+    fractalPeriod: 2,
+    entryIntervalSeconds: 5,
+    maxConsecutiveLosses: 3,
+    maxSessionLoss: 20,
+    targetProfit: 10,
+    riskManagementEnabled: false,
+    maxAmountRiskEnabled: false,
+    maxCycleLossRiskEnabled: false,
+    maxConsecutiveLossesRiskEnabled: false,
+    maxSessionLossRiskEnabled: true,
+    targetProfitRiskEnabled: false,
+    maxFailedCycles: 1,
+    scheduledEntries: [],
+  });
+}
+
 export function legalStatus(generalConfigured: boolean, generalAccepted: boolean): QvLegalStatus {
   return new QvLegalStatus({
     configured: true,
