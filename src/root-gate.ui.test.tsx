@@ -8,7 +8,9 @@ import { cleanupMounted, inAct, query, renderApp, settle } from './ui/kit/test-s
 afterEach(cleanupMounted);
 
 function stateWith(fields: Partial<FakeAppState>): FakeAppState {
-  return Object.assign(new FakeAppState(), fields);
+  // The run screen the chip opens reads the day's history; here that read never answers.
+  const history = { loadFttHistoryPage: () => new Promise<never>(() => undefined) };
+  return Object.assign(new FakeAppState(), history, fields);
 }
 
 const accepted = legalStatus(true, true);

@@ -59,11 +59,6 @@ export class FakeAppState extends ChangeNotifier {
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
 
-  /** A history read that never answers, so a screen that loads one simply waits. */
-  loadFttHistoryPage(_accountId: number): Promise<never> {
-    return new Promise<never>(() => undefined);
-  }
-
   /** What `tradingUnavailableReason` does; a test replaces it. */
   tradingUnavailableReasonImpl: () => Promise<QvUserIssue | undefined> = () => Promise.resolve(undefined);
   /** What `reconcileConnection` does; a test replaces it. */
