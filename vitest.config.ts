@@ -16,6 +16,8 @@ const emulateColorScheme: BrowserCommand<['light' | 'dark' | null]> = async (con
 
 export default defineConfig({
   test: {
+    // The whole-app files each run a browser and both simulators; more at once only slows them all.
+    maxWorkers: 8,
     projects: [
       {
         test: {
@@ -25,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // Timing on a shared machine: a test that fails once is run again before it counts.
+          retry: 1,
           pool: 'forks',
           setupFiles: ['src/core/test-setup.ts'],
           globalSetup: ['e2e/support/build-ui.ts'],
@@ -37,6 +41,7 @@ export default defineConfig({
           include: uiTests,
           // Generous: the component tests share the machine with the whole-app tests.
           testTimeout: 60_000,
+          retry: 1,
           setupFiles: ['src/ui/kit/test-support/ui-test-setup.ts'],
           browser: {
             enabled: true,

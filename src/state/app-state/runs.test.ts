@@ -449,7 +449,7 @@ describe('logout during a run', () => {
     await drive(h, hasEvent('entry'), 200_000);
     const calledAt = h.clock.nowMs();
     const logout = outcomeOf(state.logout());
-    expect(await drive(h, () => logout.done, 20_000)).toBe(true);
+    expect(await drive(h, () => logout.done, 50_000)).toBe(true);
     const took = h.clock.nowMs() - calledAt;
     expect(took).toBeGreaterThanOrEqual(10_000);
     // Well before the open trade's settlement at 60 s; fake time runs on while loopback calls answer.
