@@ -40,7 +40,13 @@ export async function until(what: string, condition: () => boolean, timeoutMs = 
   }
 }
 
-async function signedInApi(backend: BackendSim): Promise<QvApi> {
+/** Who the backend client signs in as. */
+export interface EngineSimsOptions {
+  olympUserId?: number;
+  email?: string;
+}
+
+async function signedInApi(backend: BackendSim, options: EngineSimsOptions = {}): Promise<QvApi> {
   const crypto = createNodeCrypto();
   const store = new SecureStore(new MemorySecureStore());
   DeviceIdentity._store = store;
@@ -57,7 +63,7 @@ async function signedInApi(backend: BackendSim): Promise<QvApi> {
   await client.bootstrap(
     jsonObject([
       ['attestation_type', 'browser_context_challenge'],
-      ['olymp_user_id', 71_001],
+      ['olymp_user_id', options.olympUserId ?? 71_001],
       ['profile_ok', true],
       ['profile_http_status', 200],
       ['accounts_ok', true],
@@ -68,14 +74,14 @@ async function signedInApi(backend: BackendSim): Promise<QvApi> {
       ['challenge', challenge.challenge],
     ]),
     jsonObject([
-      ['email', 'trader@example.com'],
+      ['email', options.email ?? 'trader@example.com'],
       ['phone', null],
     ]),
   );
   return client;
 }
 
-export async function startEngineSims(seed: number): Promise<EngineSims> {
+export async function startEngineSims(seed: number, options: EngineSimsOptions = {}): Promise<EngineSims> {
   const [broker, backend, test] = await Promise.all([
     startBrokerSim({ seed, pastDealsPerAccount: 0 }),
     startBackendSim({ port: 0 }),
@@ -93,7 +99,7 @@ export async function startEngineSims(seed: number): Promise<EngineSims> {
   const cookie = broker.createSession(user.email).browserCookie;
   await test.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
   const session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
-  const api = await signedInApi(backend);
+  const api = await signedInApi(backend, options);
   return {
     broker,
     backend,

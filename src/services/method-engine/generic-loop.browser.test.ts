@@ -1,19 +1,15 @@
+import { startEngineSims, type EngineSims } from '../../../e2e/support/engine-sims.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackendSim, type BackendSim } from '../../../sim/backend/server.ts';
-import { startBrokerSim, type BrokerSim } from '../../../sim/broker/server.ts';
+import type { BackendSim } from '../../../sim/backend/server.ts';
+import type { BrokerSim } from '../../../sim/broker/server.ts';
 import { SystemClock, systemClock, type Clock } from '../../core/clock.ts';
-import { jsonObject } from '../../core/json.ts';
 import { SecureStore } from '../../core/storage.ts';
-import { FixedDeviceInfo } from '../../platform/fake/fakes.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
-import { createNodeCrypto } from '../../platform/node/crypto.ts';
-import { createNodeHttp } from '../../platform/node/http.ts';
-import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
-import { DeviceIdentity } from '../device-identity.ts';
 import { MethodConfig, type MethodConfigFields } from '../method-config.ts';
 import { MethodEngine, type MethodEvent } from '../method-engine.ts';
-import { OlympWebSession, type FttOrderArgs } from '../olymp-web-session.ts';
-import { QvApi } from '../qv-api.ts';
+import type { OlympWebSession } from '../olymp-web-session.ts';
+import { type FttOrderArgs } from '../olymp-web-session.ts';
+import type { QvApi } from '../qv-api.ts';
 import { SignalScheduleStore } from '../signal-schedule-store.ts';
 import { strategyEngine } from '../strategy-engine.ts';
 import { BrokerCandle, BrokerMarketSnapshot, BrokerQuote } from '../../models/models.ts';
@@ -23,10 +19,10 @@ const PAIR = 'BTCUSD';
 
 let broker: BrokerSim;
 let backend: BackendSim;
-let test: NodeTestPlatform;
 let session: OlympWebSession;
 let api: QvApi;
 let account: number;
+let sims: EngineSims | undefined;
 
 async function until(what: string, condition: () => boolean, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -34,41 +30,6 @@ async function until(what: string, condition: () => boolean, timeoutMs = 60_000)
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-async function signedInApi(): Promise<QvApi> {
-  const crypto = createNodeCrypto();
-  const store = new SecureStore(new MemorySecureStore());
-  DeviceIdentity._store = store;
-  const identity = await DeviceIdentity.loadOrCreate(crypto);
-  const client = new QvApi(identity, {
-    baseUrl: backend.baseUrl,
-    http: createNodeHttp(),
-    store,
-    crypto,
-    clock: systemClock,
-    deviceInfo: new FixedDeviceInfo(),
-  });
-  const challenge = await client.identityChallenge();
-  await client.bootstrap(
-    jsonObject([
-      ['attestation_type', 'browser_context_challenge'],
-      ['olymp_user_id', 71_001],
-      ['profile_ok', true],
-      ['profile_http_status', 200],
-      ['accounts_ok', true],
-      ['accounts_http_status', 200],
-      ['accounts_array', true],
-      ['observed_at', Math.floor(Date.now() / 1000)],
-      ['challenge_id', challenge.challenge_id],
-      ['challenge', challenge.challenge],
-    ]),
-    jsonObject([
-      ['email', 'trader@example.com'],
-      ['phone', null],
-    ]),
-  );
-  return client;
 }
 
 function runConfig(fields: Partial<MethodConfigFields>): MethodConfig {
@@ -193,30 +154,12 @@ const kinds = (events: MethodEvent[]): string[] => events.filter((e) => e.kind !
 const opened = () => broker.orders.filter((o) => o.result === 'opened');
 
 beforeAll(async () => {
-  [broker, backend, test] = await Promise.all([
-    startBrokerSim({ seed: 5, pastDealsPerAccount: 0 }),
-    startBackendSim({ port: 0 }),
-    createNodeTestPlatform(),
-  ]);
-  const settings = {
-    backendBaseUrl: backend.baseUrl,
-    brokerWebOrigin: broker.origins.web,
-    brokerApiOrigin: broker.origins.api,
-    brokerGatewayOrigin: broker.origins.gateway,
-    brokerWsOrigin: broker.origins.ws,
-  };
-  const user = broker.users[0]!;
-  account = user.accounts.find((a) => a.group === 'demo')!.id;
-  const cookie = broker.createSession(user.email).browserCookie;
-  await test.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
-  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
-  api = await signedInApi();
+  sims = await startEngineSims(5);
+  ({ broker, backend, session, api, account } = sims);
 }, 60_000);
 
 afterAll(async () => {
-  session?.dispose();
-  await test?.close();
-  await Promise.all([broker?.close(), backend?.close()]);
+  await sims?.close();
 });
 
 beforeEach(() => broker.resetFaults());

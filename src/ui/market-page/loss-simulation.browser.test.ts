@@ -1,19 +1,12 @@
+import { startEngineSims, type EngineSims } from '../../../e2e/support/engine-sims.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackendSim, type BackendSim } from '../../../sim/backend/server.ts';
-import { startBrokerSim, type BrokerSim } from '../../../sim/broker/server.ts';
-import { systemClock } from '../../core/clock.ts';
-import { jsonObject } from '../../core/json.ts';
+import type { BrokerSim } from '../../../sim/broker/server.ts';
 import { SecureStore } from '../../core/storage.ts';
-import { FixedDeviceInfo } from '../../platform/fake/fakes.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
-import { createNodeCrypto } from '../../platform/node/crypto.ts';
-import { createNodeHttp } from '../../platform/node/http.ts';
-import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/test-platform.ts';
-import { DeviceIdentity } from '../../services/device-identity.ts';
 import { MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
 import { MethodEngine } from '../../services/method-engine.ts';
-import { OlympWebSession } from '../../services/olymp-web-session.ts';
-import { QvApi } from '../../services/qv-api.ts';
+import type { OlympWebSession } from '../../services/olymp-web-session.ts';
+import type { QvApi } from '../../services/qv-api.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
 
@@ -21,72 +14,18 @@ import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts'
 const PAIR = 'BTCUSD';
 
 let broker: BrokerSim;
-let backend: BackendSim;
-let test: NodeTestPlatform;
 let session: OlympWebSession;
 let api: QvApi;
 let account: number;
-
-async function signedInApi(): Promise<QvApi> {
-  const crypto = createNodeCrypto();
-  const store = new SecureStore(new MemorySecureStore());
-  DeviceIdentity._store = store;
-  const identity = await DeviceIdentity.loadOrCreate(crypto);
-  const client = new QvApi(identity, {
-    baseUrl: backend.baseUrl,
-    http: createNodeHttp(),
-    store,
-    crypto,
-    clock: systemClock,
-    deviceInfo: new FixedDeviceInfo(),
-  });
-  const challenge = await client.identityChallenge();
-  await client.bootstrap(
-    jsonObject([
-      ['attestation_type', 'browser_context_challenge'],
-      ['olymp_user_id', 71_002],
-      ['profile_ok', true],
-      ['profile_http_status', 200],
-      ['accounts_ok', true],
-      ['accounts_http_status', 200],
-      ['accounts_array', true],
-      ['observed_at', Math.floor(Date.now() / 1000)],
-      ['challenge_id', challenge.challenge_id],
-      ['challenge', challenge.challenge],
-    ]),
-    jsonObject([
-      ['email', 'worst.case@example.com'],
-      ['phone', null],
-    ]),
-  );
-  return client;
-}
+let sims: EngineSims | undefined;
 
 beforeAll(async () => {
-  [broker, backend, test] = await Promise.all([
-    startBrokerSim({ seed: 6, pastDealsPerAccount: 0 }),
-    startBackendSim({ port: 0 }),
-    createNodeTestPlatform(),
-  ]);
-  const settings = {
-    backendBaseUrl: backend.baseUrl,
-    brokerWebOrigin: broker.origins.web,
-    brokerApiOrigin: broker.origins.api,
-    brokerGatewayOrigin: broker.origins.gateway,
-    brokerWsOrigin: broker.origins.ws,
-  };
-  const user = broker.users[0]!;
-  account = user.accounts.find((a) => a.group === 'demo')!.id;
-  const cookie = broker.createSession(user.email).browserCookie;
-  await test.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
-  session = new OlympWebSession({ webViews: test.webViews, clock: systemClock, settings });
-  api = await signedInApi();
+  sims = await startEngineSims(6, { olympUserId: 71_002, email: 'worst.case@example.com' });
+  ({ broker, session, api, account } = sims);
 }, 60_000);
 
 afterAll(async () => {
-  session?.dispose();
-  await test?.close();
-  await Promise.all([broker?.close(), backend?.close()]);
+  await sims?.close();
 });
 
 function runConfig(fields: Partial<MethodConfigFields>): MethodConfig {
