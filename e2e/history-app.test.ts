@@ -5,9 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
+import { signInWithTestHook } from './support/app-harness.ts';
 import type { MethodConfigFields } from '../src/services/method-config.ts';
 import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
-import type { AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
+import type { AppStateTestHook } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'history');
 type HookWindow = { __qvAppState?: AppStateTestHook };
@@ -20,48 +21,7 @@ const shell = (): Locator => app().locator('[data-page="shell"]');
 const historyTab = (): Locator => app().locator('[data-page="history"]');
 const shot = (name: string, page: Page = app()) => page.screenshot({ path: join(SCREENS, `${name}.png`) });
 
-function run(operation: TestOperation) {
-  return app().evaluate((op) => (window as HookWindow).__qvAppState!.run(op), operation);
-}
-
-async function brokerPage(path: string): Promise<Page> {
-  const prefix = `${sandbox.urls.brokerWeb}${path}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const page = sandbox.host.chromium.context.pages().find((one) => one.url().startsWith(prefix));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error(`no web view on ${prefix}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Signs the demo user in through the broker's form and accepts the documents, up to the shell. */
-async function signIn(): Promise<void> {
-  await app().waitForFunction(
-    () => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  void run('beginOlympWebLogin');
-  const form = await brokerPage('/login');
-  const user = sandbox.users[0]!;
-  await form.locator('#email').fill(user.email);
-  await form.locator('#password').fill(user.password);
-  await form.locator('#login-submit').click();
-  await brokerPage('/platform');
-  await run('completeOlympWebLogin');
-  const consent = app().locator('[data-page="legal-consent"]');
-  const deadline = Date.now() + 20_000;
-  while ((await consent.count()) === 0) {
-    if (Date.now() > deadline) throw new Error('the member was not approved');
-    await run('refreshMembership');
-    await app().waitForTimeout(200);
-  }
-  await run('acceptGeneralLegalConsent');
-  await shell().waitFor({ timeout: 20_000 });
-}
+const signIn = () => signInWithTestHook(sandbox);
 
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
+import { signInWithTestHook } from './support/app-harness.ts';
 import { HOST_BINDING } from '../src/platform/bridge-protocol.ts';
 import type { AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { MATERIAL_PLAYER_BASE_URL } from '../src/ui/materials-page/player-guard.ts';
@@ -28,47 +29,10 @@ function requests(path: string): number {
   return sandbox.backend.requests.filter((one) => one.method === 'GET' && one.path === path).length;
 }
 
-async function brokerPage(path: string): Promise<Page> {
-  const prefix = `${sandbox.urls.brokerWeb}${path}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const page = sandbox.host.chromium.context.pages().find((one) => one.url().startsWith(prefix));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error(`no web view on ${prefix}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const playerPages = () =>
   sandbox.host.chromium.context.pages().filter((one) => one.url().startsWith(MATERIAL_PLAYER_BASE_URL));
 
-/** Signs the demo user in through the broker's form and accepts the documents, up to the shell. */
-async function signIn(): Promise<void> {
-  await app().waitForFunction(
-    () => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  void run('beginOlympWebLogin');
-  const form = await brokerPage('/login');
-  const user = sandbox.users[0]!;
-  await form.locator('#email').fill(user.email);
-  await form.locator('#password').fill(user.password);
-  await form.locator('#login-submit').click();
-  await brokerPage('/platform');
-  await run('completeOlympWebLogin');
-  const consent = app().locator('[data-page="legal-consent"]');
-  const deadline = Date.now() + 20_000;
-  while ((await consent.count()) === 0) {
-    if (Date.now() > deadline) throw new Error('the member was not approved');
-    await run('refreshMembership');
-    await app().waitForTimeout(200);
-  }
-  await run('acceptGeneralLegalConsent');
-  await shell().waitFor({ timeout: 20_000 });
-}
+const signIn = () => signInWithTestHook(sandbox);
 
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });

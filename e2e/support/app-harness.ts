@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../scripts/sandbox.ts';
 import { REPO_ROOT } from '../../src/host/settings.ts';
+import type { AppStateTestHook, TestOperation } from '../../src/state/test-hook.ts';
 
 export interface AppHarness {
   readonly sandbox: Sandbox;
@@ -89,4 +90,50 @@ export async function startAppHarness(
     },
   };
   return harness;
+}
+
+type HookWindow = { __qvAppState?: AppStateTestHook };
+
+/**
+ * Signs the sandbox's first user in through the broker's form by the app's test hook and accepts
+ * the documents, up to the shell.
+ */
+export async function signInWithTestHook(sandbox: Sandbox): Promise<void> {
+  const app = sandbox.host.appPage;
+  const run = (operation: TestOperation) =>
+    app.evaluate((op) => (window as HookWindow).__qvAppState!.run(op), operation);
+  const brokerPage = async (path: string): Promise<Page> => {
+    const prefix = `${sandbox.urls.brokerWeb}${path}`;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const page = sandbox.host.chromium.context.pages().find((one) => one.url().startsWith(prefix));
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error(`no web view on ${prefix}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  await app.waitForFunction(
+    () => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  void run('beginOlympWebLogin');
+  const form = await brokerPage('/login');
+  const user = sandbox.users[0]!;
+  await form.locator('#email').fill(user.email);
+  await form.locator('#password').fill(user.password);
+  await form.locator('#login-submit').click();
+  await brokerPage('/platform');
+  await run('completeOlympWebLogin');
+  const consent = app.locator('[data-page="legal-consent"]');
+  const deadline = Date.now() + 20_000;
+  while ((await consent.count()) === 0) {
+    if (Date.now() > deadline) throw new Error('the member was not approved');
+    await run('refreshMembership');
+    await app.waitForTimeout(200);
+  }
+  await run('acceptGeneralLegalConsent');
+  await app.locator('[data-page="shell"]').waitFor({ timeout: 20_000 });
 }
