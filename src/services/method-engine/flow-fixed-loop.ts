@@ -89,26 +89,15 @@ export async function runFlowFixedLoop(engine: MethodEngine, config: MethodConfi
         meta: { loop: 'flowFixed', flowBoundary: boundary },
       }),
     );
-    if (deal.status === 'cancelled') {
-      consecutiveLosses = 0;
-      engine._resetProgression(progression);
-      engine._emit('cancelled', `CANCELLED • progression reset • session P/L ${money(sessionPl)}`);
-    } else if (deal.status === 'win') {
-      consecutiveLosses = 0;
-      engine._afterWin(config, progression);
-      engine._emit('win', `WIN • P/L +${money(deal.netPl)} • session ${signed(sessionPl)}`);
-    } else if (deal.status === 'loss') {
-      consecutiveLosses += 1;
-      progression.cycleLoss += amount;
-      engine._afterLoss(config, progression);
-      engine._emit(
-        'loss',
-        `LOSS • P/L ${money(deal.netPl)} • session ${money(sessionPl)} • ` +
-          `consecutive ${consecutiveLosses}/${config.maxConsecutiveLosses}`,
-      );
-    } else {
-      throw new StateError(UNKNOWN_STATUS);
-    }
+    consecutiveLosses = settleFixedOutcome(
+      engine,
+      config,
+      progression,
+      deal,
+      amount,
+      sessionPl,
+      consecutiveLosses,
+    );
     applySettlementRules(
       config,
       { sessionPl, consecutiveLosses, cycleLoss: progression.cycleLoss },
@@ -203,6 +192,41 @@ export async function runFlowFixedLoop(engine: MethodEngine, config: MethodConfi
     throw tasks.heldFailure;
   }
   if (engine.stopRequested) await session.cancelPendingFlowOrders();
+}
+
+/**
+ * A settled deal of a fixed-stake loop: its outcome event and the progression it moves; answers the
+ * consecutive-loss count after it.
+ */
+export function settleFixedOutcome(
+  engine: MethodEngine,
+  config: MethodConfig,
+  progression: _ProgressionState,
+  deal: BrokerDeal,
+  amount: number,
+  sessionPl: number,
+  consecutiveLosses: number,
+): number {
+  if (deal.status === 'cancelled') {
+    engine._resetProgression(progression);
+    engine._emit('cancelled', `CANCELLED • progression reset • session P/L ${money(sessionPl)}`);
+    return 0;
+  }
+  if (deal.status === 'win') {
+    engine._afterWin(config, progression);
+    engine._emit('win', `WIN • P/L +${money(deal.netPl)} • session ${signed(sessionPl)}`);
+    return 0;
+  }
+  if (deal.status !== 'loss') throw new StateError(UNKNOWN_STATUS);
+  const losses = consecutiveLosses + 1;
+  progression.cycleLoss += amount;
+  engine._afterLoss(config, progression);
+  engine._emit(
+    'loss',
+    `LOSS • P/L ${money(deal.netPl)} • session ${money(sessionPl)} • ` +
+      `consecutive ${losses}/${config.maxConsecutiveLosses}`,
+  );
+  return losses;
 }
 
 /** The stop rules after a settlement of a fixed-stake loop, in their order; only the first stop reports. */

@@ -5,10 +5,10 @@ import type { MethodConfig } from '../method-config.ts';
 import type { MethodEngine } from '../method-engine.ts';
 import { _ProgressionState } from '../money-management.ts';
 import type { StrategyDecision } from '../strategy-engine.ts';
-import { money, readAck, signed, SettlementTasks } from './boundary-wake.ts';
+import { money, readAck, SettlementTasks } from './boundary-wake.ts';
 import { tradesSignalKeyOnce } from './decision-wait.ts';
-import { applySettlementRules } from './flow-fixed-loop.ts';
-import { NO_FINAL_RESULT, sendTradeRecord, settlementWaitMs, UNKNOWN_STATUS } from './generic-loop.ts';
+import { applySettlementRules, settleFixedOutcome } from './flow-fixed-loop.ts';
+import { NO_FINAL_RESULT, sendTradeRecord, settlementWaitMs } from './generic-loop.ts';
 import { MISSING_DEAL, placeOrder } from './placement.ts';
 import { tradeRecord } from './trade-record.ts';
 
@@ -60,26 +60,15 @@ export async function runFixedRealtimeLoop(engine: MethodEngine, config: MethodC
         meta: { loop: 'fixedRealtime', confidence: decision.confidence },
       }),
     );
-    if (deal.status === 'cancelled') {
-      consecutiveLosses = 0;
-      engine._resetProgression(progression);
-      engine._emit('cancelled', `CANCELLED • progression reset • session P/L ${money(sessionPl)}`);
-    } else if (deal.status === 'win') {
-      consecutiveLosses = 0;
-      engine._afterWin(config, progression);
-      engine._emit('win', `WIN • P/L +${money(deal.netPl)} • session ${signed(sessionPl)}`);
-    } else if (deal.status === 'loss') {
-      consecutiveLosses += 1;
-      progression.cycleLoss += amount;
-      engine._afterLoss(config, progression);
-      engine._emit(
-        'loss',
-        `LOSS • P/L ${money(deal.netPl)} • session ${money(sessionPl)} • ` +
-          `consecutive ${consecutiveLosses}/${config.maxConsecutiveLosses}`,
-      );
-    } else {
-      throw new StateError(UNKNOWN_STATUS);
-    }
+    consecutiveLosses = settleFixedOutcome(
+      engine,
+      config,
+      progression,
+      deal,
+      amount,
+      sessionPl,
+      consecutiveLosses,
+    );
     applySettlementRules(
       config,
       { sessionPl, consecutiveLosses, cycleLoss: progression.cycleLoss },
