@@ -10,7 +10,7 @@ import { parsePolicy } from '../sim/backend/policy.ts';
 import { startBackendSim, type BackendSim, type BackendSimOptions } from '../sim/backend/server.ts';
 import { startBrokerSim, type BrokerSim, type BrokerSimOptions } from '../sim/broker/server.ts';
 import { settingsEnvNames } from '../src/core/config.ts';
-import { startHost, type Host } from '../src/host/host.ts';
+import { settles, startHost, type Host } from '../src/host/host.ts';
 import { installProcessGuards } from '../src/host/process-guards.ts';
 import { REPO_ROOT, readHostSettings, type HostSettings } from '../src/host/settings.ts';
 import { ensureUiBuilt } from '../src/host/ui-build.ts';
@@ -82,7 +82,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let host: Host | undefined;
   const stopAll = async () => {
     await host?.close().catch(() => undefined);
-    await Promise.allSettled([broker.close(), backend?.close()]);
+    await Promise.all([
+      settles(broker.close(), 5_000, 'The broker simulator did not close in time.'),
+      settles(backend?.close() ?? Promise.resolve(), 5_000, 'The backend simulator did not close in time.'),
+    ]);
     restoreEnvironment();
   };
   try {

@@ -23,6 +23,27 @@ export interface Host {
 }
 
 /** Starts Chromium, serves the built UI on the app origin and opens it with the host bridge. */
+/** How long the web views get to close before the browser closes anyway. */
+const VIEWS_CLOSE_MS = 5_000;
+/** How long the browser gets to close by itself before the watchdog is told to end it. */
+const BROWSER_CLOSE_MS = 10_000;
+/** How long the watchdog's own grace and kill take at most, after which the host counts as closed. */
+const BROWSER_KILL_MS = 15_000;
+
+/**
+ * Waits for a step of the close for at most `ms`, logging when it ran over. A close must end: a
+ * browser that stopped answering would otherwise hold the host open for ever.
+ */
+export async function settles(step: Promise<unknown>, ms: number, overdue: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  const outcome = await Promise.race([step.then(() => 'done' as const, () => 'done' as const), late]);
+  clearTimeout(timer);
+  if (outcome === 'late') console.error(overdue);
+}
+
 export async function startHost(settings: HostSettings): Promise<Host> {
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     throw new Error(
@@ -58,10 +79,12 @@ export async function startHost(settings: HostSettings): Promise<Host> {
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      await webViews.disposeAll().catch(() => undefined);
-      await chromium.close();
+      await settles(webViews.disposeAll(), VIEWS_CLOSE_MS, 'The web views did not close in time.');
+      const browserClosed = chromium.close();
+      await settles(browserClosed, BROWSER_CLOSE_MS, 'The browser did not close in time; the watchdog ends it.');
       // Told only now, so it waits for this browser to be gone and ends what of it lingers.
       watchdog.stop();
+      await settles(browserClosed, BROWSER_KILL_MS, 'The browser connection did not end after the watchdog.');
       resolveClosed();
     })();
     return closing;
