@@ -26,7 +26,8 @@ function basePage(name: string): Locator {
 }
 
 async function screenshot(name: string): Promise<void> {
-  await app().screenshot({ path: join(SCREENS, `${name}.png`) });
+  // Colour fades and the tab pill's change are finished first, so a picture never shows a mid-switch.
+  await app().screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
 }
 
 /** The web view window showing a page of the broker's web origin under the path. */
@@ -140,9 +141,8 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   expect(await navigationBarPixel()).toEqual([255, 255, 255]);
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => page.locator('.qv-app').getAttribute('data-brightness')).toBe('dark');
-  await page.waitForTimeout(300); // the 200 ms colour change
+  await expect.poll(() => navigationBarPixel()).toEqual([0x10, 0x14, 0x12]);
   await screenshot('07-shell-dark');
-  expect(await navigationBarPixel()).toEqual([0x10, 0x14, 0x12]);
   await page.emulateMedia({ colorScheme: 'light' });
 
   // A Demo run shows the chip, which opens the run screen; its stop ends the run.
@@ -180,7 +180,9 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   await shell.locator('.qv-language-button').click();
   await page.getByRole('radio', { name: /Bahasa Indonesia/ }).click();
   await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('id');
-  await shell.getByRole('tab', { name: 'Beranda' }).click();
+  const beranda = shell.getByRole('tab', { name: 'Beranda' });
+  await beranda.click();
+  expect(await beranda.getAttribute('aria-selected')).toBe('true');
   await screenshot('08-shell-indonesian');
   await shell.getByRole('tab', { name: 'Profil' }).click();
   await shell.locator('.qv-language-button').click();

@@ -54,7 +54,8 @@ export async function startAppHarness(
       }
     },
     async screenshot(name, page) {
-      await (page ?? app()).screenshot({ path: join(screens, `${name}.png`) });
+      // Colour fades and the tab pill's change are finished first, so a picture never shows a mid-switch.
+      await (page ?? app()).screenshot({ path: join(screens, `${name}.png`), animations: 'disabled' });
     },
     async signIn(userIndex = 0, shots = false) {
       const login = harness.basePage('login');
