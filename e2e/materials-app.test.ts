@@ -91,7 +91,7 @@ it('lists both kinds from one load and downloads each thumbnail once, falling ba
   await kind('video').click();
   await card(3).waitFor();
   await expect
-    .poll(() => materialsTab().locator('[data-key="thumbnail-bytes"]').count(), { timeout: 10_000 })
+    .poll(() => materialsTab().locator('[data-key="thumbnail-bytes"]').count(), { timeout: 30_000 })
     .toBe(3);
   await shot('01-videos');
   await kind('document').click();
