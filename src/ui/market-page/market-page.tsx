@@ -72,7 +72,7 @@ function showInfoSheet(navigator: QvNavigator, title: string, text: string): Pro
   });
 }
 
-const card = { display: 'grid', gap: 12, margin: 0 } as const;
+const card = { display: 'grid', gap: 12, margin: 0, padding: 16 } as const;
 const tapRow = {
   all: 'unset',
   boxSizing: 'border-box',
@@ -601,7 +601,13 @@ export function MarketPage() {
     (id) => [id, form._moneyLabel(id)] as const,
   );
   const compensationShown = COMPENSATION_CHOICES.includes(form.multiplier) ? form.multiplier : 2.0;
-  const money = (label: string, value: number, onValue: (v: number) => void, minValue?: number) => (
+  const money = (
+    label: string,
+    value: number,
+    onValue: (v: number) => void,
+    minValue?: number,
+    helper?: string,
+  ) => (
     <NumberField
       key={`${label}|${suffix ?? ''}|true`}
       form={form}
@@ -609,6 +615,7 @@ export function MarketPage() {
       value={value}
       onValue={onValue}
       account={account}
+      helper={helper}
       minValue={minValue}
       monetary
       suffix={suffix}
@@ -700,6 +707,7 @@ export function MarketPage() {
               form.baseAmount,
               (v) => (form.baseAmount = v),
               form._minimumMappedDealAmount(account),
+              fillText(t.minimum.en, { minimum: form._minimumDealAmountLabel(account) }),
             )
           ) : (
             <NumberField
