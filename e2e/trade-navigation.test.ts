@@ -71,6 +71,23 @@ async function localTimes(...minutes: number[]): Promise<{ hhmm: string[]; dayLa
   }, minutes);
 }
 
+async function chooseMarket(id: string): Promise<void> {
+  await form().locator('[data-action="pick-market"]').click();
+  const sheet = harness.app().locator('[data-sheet="market-picker"]');
+  await sheet.locator(`[data-market="${id}"]`).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => form().locator('[data-action="pick-market"]').innerText()).toContain(`• ${id}`);
+}
+
+async function openAndLeaveEmptySchedule(marketId: string): Promise<void> {
+  await scheduleButton().click();
+  await schedulePage().getByText('Entry Positions').waitFor({ timeout: 10_000 });
+  expect(await schedulePage().locator('.qv-ss-market').innerText()).toBe(marketId);
+  expect(await schedulePage().getByText('No entries for this date').isVisible()).toBe(true);
+  await schedulePage().getByRole('button', { name: 'Back' }).click();
+  await schedulePage().waitFor({ state: 'detached' });
+}
+
 const summary = () => form().locator('[data-field="day-summary"]').innerText();
 const prepared = () => form().locator('[data-field="prepared-entries"]').innerText();
 const scheduleButton = () => form().locator('[data-action="signal-schedule"]');
@@ -133,16 +150,22 @@ it('opens the signal schedule from the form for the chosen market, and what is s
   await sheet.waitFor({ state: 'detached' });
 }, 90_000);
 
-it('keeps the saved signals with the account they were saved for', async () => {
+it('keeps the saved signals with the account and the market they were saved for', async () => {
+  const marketText = await form().locator('[data-action="pick-market"]').innerText();
+  const savedMarket = marketText.split(' • ').at(-1)!.trim();
+  const otherMarket = savedMarket === 'GBPUSD' ? 'USDJPY' : 'GBPUSD';
+
+  await chooseMarket(otherMarket);
+  await expect.poll(summary, { timeout: 10_000 }).toBe('No QV-SIGNAL entries for today');
+  expect(await prepared()).toContain('0 signal ready');
+  await openAndLeaveEmptySchedule(otherMarket);
+  await chooseMarket(savedMarket);
+  await expect.poll(summary, { timeout: 10_000 }).toMatch(/^Waiting 2 • Running 0 • Expired 1 /);
+
   await chooseAccount(REAL_USD);
   await expect.poll(summary, { timeout: 10_000 }).toBe('No QV-SIGNAL entries for today');
   expect(await prepared()).toContain('0 signal ready');
-
-  await scheduleButton().click();
-  await schedulePage().getByText('Entry Positions').waitFor({ timeout: 10_000 });
-  expect(await schedulePage().getByText('No entries for this date').isVisible()).toBe(true);
-  await schedulePage().getByRole('button', { name: 'Back' }).click();
-  await schedulePage().waitFor({ state: 'detached' });
+  await openAndLeaveEmptySchedule(savedMarket);
 
   await chooseAccount(DEMO_USD);
   await expect.poll(summary, { timeout: 10_000 }).toMatch(/^Waiting 2 • Running 0 • Expired 1 /);
