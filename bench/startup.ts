@@ -57,6 +57,8 @@ async function storeShell(sandbox: Sandbox): Promise<void> {
   await form.locator('#password').fill(user.password);
   await form.locator('#login-submit').click();
   await brokerPage(sandbox, '/platform');
+  // Completing before the session has seen the signed-in platform does nothing.
+  await snapshotUntil(page, 'the signed-in platform', (s) => s.olympReadyToContinue);
   await hook(page, 'completeOlympWebLogin');
   await snapshotUntil(page, 'the approval', (s) => s.membership === 'approved' && s.authenticatedShell);
   await snapshotUntil(page, 'the legal status', (s) => s.legalGeneralAccepted === false);

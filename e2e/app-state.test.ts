@@ -80,6 +80,8 @@ it('a new user signs in, is approved by the poll, accepts the documents, comes b
   await login.locator('#password').fill(user.password);
   await login.locator('#login-submit').click();
   await brokerPage('/platform');
+  // Completing before the session has seen the signed-in platform does nothing.
+  await until('the signed-in platform', (state) => state.olympReadyToContinue);
   const bound = await run('completeOlympWebLogin');
   expect(bound.sessionIssue).toBeNull();
   expect(bound).toMatchObject({ membership: 'pending', olympLoginActive: false, authenticatedShell: false });

@@ -67,6 +67,8 @@ async function signIn(): Promise<void> {
   await login.locator('#password').fill(user.password);
   await login.locator('#login-submit').click();
   await brokerPage('/platform');
+  // Completing before the session has seen the signed-in platform does nothing.
+  await until('the signed-in platform', snapshot, (state) => state.olympReadyToContinue);
   const bound = await run('completeOlympWebLogin');
   expect(bound).toMatchObject({ sessionIssue: null, membership: 'approved' });
 }

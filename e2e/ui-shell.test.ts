@@ -137,6 +137,18 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   const home = shell.getByRole('tab', { name: 'Home' });
   expect(await home.getAttribute('aria-selected')).toBe('true');
   expect(await shell.locator('.qv-connection-banner').count()).toBe(0);
+  // The broker's page opened after the app page; the app page still paints at the display's rate.
+  const tenFrames = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        let frames = 0;
+        const next = () =>
+          ++frames === 10 ? resolve(performance.now() - started) : requestAnimationFrame(next);
+        requestAnimationFrame(next);
+      }),
+  );
+  expect(tenFrames).toBeLessThan(3_000);
   await screenshot('06-shell-light');
   expect(await navigationBarPixel()).toEqual([255, 255, 255]);
   await page.emulateMedia({ colorScheme: 'dark' });

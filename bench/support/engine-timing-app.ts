@@ -110,6 +110,8 @@ async function signIn(sandbox: Sandbox): Promise<void> {
   await login.locator('#password').fill(user.password);
   await login.locator('#login-submit').click();
   await brokerPage('/platform');
+  // Completing before the session has seen the signed-in platform does nothing.
+  await until('the signed-in platform', h.snapshot, (s) => s.olympReadyToContinue, 20_000);
   const bound = await h.run('completeOlympWebLogin');
   if (bound.membership !== 'approved')
     throw new Error(`sign-in ended as ${JSON.stringify(bound.sessionIssue)}`);

@@ -127,6 +127,10 @@ export async function signInWithTestHook(sandbox: Sandbox): Promise<void> {
   await form.locator('#password').fill(user.password);
   await form.locator('#login-submit').click();
   await brokerPage('/platform');
+  // Completing before the session has seen the signed-in platform does nothing.
+  await app.waitForFunction(
+    () => (window as HookWindow).__qvAppState?.snapshot().olympReadyToContinue === true,
+  );
   await run('completeOlympWebLogin');
   const consent = app.locator('[data-page="legal-consent"]');
   const deadline = Date.now() + 20_000;

@@ -68,7 +68,7 @@ export async function startHost(settings: HostSettings): Promise<Host> {
   }
   const context = chromium.context;
   const appPage = context.pages()[0] ?? (await context.newPage());
-  const windows = settings.headless ? new RecordingWindows() : new DesktopWindows(appPage);
+  const windows = settings.headless ? new RecordingWindows(appPage) : new DesktopWindows(appPage);
   const bridge = new HostBridge(appPage, APP_ORIGIN, { onWarning: log });
   const webViews = new HostWebViews(context, (event) => bridge.emit(event), windows);
 

@@ -11,13 +11,21 @@ export interface WebViewWindows {
   isShown(id: number): boolean;
 }
 
-/** Headless runs: nothing is on a screen; the requests are only recorded. */
+/**
+ * Headless runs: nothing is on a screen; the requests are only recorded. A new page becomes the front
+ * tab, and a headless browser paints a tab behind it about once a second, so the app page is brought
+ * back to the front after each one.
+ */
 export class RecordingWindows implements WebViewWindows {
   readonly shown = new Map<number, boolean>();
   readonly requests: Array<{ id: number; active: boolean }> = [];
 
-  openPage(context: BrowserContext): Promise<Page> {
-    return context.newPage();
+  constructor(private readonly _appPage?: Page) {}
+
+  async openPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await this._appPage?.bringToFront().catch(() => undefined);
+    return page;
   }
 
   attach(id: number): void {
