@@ -87,7 +87,11 @@ it('offers the official platform without markets and shows it in a web view of i
   expect([harness.sandbox.host.webViews.get(id), windows().shown.has(id)]).toEqual([undefined, false]);
   // The automation's session page is untouched and no other page came or went.
   expect(sessionPages.map((one) => one.isClosed())).toEqual(sessionPages.map(() => false));
-  expect(new Set(harness.sandbox.host.chromium.context.pages())).toEqual(pagesBefore);
+  const pagesAfter = harness.sandbox.host.chromium.context.pages();
+  expect([pagesAfter.length, pagesAfter.every((one) => pagesBefore.has(one))]).toEqual([
+    pagesBefore.size,
+    true,
+  ]);
   await form.waitFor();
 }, 60_000);
 
