@@ -117,7 +117,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-it('moves the chart to the run market once, marks the open trade with its countdown, and previews the trades filling', async () => {
+it('moves the chart to the run market, marks the open trade with its countdown, and previews the trades filling', async () => {
   const page = harness.app();
   await preview().waitFor({ timeout: 20_000 });
   expect((await snapshot()).selectedAccountId).toBe(demoId);
@@ -137,6 +137,7 @@ it('moves the chart to the run market once, marks the open trade with its countd
 
   // The open trade is painted: an arrow badge and the countdown box's "mm:ss" for a 5-s trade.
   await chart().locator('canvas.qv-home-chart-canvas').waitFor({ timeout: 15_000 });
+  await shell().locator('.qv-home-live-dashboard').scrollIntoViewIfNeeded();
   await page.evaluate(() => ((window as PaintedWindow).__chartTexts = []));
   const painted = async () => {
     const texts = await page.evaluate(() => (window as PaintedWindow).__chartTexts ?? []);
@@ -226,13 +227,13 @@ it('leaves a user-picked chart where it is when a later run starts', async () =>
   await expect.poll(async () => (await snapshot()).hasActiveMethod, { timeout: 20_000 }).toBe(false);
 }, 45_000);
 
-it('lists the signal entries saved on the schedule screen, opens it for today with View and reloads on return', async () => {
+it('lists the signal entries saved on the schedule screen, opens it for today with View and reloads on return', async (context) => {
   const page = harness.app();
+  // The preview lists only entries later today; in the last minutes before local midnight there are none to save.
+  if ((await localTimeIn(6)) === undefined) context.skip('too close to local midnight');
   const first = await localTimeIn(3);
   const second = await localTimeIn(4);
   const third = await localTimeIn(5);
-  // Entries must be later today; right before local midnight there is no such time.
-  expect(third, 'too close to local midnight for entries later today').toBeDefined();
 
   // The Trade tab: VE-DADEDI 24 DUD on EUR/USD, two entries pasted on its schedule screen.
   await shell().getByRole('tab', { name: 'Trade' }).click();
@@ -266,6 +267,7 @@ it('lists the signal entries saved on the schedule screen, opens it for today wi
     .toEqual([`${first}BWaiting waiting`, `${second}SWaiting waiting`]);
   expect(await previewStatus()).toBe('Method not running');
   expect(await stopAction().count()).toBe(0);
+  await shell().locator('.qv-home-live-dashboard').scrollIntoViewIfNeeded();
   await harness.screenshot('run-05-signal-preview');
 
   // View: the schedule screen of today for the same scope.
