@@ -125,8 +125,20 @@ it('moves the chart to the run market, marks the open trade with its countdown, 
   expect(await previewStatus()).toBe('Method not running');
   expect(await stopAction().count()).toBe(0);
 
+  // A drag to the right scrolls back in time; the run's market then opens at the newest candles.
+  const area = chart().locator('.qv-home-chart-area');
+  await area.waitFor({ timeout: 15_000 });
+  await shell().locator('.qv-home-live-dashboard').scrollIntoViewIfNeeded();
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+  expect(Number(await area.getAttribute('data-pan'))).toBeLessThan(-1);
+
   await startRun();
   await expect.poll(chartMarket, { timeout: 10_000 }).toBe('EUR/USD');
+  await expect.poll(() => area.getAttribute('data-pan'), { timeout: 10_000 }).toBe('0.000');
   await expect.poll(previewStatus, { timeout: 10_000 }).toBe('Monitoring • Method active');
   await expect.poll(() => stopAction().count()).toBe(1);
 
