@@ -9,6 +9,7 @@ import { showQvIssueDialog } from '../common/issue-presentation.tsx';
 import { useQvContext, type QvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { useNavigator, useRouteId } from '../kit/navigator.tsx';
+import { AccountIcons } from '../account-icons.ts';
 import { ensureCurrentTradingRiskConsent } from '../legal-consent-page.tsx';
 import { RunningMethodPage } from '../running-method-page.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
@@ -107,7 +108,7 @@ function useWidth(): [(node: HTMLDivElement | null) => void, number] {
 }
 
 const sectionLabels = [t.sectionTrading, t.sectionMoney, t.sectionRisk] as const;
-const sectionIcons = [tradeIcons.accountTree, tradeIcons.accountTree, tradeIcons.shield] as const;
+const sectionIcons = [AccountIcons.wallet, tradeIcons.accountTree, tradeIcons.shield] as const;
 
 /** The review of one configuration; answers true from START, false from BACK. */
 export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: ReviewFacts }) {
@@ -223,7 +224,7 @@ export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: Re
             />
           ))}
         </div>
-        <section className="qv-card" data-field="maximum-loss" style={{ margin: 0 }}>
+        <section className="qv-card" data-field="maximum-loss" style={{ margin: 0, padding: 14 }}>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
             <QvIcon icon={tradeIcons.shield} />
             <div>
@@ -414,7 +415,12 @@ function GroupNote({ note, account }: { note: 'real' | 'demo' | 'unsupported'; a
         ? 'var(--qv-tertiary-container)'
         : undefined;
   return (
-    <section className="qv-card" data-field="group-note" data-note={note} style={{ margin: 0, background }}>
+    <section
+      className="qv-card"
+      data-field="group-note"
+      data-note={note}
+      style={{ margin: 0, padding: 14, background }}
+    >
       {body}
     </section>
   );
