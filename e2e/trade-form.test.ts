@@ -228,23 +228,27 @@ it.each([
   expect(await total.inputValue()).toBe('5');
 });
 
-it('neither overwrites a focused field nor re-renders the form on a poll notification', async () => {
+it('neither overwrites a focused field nor re-renders the form on polls and state notifications', async () => {
   const base = field('Base Deal Amount|USD|true');
   const maxLoss = field('Max Loss|USD|true');
+  const stored = await maxLoss.inputValue();
   await base.fill('7');
-  // Written behind React's back: any render of the form would put the state's 40 back.
+  // Written behind React's back: any render of the form would put the stored value back.
   await maxLoss.evaluate((node) => ((node as HTMLInputElement).value = '777'));
   const polls = () => harness.sandbox.backend.requestsTo('GET', '/membership/status').length;
   const before = polls();
-  // Two polls: the first one's notification has surely been handled when the second one arrives.
+  // Two polls: the first one's answer has surely been applied when the second one arrives.
   await expect.poll(polls, { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(before + 2);
+  // An approved member's poll notifies nobody; a legal-status check notifies twice (busy, done).
+  await harness.app().evaluate(() => (window as HookWindow).__qvAppState!.run('refreshLegalStatus'));
   expect(await isFocused(base)).toBe(true);
   expect(await base.inputValue()).toBe('7');
   expect(await maxLoss.inputValue()).toBe('777');
   // The form's own rebuild does bring the stored value back.
-  await form().locator('[data-risk-mode="true"]').check();
-  expect(await maxLoss.inputValue()).toBe('40');
-  await form().locator('[data-risk-mode="false"]').check();
+  const mode = await form().locator('[data-risk-mode="true"]').isChecked();
+  await form().locator(`[data-risk-mode="${!mode}"]`).check();
+  expect(await maxLoss.inputValue()).toBe(stored);
+  await form().locator(`[data-risk-mode="${mode}"]`).check();
   expect(await base.inputValue()).toBe('7');
   await base.fill('1');
   await tapOutside();

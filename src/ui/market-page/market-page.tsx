@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StateError } from '../../core/errors.ts';
 import { SecureStore } from '../../core/storage.ts';
 import type { SecureKeyValueStore } from '../../platform/secure-storage.ts';
@@ -386,8 +386,11 @@ function RuleCard({
   );
 }
 
-/** The Trade tab: the run's configuration form and the review behind it. */
-export function MarketPage() {
+/**
+ * The Trade tab: the run's configuration form and the review behind it. Memoised, so the shell's
+ * rebuild on every state notification leaves it alone; it follows only its own selections.
+ */
+export const MarketPage = memo(function MarketPage() {
   const appState = useAppStateReader();
   const context = useQvContext();
   const l = context.localizations;
@@ -944,4 +947,4 @@ export function MarketPage() {
       </div>
     </div>
   );
-}
+});

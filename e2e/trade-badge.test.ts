@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+
+/** The backend's clock follows the page's installed clock, so signed requests stay in its window. */
+let backendShiftMs = 0;
+let harness: AppHarness;
+
+const STARTS_AT = Date.UTC(2026, 10, 11, 17, 0, 0);
+const ENDS_AT = Date.UTC(2026, 10, 25, 17, 0, 0);
+const NEW_STRATEGIES = ['qv_cross', 'qv_structure', 'qv_momentum'];
+
+const clock = () => harness.app().context().clock;
+const picker = () => harness.app().locator('[data-sheet="strategy-picker"]');
+const badges = () => picker().locator('[data-key^="strategy-new-"]');
+
+/** Moves the page's clock to the moment and holds it there; the backend is set to the same moment. */
+async function pauseAt(epochMs: number): Promise<void> {
+  backendShiftMs = epochMs - Date.now();
+  await clock().pauseAt(epochMs);
+}
+
+async function runFor(ms: number): Promise<void> {
+  backendShiftMs += ms;
+  await clock().runFor(ms);
+}
+
+beforeAll(async () => {
+  harness = await startAppHarness('trade', {
+    backendPolicy: 'approve',
+    backend: { now: () => Date.now() + backendShiftMs },
+  });
+  const app = harness.app();
+  await app.setViewportSize({ width: 420, height: 860 });
+  // The app starts again under the installed clock, a few minutes before the window opens.
+  const start = STARTS_AT - 3 * 60_000;
+  backendShiftMs = start - Date.now();
+  await clock().install({ time: start });
+  await app.reload();
+  await harness.signIn(0);
+  await harness.acceptDocuments();
+  await harness.basePage('shell').waitFor({ timeout: 20_000 });
+  await harness.basePage('shell').getByRole('tab').nth(1).click();
+  await harness.basePage('shell').locator('[data-page="market"] [data-action="review"]:enabled').waitFor({
+    timeout: 20_000,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+it('signs in under the installed clock and runs on its time', async () => {
+  const pageNow = await harness.app().evaluate(() => Date.now());
+  expect(pageNow).toBeLessThan(STARTS_AT - 1000);
+  expect(pageNow).toBeGreaterThan(STARTS_AT - 3 * 60_000);
+});
+
+it('shows the NEW badge exactly when the window opens, with the picker left open', async () => {
+  await pauseAt(STARTS_AT - 1000);
+  await harness.basePage('shell').locator('[data-action="pick-strategy"]').click();
+  await picker().waitFor();
+  expect(await badges().count()).toBe(0);
+  await harness.screenshot('form-40-badge-before-window');
+  await runFor(999);
+  expect(await badges().count()).toBe(0);
+  await runFor(1);
+  await expect.poll(() => badges().count(), { timeout: 5_000 }).toBe(3);
+  for (const id of NEW_STRATEGIES)
+    expect(await picker().locator(`[data-key="strategy-new-${id}"]`).innerText()).toBe('NEW');
+  await harness.screenshot('form-41-badge-shown');
+}, 60_000);
+
+it('hides the badge when the window closes', async () => {
+  await pauseAt(ENDS_AT - 1000);
+  expect(await badges().count()).toBe(3);
+  await runFor(1000);
+  await expect.poll(() => badges().count(), { timeout: 5_000 }).toBe(0);
+  // A picker opened afterwards has none either.
+  await harness.app().keyboard.press('Escape');
+  await picker().waitFor({ state: 'detached' });
+  await harness.basePage('shell').locator('[data-action="pick-strategy"]').click();
+  await picker().waitFor();
+  expect(await badges().count()).toBe(0);
+  await harness.screenshot('form-42-badge-after-window');
+}, 60_000);
