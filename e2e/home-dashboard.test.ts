@@ -146,6 +146,9 @@ beforeAll(async () => {
   });
   await harness.app().setViewportSize({ width: 420, height: 860 });
   await signInWithTestHook(harness.sandbox);
+  // Headless, the broker's web view page was opened last and took the front; a page behind it gets
+  // about one animation frame a second, and the app schedules its after-frame work on those frames.
+  await harness.app().bringToFront();
   harness.app().setDefaultTimeout(10_000);
   const demo = harness.sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
   demoDeals = broker()
@@ -311,34 +314,45 @@ it('finds ASIA_X in the market search by a trimmed, case-free query', async () =
   expect(await chart().locator('.qv-home-chart-market').textContent()).toBe('Asia Composite Index');
 }, 30_000);
 
-/** The time the clock's seven-segment cells draw, read from the lit segments' shapes; "?" for no digit. */
-function clockDigits(): Promise<string> {
-  return home()
-    .locator('.qv-home-clock-digits')
-    .evaluate((row) => {
-      const masks = [63, 6, 91, 79, 102, 109, 125, 7, 127, 111];
-      const segmentOf = (polygon: SVGPolygonElement): number => {
-        const box = polygon.getBBox();
-        const cx = box.x + box.width / 2;
-        const cy = box.y + box.height / 2;
-        if (box.width > box.height) return cy < 10 ? 0 : cy > 26 ? 3 : 6;
-        if (cx > 11) return cy < 18 ? 1 : 2;
-        return cy < 18 ? 5 : 4;
-      };
-      return [...row.children]
-        .map((cell) => {
-          if (!cell.classList.contains('qv-home-digit')) return ':';
-          // The last layer is the digit turning in (or standing); an earlier one is turning away.
-          const polygons = [...cell.lastElementChild!.querySelectorAll('polygon')];
-          const mask = polygons
-            .filter((one) => one.getAttribute('fill-opacity') === '1')
-            .reduce((bits, one) => bits | (1 << segmentOf(one)), 0);
-          const digit = masks.indexOf(mask);
-          return digit < 0 ? '?' : String(digit);
-        })
-        .join('');
-    });
+/**
+ * The time the clock's seven-segment cells draw, read from the lit segments' shapes ("?" for a cell
+ * that is no digit); with `clickHome`, read two frames after a click on the Home tab.
+ */
+function readClock(clickHome: boolean): Promise<{ digits: string; clickedAt: number; readAt: number }> {
+  return harness.app().evaluate(async (click) => {
+    const masks = [63, 6, 91, 79, 102, 109, 125, 7, 127, 111];
+    const segmentOf = (polygon: SVGPolygonElement): number => {
+      const box = polygon.getBBox();
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      if (box.width > box.height) return cy < 10 ? 0 : cy > 26 ? 3 : 6;
+      if (cx > 11) return cy < 18 ? 1 : 2;
+      return cy < 18 ? 5 : 4;
+    };
+    const clickedAt = Date.now();
+    if (click) {
+      [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+        .find((one) => one.textContent === 'Home')!
+        .click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+    const row = document.querySelector('[data-page="home"] .qv-home-clock-digits')!;
+    const digits = [...row.children]
+      .map((cell) => {
+        if (!cell.classList.contains('qv-home-digit')) return ':';
+        // The last layer is the digit turning in (or standing); an earlier one is turning away.
+        const polygons = [...cell.lastElementChild!.querySelectorAll('polygon')];
+        const mask = polygons
+          .filter((one) => one.getAttribute('fill-opacity') === '1')
+          .reduce((bits, one) => bits | (1 << segmentOf(one)), 0);
+        const digit = masks.indexOf(mask);
+        return digit < 0 ? '?' : String(digit);
+      })
+      .join('');
+    return { digits, clickedAt, readAt: Date.now() };
+  }, clickHome);
 }
+const clockDigits = async () => (await readClock(false)).digits;
 
 const secondsOfDay = (text: string) => {
   const [h, m, s] = text.split(':').map(Number);
@@ -389,18 +403,11 @@ it('shows the current time at once on return, and the waiting text until a match
   );
   // The broker closes every new socket at once, so no candles can arrive until it is let go.
   broker().faults.serverClose = { when: 'on_open' };
-  const shown = await harness.app().evaluate(async () => {
-    const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find(
-      (one) => one.textContent === 'Home',
-    )!;
-    tab.click();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return Date.now();
-  });
-  const digits = await clockDigits();
-  const late = secondsOfDay(localTimeText(shown)) - secondsOfDay(digits);
-  expect(late, `clock ${digits} at ${localTimeText(shown)}, ${stale} before`).toBeGreaterThanOrEqual(0);
-  expect(late).toBeLessThanOrEqual(1);
+  // Two frames after the click: well before a restarted 1-s timer's first tick.
+  const { digits, clickedAt, readAt } = await readClock(true);
+  const seen = `clock ${digits} between ${localTimeText(clickedAt)} and ${localTimeText(readAt)}, ${stale} before`;
+  expect(secondsOfDay(digits), seen).toBeGreaterThanOrEqual(secondsOfDay(localTimeText(clickedAt)) - 1);
+  expect(secondsOfDay(digits), seen).toBeLessThanOrEqual(secondsOfDay(localTimeText(readAt)));
   expect(secondsOfDay(digits) - secondsOfDay(stale)).toBeGreaterThanOrEqual(2);
 
   expect(await waiting().textContent()).toBe('Connecting to live Olymp chart...');
