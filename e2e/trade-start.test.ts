@@ -78,17 +78,22 @@ function coveredByAnotherRoute(locator: Locator): Promise<boolean> {
   return locator.evaluate((node) => node.closest('.qv-route')?.hasAttribute('inert') === true);
 }
 
-/** The wall clock of the app page in its own zone, `minutes` ahead: date parts and "HH:MM". */
-function pageClockAhead(page: Page, minutes: number) {
-  return page.evaluate((ahead) => {
-    const now = new Date();
-    const later = new Date(now.getTime() + ahead * 60_000);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return {
-      nextDay: later.getDate() !== now.getDate(),
-      time: `${two(later.getHours())}:${two(later.getMinutes())}`,
-    };
-  }, minutes);
+/** "HH:MM" of the app page's own zone a few minutes ahead, waiting out local midnight when it is that close. */
+async function pageTimeAhead(page: Page, minutes: number): Promise<string> {
+  for (;;) {
+    const ahead = await page.evaluate((lead) => {
+      const now = new Date();
+      const later = new Date(now.getTime() + lead * 60_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      const midnight = new Date(now);
+      midnight.setHours(24, 0, 0, 0);
+      if (later >= midnight) return { waitMs: midnight.getTime() - now.getTime() };
+      return { time: `${two(later.getHours())}:${two(later.getMinutes())}` };
+    }, minutes);
+    if (ahead.time !== undefined) return ahead.time;
+    // The schedule takes entries of today only, and today has no such minute left.
+    await page.waitForTimeout(ahead.waitMs! + 1000);
+  }
 }
 
 it('starts exactly one run from a double-tapped review and a Demo START, and sends nothing after STOP and closing the run screen', async () => {
@@ -224,11 +229,11 @@ it('opens one review for a double tap on REVIEW CONFIGURATION with prepared sign
   await form().locator('[data-action="pick-strategy"]').click();
   await page.locator('[data-sheet="strategy-picker"] [data-strategy="qv_signal_24h"]').click();
   await page.locator('[data-sheet="strategy-picker"]').waitFor({ state: 'detached' });
+  // Taken before the schedule opens on its today.
+  const time = await pageTimeAhead(page, 2);
   await form().locator('[data-action="signal-schedule"]').click();
   const schedule = page.locator('.qv-ss-page');
   await schedule.getByLabel('Signal text').waitFor({ timeout: 10_000 });
-  const { nextDay, time } = await pageClockAhead(page, 30);
-  if (nextDay) await schedule.getByRole('button', { name: 'Next day' }).click();
   await schedule.getByLabel('Signal text').fill(`${time} B`);
   await schedule.getByRole('button', { name: 'VALIDATE & SAVE' }).click();
   const confirm = page.getByRole('dialog', { name: 'Save QV-SIGNAL?' });
@@ -253,7 +258,7 @@ it('opens one review for a double tap on REVIEW CONFIGURATION with prepared sign
   await harness.screenshot('start-08-signal-review');
   await closeReview(reviewSheet());
   expect(await reviewSheet().count()).toBe(0);
-}, 60_000);
+}, 240_000);
 
 it('offers no START for an account of a group other than demo and real', async () => {
   const page = harness.app();
