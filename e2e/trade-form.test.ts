@@ -43,6 +43,14 @@ async function tapOutside(): Promise<void> {
   await form().locator('h1').click();
 }
 
+/** Scrolls the Trade tab to its first or its last row. */
+async function scrollForm(to: 'start' | 'end'): Promise<void> {
+  await form().evaluate((node, where) => {
+    const target = where === 'start' ? node.firstElementChild : node.firstElementChild?.lastElementChild;
+    target?.scrollIntoView({ block: where });
+  }, to);
+}
+
 function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((node) => document.activeElement === node);
 }
@@ -138,6 +146,13 @@ it('shows the default form of the USD demo account', async () => {
     ]).toEqual([title, active, required]);
   }
   await harness.screenshot('form-01-default-en');
+  // Scrolled to the end, REVIEW CONFIGURATION stands clear above the tab bar.
+  await scrollForm('end');
+  const button = (await form().locator('[data-action="review"]').boundingBox())!;
+  const bar = (await harness.basePage('shell').locator('.qv-navigation-bar').boundingBox())!;
+  expect(button.y + button.height).toBeLessThanOrEqual(bar.y);
+  await harness.screenshot('form-02-default-en-bottom');
+  await scrollForm('start');
 }, 60_000);
 
 it("keeps the compensation choices and the d'Alembert step apart when the method changes", async () => {
@@ -148,7 +163,7 @@ it("keeps the compensation choices and the d'Alembert step apart when the method
   await select('Method').selectOption('martingale');
   // 5000 is no compensation choice: the method starts from 200 %.
   expect(await shownChoice(select('Compensation'))).toBe('200%');
-  await harness.screenshot('form-02-martingale');
+  await harness.screenshot('form-03-martingale');
   await select('Compensation').selectOption('1.5');
   await select('Method').selectOption('dalembert');
   expect(await step.inputValue()).toBe('1.5');
@@ -165,7 +180,7 @@ it('shows the minimum under a Max Deal Amount below the base and raises it on le
       .poll(() => rule(title).locator('[data-field="error"]').textContent(), { timeout: 5_000 })
       .toBe('Minimum USD 50');
   }
-  await harness.screenshot('form-03-minimum-error');
+  await harness.screenshot('form-04-minimum-error');
   const maxDeal = field('Max Deal Amount|USD|true');
   await maxDeal.click();
   await tapOutside();
@@ -186,7 +201,7 @@ it('dims the optional rule cards under "Disable Optional Risks", and typing into
     expect(await rule(title).getAttribute('data-active')).toBe('false');
   }
   for (const title of ['Max Loss', 'Target Profit']) expect(await opacityOf(rule(title))).toBe('1');
-  await harness.screenshot('form-04-optional-disabled');
+  await harness.screenshot('form-05-optional-disabled');
 
   const maxDeal = field('Max Deal Amount|USD|true');
   await maxDeal.click({ force: true });
@@ -350,9 +365,10 @@ it('follows the language chosen on the Profile tab with new fields that keep the
     expect(await field('Nominal Dasar Order|USD|true').inputValue()).toBe('1');
     expect(await field('Maksimum Kerugian|USD|true').inputValue()).toBe('40');
     expect(await field('Base Deal Amount|USD|true').count()).toBe(0);
-    await harness.screenshot('form-05-form-id');
-    await form().evaluate((node) => node.scrollTo(0, node.scrollHeight));
-    await harness.screenshot('form-06-form-id-bottom');
+    await scrollForm('start');
+    await harness.screenshot('form-06-form-id');
+    await scrollForm('end');
+    await harness.screenshot('form-07-form-id-bottom');
   } finally {
     await chooseLanguage('en');
   }
@@ -376,7 +392,7 @@ it('gives the IDR user 15.000 and 300.000, and raises a base of 2500 to 15.000 o
   expect(await form().locator('[data-label="Base Deal Amount"] [data-field="help"]').innerText()).toBe(
     'Minimum IDR 15.000',
   );
-  await harness.screenshot('form-07-idr-default');
+  await harness.screenshot('form-08-idr-default');
   const base = field('Base Deal Amount|IDR|true');
   await base.fill('');
   await base.pressSequentially('2500');
