@@ -158,6 +158,55 @@ it('asks for the trading-risk acknowledgement on the first Real START, and leavi
   await pickAccount('demo');
 }, 60_000);
 
+it('asks again after a declined acknowledgement and no more once it is recorded, while a failing health check keeps the Real run from starting', async () => {
+  const page = harness.app();
+  await showTradeTab();
+  await pickAccount('real');
+  const sheet = await openReview();
+  const start = sheet.locator('[data-action="start"]');
+  const risk = page.locator('[data-page="trading-risk"]');
+  const unavailable = page.getByRole('dialog', { name: 'QV Vantor server unavailable' });
+  const before = sent();
+  const riskAcceptances = () =>
+    harness.sandbox.backend.acceptances.filter((one) => one.type === 'trading_risk').length;
+
+  // Declined before: asked again.
+  await start.click();
+  await risk.waitFor({ timeout: 20_000 });
+  // Every health check fails from here on, so no Real run can start whatever the answer.
+  const failing = harness.sandbox.backend.intercept('GET', '/health', { status: 503 }, 1000);
+  try {
+    await risk.locator('input[name="risk"]').check();
+    await risk.getByRole('button', { name: 'I UNDERSTAND & CONTINUE' }).click();
+    await risk.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(riskAcceptances()).toBe(1);
+    await unavailable.waitFor({ timeout: 10_000 });
+    expect(await sheet.count()).toBe(1);
+    await unavailable.getByRole('button', { name: 'OK' }).click();
+    await unavailable.waitFor({ state: 'detached' });
+
+    // Recorded: START goes straight to the health check.
+    await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const checks = failing.requests.length;
+    await start.click();
+    await unavailable.waitFor({ timeout: 10_000 });
+    expect(failing.requests.length).toBe(checks + 1);
+    expect(await risk.count()).toBe(0);
+    await unavailable.getByRole('button', { name: 'OK' }).click();
+    await unavailable.waitFor({ state: 'detached' });
+  } finally {
+    failing.cancel();
+    if ((await snapshot()).hasActiveMethod) await hook('stopActiveMethod');
+  }
+  expect(riskAcceptances()).toBe(1);
+  expect(await runScreen().count()).toBe(0);
+  expect(sent()).toEqual(before);
+  await closeReview(sheet);
+  await hook('reconcileConnection');
+  await expect.poll(async () => (await snapshot()).backendReachable, { timeout: 10_000 }).toBe(true);
+  await pickAccount('demo');
+}, 60_000);
+
 it('shows the issue over the review when the health check answers 503, and starts no run', async () => {
   const page = harness.app();
   await showTradeTab();
