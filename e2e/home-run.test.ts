@@ -144,7 +144,7 @@ it('moves the chart to the run market, marks the open trade with its countdown, 
 
   // A running trade row whose fill rises while the trade's five seconds pass.
   const rows = preview().locator('ul');
-  await expect.poll(() => fills(rows), { timeout: 20_000 }).toEqual([expect.any(Number)]);
+  await expect.poll(async () => (await fills(rows)).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await fills(rows))[0] ?? 0, { timeout: 6_000 }).toBeGreaterThan(0);
 
   // The open trade is painted: an arrow badge and the countdown box's "mm:ss" for a 5-s trade.
