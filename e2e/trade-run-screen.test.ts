@@ -237,7 +237,9 @@ it('opened from the active-trade chip, the screen only shows the run and starts 
   await harness.screenshot('run-04-from-chip');
   await expect.poll(() => status(screen), { timeout: 40_000 }).toBe('METHOD STOPPED');
   const ended = counts();
-  expect(harness.sandbox.backend.runs.at(-1)?.status).not.toBe('running');
+  await expect
+    .poll(() => harness.sandbox.backend.runs.at(-1)?.status, { timeout: 10_000 })
+    .toMatch(/^(completed|stopped)$/);
   expect(await chip.count()).toBe(0);
   await harness.app().waitForTimeout(2000);
   expect(counts()).toEqual(ended);
