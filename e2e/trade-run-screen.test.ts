@@ -15,7 +15,7 @@ const PAGE_READ_LIMIT = 10;
 const DEMO = 70_001_001;
 const REAL = 70_001_002;
 
-/** A QV-FAST run of one 1-dollar trade, as the form builds it. */
+/** A QV-FAST run of one 1-dollar 5-s trade. */
 const fastRun: MethodConfigFields = {
   strategy: 'qv_fast',
   market: 'EURUSD',
@@ -118,7 +118,8 @@ async function closeRunScreen(): Promise<void> {
 
 beforeAll(async () => {
   harness = await startAppHarness('trade', { backendPolicy: 'approve' });
-  // No history page can be had for any account from the first sign-in on, so every screen keeps asking.
+  // No history read succeeds from the first sign-in on: an account holds a page only once a deal of
+  // its own has settled and been merged in.
   harness.sandbox.broker.faults.gatewayStatus = 503;
   harness.sandbox.broker.faults.gatewayPaths = [HISTORY_PATH];
   await harness.signIn(0);
@@ -139,6 +140,7 @@ beforeEach(async () => {
   if ((await sheet.count()) > 0) await sheet.locator('[data-action="back"]').click();
 });
 
+// First of the walks: no deal of the Demo account has settled yet, so the screen finds no page held.
 it('a STOP while the start still waits for the capabilities sends no order, and the failing history is asked for only a few times', async () => {
   const form = await tradeForm(2);
   const held = harness.sandbox.backend.intercept('GET', '/system/capabilities', { hold: true });
