@@ -365,6 +365,22 @@ const localTimeText = (ms: number) => {
     .join(':');
 };
 
+it.each([
+  { sheet: 'market search', open: 'Search FTT market / asset', root: '.qv-home-market-picker' },
+  { sheet: 'account picker', open: /^Demo USD/, root: '.qv-home-account-sheet' },
+])('draws the $sheet sheet on its own surface over the scrim', async ({ sheet, open, root }) => {
+  await home().getByRole('button', { name: open }).click();
+  const body = harness.app().locator(root);
+  await body.waitFor();
+  expect(await body.evaluate((one) => getComputedStyle(one).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+  await harness.screenshot(`app-sheet-${sheet.replace(' ', '-')}`);
+  await harness
+    .app()
+    .locator('.qv-barrier')
+    .click({ position: { x: 20, y: 20 } });
+  await body.waitFor({ state: 'detached' });
+});
+
 it('closes the chart socket when the tab is left, opens none and keeps the clock still while away', async () => {
   await canvas().waitFor();
   const socket = chartSocket()!;

@@ -29,7 +29,7 @@ export function HomeMarketPicker({ markets }: { markets: readonly Market[] }) {
   const keyboard = metrics.viewInsets.bottom;
   return (
     <div
-      className="qv-home-market-picker"
+      className="qv-sheet qv-home-market-picker"
       style={{
         height: pickerHeight(metrics.height, keyboard),
         marginBottom: keyboard,

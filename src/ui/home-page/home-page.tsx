@@ -66,7 +66,10 @@ async function pickAccountSheet(
     kind: 'sheet',
     label: l.text(t.selectAccount),
     build: () => (
-      <div style={{ maxHeight: 520, overflowY: 'auto', padding: 16 }}>
+      <div
+        className="qv-sheet qv-home-account-sheet"
+        style={{ maxHeight: 520, overflowY: 'auto', padding: 16 }}
+      >
         <h2 style={{ margin: 0, fontSize: 18 }}>{l.text(t.selectAccount)}</h2>
         <p style={{ margin: '4px 0 12px', color: 'var(--qv-on-surface-variant)' }}>
           {l.text(t.selectAccountMessage)}
