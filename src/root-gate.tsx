@@ -122,7 +122,7 @@ export function RootGate() {
         className="qv-sign-in-layer"
         style={{ position: 'absolute', inset: 0, pointerEvents: state.olympLoginActive ? undefined : 'none' }}
       >
-        <QvRetainedViewport active={state.olympLoginActive}>
+        <QvRetainedViewport active={state.olympLoginActive} offstage>
           <OlympAuthLayer />
         </QvRetainedViewport>
       </div>

@@ -28,10 +28,20 @@ export function retainedMetricsOf(metrics: ScreenMetrics): ScreenMetrics {
 }
 
 /**
- * Keeps a page mounted and laid out while it is not shown: it keeps the size and metrics of its last
- * build without a keyboard, is not painted, takes no focus or pointer input, and its tickers stop.
+ * Keeps a page mounted and laid out while it is inactive: it keeps the size and metrics of its last
+ * build without a keyboard, takes no focus or pointer input, and its tickers stop. It is still painted
+ * (a tab under a dialog stays in sight behind the barrier) unless `offstage`, which hides it while
+ * inactive; a hidden tab of the shell is hidden by its indexed stack.
  */
-export function QvRetainedViewport({ active, children }: { active: boolean; children?: ReactNode }) {
+export function QvRetainedViewport({
+  active,
+  offstage = false,
+  children,
+}: {
+  active: boolean;
+  offstage?: boolean;
+  children?: ReactNode;
+}) {
   const outer = useRef<HTMLDivElement>(null);
   const { metrics, viewKeyboardInset } = useScreenMetricsValue();
   const [constraints, setConstraints] = useState<Size | undefined>(undefined);
@@ -66,6 +76,7 @@ export function QvRetainedViewport({ active, children }: { active: boolean; chil
       ref={outer}
       className="qv-retained-viewport"
       data-active={active ? 'true' : 'false'}
+      data-offstage={offstage ? 'true' : undefined}
       inert={active ? undefined : true}
       aria-hidden={active ? undefined : true}
     >

@@ -45,10 +45,10 @@ function Pair({ shown, keyboard }: { shown: 'a' | 'b'; keyboard: number }) {
   return (
     <div style={{ position: 'absolute', inset: 0, paddingBottom: keyboard }}>
       <div style={{ position: 'relative', height: '100%' }}>
-        <QvRetainedViewport active={shown === 'a'}>
+        <QvRetainedViewport active={shown === 'a'} offstage>
           <Probe name="a" />
         </QvRetainedViewport>
-        <QvRetainedViewport active={shown === 'b'}>
+        <QvRetainedViewport active={shown === 'b'} offstage>
           <Probe name="b" />
         </QvRetainedViewport>
       </div>
@@ -112,5 +112,22 @@ describe('retained viewport', () => {
     await userEvent.click(hiddenButton, { force: true });
     expect(hiddenButton.textContent).toBe('b:0');
     expect(query(query(app.container, '[data-probe="a"]'), 'button').textContent).toBe('a:1');
+  });
+
+  it('keeps an inactive page that is not offstage in sight, without tickers or input', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(
+      state,
+      <QvRetainedViewport active={false}>
+        <Probe name="covered" />
+      </QvRetainedViewport>,
+      { metrics: metricsValue(400, 800) },
+    );
+    ticks.covered = 0;
+    await settle(5);
+    const button = query(query(app.container, '[data-probe="covered"]'), 'button');
+    expect([getComputedStyle(button).visibility, ticks.covered]).toEqual(['visible', 0]);
+    await userEvent.click(button, { force: true });
+    expect(button.textContent).toBe('covered:0');
   });
 });
