@@ -46,8 +46,11 @@ async function tapOutside(): Promise<void> {
 /** Scrolls the Trade tab to its first or its last row. */
 async function scrollForm(to: 'start' | 'end'): Promise<void> {
   await form().evaluate((node, where) => {
-    const target = where === 'start' ? node.firstElementChild : node.firstElementChild?.lastElementChild;
-    target?.scrollIntoView({ block: where });
+    if (where === 'end') {
+      node.firstElementChild?.lastElementChild?.scrollIntoView({ block: 'end' });
+      return;
+    }
+    node.firstElementChild?.scrollTo(0, 0);
   }, to);
 }
 
@@ -118,7 +121,10 @@ it('shows the default form of the USD demo account', async () => {
     [form().locator('[data-field="duration"]'), '5 sec • fixed'],
     [form().locator('[data-label="Base Deal Amount"] [data-field="help"]'), 'Minimum USD 1'],
   ];
-  for (const [locator, text] of expected) expect(await locator.innerText()).toBe(text);
+  for (const [locator, text] of expected) {
+    expect(await locator.count()).toBe(1);
+    expect(await locator.innerText()).toBe(text);
+  }
   const values: [string, string][] = [
     ['Base Deal Amount|USD|true', '1'],
     ['fixed_total_trade', '5'],
@@ -268,6 +274,18 @@ it('neither overwrites a focused field nor re-renders the form on polls and stat
   await base.fill('1');
   await tapOutside();
 }, 60_000);
+
+it('drops the keyboard focus when the list is dragged', async () => {
+  const base = field('Base Deal Amount|USD|true');
+  await base.click();
+  expect(await isFocused(base)).toBe(true);
+  const box = (await form().boundingBox())!;
+  await harness.app().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await harness.app().mouse.wheel(0, 300);
+  await expect.poll(() => isFocused(base), { timeout: 5_000 }).toBe(false);
+  expect(await base.inputValue()).toBe('1');
+  await scrollForm('start');
+});
 
 it('offers each picker, the review sections and the ladder', async () => {
   await field('fixed_total_trade').fill('12');

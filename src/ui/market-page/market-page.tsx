@@ -386,6 +386,11 @@ function RuleCard({
   );
 }
 
+function dropKeyboardFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement) active.blur();
+}
+
 /**
  * The Trade tab: the run's configuration form and the review behind it. Memoised, so the shell's
  * rebuild on every state notification leaves it alone; it follows only its own selections.
@@ -639,10 +644,9 @@ export const MarketPage = memo(function MarketPage() {
       className="qv-page"
       data-page="market"
       style={{ overflow: 'auto', height: '100%' }}
-      onScroll={() => {
-        const active = document.activeElement;
-        if (active instanceof HTMLInputElement) active.blur();
-      }}
+      // A drag of the list drops the keyboard; a scroll that brings a focused field into view does not.
+      onWheel={dropKeyboardFocus}
+      onTouchMove={dropKeyboardFocus}
     >
       <div className="qv-page-body" style={{ display: 'grid', gap: 14, padding: 16 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
