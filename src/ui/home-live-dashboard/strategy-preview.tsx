@@ -354,7 +354,12 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
     await navigator.push({
       kind: 'page',
       build: () => (
-        <SignalSchedulePage accountId={scope.accountId!} marketId={scope.market!} initialDate={today} />
+        <SignalSchedulePage
+          accountId={scope.accountId!}
+          marketId={scope.market!}
+          initialDate={today}
+          clock={clock}
+        />
       ),
     });
     if (mounted.current) void reload();
