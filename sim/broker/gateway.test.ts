@@ -117,6 +117,15 @@ describe('gateway endpoints', () => {
     expect(ids).toEqual(closes.map((d) => d.id));
   });
 
+  it('starts without markets and then has no past deals', async () => {
+    const bare = await startBrokerSim({ seed: 21, markets: [] });
+    try {
+      expect(bare.deals({})).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it.each([
     [{ account_id: 0, limit: 10, pairs: [] }, 400],
     [{ account_id: 70_001_001, limit: 101, pairs: [] }, 400],

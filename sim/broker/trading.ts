@@ -220,6 +220,8 @@ export function seedPastDeals(
   spreadDays = 0,
 ): void {
   const markets = state.markets.filter((m) => !m.locked && !m.lockedTrading);
+  // A broker that offers no tradable market has no past deals to show.
+  if (markets.length === 0) return;
   const durations = [60, 30, 300, 120, 15, 60, 180];
   for (const user of state.users) {
     for (const account of user.accounts) {
