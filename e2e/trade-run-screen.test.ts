@@ -65,6 +65,8 @@ const runScreen = (): Locator => harness.app().locator('[data-page="running-meth
 const status = (screen: Locator) => screen.locator('[data-field="status"]').textContent();
 const eventKinds = (screen: Locator) =>
   screen.locator('[data-field="events"] > li').evaluateAll((rows) => rows.map((row) => row.dataset['kind']));
+const accountType = (screen: Locator) =>
+  screen.locator('[data-tile="Account Type"] [data-value]').textContent();
 const counts = (): [number, number] => [
   harness.sandbox.backend.runs.length,
   harness.sandbox.broker.orders.length,
@@ -125,6 +127,7 @@ beforeAll(async () => {
   await harness.signIn(0);
   await harness.acceptDocuments();
   await harness.basePage('shell').waitFor({ timeout: 20_000 });
+  await hook('acceptTradingRiskConsent');
 }, 120_000);
 
 afterAll(async () => {
@@ -141,7 +144,7 @@ beforeEach(async () => {
 });
 
 // First of the walks: no deal of the Demo account has settled yet, so the screen finds no page held.
-it('a STOP while the start still waits for the capabilities sends no order, and the failing history is asked for only a few times', async () => {
+it('a STOP while the start still waits for the capabilities sends no order; the failing history is asked for only a few times, for the account shown', async () => {
   const form = await tradeForm(2);
   const held = harness.sandbox.backend.intercept('GET', '/system/capabilities', { hold: true });
   const [runsBefore, ordersBefore] = counts();
@@ -172,6 +175,24 @@ it('a STOP while the start still waits for the capabilities sends no order, and 
   const runs = harness.sandbox.backend.runs.slice(runsBefore);
   expect(runs.filter((run) => run.status !== 'stopped')).toEqual([]);
   expect((await snapshot()).hasActiveMethod).toBe(false);
+
+  // A Real run begins (held at its capabilities, so no trade event comes) while this screen waits out
+  // the Demo account's spacing: the screen turns to the Real account and asks for its page at once.
+  const heldAgain = harness.sandbox.backend.intercept('GET', '/system/capabilities', { hold: true });
+  const switchSeq = lastSeq();
+  try {
+    await hookStart({ ...fastRun, accountId: REAL, accountGroup: 'real' });
+    await heldAgain.arrived;
+    expect(await accountType(screen)).toBe('REAL');
+    await expect
+      .poll(() => pageReads(switchSeq).some((read) => read.accountId === REAL), { timeout: 5_000 })
+      .toBe(true);
+  } finally {
+    await hook('stopActiveMethod');
+    heldAgain.release();
+  }
+  await expect.poll(() => status(screen), { timeout: 20_000 }).toBe('METHOD STOPPED');
+  expect(harness.sandbox.broker.orders).toHaveLength(ordersBefore);
   await closeRunScreen();
 }, 90_000);
 
@@ -273,12 +294,10 @@ it('a start the engine refuses shows as the issue card and sends nothing; a run 
   await harness.screenshot('run-05-refused');
 
   // A run of the Real account started elsewhere while this Demo screen is open.
-  await hook('acceptTradingRiskConsent');
   const fromSeq = lastSeq();
   await hookStart({ ...fastRun, accountId: REAL, accountGroup: 'real' });
   await expect.poll(() => status(screen), { timeout: 20_000 }).toBe('METHOD ACTIVE');
-  const accountType = screen.locator('[data-tile="Account Type"] [data-value]');
-  expect(await accountType.textContent()).toBe('REAL');
+  expect(await accountType(screen)).toBe('REAL');
   await expect
     .poll(() => pageReads(fromSeq).some((read) => read.accountId === REAL), { timeout: 20_000 })
     .toBe(true);

@@ -149,6 +149,8 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
     revision: 0,
     backoff: new HistoryBackoff(0),
     timer: undefined as TimerHandle | undefined,
+    // The account whose failed loads the spacing counts: the one on screen.
+    accountId: shown.accountId,
   });
   const refreshMetrics = useRef<(accountId: number) => void>(() => undefined);
   refreshMetrics.current = (accountId: number) => {
@@ -164,7 +166,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
         .catch(() => undefined)
         .finally(() => {
           m.loading = false;
-          m.backoff.finished(state.latestHistoryFor(accountId) !== undefined);
+          if (accountId === m.accountId) m.backoff.finished(state.latestHistoryFor(accountId) !== undefined);
           if (mounted.current) rebuild();
         });
     };
@@ -176,6 +178,16 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
   const held = state.latestHistoryFor(shown.accountId) !== undefined;
   useEffect(() => {
     const m = metrics.current;
+    if (shown.accountId !== m.accountId) {
+      // Another account on screen owes nothing to the last one's failures, nor waits out its retry.
+      m.accountId = shown.accountId;
+      m.backoff = new HistoryBackoff(m.revision);
+      if (m.timer) {
+        m.timer.cancel();
+        m.timer = undefined;
+        m.loading = false;
+      }
+    }
     if (revision > m.revision) {
       m.backoff.revision(revision);
       if (m.timer) {
