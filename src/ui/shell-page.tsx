@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { QvDateTime } from '../core/date-time.ts';
 import { useAppLocalizations, type LocalText } from '../l10n/app-localizations.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
@@ -38,8 +38,11 @@ export function tabActive(index: number, selectedIndex: number, routeCurrent: bo
   return index === selectedIndex && routeCurrent && !loginActive;
 }
 
-/** The main screen: the offline banner above six tabs that keep their state. */
-export function ShellPage() {
+/**
+ * The main screen: the offline banner above six tabs that keep their state. It takes no arguments and
+ * rebuilds only on what it selects, so the gate's rebuild on every notification does not reach the tabs.
+ */
+export const ShellPage = memo(function ShellPage() {
   const l = useAppLocalizations();
   const state = useAppStateReader();
   const offline = useAppState((s) => s.authenticatedShell && !s.backendReachable);
@@ -102,4 +105,4 @@ export function ShellPage() {
       </nav>
     </div>
   );
-}
+});
