@@ -291,6 +291,12 @@ it('a start the engine refuses shows as the issue card and sends nothing; a run 
   expect(await status(screen)).toBe('METHOD STOPPED');
   expect(counts()).toEqual(before);
   expect((await snapshot()).methodEventKinds).toEqual([]);
+  // With little to show, the cards keep their own heights and the free room stays below them.
+  const room = await screen.locator('.qv-page-body').evaluate((body) => {
+    const last = body.lastElementChild!.getBoundingClientRect().bottom;
+    return body.getBoundingClientRect().bottom - last;
+  });
+  expect(room).toBeGreaterThan(50);
   await harness.screenshot('run-05-refused');
 
   // A run of the Real account started elsewhere while this Demo screen is open.

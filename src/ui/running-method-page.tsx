@@ -232,7 +232,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
         </button>
         <h1 style={{ margin: 0, fontSize: 20 }}>{l.text(t.title)}</h1>
       </header>
-      <div className="qv-page-body" style={{ display: 'grid', gap: 12, padding: 16 }}>
+      <div className="qv-page-body" style={{ display: 'grid', gap: 12, padding: 16, alignContent: 'start' }}>
         <section className="qv-card" data-field="header">
           <button
             type="button"
