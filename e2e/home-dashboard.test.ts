@@ -91,7 +91,7 @@ async function shoot(name: string, element: Locator): Promise<void> {
   await harness.screenshot(`app-${name}`);
 }
 
-/** Connections on which the broker was asked for candle history: the chart feed's sockets. */
+/** Every candle-history request the broker received, with its socket; only the chart's feed asks. */
 function historyAsks(): { connectionId: number; pair: string; size: number }[] {
   return broker()
     .log.frames({ direction: 'in', event: 10 })
@@ -112,7 +112,7 @@ const chartSocket = () => {
 };
 
 /** Pixels of the chart canvas close to the theme's primary (up) and error (down) colours. */
-function canvasColours(): Promise<{ up: number; down: number; inked: number }> {
+function canvasColours(): Promise<{ up: number; down: number }> {
   return canvas().evaluate((element) => {
     const rgbOf = (css: string): number[] => {
       const probe = document.createElement('canvas').getContext('2d')!;
@@ -127,10 +127,9 @@ function canvasColours(): Promise<{ up: number; down: number; inked: number }> {
     const data = board.getContext('2d')!.getImageData(0, 0, board.width, board.height).data;
     const near = (i: number, rgb: number[]) =>
       Math.abs(data[i]! - rgb[0]!) + Math.abs(data[i + 1]! - rgb[1]!) + Math.abs(data[i + 2]! - rgb[2]!) < 24;
-    const counts = { up: 0, down: 0, inked: 0 };
+    const counts = { up: 0, down: 0 };
     for (let i = 0; i < data.length; i += 4) {
       if (data[i + 3]! < 250) continue;
-      counts.inked += 1;
       if (near(i, up)) counts.up += 1;
       else if (near(i, down)) counts.down += 1;
     }
@@ -192,7 +191,7 @@ it.each([
     await shoot(`${tag}-today`, card);
 
     const week = expectedWeek();
-    const performance = home().locator('.qv-home-performance');
+    const performance = home().getByRole('region', { name: texts.performance });
     await performance.getByRole('radio', { name: texts.line }).click();
     const lineChart = performance.locator('.qv-home-line-chart');
     await lineChart.waitFor();
