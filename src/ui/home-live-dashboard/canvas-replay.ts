@@ -24,17 +24,18 @@ export function canvasMeasurer(context: CanvasRenderingContext2D): TextMeasurer 
 }
 
 /**
- * Draws the commands onto a canvas whose backing store is `scale` device pixels per logical pixel;
- * the context is cleared first.
+ * Draws the commands onto a canvas whose backing store is `scale` device pixels per logical pixel,
+ * with the painting's top edge `top` logical pixels down the canvas; the context is cleared first.
  */
 export function replayCommands(
   context: CanvasRenderingContext2D,
   commands: readonly DrawCommand[],
   scale: number,
+  top = 0,
 ): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-  context.setTransform(scale, 0, 0, scale, 0, 0);
+  context.setTransform(scale, 0, 0, scale, 0, top * scale);
   let clipped = false;
   for (const command of commands) {
     switch (command.kind) {

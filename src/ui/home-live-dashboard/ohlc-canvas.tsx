@@ -2,6 +2,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { canvasMeasurer, replayCommands } from './canvas-replay.ts';
 import { paintOhlc, shouldRepaint, type OhlcInputs } from './ohlc-painter.ts';
 
+/**
+ * Room above and below the painted area: the price labels are centred on the top and bottom grid
+ * lines and reach past the chart area into the card's padding.
+ */
+const LABEL_OVERFLOW_PX = 6;
+
 /** The painter on a Canvas 2D sized in device pixels; repaints by the painter's rule or a new size. */
 export function OhlcCanvas({ inputs }: { inputs: OhlcInputs }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -32,12 +38,17 @@ export function OhlcCanvas({ inputs }: { inputs: OhlcInputs }) {
       return;
     }
     const width = Math.round(size.w * dpr);
-    const height = Math.round(size.h * dpr);
+    const height = Math.round((size.h + 2 * LABEL_OVERFLOW_PX) * dpr);
     if (element.width !== width) element.width = width;
     if (element.height !== height) element.height = height;
     const context = element.getContext('2d');
     if (!context) return;
-    replayCommands(context, paintOhlc(inputs, size.w, size.h, canvasMeasurer(context)), dpr);
+    replayCommands(
+      context,
+      paintOhlc(inputs, size.w, size.h, canvasMeasurer(context)),
+      dpr,
+      LABEL_OVERFLOW_PX,
+    );
     painted.current = { inputs, w: size.w, h: size.h, dpr };
   });
 
@@ -45,7 +56,15 @@ export function OhlcCanvas({ inputs }: { inputs: OhlcInputs }) {
     <canvas
       ref={canvas}
       className="qv-home-chart-canvas"
-      style={{ position: 'absolute', inset: 0, width: size.w, height: size.h, display: 'block' }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: -LABEL_OVERFLOW_PX,
+        width: size.w,
+        height: size.h + 2 * LABEL_OVERFLOW_PX,
+        display: 'block',
+        pointerEvents: 'none',
+      }}
     />
   );
 }
