@@ -48,7 +48,7 @@ interface HistoryAsk {
   readonly limit: number;
   readonly cursor?: string;
 }
-/** The page reads of ten deals the broker has answered, oldest first (the home screen's window reads ask for more). */
+/** Answered reads of ten deals, oldest first; the home screen's window reads ask for more. */
 const pageAsks = (): HistoryAsk[] =>
   sandbox.broker.log
     .requests({ origin: 'gateway', path: HISTORY_PATH })
