@@ -58,6 +58,22 @@ async function pixelAt(x: number, y: number): Promise<[number, number, number]> 
   );
 }
 
+/** How many pixels of the app page's screenshot inside the box are darker than mid grey. */
+async function darkPixelsIn(box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = (await app().screenshot({ clip: box, animations: 'disabled' })).toString('base64');
+  return app().evaluate(async (data) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! < 384) dark += 1;
+    return dark;
+  }, png);
+}
+
 async function navigationBarPixel(): Promise<[number, number, number]> {
   const box = (await app().locator('.qv-navigation-bar').boundingBox())!;
   // A point of the bar between two destinations, away from icons and labels.
@@ -180,6 +196,8 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   await chip.click();
   const runScreen = page.locator('[data-page="running-method"]');
   await runScreen.waitFor();
+  // The pushed screen covers the gate, its chip included: no dark text of the chip shows at its place.
+  expect(await darkPixelsIn((await chip.boundingBox())!)).toBe(0);
   expect(await runScreen.getAttribute('data-strategy')).toBe('qv_fast');
   await runScreen.getByRole('button', { name: 'Stop' }).click();
   await expect.poll(async () => (await runOutcome()).done, { timeout: 30_000 }).toBe(true);
