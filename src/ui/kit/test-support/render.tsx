@@ -8,6 +8,8 @@ import { QvNavigatorHost } from '../navigator.tsx';
 import { ScreenMetricsProvider, type ScreenMetricsValue } from '../screen-metrics.tsx';
 import { QvSnackbarHostView } from '../snackbar.tsx';
 import { QvThemeView } from '../theme-provider.tsx';
+import type { AppState } from '../../../state/app-state.ts';
+import { tupleEquals, useAppState } from '../app-state-provider.tsx';
 import type { FakeAppState } from './fake-app-state.ts';
 
 export interface Mounted {
@@ -107,6 +109,45 @@ export async function renderInKit(
   const holder: { context?: QvContext } = {};
   const result = await mount(
     kitTree(state, node, holder, options.metrics),
+    options.width ?? 400,
+    options.height ?? 800,
+    holder,
+  );
+  return Object.assign(result, { holder });
+}
+
+/** The language and theme the state holds, followed as the app root follows them. */
+function StatePreferences({ children }: { children?: ReactNode }) {
+  const [locale, themeMode] = useAppState((s) => [s.locale, s.themeMode] as const, tupleEquals);
+  const themes = appThemes();
+  return (
+    <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+      <QvThemeView mode={themeMode} light={themes.light} dark={themes.dark}>
+        {children}
+      </QvThemeView>
+    </AppLocalizationsContext.Provider>
+  );
+}
+
+/** A view inside the app's providers over a real application state, whatever stage it has reached. */
+export async function renderOverAppState(
+  state: AppState,
+  node: ReactNode,
+  options: KitOptions = {},
+): Promise<Mounted & { holder: { context?: QvContext } }> {
+  const holder: { context?: QvContext } = {};
+  const result = await mount(
+    <AppStateProvider state={state}>
+      <StatePreferences>
+        <ScreenMetricsProvider {...(options.metrics ? { value: options.metrics } : {})}>
+          <QvSnackbarHostView>
+            <QvNavigatorHost>
+              <ContextProbe holder={holder}>{node}</ContextProbe>
+            </QvNavigatorHost>
+          </QvSnackbarHostView>
+        </ScreenMetricsProvider>
+      </StatePreferences>
+    </AppStateProvider>,
     options.width ?? 400,
     options.height ?? 800,
     holder,
