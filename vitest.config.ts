@@ -36,6 +36,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Known up front, so a first run with an empty cache never reloads a page in the middle of a test.
+        optimizeDeps: { include: ['axios', 'tough-cookie'] },
         test: {
           name: 'ui',
           include: uiTests,
