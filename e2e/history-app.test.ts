@@ -5,9 +5,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
-import { signInWithTestHook } from './support/app-harness.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
-import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
+import { fastDemoRun, signInWithTestHook } from './support/app-harness.ts';
 import type { AppStateTestHook } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'history');
@@ -100,19 +98,7 @@ it('a settlement during a QV-FAST Demo run replaces the list with the kept first
   expect(await rows().count()).toBe(12);
   const before = await ids();
   const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
-  const fields: MethodConfigFields = {
-    ...BASE_CONFIG,
-    strategy: 'qv_fast',
-    market: 'EURUSD',
-    accountId: demo.id,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    duration: 5,
-    strategyTimeframe: 5,
-    entryIntervalSeconds: 5,
-    maxCycles: 1,
-  };
+  const fields = fastDemoRun(demo.id);
   const revision = (await app().evaluate(() => (window as HookWindow).__qvAppState!.snapshot()))
     .tradeEventRevision;
   await app().evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields);

@@ -11,10 +11,8 @@ import type { Interception } from '../sim/backend/server.ts';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { StoredKeys } from '../src/core/storage.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
-import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateTestHook } from '../src/state/test-hook.ts';
-import { signInWithTestHook } from './support/app-harness.ts';
+import { fastDemoRun, signInWithTestHook } from './support/app-harness.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'history');
 const HISTORY_PATH = '/api/history/deals/ftt/v1';
@@ -76,19 +74,7 @@ it('the Loss filter with only wins loaded and a cursor shows the filter message 
   // Every page names a next cursor, and the run's one deal wins.
   sandbox.broker.faults.repeatHistoryCursor = true;
   sandbox.broker.faults.outcomeForAll = 'win';
-  const fields: MethodConfigFields = {
-    ...BASE_CONFIG,
-    strategy: 'qv_fast',
-    market: 'EURUSD',
-    accountId: demo.id,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    duration: 5,
-    strategyTimeframe: 5,
-    entryIntervalSeconds: 5,
-    maxCycles: 1,
-  };
+  const fields = fastDemoRun(demo.id);
   const revision = (await snapshot()).tradeEventRevision;
   await app().evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields);
   try {

@@ -5,9 +5,8 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MethodConfigFields } from '../src/services/method-config.ts';
-import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateSnapshot, AppStateTestHook } from '../src/state/test-hook.ts';
-import { signInWithTestHook, startAppHarness, type AppHarness } from './support/app-harness.ts';
+import { fastDemoRun, signInWithTestHook, startAppHarness, type AppHarness } from './support/app-harness.ts';
 
 type HookWindow = { __qvAppState?: AppStateTestHook };
 /** What the chart's canvas was last asked to write, recorded by a wrapper this test puts on the page. */
@@ -29,19 +28,7 @@ function snapshot(): Promise<AppStateSnapshot> {
 }
 
 function fastRun(): MethodConfigFields {
-  return {
-    ...BASE_CONFIG,
-    strategy: 'qv_fast',
-    market: 'EURUSD',
-    accountId: demoId,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    duration: 5,
-    strategyTimeframe: 5,
-    entryIntervalSeconds: 5,
-    maxCycles: 20,
-  };
+  return fastDemoRun(demoId, { maxCycles: 20 });
 }
 
 async function startRun(): Promise<number> {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
+import { fastDemoRun } from './support/app-harness.ts';
 import type { MethodConfigFields } from '../src/services/method-config.ts';
-import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,
@@ -94,19 +94,7 @@ it('a Demo run counts every settlement once, settles its home records and leaves
   await signIn();
   const broker = sandbox.broker;
   const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
-  const fields: MethodConfigFields = {
-    ...BASE_CONFIG,
-    strategy: 'qv_fast',
-    market: 'EURUSD',
-    accountId: demo.id,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    duration: 5,
-    strategyTimeframe: 5,
-    entryIntervalSeconds: 5,
-    maxCycles: 20,
-  };
+  const fields = fastDemoRun(demo.id, { maxCycles: 20 });
   const before = await snapshot();
   const startBalance = before.balances[String(demo.id)]!;
   expect(startBalance).toBe(broker.balance(demo.id));

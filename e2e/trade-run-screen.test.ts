@@ -7,7 +7,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { MethodConfigFields } from '../src/services/method-config.ts';
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
-import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+import { fastDemoRun, startAppHarness, type AppHarness } from './support/app-harness.ts';
 
 const HISTORY_PATH = '/api/history/deals/ftt/v1';
 /** The screen's and the home page's first-page reads ask for ten deals; the engine's own searches ask for more. */
@@ -16,39 +16,7 @@ const DEMO = 70_001_001;
 const REAL = 70_001_002;
 
 /** A QV-FAST run of one 1-dollar 5-s trade. */
-const fastRun: MethodConfigFields = {
-  strategy: 'qv_fast',
-  market: 'EURUSD',
-  direction: 'auto',
-  accountId: DEMO,
-  accountGroup: 'demo',
-  accountCurrency: 'USD',
-  initialAmount: 1,
-  multiplier: 2,
-  maxCycleLoss: 500,
-  maxAmount: 500,
-  duration: 5,
-  maxStep: 2,
-  maxCycles: 1,
-  moneyManagement: 'fixed',
-  supertrendAtrPeriod: 10,
-  supertrendMultiplier: 3,
-  emaCrossPreset: 1,
-  fractalPeriod: 2,
-  strategyTimeframe: 5,
-  entryIntervalSeconds: 5,
-  maxConsecutiveLosses: 3,
-  maxSessionLoss: 100,
-  targetProfit: 100,
-  riskManagementEnabled: false,
-  maxAmountRiskEnabled: false,
-  maxCycleLossRiskEnabled: false,
-  maxConsecutiveLossesRiskEnabled: false,
-  maxSessionLossRiskEnabled: false,
-  targetProfitRiskEnabled: false,
-  maxFailedCycles: 2,
-  scheduledEntries: [],
-};
+const fastRun: MethodConfigFields = fastDemoRun(DEMO);
 
 let harness: AppHarness;
 

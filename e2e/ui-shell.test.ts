@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
+import { fastDemoRun } from './support/app-harness.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
 import type { MethodConfigFields } from '../src/services/method-config.ts';
-import { BASE_CONFIG } from '../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateSnapshot, AppStateTestHook, RunOutcome } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'ui-shell');
@@ -177,19 +177,7 @@ it('walks a new user from a failed start through sign-in, approval and consent t
   const chip = page.locator('.qv-active-trade-chip');
   expect(await chip.count()).toBe(0);
   const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
-  await startDemoRun({
-    ...BASE_CONFIG,
-    strategy: 'qv_fast',
-    market: 'EURUSD',
-    accountId: demo.id,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    duration: 5,
-    strategyTimeframe: 5,
-    entryIntervalSeconds: 5,
-    maxCycles: 20,
-  });
+  await startDemoRun(fastDemoRun(demo.id, { maxCycles: 20 }));
   await chip.waitFor({ timeout: 10_000 });
   expect(await chip.textContent()).toContain('Trade running');
   await screenshot('06a-trade-running-chip');

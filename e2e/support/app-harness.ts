@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../scripts/sandbox.ts';
 import { REPO_ROOT } from '../../src/host/settings.ts';
+import type { MethodConfigFields } from '../../src/services/method-config.ts';
+import { BASE_CONFIG } from '../../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateTestHook, TestOperation } from '../../src/state/test-hook.ts';
 
 export interface AppHarness {
@@ -141,4 +143,22 @@ export async function signInWithTestHook(sandbox: Sandbox): Promise<void> {
   }
   await run('acceptGeneralLegalConsent');
   await app.locator('[data-page="shell"]').waitFor({ timeout: 20_000 });
+}
+
+/** A QV-FAST run of 1-dollar 5-s trades on EURUSD on a USD Demo account: short runs for whole-app tests. */
+export function fastDemoRun(accountId: number, fields: Partial<MethodConfigFields> = {}): MethodConfigFields {
+  return {
+    ...BASE_CONFIG,
+    strategy: 'qv_fast',
+    market: 'EURUSD',
+    accountId,
+    accountGroup: 'demo',
+    accountCurrency: 'USD',
+    initialAmount: 1,
+    duration: 5,
+    strategyTimeframe: 5,
+    entryIntervalSeconds: 5,
+    maxCycles: 1,
+    ...fields,
+  };
 }
