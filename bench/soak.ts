@@ -13,9 +13,9 @@
  *   acknowledgement, a settlement on the trade events (those are "untracked but visible");
  * - duplicate records: more than one trade record for one deal.
  *
- * One pass covers every cell once (about an hour). `SOAK_PASSES` repeats it; `SOAK_ONLY` keeps the
- * cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how many run
- * side by side (4). Not part of CI.
+ * One pass covers every cell once (about a quarter of an hour). `SOAK_PASSES` repeats it; `SOAK_ONLY`
+ * keeps the cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how
+ * many run side by side (4). Not part of CI.
  */
 import { Worker } from 'node:worker_threads';
 import { systemClock } from '../src/core/clock.ts';
