@@ -245,11 +245,10 @@ describe('engine runs against the broker and backend simulators', () => {
   }, 120_000);
 
   it('trades a QV-CROSS crossover once, skips its key at the next boundaries, and closes the cross feed', async () => {
-    const cross = nearestCrossover(25_000);
+    // The crossover candle closes 35 to 95 s from now: time for a start on a loaded machine. Starting at
+    // once is safe, since the boundary before it has no crossover.
+    const cross = nearestCrossover(35_000);
     broker.setClockOffset(cross.offsetMs);
-    // Start about 20 s before the crossover candle closes.
-    const startAt = cross.localBoundaryMs - 20_000;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
     const ordersBefore = opened().length;
     const { engine, events } = newEngine(new ShiftedClock(cross.offsetMs));
     // A failure while the test waits stays a value until it is looked at.
