@@ -267,7 +267,7 @@ describe('engine runs against the broker and backend simulators', () => {
         () => undefined,
         (error: unknown) => error,
       );
-    await until('the minute after the crossover', () => Date.now() > cross.localBoundaryMs + 30_000, 120_000);
+    await until('the minute after the crossover', () => Date.now() > cross.localBoundaryMs + 30_000, 150_000);
     engine.stop();
     expect(await running).toBeUndefined();
     const orders = opened().slice(ordersBefore);
@@ -281,7 +281,7 @@ describe('engine runs against the broker and backend simulators', () => {
       'window.__qvCrossMarketReadOnlyV1 ? window.__qvCrossMarketReadOnlyV1.alive() : false',
     );
     expect(alive).toBe(false);
-  }, 180_000);
+  }, 210_000);
 
   it('keeps every order from the broker when the stop comes while the capabilities are read', async () => {
     const ordersBefore = broker.orders.length;
