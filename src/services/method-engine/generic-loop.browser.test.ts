@@ -245,10 +245,11 @@ describe('engine runs against the broker and backend simulators', () => {
   }, 120_000);
 
   it('trades a QV-CROSS crossover once, skips its key at the next boundaries, and closes the cross feed', async () => {
-    // The crossover candle closes 35 to 95 s from now: time for a start on a loaded machine. Starting at
-    // once is safe, since the boundary before it has no crossover.
     const cross = nearestCrossover(35_000);
     broker.setClockOffset(cross.offsetMs);
+    // Start 30 s before the crossover candle closes: time for a start on a loaded machine.
+    const startAt = cross.localBoundaryMs - 30_000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
     const ordersBefore = opened().length;
     const { engine, events } = newEngine(new ShiftedClock(cross.offsetMs));
     // A failure while the test waits stays a value until it is looked at.
@@ -271,7 +272,8 @@ describe('engine runs against the broker and backend simulators', () => {
     engine.stop();
     expect(await running).toBeUndefined();
     const orders = opened().slice(ordersBefore);
-    expect(orders.length).toBe(1);
+    // On a miss, the run's own account of its boundaries says why.
+    expect(orders.length, events.map((e) => `${e.kind}: ${e.message}`).join('\n')).toBe(1);
     const brokerBoundaryMs = cross.localBoundaryMs + cross.offsetMs;
     expect(orders[0]!.receivedMs).toBeGreaterThanOrEqual(brokerBoundaryMs - 1_000);
     expect(orders[0]!.receivedMs).toBeLessThan(brokerBoundaryMs + 1_000);
