@@ -5,6 +5,11 @@ import type { JsonMap } from '../../core/json.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
 import { SecureStorageException } from '../../platform/secure-storage.ts';
+import type {
+  HttpTransport,
+  TransportRequest,
+  TransportResponse,
+} from '../../platform/common/http-transport.ts';
 import { FetchTransport } from '../../platform/node/fetch-transport.ts';
 import {
   scriptArgs,
@@ -114,8 +119,25 @@ export class KeyFailingStore extends MemorySecureStore {
   }
 }
 
+/** Node's fetch, counting the requests still on their way to the backend simulator. */
+class CountingTransport implements HttpTransport {
+  inFlight = 0;
+  private readonly _inner = new FetchTransport();
+
+  async send(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
+    this.inFlight += 1;
+    try {
+      return await this._inner.send(request, signal);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
 export interface Harness {
   readonly clock: FakeClock;
+  /** How many backend requests are on their way right now (real time, loopback). */
+  inFlight(): number;
   readonly platform: FakePlatform & { readonly secureStorage: KeyFailingStore };
   readonly backend: BackendSim;
   readonly settings: QvSettings;
@@ -136,7 +158,8 @@ export async function createHarness(options: Omit<BackendSimOptions, 'now'> = {}
   const clock = new FakeClock(Date.UTC(2026, 11, 26, 9, 0, 0));
   const backend = await startBackendSim({ policy: 'approve', ...options, now: () => clock.nowMs() });
   const views = new ScriptedWebViews();
-  const base = createFakePlatform({ transport: new FetchTransport(), clock });
+  const transport = new CountingTransport();
+  const base = createFakePlatform({ transport, clock });
   const platform = {
     ...base,
     secureStorage: new KeyFailingStore(),
@@ -152,6 +175,7 @@ export async function createHarness(options: Omit<BackendSimOptions, 'now'> = {}
   const states: AppState[] = [];
   const harness: Harness = {
     clock,
+    inFlight: () => transport.inFlight,
     platform,
     backend,
     settings,

@@ -77,6 +77,11 @@ export async function drive(
     if (condition()) return true;
     if (h.clock.nowMs() >= end) return false;
     await new Promise((resolve) => setTimeout(resolve, 2));
+    // Fake time waits a little for backend answers on their way, so a slow loopback on a loaded machine
+    // does not turn into seconds of app time; a request held on purpose lets time go on after 250 ms.
+    for (let waited = 0; h.inFlight() > 0 && waited < 250; waited += 5) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await h.clock.advance(Math.min(stepMs, end - h.clock.nowMs()));
   }
 }
