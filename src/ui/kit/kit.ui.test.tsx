@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppStateProvider, tupleEquals, useAppState, useWholeAppState } from './app-state-provider.tsx';
 import { useNavigator, usePopGuard } from './navigator.tsx';
+import { QvIcons } from './icon-set.ts';
+import { useSnackbarHost } from './snackbar.tsx';
 import { FakeAppState } from './test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, renderApp, renderInKit, settle } from './test-support/render.tsx';
 
@@ -117,6 +119,34 @@ describe('navigator', () => {
     expect(document.querySelector('[data-page="guarded"]')).toBeNull();
     await inAct(() => nav!.popUntilFirst());
     expect([nav!.canPop(), document.querySelector('[data-page="one"]')]).toEqual([false, null]);
+  });
+
+  it('shows the snack bar over pages but under a sheet or dialog on top', async () => {
+    const state = new FakeAppState();
+    let nav: ReturnType<typeof useNavigator> | undefined;
+    let snackbar: ReturnType<typeof useSnackbarHost> | undefined;
+    function Grab() {
+      nav = useNavigator();
+      snackbar = useSnackbarHost();
+      return null;
+    }
+    await renderInKit(state, <Grab />);
+    const page = (name: string) => <div data-page={name} style={{ height: '100%' }} />;
+    await inAct(() => void nav!.push({ kind: 'page', build: () => page('run') }));
+    await inAct(() => snackbar!.show('Saved', QvIcons.cloudOffRound));
+    const bar = document.querySelector('.qv-snackbar')!.getBoundingClientRect();
+    const onTop = () =>
+      document
+        .elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2)
+        ?.closest('[data-page], .qv-snackbar');
+    expect(onTop()?.className).toBe('qv-snackbar');
+    await inAct(
+      () => void nav!.push({ kind: 'sheet', build: () => <div data-page="sheet" style={{ height: 400 }} /> }),
+    );
+    expect(onTop()?.getAttribute('data-page')).toBe('sheet');
+    // A page pushed over the sheet takes the snack bar over it again.
+    await inAct(() => void nav!.push({ kind: 'page', build: () => page('risk') }));
+    expect(onTop()?.className).toBe('qv-snackbar');
   });
 
   it('keeps the routes below the top from focus', async () => {
