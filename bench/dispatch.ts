@@ -3,12 +3,11 @@
  * the broker simulator. Prints how far the broker's receive time lies from each order's dispatch target,
  * and in the same run the one-way latency of the same socket (page send to broker receive) as the floor.
  */
-import { Worker } from 'node:worker_threads';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_TEST_ARGS, findChromiumForTests } from '../src/core/test-support/browser-clock.ts';
 import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from '../src/services/bridges/trade-bridge.ts';
 import { percentile } from './stats.ts';
-import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+import { startBrokerWorker } from './support/broker-worker-client.ts';
 
 const ORDERS = 200;
 /** How long before its dispatch time each order is armed, in turn: short, medium and engine-like leads. */
@@ -16,39 +15,8 @@ const LEADS_MS = [20, 80, 300, 1200, 2000];
 
 type Message = Record<string, unknown>;
 
-/** The simulator on its own thread, and a way to ask it things. */
-async function startBrokerWorker(): Promise<{
-  ready: BrokerWorkerReady;
-  ask: (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
-}> {
-  const entry = new URL('./support/broker-worker.ts', import.meta.url).href;
-  // A worker does not inherit the TypeScript loader, so it registers it before loading its module.
-  const worker = new Worker(
-    `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
-    { eval: true, workerData: { seed: 11 } },
-  );
-  const pending = new Map<number, (answer: Record<string, unknown>) => void>();
-  let seq = 0;
-  const ready = await new Promise<BrokerWorkerReady>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.on('message', (message: Record<string, unknown>) => {
-      if (message['type'] === 'ready') resolve(message as unknown as BrokerWorkerReady);
-      const answer = pending.get(message['id'] as number);
-      pending.delete(message['id'] as number);
-      answer?.(message);
-    });
-  });
-  const ask = (request: BrokerWorkerQuestion): Promise<Record<string, unknown>> =>
-    new Promise((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      worker.postMessage({ ...request, id });
-    });
-  return { ready, ask };
-}
-
 export default async function run(): Promise<void> {
-  const { ready, ask } = await startBrokerWorker();
+  const { ready, ask } = await startBrokerWorker(11);
   const browser = await chromium.launch({
     executablePath: findChromiumForTests(),
     headless: true,

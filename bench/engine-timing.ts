@@ -8,7 +8,6 @@
  * carries the settlement's lateness, which grows from trade to trade until a window counts as missed.
  * The second figure measures from the later of the boundary and the moment the loop could decide.
  */
-import { Worker } from 'node:worker_threads';
 import { systemClock } from '../src/core/clock.ts';
 import { setDebugLogSink } from '../src/core/debug-log.ts';
 import type { JsonMap } from '../src/core/json.ts';
@@ -20,7 +19,7 @@ import { MethodEngine, type MethodEngineApi } from '../src/services/method-engin
 import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { percentile } from './stats.ts';
-import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
 import runAppRows from './support/engine-timing-app.ts';
 import runLoopRows from './support/engine-timing-loops.ts';
 import runSignalRows from './support/engine-timing-signal.ts';
@@ -29,43 +28,6 @@ const ORDERS = 40;
 const GOAL_P95_MS = 100;
 /** Later than this after its boundary, a decision counts as a missed window. */
 const GOAL_MAX_MS = 500;
-
-async function startBrokerWorker(): Promise<{
-  ready: BrokerWorkerReady;
-  ask: (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
-}> {
-  const entry = new URL('./support/broker-worker.ts', import.meta.url).href;
-  // A worker does not inherit the TypeScript loader, so it registers it before loading its module.
-  const worker = new Worker(
-    `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
-    { eval: true, workerData: { seed: 23 } },
-  );
-  const pending = new Map<number, (answer: Record<string, unknown>) => void>();
-  let seq = 0;
-  const ready = await new Promise<BrokerWorkerReady>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.on('message', (message: Record<string, unknown>) => {
-      if (message['type'] === 'ready') resolve(message as unknown as BrokerWorkerReady);
-      const answer = pending.get(message['id'] as number);
-      pending.delete(message['id'] as number);
-      answer?.(message);
-    });
-  });
-  const ask = (request: BrokerWorkerQuestion): Promise<Record<string, unknown>> =>
-    new Promise((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      worker.postMessage({ ...request, id });
-    });
-  return { ready, ask };
-}
-
-/** The other broker origins share the web origin's port and domain ("web." becomes "api." and "gw."). */
-function originBeside(web: string, name: string): string {
-  const url = new URL(web);
-  url.hostname = url.hostname.replace(/^web\./, `${name}.`);
-  return url.origin;
-}
 
 /** A backend that allows execution and takes every record. */
 const backend: MethodEngineApi = {
@@ -77,7 +39,7 @@ const backend: MethodEngineApi = {
 
 export default async function run(): Promise<void> {
   if (!process.env['QV_DEBUG']) setDebugLogSink(() => undefined);
-  const { ready, ask } = await startBrokerWorker();
+  const { ready, ask } = await startBrokerWorker(23);
   const platform = await createNodeTestPlatform();
   let session: OlympWebSession | undefined;
   try {

@@ -17,7 +17,6 @@
  * keeps the cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how
  * many run side by side (4). Not part of CI.
  */
-import { Worker } from 'node:worker_threads';
 import { systemClock } from '../src/core/clock.ts';
 import { QvDateTime } from '../src/core/date-time.ts';
 import { setDebugLogSink } from '../src/core/debug-log.ts';
@@ -31,7 +30,7 @@ import { MethodConfig, type MethodConfigFields } from '../src/services/method-co
 import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../src/services/method-engine.ts';
 import { OlympWebSession } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
-import type { BrokerWorkerQuestion, BrokerWorkerReady } from './support/broker-worker.ts';
+import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
 
 const STOP_GRACE_MS = 200;
 /** A cell's run is stopped when it has not ended by then, and given this long again to end. */
@@ -195,42 +194,6 @@ function mulberry(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-async function startBrokerWorker(seed: number): Promise<{
-  ready: BrokerWorkerReady;
-  ask: (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
-}> {
-  const entry = new URL('./support/broker-worker.ts', import.meta.url).href;
-  // A worker does not inherit the TypeScript loader, so it registers it before loading its module.
-  const worker = new Worker(
-    `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`,
-    { eval: true, workerData: { seed } },
-  );
-  const pending = new Map<number, (answer: Record<string, unknown>) => void>();
-  let seq = 0;
-  const ready = await new Promise<BrokerWorkerReady>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.on('message', (message: Record<string, unknown>) => {
-      if (message['type'] === 'ready') resolve(message as unknown as BrokerWorkerReady);
-      const answer = pending.get(message['id'] as number);
-      pending.delete(message['id'] as number);
-      answer?.(message);
-    });
-  });
-  const ask = (request: BrokerWorkerQuestion): Promise<Record<string, unknown>> =>
-    new Promise((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      worker.postMessage({ ...request, id });
-    });
-  return { ready, ask };
-}
-
-function originBeside(web: string, name: string): string {
-  const url = new URL(web);
-  url.hostname = url.hostname.replace(/^web\./, `${name}.`);
-  return url.origin;
 }
 
 /** The backend as the engine sees it: allows execution and keeps every trade record. */

@@ -18,7 +18,7 @@ import { MethodEngine, type MethodEngineApi } from '../../src/services/method-en
 import type { FttOrderArgs, OlympWebSession } from '../../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../src/services/signal-schedule-store.ts';
 import { percentile } from '../stats.ts';
-import type { BrokerWorkerQuestion } from './broker-worker.ts';
+import type { BrokerAsk } from './broker-worker-client.ts';
 
 const ENTRIES = 12;
 const SPACING_MS = 2_500;
@@ -26,7 +26,7 @@ const FIRST_IN_MS = 8_000;
 const GOAL_ARM_LEAD_MS = 5_000;
 const GOAL_RECEIVE_P99_MS = 2;
 
-type Ask = (request: BrokerWorkerQuestion) => Promise<Record<string, unknown>>;
+type Ask = BrokerAsk;
 
 const backend: MethodEngineApi = {
   capabilities: async () => ({ kill_switch: false, ftt_execution: true }),
