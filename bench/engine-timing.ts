@@ -20,7 +20,7 @@ import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-se
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { percentile } from './stats.ts';
 import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
-import runAppRows from './support/engine-timing-app.ts';
+import runAppRows, { GENERIC_TIMING_RUN } from './support/engine-timing-app.ts';
 import runLoopRows from './support/engine-timing-loops.ts';
 import runSignalRows from './support/engine-timing-signal.ts';
 
@@ -73,39 +73,7 @@ export default async function run(): Promise<void> {
       placed.push({ target, uuid: String(reply['order_uuid']), readyMs: Math.max(target, decisionFrom) });
       return reply;
     };
-    const config = new MethodConfig({
-      strategy: 'qv_flow',
-      market: 'BTCUSD',
-      direction: 'auto',
-      accountId: ready.accountId,
-      accountGroup: 'demo',
-      accountCurrency: 'USD',
-      initialAmount: 1,
-      multiplier: 1,
-      maxCycleLoss: 1000,
-      maxAmount: 1000,
-      duration: 5,
-      maxStep: 20,
-      maxCycles: ORDERS,
-      moneyManagement: 'dalembert',
-      supertrendAtrPeriod: 10,
-      supertrendMultiplier: 3,
-      emaCrossPreset: 1,
-      fractalPeriod: 2,
-      strategyTimeframe: 15,
-      entryIntervalSeconds: 60,
-      maxConsecutiveLosses: 3,
-      maxSessionLoss: 100_000,
-      targetProfit: 100_000,
-      riskManagementEnabled: false,
-      maxAmountRiskEnabled: false,
-      maxCycleLossRiskEnabled: false,
-      maxConsecutiveLossesRiskEnabled: false,
-      maxSessionLossRiskEnabled: false,
-      targetProfitRiskEnabled: false,
-      maxFailedCycles: 2,
-      scheduledEntries: [],
-    });
+    const config = new MethodConfig({ ...GENERIC_TIMING_RUN, accountId: ready.accountId, maxCycles: ORDERS });
     await engine.start(config);
 
     const late: number[] = [];

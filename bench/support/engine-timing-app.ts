@@ -29,7 +29,8 @@ const GOAL_MAX_MS = 500;
 
 type HookWindow = { __qvAppState?: AppStateTestHook };
 
-const BASE: MethodConfigFields = {
+/** The generic-loop run both engine-timing rows measure: QV-FLOW d'Alembert on 5-s trades. */
+export const GENERIC_TIMING_RUN: MethodConfigFields = {
   strategy: 'qv_flow',
   market: 'BTCUSD',
   direction: 'auto',
@@ -163,9 +164,9 @@ export default async function runAppRows(): Promise<void> {
     const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
     const account = { accountId: demo.id, accountCurrency: demo.currency };
     await hook(sandbox).recordTimings();
-    const generic = await timedRun(sandbox, { ...BASE, ...account });
+    const generic = await timedRun(sandbox, { ...GENERIC_TIMING_RUN, ...account });
     const fast = await timedRun(sandbox, {
-      ...BASE,
+      ...GENERIC_TIMING_RUN,
       ...account,
       strategy: 'qv_fast',
       market: 'EURUSD',
