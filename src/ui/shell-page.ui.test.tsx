@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { QvDateTime } from '../core/date-time.ts';
 import { FakeAppState } from './kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderInKit } from './kit/test-support/render.tsx';
+import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useNavigator } from './kit/navigator.tsx';
+import { _MaterialsPageState } from './materials-page/materials-page.tsx';
 import { ShellPage, tabActive } from './shell-page.tsx';
 
 afterEach(cleanupMounted);
@@ -45,6 +47,24 @@ describe('tab shell', () => {
     await userEvent.click(banner);
     expect(state.calls).toEqual(['reconcileConnection']);
     release();
+  });
+
+  it('is not rebuilt with its tabs when the gate above it rebuilds on a notification', async () => {
+    const state = new FakeAppState();
+    // The gate reads the state whole, so it rebuilds on every notification.
+    function Gate() {
+      useWholeAppState();
+      return <ShellPage />;
+    }
+    const builds = vi.spyOn(_MaterialsPageState.prototype, 'didChangeDependencies');
+    try {
+      await renderInKit(state, <Gate />);
+      const before = builds.mock.calls.length;
+      await inAct(() => state.set({ methodEvents: [] }));
+      expect(builds.mock.calls.length).toBe(before);
+    } finally {
+      builds.mockRestore();
+    }
   });
 
   it('lists the six tabs in both languages', async () => {
