@@ -8,7 +8,7 @@ import { QvIcon } from './ui/kit/icon.tsx';
 import { QvIcons } from './ui/kit/icon-set.ts';
 import { useNavigator } from './ui/kit/navigator.tsx';
 import { useScreenMetrics } from './ui/kit/screen-metrics.tsx';
-import { repeatingReverseValue, useTicker } from './ui/kit/ticker.tsx';
+import { repeatingReverseValue, TickerMode, useTicker } from './ui/kit/ticker.tsx';
 import { LegalConsentPage } from './ui/legal-consent-page.tsx';
 import { LoginPage } from './ui/login-page.tsx';
 import { MembershipPage } from './ui/membership-page.tsx';
@@ -106,9 +106,13 @@ export function RootGate() {
   const page = _basePage(state);
   return (
     <div className="qv-root-gate" style={{ position: 'absolute', inset: 0 }}>
-      <div className="qv-root-gate-base" style={{ position: 'absolute', inset: 0 }}>
-        {basePageView(page, state)}
-      </div>
+      {/* Under the sign-in layer the screen does no work, and its web views leave the screen. */}
+      <TickerMode enabled={!state.olympLoginActive}>
+        {/* Its own stacking context: nothing of the screen below paints over the sign-in layer. */}
+        <div className="qv-root-gate-base" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+          {basePageView(page, state)}
+        </div>
+      </TickerMode>
       {showsActiveTradeChip(state) && (
         <_ActiveTradeIndicator
           onTap={() => {
@@ -120,7 +124,12 @@ export function RootGate() {
       )}
       <div
         className="qv-sign-in-layer"
-        style={{ position: 'absolute', inset: 0, pointerEvents: state.olympLoginActive ? undefined : 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 10,
+          pointerEvents: state.olympLoginActive ? undefined : 'none',
+        }}
       >
         <QvRetainedViewport active={state.olympLoginActive} offstage>
           <OlympAuthLayer />

@@ -28,6 +28,16 @@ const milliseconds: Check = (value, name) =>
 
 const anything: Check = () => undefined;
 
+/** Lengths and places on screen: finite numbers, within what any screen measures. */
+const pixels: Check = (value, name) =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 1_000_000
+    ? undefined
+    : `${name} must be a number of pixels.`;
+
+function orNull(check: Check): Check {
+  return (value, name) => (value === null ? undefined : check(value, name));
+}
+
 function optional(check: Check): Check {
   return (value, name) => (value === undefined ? undefined : check(value, name));
 }
@@ -138,6 +148,12 @@ const METHOD_ARGUMENTS: Readonly<Record<keyof HostMethods, Check>> = {
   'webView.setDecides': shape({ id, decides: flag }),
   'webView.decide': shape({ id, requestId: id, decision: oneOf('navigate', 'prevent') }),
   'webView.dispose': shape({ id }),
+  'webView.place': shape({
+    id,
+    rect: orNull(shape({ x: pixels, y: pixels, width: pixels, height: pixels })),
+    viewport: shape({ outerWidth: pixels, outerHeight: pixels, innerWidth: pixels, innerHeight: pixels }),
+  }),
+  'webView.bringToFront': shape({ id }),
   'methodChannel.invoke': shape({ channel: text, method: text, args: anything }),
 };
 

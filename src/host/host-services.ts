@@ -72,6 +72,7 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       osVersion: deviceInfo.operatingSystemVersion(),
       languageCode: deviceInfo.languageCode(),
       settingsEnvironment: settingsEnvironment(process.env),
+      webViewWindowMode: webViews.windows.mode,
     }),
     'secureStorage.read': async ({ key }) => {
       const value = (await store.read(key)) ?? null;

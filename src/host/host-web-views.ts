@@ -51,6 +51,8 @@ export class HostWebViews {
     | 'webView.setDecides'
     | 'webView.decide'
     | 'webView.dispose'
+    | 'webView.place'
+    | 'webView.bringToFront'
   > {
     return {
       'webView.create': async ({ id }) => {
@@ -85,6 +87,16 @@ export class HostWebViews {
       },
       'webView.dispose': async ({ id }) => {
         await this.dispose(id);
+        return null;
+      },
+      'webView.place': async ({ id, rect, viewport }) => {
+        this._view(id);
+        await this.windows.place(id, rect ? { rect, viewport } : undefined);
+        return null;
+      },
+      'webView.bringToFront': async ({ id }) => {
+        this._view(id);
+        await this.windows.bringToFront(id);
         return null;
       },
     };

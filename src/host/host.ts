@@ -7,6 +7,8 @@ import { createHostHandlers } from './host-services.ts';
 import { HostWebViews } from './host-web-views.ts';
 import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
 import { serveUi } from './ui-server.ts';
+import { X11WindowHints } from '../platform/node/x11/window-hints.ts';
+import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
 import { startWatchdog, type Watchdog } from './watchdog.ts';
 
@@ -39,9 +41,21 @@ export async function settles(step: Promise<unknown>, ms: number, overdue: strin
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), ms);
   });
-  const outcome = await Promise.race([step.then(() => 'done' as const, () => 'done' as const), late]);
+  const outcome = await Promise.race([
+    step.then(
+      () => 'done' as const,
+      () => 'done' as const,
+    ),
+    late,
+  ]);
   clearTimeout(timer);
   if (outcome === 'late') console.error(overdue);
+}
+
+async function desktopWindows(appPage: Page, firstRun: boolean): Promise<DesktopWindows> {
+  const windows = new DesktopWindows(appPage, await X11WindowHints.open());
+  await windows.prepare({ firstRun });
+  return windows;
 }
 
 export async function startHost(settings: HostSettings): Promise<Host> {
@@ -61,6 +75,7 @@ export async function startHost(settings: HostSettings): Promise<Host> {
       headless: settings.headless,
       userDataDir,
       executablePath: settings.chromiumPath,
+      appWindow: true,
     });
   } catch (error) {
     watchdog.stop();
@@ -68,7 +83,16 @@ export async function startHost(settings: HostSettings): Promise<Host> {
   }
   const context = chromium.context;
   const appPage = context.pages()[0] ?? (await context.newPage());
-  const windows = settings.headless ? new RecordingWindows(appPage) : new DesktopWindows(appPage);
+  let windows: WebViewWindows;
+  try {
+    windows = settings.headless
+      ? new RecordingWindows(appPage)
+      : await desktopWindows(appPage, chromium.firstRun);
+  } catch (error) {
+    await chromium.close();
+    watchdog.stop();
+    throw error;
+  }
   const bridge = new HostBridge(appPage, APP_ORIGIN, { onWarning: log });
   const webViews = new HostWebViews(context, (event) => bridge.emit(event), windows);
 
@@ -80,8 +104,13 @@ export async function startHost(settings: HostSettings): Promise<Host> {
   const close = () => {
     closing ??= (async () => {
       await settles(webViews.disposeAll(), VIEWS_CLOSE_MS, 'The web views did not close in time.');
+      windows.close();
       const browserClosed = chromium.close();
-      await settles(browserClosed, BROWSER_CLOSE_MS, 'The browser did not close in time; the watchdog ends it.');
+      await settles(
+        browserClosed,
+        BROWSER_CLOSE_MS,
+        'The browser did not close in time; the watchdog ends it.',
+      );
       // Told only now, so it waits for this browser to be gone and ends what of it lingers.
       watchdog.stop();
       await settles(browserClosed, BROWSER_KILL_MS, 'The browser connection did not end after the watchdog.');
@@ -95,6 +124,7 @@ export async function startHost(settings: HostSettings): Promise<Host> {
       createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews }),
     );
     await serveUi(appPage, settings.distDir, APP_ORIGIN);
+    await appPage.addInitScript(BROWSER_KEYS_GUARD);
     if (settings.testHook) {
       await appPage.addInitScript(() => {
         (globalThis as Record<string, unknown>)['__qvTestSwitch'] = true;
@@ -111,7 +141,10 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     appPage.on('crash', () => void appPage.reload().catch(() => undefined));
     appPage.on('close', () => void close());
     context.on('close', () => void close());
-    await appPage.goto(APP_URL, { waitUntil: 'load' });
+    // Replacing the first page leaves the app no history entry outside its origin to go back to.
+    const loaded = appPage.waitForURL(APP_URL, { waitUntil: 'load', timeout: 30_000 });
+    await appPage.evaluate((url) => location.replace(url), APP_URL).catch(() => undefined);
+    await loaded;
   } catch (error) {
     await close();
     throw error;

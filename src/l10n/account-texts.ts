@@ -291,3 +291,9 @@ export const legalTexts = defineTexts({
   acceptedAt: { en: 'Accepted {date time}', id: 'Disetujui {date time}' },
   effective: { en: 'Effective {date}', id: 'Berlaku sejak {date}' },
 });
+
+/** Texts of a web view's surface where the view opens in a window of its own. */
+export const webViewSurfaceTexts = defineTexts({
+  ownWindow: { en: '{page} is open in its own window.', id: '{page} terbuka di jendelanya sendiri.' },
+  bringToFront: { en: 'Bring to front', id: 'Tampilkan di depan' },
+});

@@ -7,7 +7,12 @@
 import type { DeviceDetails, PackageDetails } from './device-info.ts';
 import type { HttpErrorKind } from './http.ts';
 import { PAYLOAD_LIMIT_BYTES } from './limits.ts';
-import type { NavigationDecision, WebResourceError } from './web-view.ts';
+import type {
+  NavigationDecision,
+  WebResourceError,
+  WebViewSurfaceRect,
+  WebViewWindowMode,
+} from './web-view.ts';
 
 /**
  * The page-to-host binding, `(message: string) => void` with a `BridgeMessage` as JSON; only the app
@@ -72,6 +77,16 @@ export interface HostInfo {
   readonly languageCode: string;
   /** The build's settings as the host's environment holds them (only the settings' own variables). */
   readonly settingsEnvironment: Readonly<Record<string, string>>;
+  /** How the host shows web views. */
+  readonly webViewWindowMode: WebViewWindowMode;
+}
+
+/** The app page's window as the page measures it: the viewport's place inside the window follows from it. */
+export interface AppViewportMetrics {
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
 }
 
 /** Operations of a web view controller that the page forwards as they are. */
@@ -106,6 +121,12 @@ export interface HostMethods {
   'webView.setDecides': { args: { id: number; decides: boolean }; result: null };
   'webView.decide': { args: { id: number; requestId: number; decision: NavigationDecision }; result: null };
   'webView.dispose': { args: { id: number }; result: null };
+  /** Where the view's surface is in the app page's viewport; null while it is off screen. */
+  'webView.place': {
+    args: { id: number; rect: WebViewSurfaceRect | null; viewport: AppViewportMetrics };
+    result: null;
+  };
+  'webView.bringToFront': { args: { id: number }; result: null };
   'methodChannel.invoke': { args: { channel: string; method: string; args: unknown }; result: unknown };
 }
 

@@ -7,7 +7,7 @@ import type { MethodChannelFactory } from './method-channel.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SecureKeyValueStore } from './secure-storage.ts';
 import type { WakeLock } from './wake-lock.ts';
-import type { WebViewFactory } from './web-view.ts';
+import type { WebViewFactory, WebViewSurfaces } from './web-view.ts';
 
 /** Everything the app gets from its platform, handed to AppState and on to each service. */
 export interface Platform {
@@ -21,4 +21,5 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly webViews: WebViewFactory;
   readonly methodChannels: MethodChannelFactory;
+  readonly webViewSurfaces: WebViewSurfaces;
 }

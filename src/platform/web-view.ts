@@ -123,3 +123,27 @@ export interface WebViewFactory {
   /** Makes a controller at once; its page is opened in the background and every call waits for it. */
   create(): WebViewController;
 }
+
+/** The part of a web view's surface that the app draws nothing over, in CSS pixels of the app viewport. */
+export interface WebViewSurfaceRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * How the platform shows a web view: `embedded` in its surface (its window laid over exactly that
+ * part of the app window, or nothing on screen at all in a headless run), or `ownWindow` where windows
+ * cannot be placed, so the view opens as a window of its own beside the app.
+ */
+export type WebViewWindowMode = 'embedded' | 'ownWindow';
+
+/** Where each web view's surface is on screen, told by the surfaces themselves. */
+export interface WebViewSurfaces {
+  readonly mode: WebViewWindowMode;
+  /** The surface's uncovered rectangle, or undefined while the surface is off screen or covered. */
+  place(id: number, rect: WebViewSurfaceRect | undefined): void;
+  /** Brings the view's window to the front (where it is a window of its own). */
+  bringToFront(id: number): Promise<void>;
+}

@@ -9,7 +9,8 @@ import { QvIssueCard } from './common/issue-presentation.tsx';
 import { tupleEquals, useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
-import { setWebsiteRendering, websiteRenderSurface } from './website-render-surface.ts';
+import { OLYMP_PAGE_TITLE } from './website-page.tsx';
+import { setWebsiteRendering, websiteRenderSurface } from './website-render-surface.tsx';
 
 const FADE_MS = 220;
 
@@ -43,6 +44,7 @@ export function OlympAuthLayer() {
   const progress = useNotifierValue(session.progress);
   const url = useNotifierValue(session.currentUrl);
   const mounted = useRef(true);
+  const [card, setCard] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -76,7 +78,11 @@ export function OlympAuthLayer() {
 
   const busy = preparing || completing;
   return (
-    <div className="qv-page" data-page="olymp-auth" style={{ background: 'var(--qv-scaffold)' }}>
+    <div
+      className="qv-page"
+      data-page="olymp-auth"
+      style={{ background: 'var(--qv-scaffold)', isolation: 'isolate' }}
+    >
       <div style={{ paddingTop: metrics.padding.top, background: 'var(--qv-surface)' }}>
         <AppBar
           title={l.text(authLayerTexts.title)}
@@ -103,9 +109,15 @@ export function OlympAuthLayer() {
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
         <LinearProgress value={progress} height={3} />
         <div style={{ position: 'relative', flex: 1 }}>
-          {websiteRenderSurface(session.controller)}
+          {websiteRenderSurface(session.controller, {
+            title: OLYMP_PAGE_TITLE,
+            // The scrim covers the page while the sign-in completes.
+            covered: completing,
+            occluders: decision.content === 'empty' ? [] : [card],
+          })}
           {decision.content !== 'none' && (
             <div
+              ref={setCard}
               className="qv-card"
               data-card="olymp-bottom"
               style={{

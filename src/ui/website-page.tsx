@@ -10,7 +10,10 @@ import { QvEmptyState } from './common/elements.tsx';
 import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { useIsCurrentRoute, useNavigator } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
-import { setWebsiteRendering, websiteRenderSurface } from './website-render-surface.ts';
+import { setWebsiteRendering, websiteRenderSurface } from './website-render-surface.tsx';
+
+/** The broker's page, named where it opens in a window of its own. */
+export const OLYMP_PAGE_TITLE = 'Olymp Trade';
 
 /** The broker's platform page on the configured web origin. */
 export function brokerPlatformUrl(state: Pick<AppState, 'settings'>): string {
@@ -44,6 +47,7 @@ export function WebsitePage({ active, onClose }: { active: boolean; onClose: () 
   const [progress, setProgress] = useState(0);
   const [loadFailed, setLoadFailed] = useState(false);
   const [appResumed, setAppResumed] = useState(true);
+  const [progressBar, setProgressBar] = useState<HTMLDivElement | null>(null);
 
   // The live values, for callbacks and the steps after each wait.
   const self = useRef({
@@ -225,13 +229,17 @@ export function WebsitePage({ active, onClose }: { active: boolean; onClose: () 
     >
       <div style={{ position: 'relative', flex: 1 }}>
         {controller ? (
-          websiteRenderSurface(controller)
+          websiteRenderSurface(controller, {
+            title: OLYMP_PAGE_TITLE,
+            covered: loadFailed,
+            occluders: [progressBar],
+          })
         ) : (
           <div className="qv-center">
             <div className="qv-progress" role="progressbar" />
           </div>
         )}
-        <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+        <div ref={setProgressBar} style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
           <LinearProgress value={progress} height={2} />
         </div>
         {loadFailed && (
@@ -306,7 +314,7 @@ export function OlympWebViewPage() {
     <div className="qv-page" data-page="olymp-web-view">
       <div style={{ paddingTop: metrics.padding.top, background: 'var(--qv-surface)' }}>
         <AppBar
-          title="Olymp Trade"
+          title={OLYMP_PAGE_TITLE}
           back
           actions={
             <IconButton
@@ -319,7 +327,7 @@ export function OlympWebViewPage() {
       </div>
       <LinearProgress value={progress} height={3} emptyAtZero />
       <div style={{ position: 'relative', flex: 1 }}>
-        {controller && appResumed ? websiteRenderSurface(controller) : null}
+        {controller && appResumed ? websiteRenderSurface(controller, { title: OLYMP_PAGE_TITLE }) : null}
       </div>
     </div>
   );

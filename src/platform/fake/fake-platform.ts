@@ -4,7 +4,13 @@ import type { HttpTransport } from '../common/http-transport.ts';
 import { WebCryptoService } from '../common/web-crypto.ts';
 import type { Platform } from '../platform.ts';
 import { FakeWebViewFactory } from './fake-web-view.ts';
-import { FixedDeviceInfo, LifecycleDriver, RecordingMethodChannels, RecordingWakeLock } from './fakes.ts';
+import {
+  FixedDeviceInfo,
+  LifecycleDriver,
+  RecordingMethodChannels,
+  RecordingWakeLock,
+  RecordingWebViewSurfaces,
+} from './fakes.ts';
 import { MemoryPreferences, MemorySecureStore } from './memory-secure-store.ts';
 
 export interface FakePlatform extends Platform {
@@ -16,6 +22,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: LifecycleDriver;
   readonly webViews: FakeWebViewFactory;
   readonly methodChannels: RecordingMethodChannels;
+  readonly webViewSurfaces: RecordingWebViewSurfaces;
 }
 
 /**
@@ -41,5 +48,6 @@ export function createFakePlatform(
     lifecycle: new LifecycleDriver(),
     webViews: new FakeWebViewFactory(),
     methodChannels: new RecordingMethodChannels(),
+    webViewSurfaces: new RecordingWebViewSurfaces(),
   };
 }

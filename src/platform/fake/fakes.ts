@@ -2,6 +2,7 @@ import type { DeviceDetails, DeviceInfo, PackageDetails } from '../device-info.t
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../lifecycle.ts';
 import { MissingPluginException, type MethodChannel, type MethodChannelFactory } from '../method-channel.ts';
 import type { WakeLock } from '../wake-lock.ts';
+import type { WebViewSurfaceRect, WebViewSurfaces, WebViewWindowMode } from '../web-view.ts';
 
 /** A wake lock that records its switching; `failWith` makes the next calls fail. */
 export class RecordingWakeLock implements WakeLock {
@@ -83,6 +84,25 @@ export class RecordingMethodChannels implements MethodChannelFactory {
         return handler(method, args);
       },
     };
+  }
+}
+
+/** Surface places as the screens told them; `placed` holds the latest of each view. */
+export class RecordingWebViewSurfaces implements WebViewSurfaces {
+  readonly log: Array<{ readonly id: number; readonly rect: WebViewSurfaceRect | undefined }> = [];
+  readonly placed = new Map<number, WebViewSurfaceRect>();
+  readonly broughtToFront: number[] = [];
+
+  constructor(public mode: WebViewWindowMode = 'embedded') {}
+
+  place(id: number, rect: WebViewSurfaceRect | undefined): void {
+    this.log.push({ id, rect });
+    if (rect) this.placed.set(id, rect);
+    else this.placed.delete(id);
+  }
+
+  async bringToFront(id: number): Promise<void> {
+    this.broughtToFront.push(id);
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { applyProfilePreferences } from './chromium-profile.ts';
 
 /** The script that stands on the DevTools pipe between Playwright and Chromium. */
 const PIPE_GUARD_SCRIPT = fileURLToPath(new URL('./devtools-pipe-guard.mjs', import.meta.url));
@@ -13,7 +14,11 @@ const PIPE_GUARD_SCRIPT = fileURLToPath(new URL('./devtools-pipe-guard.mjs', imp
  */
 export const DEVTOOLS_MESSAGE_LIMIT_BYTES = 128 * 1024 * 1024;
 
-/** Flags of every Chromium the app starts: no background traffic, and exact timers in hidden windows. */
+/**
+ * Flags of every Chromium the app starts: no background traffic, exact timers in hidden windows, no
+ * permission prompt (a request is refused) and no offer to restore the pages of a session that ended
+ * badly.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -22,7 +27,24 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  '--deny-permission-prompts',
+  '--hide-crash-restore-bubble',
 ];
+
+/**
+ * Flags of the app window on a desktop: an app window (no tab strip, address bar or toolbar buttons)
+ * on the given first page; on X, or through XWayland, where windows can be placed; and, where the
+ * sandbox is off (as root), without the warning bar about it.
+ */
+export function desktopArgs(firstPageUrl: string, env: NodeJS.ProcessEnv, sandbox: boolean): string[] {
+  const args = [`--app=${firstPageUrl}`];
+  if (env.DISPLAY?.trim()) args.push('--ozone-platform=x11');
+  if (!sandbox) args.push('--test-type');
+  return args;
+}
+
+/** The first page of the app window: blank, titled as the app, until the host loads the app into it. */
+export const APP_WINDOW_FIRST_PAGE = 'data:text/html,<title>QV Vantor</title>';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -58,6 +80,8 @@ export interface LaunchChromiumOptions {
   readonly sandbox?: boolean;
   /** The largest DevTools message that reaches Playwright; the DevTools message limit when absent. */
   readonly devToolsMessageLimitBytes?: number;
+  /** A window on the desktop: an app window with no browser UI (headed runs only). */
+  readonly appWindow?: boolean;
 }
 
 function shellQuoted(text: string): string {
@@ -79,6 +103,8 @@ export interface LaunchedChromium {
   readonly context: BrowserContext;
   readonly userDataDir: string;
   readonly headless: boolean;
+  /** The profile is new: the browser had not run in it before. */
+  readonly firstRun: boolean;
   /** Closes the browser and removes a temporary profile. */
   close(): Promise<void>;
 }
@@ -97,11 +123,15 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     executablePath,
     options.devToolsMessageLimitBytes ?? DEVTOOLS_MESSAGE_LIMIT_BYTES,
   );
+  const { firstRun } = await applyProfilePreferences(userDataDir);
+  const sandbox = options.sandbox ?? !runningAsRoot();
+  const windowArgs =
+    options.appWindow && !headless ? desktopArgs(APP_WINDOW_FIRST_PAGE, process.env, sandbox) : [];
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: launcher,
     headless,
-    chromiumSandbox: options.sandbox ?? !runningAsRoot(),
-    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    chromiumSandbox: sandbox,
+    args: [...CHROMIUM_ARGS, ...windowArgs, ...(options.extraArgs ?? [])],
     viewport: headless ? { width: 1280, height: 800 } : null,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -112,6 +142,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     context,
     userDataDir,
     headless,
+    firstRun,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -4,6 +4,7 @@ import {
   LifecycleDriver,
   RecordingMethodChannels,
   RecordingWakeLock,
+  RecordingWebViewSurfaces,
 } from '../fake/fakes.ts';
 import { MemoryPreferences, MemorySecureStore } from '../fake/memory-secure-store.ts';
 import type { Platform } from '../platform.ts';
@@ -53,6 +54,7 @@ export async function createNodeTestPlatform(
     lifecycle,
     webViews,
     methodChannels,
+    webViewSurfaces: new RecordingWebViewSurfaces(),
     ...overrides,
   };
   return {

@@ -4,7 +4,13 @@ import { WebCryptoService } from '../common/web-crypto.ts';
 import type { Platform } from '../platform.ts';
 import { BridgeTransport } from './bridge-transport.ts';
 import { HostBridgeClient } from './host-bridge-client.ts';
-import { PageDeviceInfo, PageLifecycle, PageMethodChannels, PageWakeLock } from './page-services.ts';
+import {
+  PageDeviceInfo,
+  PageLifecycle,
+  PageMethodChannels,
+  PageWakeLock,
+  PageWebViewSurfaces,
+} from './page-services.ts';
 import { PagePreferences, PageSecureStorage } from './page-storage.ts';
 import { PageWebViewFactory } from './page-web-view.ts';
 
@@ -18,6 +24,8 @@ export interface PagePlatform extends Platform {
 export interface PagePlatformOptions {
   /** The page's document, for visibility and the wake lock; tests hand in a stand-in. */
   readonly document?: Document;
+  /** The page's window, whose sizes go with each surface's place. */
+  readonly window?: Pick<Window, 'outerWidth' | 'outerHeight' | 'innerWidth' | 'innerHeight'>;
 }
 
 /** The platform of the app page: WebCrypto and the wake lock here, everything else in the host. */
@@ -41,5 +49,10 @@ export async function createPagePlatform(
     lifecycle: new PageLifecycle(bridge, doc),
     webViews: new PageWebViewFactory(bridge),
     methodChannels: new PageMethodChannels(bridge),
+    webViewSurfaces: new PageWebViewSurfaces(
+      bridge,
+      info.webViewWindowMode,
+      options.window ?? globalThis.window,
+    ),
   };
 }

@@ -4,6 +4,7 @@ import { decodeBridgeError } from '../common/bridge-errors.ts';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../lifecycle.ts';
 import type { MethodChannel, MethodChannelFactory } from '../method-channel.ts';
 import type { WakeLock } from '../wake-lock.ts';
+import type { WebViewSurfaceRect, WebViewSurfaces, WebViewWindowMode } from '../web-view.ts';
 import type { HostBridgeClient } from './host-bridge-client.ts';
 
 function isBridgeError(value: unknown): value is BridgeError {
@@ -44,6 +45,44 @@ export class PageMethodChannels implements MethodChannelFactory {
       invokeMethod: (method: string, args?: unknown) =>
         this._bridge.call('methodChannel.invoke', { channel: name, method, args: args ?? null }),
     };
+  }
+}
+
+/**
+ * Tells the host where each web view's surface is; a place equal to the last one told is not sent
+ * again. The window's sizes go with it, so the host knows where the viewport sits in the window.
+ */
+export class PageWebViewSurfaces implements WebViewSurfaces {
+  private readonly _told = new Map<number, string>();
+
+  constructor(
+    private readonly _bridge: HostBridgeClient,
+    readonly mode: WebViewWindowMode,
+    private readonly _window?: Pick<Window, 'outerWidth' | 'outerHeight' | 'innerWidth' | 'innerHeight'>,
+  ) {}
+
+  place(id: number, rect: WebViewSurfaceRect | undefined): void {
+    const view = this._window;
+    const viewport = {
+      outerWidth: view?.outerWidth ?? 0,
+      outerHeight: view?.outerHeight ?? 0,
+      innerWidth: view?.innerWidth ?? 0,
+      innerHeight: view?.innerHeight ?? 0,
+    };
+    const args = {
+      id,
+      rect: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
+      viewport,
+    };
+    const key = rect ? JSON.stringify(args) : 'none';
+    if ((this._told.get(id) ?? 'none') === key) return;
+    this._told.set(id, key);
+    // A view the host no longer knows has no window to place.
+    void this._bridge.call('webView.place', args).catch(() => this._told.delete(id));
+  }
+
+  async bringToFront(id: number): Promise<void> {
+    await this._bridge.call('webView.bringToFront', { id });
   }
 }
 

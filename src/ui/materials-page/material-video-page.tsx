@@ -2,9 +2,12 @@ import { useEffect, useReducer, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import type { LearningMaterial } from '../../models/legal.ts';
+import type { MethodChannelFactory } from '../../platform/method-channel.ts';
 import type { WebViewController, WebViewFactory } from '../../platform/web-view.ts';
 import type { QvApi } from '../../services/qv-api.ts';
 import { useAppStateReader } from '../kit/app-state-provider.tsx';
+import { useIsCurrentRoute } from '../kit/navigator.tsx';
+import { setWebsiteRendering, websiteRenderSurface } from '../website-render-surface.tsx';
 import { MaterialAppBar } from './material-app-bar.tsx';
 import { MATERIAL_PLAYER_BASE_URL, playerNavigationDecision } from './player-guard.ts';
 
@@ -79,18 +82,37 @@ export class _MaterialVideoPageState {
   }
 }
 
+function sendRendering(
+  channels: MethodChannelFactory,
+  controller: WebViewController,
+  rendering: boolean,
+): void {
+  void setWebsiteRendering(channels, controller, rendering).catch(() => undefined);
+}
+
 /** Plays one learning video in the backend's player page. */
 export function MaterialVideoPage({ material, api }: { material: LearningMaterial; api: MaterialPlayerApi }) {
   const l = useAppLocalizations();
-  const webViews = useAppStateReader().platform.webViews;
+  const platform = useAppStateReader().platform;
+  const shown = useIsCurrentRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [page] = useState(() => new _MaterialVideoPageState(material, api, webViews, rebuild));
+  const [page] = useState(() => new _MaterialVideoPageState(material, api, platform.webViews, rebuild));
 
   useEffect(() => {
     page.mounted = true;
     void page._prepare();
     return () => page.dispose();
   }, [page]);
+
+  // The player renders while the page is the one on top; a page pushed over it, or closing it, stops it.
+  const controller = page.controller;
+  useEffect(() => {
+    if (controller) sendRendering(platform.methodChannels, controller, shown);
+  }, [platform, controller, shown]);
+  useEffect(() => {
+    if (!controller) return undefined;
+    return () => sendRendering(platform.methodChannels, controller, false);
+  }, [platform, controller]);
 
   return (
     <div
@@ -106,13 +128,11 @@ export function MaterialVideoPage({ material, api }: { material: LearningMateria
     >
       <MaterialAppBar title={material.title} dark />
       <div style={{ position: 'relative', flex: 1 }}>
-        {page.controller && (
-          <div
-            className="qv-web-view-surface"
-            data-web-view-id={page.controller.id}
-            style={{ position: 'absolute', inset: 0 }}
-          />
-        )}
+        {controller &&
+          websiteRenderSurface(controller, {
+            title: material.title,
+            covered: page.playerError !== undefined,
+          })}
         {page.loading && (
           <div className="qv-center" style={{ position: 'absolute', inset: 0 }}>
             <span className="qv-progress" role="progressbar" />

@@ -305,7 +305,23 @@ describe('video page', () => {
     expect(controller.loaded).toEqual([
       { html: '<p>player</p>', baseUrl: 'https://material-player.qv-vantor.invalid/material-player' },
     ]);
-    expect(document.querySelector('[data-web-view-id="1"]')).not.toBeNull();
+    // The player's view renders over the body below the app bar while the page is shown.
+    const surface = document.querySelector<HTMLElement>('[data-web-view="1"]')!;
+    expect(surface).not.toBeNull();
+    const rendering = () =>
+      state.channelCalls
+        .filter((call) => call.method === 'setActive')
+        .map((call) => (call.args as { identifier: number; active: boolean }).active);
+    expect(rendering()).toEqual([true]);
+    const box = surface.getBoundingClientRect();
+    expect(state.platform.webViewSurfaces.placed.get(1)).toEqual({
+      x: box.x,
+      y: box.y,
+      width: box.width,
+      height: box.height,
+    });
+    const appBar = document.querySelector('[data-page="material-video"] header')!;
+    expect(box.y).toBe(appBar.getBoundingClientRect().bottom);
     expect(
       controller.delegate.onNavigationRequest?.({ url: 'https://example.com/', isMainFrame: true }),
     ).toBe('prevent');
@@ -313,6 +329,8 @@ describe('video page', () => {
     expect(document.querySelector('[role="progressbar"]')).toBeNull();
     await view.unmount();
     expect(controller.disposed).toBe(true);
+    expect(rendering()).toEqual([true, false]);
+    expect(state.platform.webViewSurfaces.placed.has(1)).toBe(false);
   });
 
   it('leaving before the player arrives makes no web view', async () => {

@@ -1,6 +1,7 @@
 import { ChangeNotifier, ValueNotifier } from '../../../core/notifier.ts';
 import type { AppLifecycleObserver } from '../../../platform/lifecycle.ts';
 import { FakeWebViewFactory } from '../../../platform/fake/fake-web-view.ts';
+import { RecordingWebViewSurfaces } from '../../../platform/fake/fakes.ts';
 import type { WebViewFactory } from '../../../platform/web-view.ts';
 import { FakeClock } from '../../../core/fake-clock.ts';
 import type { QvDateTime } from '../../../core/date-time.ts';
@@ -84,6 +85,7 @@ export class FakeAppState extends ChangeNotifier {
         return () => this.lifecycleObservers.delete(observer);
       },
     },
+    webViewSurfaces: new RecordingWebViewSurfaces(),
     methodChannels: {
       channel: (name: string) => ({
         name,

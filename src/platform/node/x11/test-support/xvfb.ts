@@ -1,0 +1,97 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { X11Connection, XAtom } from '../x11-connection.ts';
+
+/** Whether this machine can start a virtual X display (and, when asked, a window manager on it). */
+export function xvfbAvailable(windowManager = false): boolean {
+  const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+  return has('Xvfb') && (!windowManager || has('openbox'));
+}
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, such as ":93". */
+  readonly display: string;
+  readonly width: number;
+  readonly height: number;
+  stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const done = ended(child);
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 3_000);
+  await done;
+  clearTimeout(late);
+}
+
+/**
+ * Starts Xvfb on a display number it picks itself, and an openbox window manager on it when asked;
+ * resolves once both answer. `stop` ends them.
+ */
+export async function startVirtualDisplay(
+  options: { width?: number; height?: number; windowManager?: boolean } = {},
+): Promise<VirtualDisplay> {
+  const width = options.width ?? 1280;
+  const height = options.height ?? 900;
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${width}x${height}x24`],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start in time.')), 10_000);
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended at once (${code}).`));
+    });
+  });
+  const display = `:${number}`;
+  let manager: ChildProcess | undefined;
+  const stop = async () => {
+    if (manager) await stopChild(manager);
+    await stopChild(server);
+  };
+  try {
+    if (options.windowManager) {
+      manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      await waitForWindowManager(display);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { display, width, height, stop };
+}
+
+/** Waits until a window manager has announced itself on the root window. */
+async function waitForWindowManager(display: string): Promise<void> {
+  const x = await X11Connection.open({ display });
+  try {
+    const check = await x.internAtom('_NET_SUPPORTING_WM_CHECK');
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const found = await x.getProperty(x.rootWindow, check, XAtom.WINDOW);
+      if (found && found.value.length >= 4) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The window manager did not start in time.');
+  } finally {
+    x.close();
+  }
+}

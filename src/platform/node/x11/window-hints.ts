@@ -1,0 +1,107 @@
+import { X11Connection, XAtom, type X11ConnectOptions } from './x11-connection.ts';
+
+/** How often, and how long, a window that was just opened is looked for. */
+const FIND_INTERVAL_MS = 25;
+const FIND_TIMEOUT_MS = 3_000;
+
+/**
+ * What the host tells an X window manager about the browser's windows: a window without decorations,
+ * kept above its owner, out of the task bar. Windows are found by their title, which the host sets to
+ * a token of its own for the moment it looks.
+ */
+export class X11WindowHints {
+  private constructor(private readonly _x: X11Connection) {}
+
+  /** Hints over the display of the environment, or undefined where there is no X display to reach. */
+  static async open(options: X11ConnectOptions = {}): Promise<X11WindowHints | undefined> {
+    try {
+      return new X11WindowHints(await X11Connection.open(options));
+    } catch {
+      return undefined;
+    }
+  }
+
+  get screenSize(): { width: number; height: number } {
+    return { width: this._x.screenWidth, height: this._x.screenHeight };
+  }
+
+  close(): void {
+    this._x.close();
+  }
+
+  /** The top-level client window titled `title`, waiting a moment for one that is still appearing. */
+  async findWindow(title: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this._findOnce(title).catch(() => undefined);
+      if (found !== undefined || Date.now() >= deadline) return found;
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+  }
+
+  /** Asks the window manager to draw no title bar or border around the window. */
+  async undecorate(window: number): Promise<void> {
+    const hints = await this._x.internAtom('_MOTIF_WM_HINTS');
+    const data = Buffer.alloc(20);
+    // flags: decorations given; decorations: none.
+    data.writeUInt32LE(2, 0);
+    await this._x.changeProperty(window, hints, hints, 32, data);
+  }
+
+  /** Keeps the window above `owner`, and with it when the owner is minimised or restored. */
+  async keepAbove(window: number, owner: number): Promise<void> {
+    const data = Buffer.alloc(4);
+    data.writeUInt32LE(owner, 0);
+    await this._x.changeProperty(window, XAtom.WM_TRANSIENT_FOR, XAtom.WINDOW, 32, data);
+  }
+
+  /** Leaves the window out of task bars and pagers: it is part of its owner's window. */
+  async skipTaskbar(window: number): Promise<void> {
+    const [state, taskbar, pager] = await Promise.all([
+      this._x.internAtom('_NET_WM_STATE'),
+      this._x.internAtom('_NET_WM_STATE_SKIP_TASKBAR'),
+      this._x.internAtom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    // 1: add; the last 1 says the request comes from an ordinary application.
+    await this._x.sendClientMessage(window, state, [1, taskbar, pager, 1, 0]);
+  }
+
+  private async _findOnce(title: string): Promise<number | undefined> {
+    for (const window of await this._candidates()) {
+      if ((await this._title(window)) === title) return window;
+    }
+    return undefined;
+  }
+
+  /** The managed client windows; without a window manager that lists them, the tree two levels down. */
+  private async _candidates(): Promise<number[]> {
+    const clientList = await this._x.internAtom('_NET_CLIENT_LIST');
+    const listed = await this._x.getProperty(this._x.rootWindow, clientList, XAtom.WINDOW);
+    if (listed && listed.format === 32 && listed.value.length > 0) {
+      const windows: number[] = [];
+      for (let at = 0; at + 4 <= listed.value.length; at += 4) windows.push(listed.value.readUInt32LE(at));
+      return windows.reverse();
+    }
+    const { children } = await this._x.queryTree(this._x.rootWindow);
+    const grandchildren = await Promise.all(
+      children.map((child) =>
+        this._x.queryTree(child).then(
+          (tree) => tree.children,
+          () => [],
+        ),
+      ),
+    );
+    return [...children, ...grandchildren.flat()].reverse();
+  }
+
+  private async _title(window: number): Promise<string | undefined> {
+    const [netName, utf8] = await Promise.all([
+      this._x.internAtom('_NET_WM_NAME'),
+      this._x.internAtom('UTF8_STRING'),
+    ]);
+    const wide = await this._x.getProperty(window, netName, utf8).catch(() => undefined);
+    if (wide) return wide.value.toString('utf8');
+    const plain = await this._x.getProperty(window, XAtom.WM_NAME, XAtom.STRING).catch(() => undefined);
+    return plain?.value.toString('latin1');
+  }
+}
