@@ -133,6 +133,8 @@ const FOLLOW_INTERVAL_MS = 100;
 /** The first size of the app window: as large as fits, up to this. */
 const APP_WINDOW_MAX = { width: 1280, height: 880 } as const;
 const SCREEN_MARGIN = 32;
+/** A place on no screen, where a hidden view's window waits. */
+const OFF_SCREEN = -32000;
 
 /** The app window's own title; the view windows carry none of their own while they are found. */
 const APP_TITLE = 'QV Vantor';
@@ -304,8 +306,14 @@ export class DesktopWindows implements WebViewWindows {
     // Told again on every appearance: the browser may have set its own hints meanwhile.
     if (appearing && xWindow !== undefined) await this._hint(xWindow).catch(() => undefined);
     await this._withWindow(page, async (session, windowId) => {
-      if (appearing)
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (appearing) {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState !== 'normal')
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        // Kept above the app window while shown, so a click on the app never hides it.
+        if (xWindow !== undefined && this._appXWindow !== undefined)
+          await this._hints?.keepAbove(xWindow, this._appXWindow).catch(() => undefined);
+      }
       await session.send('Browser.setWindowBounds', { windowId, bounds: { ...target } });
     });
     if (appearing) await page.bringToFront();
@@ -320,18 +328,26 @@ export class DesktopWindows implements WebViewWindows {
   private async _hint(xWindow: number): Promise<void> {
     if (!this._hints) return;
     await this._hints.undecorate(xWindow);
-    if (this._appXWindow !== undefined) await this._hints.keepAbove(xWindow, this._appXWindow);
     await this._hints.skipTaskbar(xWindow);
   }
 
+  /**
+   * Minimises the window. It is let go of the app window first: a window manager minimises a window
+   * kept above another together with that one.
+   */
   private async _hide(page: Page): Promise<void> {
+    const xWindow = this._xWindows.get(page);
+    if (xWindow !== undefined) await this._hints?.release(xWindow).catch(() => undefined);
     await this._withWindow(page, async (session, windowId) => {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      // Without a window manager nothing minimises; off the screen the window is as good as hidden.
-      if (bounds.windowState !== 'minimized') {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'minimized') return;
+        // A window that appeared a moment ago may not be the window manager's yet; it is asked again.
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      // Without a window manager nothing minimises; off the screen the window is as good as hidden.
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
     });
   }
 

@@ -55,6 +55,11 @@ export class X11WindowHints {
     await this._x.changeProperty(window, XAtom.WM_TRANSIENT_FOR, XAtom.WINDOW, 32, data);
   }
 
+  /** Lets the window go its own way again (a window manager minimises a kept window with its owner). */
+  async release(window: number): Promise<void> {
+    await this._x.deleteProperty(window, XAtom.WM_TRANSIENT_FOR);
+  }
+
   /** Leaves the window out of task bars and pagers: it is part of its owner's window. */
   async skipTaskbar(window: number): Promise<void> {
     const [state, taskbar, pager] = await Promise.all([

@@ -235,6 +235,15 @@ export class X11Connection {
     await this._request(Buffer.concat([head, padded(data)]), false);
   }
 
+  async deleteProperty(window: number, property: number): Promise<void> {
+    const request = Buffer.alloc(12);
+    request.writeUInt8(19, 0);
+    request.writeUInt16LE(3, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    await this._request(request, false);
+  }
+
   async queryTree(window: number): Promise<{ root: number; parent: number; children: number[] }> {
     const request = Buffer.alloc(8);
     request.writeUInt8(15, 0);
