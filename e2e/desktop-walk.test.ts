@@ -232,6 +232,13 @@ async function grabShowing(name: string, page: Page, placed: ScreenBox): Promise
   }
 }
 
+/** A grab showing the app page alone over its whole viewport: no view window lies over it. */
+async function grabShowingApp(name: string): Promise<string> {
+  const origin = await viewportOrigin();
+  const size = await app().evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  return grabShowing(name, app(), { ...origin, ...size });
+}
+
 /** For a page that moves (a player), the colour at the centre of the view. */
 async function expectViewColourAtCentre(shot: string, page: Page, placed: ScreenBox) {
   const viewport =
@@ -269,8 +276,7 @@ it.skipIf(!available)(
     expect(client.width).toBeLessThanOrEqual(screen.width);
     expect(client.height).toBeLessThanOrEqual(screen.height);
     expect(await app().evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth])).toEqual([0, 0]);
-    let shot = await grab('welcome');
-    await expectAppColourAt(shot, base('login'), 0.05, 0.5);
+    await grabShowingApp('welcome');
 
     // Keys that would open a browser window or tab next to the app leave none open.
     const clientsBefore = (await desk.clientWindows()).length;
@@ -291,7 +297,7 @@ it.skipIf(!available)(
     const bar = layer.locator('header.qv-account-app-bar');
     const barBox = (await bar.boundingBox())!;
     expect((await surfaceBox(session)).y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
-    shot = await grabShowing('broker-login', login, placed);
+    let shot = await grabShowing('broker-login', login, placed);
     await expectAppColourAt(shot, bar, 0.5, 0.5);
 
     // Signing in is typed into the broker's own window.
@@ -321,15 +327,15 @@ it.skipIf(!available)(
     await clickApp(continueButton);
     await expectViewHidden(platform);
     await base('membership').waitFor({ timeout: 20_000 });
-    shot = await grab('membership-pending');
+    await grabShowingApp('membership-pending');
     const consent = base('legal-consent');
     await consent.waitFor({ timeout: 30_000 });
     for (const tick of await consent.locator('input[type="checkbox"]').all()) await clickApp(tick);
-    shot = await grab('legal-consent');
+    await grabShowingApp('legal-consent');
     await clickApp(consent.locator('[data-key="legal-accept"]'));
     const shell = base('shell');
     await shell.waitFor({ timeout: 20_000 });
-    shot = await grab('home');
+    await grabShowingApp('home');
 
     // The Website tab's view lies between the top of the tab and the tab bar.
     const tabs = shell.locator('.qv-navigation-bar [role="tab"]');
@@ -367,12 +373,12 @@ it.skipIf(!available)(
       .toBe(true);
     await desk.activate(appWindow);
     placed = await expectViewInPlace(website);
-    shot = await grabShowing('website-restored', website, placed);
+    await grabShowing('website-restored', website, placed);
 
     // The Home tab hides it; the tab bar took the click although the view lay just above it.
     await clickApp(tabs.nth(0));
     await expectViewHidden(website);
-    shot = await grab('home-again');
+    await grabShowingApp('home-again');
 
     // A learning video shows in its own view, below the video page's app bar.
     await clickApp(tabs.nth(2));
@@ -397,8 +403,7 @@ it.skipIf(!available)(
     await clickApp(tabs.nth(5));
     await clickApp(shell.locator('[data-key="profile-logout"]'));
     await base('login').waitFor({ timeout: 20_000 });
-    shot = await grab('signed-out');
-    await expectAppColourAt(shot, base('login'), 0.05, 0.5);
+    await grabShowingApp('signed-out');
   },
   240_000,
 );
