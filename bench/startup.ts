@@ -1,7 +1,9 @@
 /**
  * Start-up to the first painted shell: a member with a stored offline shell starts the app with the
  * backend unreachable; the time runs from the host's start to the frame after the shell is in the page.
- * Goal: median and p95 at most 1.5 s.
+ * The floor beside it, in the same run: the same browser launched the same way (mode, flags, profile
+ * set-up) to a blank page's first painted frame. Goals: median and p95 at most 1.5 s, and the median
+ * at most 1.5 × the floor's.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,12 +11,41 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { startHost, type Host } from '../src/host/host.ts';
+import { launchChromium } from '../src/platform/node/chromium.ts';
 import { readHostSettings } from '../src/host/settings.ts';
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { percentile } from './stats.ts';
 
 const RUNS = 5;
 const GOAL_MS = 1500;
+const FLOOR_FACTOR = 1.5;
+
+/** Two frames: the one that paints what is in the page, and the next, by when it is on screen. */
+function twoFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** The browser alone: launched as the host launches it, to a blank page's first painted frame. */
+async function floorSample(dataDir: string, run: number): Promise<number> {
+  const settings = readHostSettings([], process.env);
+  const started = performance.now();
+  const browser = await launchChromium({
+    headless: true,
+    userDataDir: join(dataDir, `floor-${run}`),
+    executablePath: settings.chromiumPath,
+    appWindow: true,
+  });
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto('data:text/html,<body style="background:%23f4f6f5">', { waitUntil: 'load' });
+    await twoFrames(page);
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
 
 type HookWindow = { __qvAppState?: AppStateTestHook };
 
@@ -80,6 +111,7 @@ export default async function startup(): Promise<void> {
     testHook: true,
   });
   const samples: number[] = [];
+  const floor: number[] = [];
   try {
     await storeShell(sandbox);
     const settings = { ...readHostSettings([], process.env), headless: true, dataDir };
@@ -93,18 +125,14 @@ export default async function startup(): Promise<void> {
         await host.appPage.waitForSelector('.qv-root-gate-base > [data-page]', { timeout: 30_000 });
         const firstPage = performance.now() - started;
         await host.appPage.waitForSelector('.qv-root-gate-base > [data-page="shell"]', { timeout: 30_000 });
-        await host.appPage.evaluate(
-          () =>
-            new Promise<void>((resolve) =>
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-            ),
-        );
+        await twoFrames(host.appPage);
         samples.push(performance.now() - started);
         if (process.env.QV_BENCH_PHASES)
           console.log(`  host up ${hostUp.toFixed(0)} ms, first page ${firstPage.toFixed(0)} ms`);
       } finally {
         await closed(host);
       }
+      floor.push(await floorSample(dataDir, run));
     }
   } finally {
     await sandbox.stop();
@@ -117,5 +145,12 @@ export default async function startup(): Promise<void> {
       `median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${
         p95 <= GOAL_MS ? 'met' : 'missed'
       })`,
+  );
+  const floorMedian = percentile(floor, 50);
+  const ratio = median / floorMedian;
+  console.log(
+    `startup floor: the same browser launch to a blank page's first paint, ${RUNS} runs: ` +
+      `median ${floorMedian.toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms; ` +
+      `start-up / floor ${ratio.toFixed(2)} (goal ≤ ${FLOOR_FACTOR}: ${ratio <= FLOOR_FACTOR ? 'met' : 'missed'})`,
   );
 }
