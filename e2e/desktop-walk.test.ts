@@ -353,6 +353,22 @@ it.skipIf(!available)(
     shot = await grabShowing('website-tab', website, placed);
     await expectAppColourAt(shot, tabBar, 0.01, 0.5);
 
+    // A page that asks for a permission is refused without a prompt.
+    expect(await website.evaluate(() => isSecureContext)).toBe(true);
+    expect(await website.evaluate(() => Notification.requestPermission())).toBe('denied');
+    expect(
+      await website.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve(0),
+              (error) => resolve(error.code),
+            ),
+          ),
+      ),
+    ).toBe(1);
+    await grabShowing('website-asked-permission', website, placed);
+
     // It follows the app window when the window is moved and resized.
     await desk.moveWindow(appWindow, 90, 70);
     await desk.resizeWindow(appWindow, 1000, 760);
