@@ -253,15 +253,15 @@ async function expectViewColourAtCentre(shot: string, page: Page, placed: Screen
   );
 }
 
-/** Rows of the profile's saved-password store (none when the store was never made). */
-function savedPasswords(): number {
-  const file = join(dataDir, 'chromium-profile', 'Default', 'Login Data');
+/** Rows of a table in one of the profile's stores (none when the store was never made). */
+function storedRows(store: string, table: string): number {
+  const file = join(dataDir, 'chromium-profile', 'Default', store);
   if (!existsSync(file)) return 0;
   const script =
     'import sqlite3,sys\n' +
     'c=sqlite3.connect("file:"+sys.argv[1]+"?mode=ro&immutable=1",uri=True)\n' +
-    'print(c.execute("select count(*) from logins").fetchone()[0])';
-  return Number(execFileSync('python3', ['-c', script, file]).toString().trim());
+    'print(c.execute("select count(*) from "+sys.argv[2]).fetchone()[0])';
+  return Number(execFileSync('python3', ['-c', script, file, table]).toString().trim());
 }
 
 it.skipIf(!available)(
@@ -321,7 +321,7 @@ it.skipIf(!available)(
     await expectAppColourAt(shot, card, 0.02, 0.5);
     await expectAppColourAt(shot, bar, 0.5, 0.5);
     expect((await desk.clientWindows()).length).toBe(sandbox.host.chromium.context.pages().length);
-    expect(savedPasswords()).toBe(0);
+    expect(storedRows('Login Data', 'logins')).toBe(0);
 
     // Continue is on the app's own card, above the view, and takes the X pointer's click.
     await clickApp(continueButton);
@@ -420,6 +420,9 @@ it.skipIf(!available)(
     await clickApp(shell.locator('[data-key="profile-logout"]'));
     await base('login').waitFor({ timeout: 20_000 });
     await grabShowingApp('signed-out');
+    // Nothing typed into the broker's form was kept: no password, no form entry.
+    expect(storedRows('Login Data', 'logins')).toBe(0);
+    expect(storedRows('Web Data', 'autofill')).toBe(0);
   },
   240_000,
 );
