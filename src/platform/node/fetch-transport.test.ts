@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES } from '../limits.ts';
-import { FetchTransport, isLoopbackName } from './fetch-transport.ts';
+import { FetchTransport } from './fetch-transport.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -80,19 +80,6 @@ async function failure(promise: Promise<unknown>): Promise<HttpException> {
 const get = (url: string) => ({ method: 'GET', url, headers: {} });
 
 describe('loopback names', () => {
-  it.each([
-    ['localhost', true],
-    ['LOCALHOST', true],
-    ['web.broker.localhost', true],
-    ['api.broker.localhost.', true],
-    ['xlocalhost', false],
-    ['localhost.example.com', false],
-    ['broker.localhost.example', false],
-    ['example.com', false],
-  ])('%s is loopback: %s', (name, expected) => {
-    expect(isLoopbackName(name)).toBe(expected);
-  });
-
   it.each(['web.broker.localhost', 'API.Broker.LOCALHOST', 'localhost'])(
     'reaches a loopback server at %s, keeping the name in the Host header',
     async (name) => {

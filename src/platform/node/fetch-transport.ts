@@ -1,6 +1,7 @@
 import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { Agent, fetch } from 'undici';
+import { isLoopbackName } from '../../core/loopback.ts';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../limits.ts';
 import {
@@ -37,12 +38,6 @@ function errorCode(error: unknown): string | undefined {
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
-}
-
-/** Whether a host name is loopback by definition: `localhost` and every name under it. */
-export function isLoopbackName(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost');
 }
 
 type LookupCallback = (
