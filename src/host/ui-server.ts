@@ -28,14 +28,14 @@ const CONTENT_TYPES: Record<string, string> = {
 /**
  * What the app page may load: its own scripts, styles, fonts and workers, images also from data:,
  * blob: and https addresses, and nothing else; no frames, no plugins, no base URL of its own. The
- * screens render a few static `<style>` elements (keyframes), so inline styles stay allowed; inline
- * and evaluated scripts never are.
+ * build inlines its smallest font files as data: addresses, and the screens render a few static
+ * `<style>` elements (keyframes), so both stay allowed; inline and evaluated scripts never are.
  */
 export const APP_PAGE_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
+  "font-src 'self' data:",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",
   "worker-src 'self'",
