@@ -69,6 +69,41 @@ describe('settingsFromEnv', () => {
     expect(errorText(caught)).toContain(message);
   });
 
+  const loopbackOnly = (plain: string, secure: string, host: string) =>
+    `must be a ${secure} URL: ${plain} is accepted only for a loopback host (127.0.0.0/8, ::1, localhost or a name under localhost), not for ${host}.`;
+
+  it.each<[string, string, string | undefined]>([
+    ['QV_BACKEND_BASE_URL', 'https://api.example.com/api/v1', undefined],
+    [
+      'QV_BACKEND_BASE_URL',
+      'http://api.example.com/api/v1',
+      loopbackOnly('http', 'https', 'api.example.com'),
+    ],
+    ['QV_BACKEND_BASE_URL', 'http://203.0.113.7/api/v1', loopbackOnly('http', 'https', '203.0.113.7')],
+    ['QV_BACKEND_BASE_URL', 'http://127.0.0.1:8080/api/v1', undefined],
+    ['QV_BACKEND_BASE_URL', 'http://127.45.6.7/api/v1', undefined],
+    ['QV_BACKEND_BASE_URL', 'http://[::1]:9/api/v1', undefined],
+    ['QV_BACKEND_BASE_URL', 'http://localhost:8080/api/v1', undefined],
+    ['QV_BROKER_WEB_ORIGIN', 'http://web.broker.localhost:3000', undefined],
+    ['QV_BROKER_WEB_ORIGIN', 'http://broker.example', loopbackOnly('http', 'https', 'broker.example')],
+    ['QV_BROKER_WEB_ORIGIN', 'http://localhost.example', loopbackOnly('http', 'https', 'localhost.example')],
+    ['QV_BROKER_API_ORIGIN', 'http://10.0.0.2:8080', loopbackOnly('http', 'https', '10.0.0.2')],
+    ['QV_BROKER_API_ORIGIN', 'https://api.broker.example', undefined],
+    ['QV_BROKER_GATEWAY_ORIGIN', 'http://[::2]', loopbackOnly('http', 'https', '[::2]')],
+    ['QV_BROKER_GATEWAY_ORIGIN', 'http://gateway.broker.localhost:3000', undefined],
+    ['QV_BROKER_WS_ORIGIN', 'ws://ws.broker.example', loopbackOnly('ws', 'wss', 'ws.broker.example')],
+    ['QV_BROKER_WS_ORIGIN', 'ws://127.0.0.1:3000', undefined],
+    ['QV_BROKER_WS_ORIGIN', 'ws://ws.broker.localhost:3000', undefined],
+    ['QV_BROKER_WS_ORIGIN', 'wss://ws.broker.example', undefined],
+  ])('%s = %s: plain http and ws only on loopback', (name, value, refusal) => {
+    const read = () => settingsFromEnv({ ...good, [name]: value });
+    if (refusal === undefined) {
+      expect(() => read()).not.toThrow();
+    } else {
+      expect(() => read()).toThrow(new SettingsException(`Invalid settings: ${name} ${refusal}`));
+    }
+  });
+
   it('names every bad setting in one failure', () => {
     expect(() => settingsFromEnv({})).toThrow(
       /QV_BACKEND_BASE_URL is not set\. QV_BROKER_WEB_ORIGIN is not set\. .*QV_BROKER_WS_ORIGIN is not set\./,

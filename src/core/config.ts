@@ -1,4 +1,5 @@
 import { QvException } from './errors.ts';
+import { isLoopbackHost } from './loopback.ts';
 import { roundHalfAwayFromZero } from './rounding.ts';
 
 /** Conversions between money and broker minor units (hundredths of the account currency). */
@@ -42,6 +43,9 @@ export class SettingsException extends QvException {
 
 const httpSchemes = ['http:', 'https:'];
 const wsSchemes = ['ws:', 'wss:'];
+/** The schemes that carry tokens and signed requests in clear text, and their secure forms. */
+const SECURE_FORM: Readonly<Record<string, string>> = { 'http:': 'https', 'ws:': 'wss' };
+const LOOPBACK_RULE = 'a loopback host (127.0.0.0/8, ::1, localhost or a name under localhost)';
 
 function parseAddress(variable: string, raw: string | undefined, schemes: string[]): URL | string {
   const text = raw?.trim() ?? '';
@@ -54,6 +58,11 @@ function parseAddress(variable: string, raw: string | undefined, schemes: string
   }
   const wanted = schemes.map((s) => s.slice(0, -1)).join(' or ');
   if (!schemes.includes(url.protocol)) return `${variable} must be a ${wanted} URL.`;
+  const secure = SECURE_FORM[url.protocol];
+  if (secure !== undefined && !isLoopbackHost(url.hostname)) {
+    const plain = url.protocol.slice(0, -1);
+    return `${variable} must be a ${secure} URL: ${plain} is accepted only for ${LOOPBACK_RULE}, not for ${url.hostname}.`;
+  }
   // Credentials in an address would end up in logs and requests.
   if (url.username !== '' || url.password !== '')
     return `${variable} must not carry a user name or password.`;

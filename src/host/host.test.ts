@@ -9,6 +9,7 @@ import { PAYLOAD_LIMIT_BYTES } from '../platform/limits.ts';
 import { startWebFixture, type WebFixture } from '../platform/node/test-support/web-fixture.ts';
 import { startHost, type Host } from './host.ts';
 import { APP_ORIGIN } from './settings.ts';
+import { APP_PAGE_POLICY } from './ui-server.ts';
 import { BRIDGE_PAGE_SCRIPT } from './test-support/bridge-page-script.ts';
 import type { RecordingWindows } from './windows.ts';
 
@@ -23,10 +24,8 @@ beforeAll(async () => {
   distDir = await fs.mkdtemp(join(tmpdir(), 'qv-host-dist-'));
   await fs.writeFile(
     join(distDir, 'index.html'),
-    `<!doctype html><title>QV Vantor</title><iframe id="inner" src="/inner.html"></iframe>
-     <script src="/bridge.js"></script>`,
+    `<!doctype html><title>QV Vantor</title><script src="/bridge.js"></script>`,
   );
-  await fs.writeFile(join(distDir, 'inner.html'), `<!doctype html><script src="/bridge.js"></script>`);
   await fs.writeFile(join(distDir, 'bridge.js'), BRIDGE_PAGE_SCRIPT);
   await fs.mkdir(join(distDir, 'assets'));
   await fs.writeFile(join(distDir, 'assets', 'app.js'), 'export const x = 1;');
@@ -63,6 +62,72 @@ describe('desktop host', () => {
     expect(escaped).not.toContain('root:');
   });
 
+  it('runs the app page under its policy: no inline or evaluated script, frame or plain http image', async () => {
+    const documentPolicy = await host.appPage.evaluate(async () =>
+      (await fetch('/')).headers.get('content-security-policy'),
+    );
+    expect(documentPolicy).toBe(APP_PAGE_POLICY);
+    const outcome = await host.appPage.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+      const scope = window as unknown as Record<string, unknown>;
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      const thrown = (run: () => unknown) => {
+        try {
+          run();
+          return 'ran';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const image = (src: string) =>
+        new Promise<string>((resolve) => {
+          const img = document.createElement('img');
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = src;
+          document.body.append(img);
+        });
+      const style = document.createElement('style');
+      style.textContent = '#styled { width: 17px; }';
+      const styled = document.createElement('div');
+      styled.id = 'styled';
+      document.body.append(style, styled);
+      const frame = document.createElement('iframe');
+      frame.src = '/inner';
+      document.body.append(frame);
+      const images = {
+        data: await image('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'),
+        plain: await image('http://127.0.0.1:9/pixel.gif'),
+      };
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return {
+        inlineRan: scope['__inlineRan'] === true,
+        evaluated: thrown(() => eval('1')),
+        constructed: thrown(() => new Function('return 1')),
+        styleWidth: getComputedStyle(styled).width,
+        images,
+        seen: seen.map((line) => line.replace(/^(\S+ \S+?)(?:\?.*)?$/, '$1')).sort(),
+      };
+    });
+    expect(outcome).toEqual({
+      inlineRan: false,
+      evaluated: 'EvalError',
+      constructed: 'EvalError',
+      styleWidth: '17px',
+      images: { data: 'loaded', plain: 'refused' },
+      seen: [
+        'frame-src https://app.qv-vantor.invalid/inner',
+        'img-src http://127.0.0.1:9/pixel.gif',
+        'script-src-elem inline',
+      ],
+    });
+  });
+
   it('keeps the secure store encrypted on disk and answers with typed failures', async () => {
     expect(await call('secureStorage.write', { key: 'qv_access', value: 'tok-123' })).toEqual({
       ok: true,
@@ -85,7 +150,14 @@ describe('desktop host', () => {
   });
 
   it('answers only the app page’s main frame', async () => {
-    const inner = host.appPage.frames().find((frame) => frame.url().endsWith('/inner.html'))!;
+    // The policy loads no frame; a blank one of the app's origin still must not reach the host.
+    await host.appPage.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'inner';
+      document.body.append(frame);
+    });
+    const inner = (await (await host.appPage.$('#inner'))!.contentFrame())!;
+    await inner.evaluate(BRIDGE_PAGE_SCRIPT);
     const reply = await inner.evaluate(() =>
       (window as unknown as { call: Call }).call('secureStorage.read', { key: 'qv_access' }),
     );

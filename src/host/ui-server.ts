@@ -25,6 +25,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.bcmap': 'application/octet-stream',
 };
 
+/**
+ * What the app page may load: its own scripts, styles, fonts and workers, images also from data:,
+ * blob: and https addresses, and nothing else; no frames, no plugins, no base URL of its own. The
+ * build inlines its smallest font files as data: addresses, and the screens render a few static
+ * `<style>` elements (keyframes), so both stay allowed; inline and evaluated scripts never are.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "img-src 'self' data: blob: https:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
+
 /** The file of the build that answers a path, or undefined for a path outside the build. */
 export function resolveUiFile(distDir: string, pathname: string): string | undefined {
   let decoded: string;
@@ -62,15 +81,14 @@ export async function serveUi(page: Page, distDir: string, origin: string): Prom
         await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
         return;
       }
-      await route.fulfill({
-        status: 200,
-        headers: {
-          'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        },
-        body: await fs.readFile(file),
-      });
+      const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const headers: Record<string, string> = {
+        'content-type': contentType,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      };
+      if (contentType.startsWith('text/html')) headers['content-security-policy'] = APP_PAGE_POLICY;
+      await route.fulfill({ status: 200, headers, body: await fs.readFile(file) });
     },
   );
 }

@@ -5,7 +5,8 @@ import { QvException } from '../core/errors.ts';
  * and storage jar, as the web views of one app do. A view has one window: a window its page asks to
  * open (`window.open`, a link with a target) sends nothing itself and is loaded in the view after the
  * navigation decision. A main-frame document of a scheme other than http, https or about (blob, data,
- * file and the like) is refused.
+ * file and the like) is refused. Page dialogs are answered at once (alert and beforeunload accepted,
+ * confirm and prompt dismissed) and downloads are refused, so no page can hold its view or write a file.
  */
 
 /** Whether page scripts run. */
@@ -20,9 +21,15 @@ export interface NavigationRequest {
   readonly isMainFrame: boolean;
 }
 
-/** A load failure; only those of the main frame are reported. */
+/** The description of the main-frame error a view reports when its page's renderer crashed or was killed. */
+export const RENDER_PROCESS_GONE = 'render_process_gone';
+
+/**
+ * A load failure; only those of the main frame are reported. A page whose renderer is gone reports one
+ * too (`RENDER_PROCESS_GONE`): its scripts then fail at once, and the next load or reload shows a new page.
+ */
 export interface WebResourceError {
-  /** The browser's error name, such as "net::ERR_NAME_NOT_RESOLVED". */
+  /** The browser's error name, such as "net::ERR_NAME_NOT_RESOLVED", or `RENDER_PROCESS_GONE`. */
   readonly description: string;
   readonly url: string;
   readonly isForMainFrame: boolean;

@@ -65,6 +65,7 @@ import {
   waitForFttSettlement,
 } from './olymp-web-session/trade-settlement.ts';
 import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
+import { handlePageLoss, isPageLoss } from './olymp-web-session/page-loss.ts';
 import { newSessionState, type SessionState } from './olymp-web-session/session-state.ts';
 
 export { OlympWebSessionException } from './olymp-web-session/exception.ts';
@@ -275,6 +276,7 @@ export class OlympWebSession {
       });
       await view.setNavigationDelegate({
         onPageStarted: (url) => {
+          this._state.rendererGone = false;
           this.currentUrl.value = url;
         },
         onPageFinished: (url) => {
@@ -285,6 +287,9 @@ export class OlympWebSession {
           this.progress.value = percent;
         },
         onNavigationRequest: (request) => navigationDecisionFor(request.url),
+        onWebResourceError: (error) => {
+          if (isPageLoss(error)) handlePageLoss(this._state);
+        },
       });
       await view.loadUrl('about:blank');
     } catch {

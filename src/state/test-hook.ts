@@ -46,6 +46,10 @@ export interface AppStateSnapshot {
   readonly hasActiveMethod: boolean;
   readonly methodIssue: string | null;
   readonly runSequence: number;
+  /** The id of the broker page session's web view. */
+  readonly olympViewId: number;
+  /** Orders handed to the page that wait for its answer (an armed timed order among them). */
+  readonly waitingOrders: number;
 }
 
 export interface OrderTiming {
@@ -104,6 +108,8 @@ export function snapshotOf(state: AppState): AppStateSnapshot {
     hasActiveMethod: state.hasActiveMethod,
     methodIssue: state.methodIssue?.kind ?? null,
     runSequence: state.runSequence,
+    olympViewId: state.olympSession.controller.id,
+    waitingOrders: state.olympSession.commandCompleters.size,
   };
 }
 

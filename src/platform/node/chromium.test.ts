@@ -89,3 +89,20 @@ describe.skipIf(!chromiumAvailable())('the DevTools pipe to Chromium', () => {
     expect(processesOfProfile(launched.userDataDir)).toEqual([]);
   });
 });
+
+describe.skipIf(!chromiumAvailable())('launching Chromium', () => {
+  it('leaves the cookie key to the desktop keyring: no fixed password store on any of its processes', async () => {
+    const launched = await launchChromium({ headless: true, sandbox: false });
+    try {
+      const commandLines = processesOfProfile(launched.userDataDir).map((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+      );
+      expect(commandLines.length).toBeGreaterThan(0);
+      expect(commandLines.flat().filter((arg) => arg.startsWith('--password-store'))).toEqual([]);
+      // The rest of the automation's flags stay: the DevTools pipe is how the host drives it.
+      expect(commandLines.flat()).toContain('--remote-debugging-pipe');
+    } finally {
+      await launched.close();
+    }
+  });
+});

@@ -132,6 +132,8 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     headless,
     chromiumSandbox: sandbox,
     args: [...CHROMIUM_ARGS, ...windowArgs, ...(options.extraArgs ?? [])],
+    // Chromium picks the desktop keyring for its cookie key itself; the fixed fallback key only without one.
+    ignoreDefaultArgs: ['--password-store=basic'],
     viewport: headless ? { width: 1280, height: 800 } : null,
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES } from '../limits.ts';
-import { FetchTransport, isLoopbackName } from './fetch-transport.ts';
+import { FetchTransport, redirectRefusal } from './fetch-transport.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -45,6 +45,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case '/endless':
       writeChunks(res, Number.POSITIVE_INFINITY);
       return;
+    case '/redirect':
+      res.writeHead(302, { location: new URL(path, 'http://x').searchParams.get('to')! });
+      res.end();
+      return;
     case '/past-default':
       writeChunks(res, PAYLOAD_LIMIT_BYTES + 8 * 1024);
       return;
@@ -80,19 +84,6 @@ async function failure(promise: Promise<unknown>): Promise<HttpException> {
 const get = (url: string) => ({ method: 'GET', url, headers: {} });
 
 describe('loopback names', () => {
-  it.each([
-    ['localhost', true],
-    ['LOCALHOST', true],
-    ['web.broker.localhost', true],
-    ['api.broker.localhost.', true],
-    ['xlocalhost', false],
-    ['localhost.example.com', false],
-    ['broker.localhost.example', false],
-    ['example.com', false],
-  ])('%s is loopback: %s', (name, expected) => {
-    expect(isLoopbackName(name)).toBe(expected);
-  });
-
   it.each(['web.broker.localhost', 'API.Broker.LOCALHOST', 'localhost'])(
     'reaches a loopback server at %s, keeping the name in the Host header',
     async (name) => {
@@ -137,5 +128,42 @@ describe('response size limit', () => {
     expect(error.message).toBe(
       `The response body is larger than the limit of 16 MB (GET http://127.0.0.1:${port}/past-default).`,
     );
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    ['http://127.0.0.1/a', 'http://127.0.0.1:8080/b', undefined],
+    ['http://127.0.0.1/a', 'https://api.example.com/b', undefined],
+    ['https://api.example.com/a', 'https://other.example.com/b', undefined],
+    ['http://127.0.0.1/a', 'http://localhost/b', 'a redirect to another host must be https'],
+    ['http://api.example.com/a', 'http://evil.example/b', 'a redirect to another host must be https'],
+    ['https://api.example.com/a', 'http://api.example.com/b', 'a redirect from https must stay on https'],
+    ['https://api.example.com/a', 'http://evil.example/b', 'a redirect from https must stay on https'],
+  ])('from %s to %s: refused for %s', (from, to, refusal) => {
+    expect(redirectRefusal(new URL(from), new URL(to))).toBe(refusal);
+  });
+
+  const via = (to: string) => `http://127.0.0.1:${port}/redirect?to=${encodeURIComponent(to)}`;
+
+  it('follows a redirect on the same host', async () => {
+    const response = await new FetchTransport().send(get(via(`http://127.0.0.1:${port}/same`)));
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('hello');
+  });
+
+  it('refuses a plain http redirect to another host before anything is sent there', async () => {
+    const before = hosts.length;
+    const error = await failure(
+      new FetchTransport().send({
+        ...get(via(`http://localhost:${port}/other`)),
+        headers: { authorization: 'Bearer t' },
+      }),
+    );
+    expect(error.kind).toBe('unknown');
+    expect(error.message).toBe(
+      `The redirect to http://localhost:${port}/other was refused: a redirect to another host must be https (GET http://127.0.0.1:${port}/redirect).`,
+    );
+    expect(hosts.slice(before)).toEqual([`127.0.0.1:${port}`]);
   });
 });

@@ -1,6 +1,7 @@
 import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Dispatcher } from 'undici';
+import { isLoopbackName } from '../../core/loopback.ts';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../limits.ts';
 import {
@@ -30,19 +31,25 @@ const TIMEOUT_CODES = new Set([
   'ETIMEDOUT',
 ]);
 
-function errorCode(error: unknown): string | undefined {
+/** The error and the first few of its causes. */
+function* causesOf(error: unknown): Generator<unknown> {
   for (let current: unknown = error, depth = 0; current && depth < 4; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
+    yield current;
     current = (current as { cause?: unknown }).cause;
   }
+}
+
+function refusedRedirect(error: unknown): RedirectRefused | undefined {
+  for (const cause of causesOf(error)) if (cause instanceof RedirectRefused) return cause;
   return undefined;
 }
 
-/** Whether a host name is loopback by definition: `localhost` and every name under it. */
-export function isLoopbackName(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost');
+function errorCode(error: unknown): string | undefined {
+  for (const cause of causesOf(error)) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
 }
 
 type LookupCallback = (
@@ -80,6 +87,38 @@ export function loopbackAwareLookup(
 
 /** The connections of every transport; the Host header and the TLS server name stay the URL's. */
 const dispatcher = new Agent({ connect: { lookup: loopbackAwareLookup } });
+
+/**
+ * Why a redirect from one address to the next is not followed, or undefined when it may be: leaving
+ * https, or going to another host over anything but https, would send the request's tokens and
+ * signatures where anyone on the way can read them.
+ */
+export function redirectRefusal(from: URL, to: URL): string | undefined {
+  if (to.protocol === 'https:') return undefined;
+  if (from.protocol === 'https:') return 'a redirect from https must stay on https';
+  if (to.hostname !== from.hostname) return 'a redirect to another host must be https';
+  return undefined;
+}
+
+/** A redirect the transport refused to follow; it ends the request before anything is sent there. */
+class RedirectRefused extends Error {
+  override readonly name = 'RedirectRefused';
+}
+
+/** The shared connections, seeing every hop of one request: a redirect `redirectRefusal` names goes nowhere. */
+function redirectGuarded(): Dispatcher {
+  let previous: URL | undefined;
+  return dispatcher.compose((dispatch) => (options, handler) => {
+    const next = new URL(options.path, options.origin);
+    const refusal = previous && redirectRefusal(previous, next);
+    if (refusal) {
+      handler.onError?.(new RedirectRefused(`The redirect to ${safeUrl(next.href)} was refused: ${refusal}`));
+      return true;
+    }
+    previous = next;
+    return dispatch(options, handler);
+  });
+}
 
 export interface FetchTransportOptions {
   /** The most bytes of one response body; the shared payload limit by default. */
@@ -129,6 +168,8 @@ export class FetchTransport implements HttpTransport {
       }
       if (signal?.aborted)
         return new HttpException('cancel', `The request was cancelled (${where}).`, target);
+      const refused = refusedRedirect(error);
+      if (refused) return new HttpException('unknown', `${refused.message} (${where}).`, target);
       const code = errorCode(error);
       if (code && TIMEOUT_CODES.has(code)) {
         return new HttpException('timeout', `The connection timed out (${where}).`, target);
@@ -154,7 +195,7 @@ export class FetchTransport implements HttpTransport {
       let response: Awaited<ReturnType<typeof fetch>>;
       try {
         response = await fetch(request.url, {
-          dispatcher,
+          dispatcher: redirectGuarded(),
           method: request.method,
           headers: request.headers,
           body: request.body && request.body.length > 0 ? new Uint8Array(request.body) : undefined,

@@ -78,7 +78,8 @@ export async function ensureAuthenticatedPlatform(
   const timeout = options.timeout ?? PLATFORM_TIMEOUT_MS;
   const deadline = clock.monotonicMs() + timeout;
   const before = () => clock.monotonicMs() < deadline;
-  if (!session.isPlatformOpen) {
+  // A page whose renderer is gone shows nothing, whatever its address says.
+  if (!session.isPlatformOpen || state.rendererGone) {
     session.progress.value = 0;
     try {
       await env.ready;
@@ -213,6 +214,7 @@ function acceptProfile(session: OlympWebSession, state: SessionState, reply: Jso
     );
   }
   state.profileVerified = true;
+  state.bridgeLost = false;
   state.lastError = undefined;
   const report = webAuthReport([
     'bridge=received',

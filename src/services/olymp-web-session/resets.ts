@@ -57,6 +57,7 @@ export async function runReset(
 ): Promise<void> {
   const { state } = env;
   state.profileVerified = false;
+  state.bridgeLost = false;
   hooks.resetTimingCalibration();
   state.lastError = undefined;
   state.lastDiagnostics = undefined;

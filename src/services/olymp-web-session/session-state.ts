@@ -22,6 +22,13 @@ export interface SessionState extends TimingCalibration {
   readonly settlementCache: Map<number, JsonMap>;
   tradeBridgeOpening: Completer<void> | undefined;
   tradeBridgeReady: boolean;
+  /** The page's renderer crashed or was killed and no page has started since. */
+  rendererGone: boolean;
+  /**
+   * The page, and the trade bridge in it, was lost since the profile was last verified: no trade bridge
+   * opens until a sign-in check verifies the profile on a new page.
+   */
+  bridgeLost: boolean;
 }
 
 export function newSessionState(): SessionState {
@@ -38,6 +45,8 @@ export function newSessionState(): SessionState {
     settlementCache: new Map(),
     tradeBridgeOpening: undefined,
     tradeBridgeReady: false,
+    rendererGone: false,
+    bridgeLost: false,
     advanceMs: 0,
     bestRttMs: Number.POSITIVE_INFINITY,
     calibrated: false,

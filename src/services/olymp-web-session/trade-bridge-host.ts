@@ -46,6 +46,8 @@ export function abandonScript(commandId: string): string {
 }
 
 export const BRIDGE_CLOSED = 'Olymp trade bridge was closed.';
+/** The sentence of the waits a lost page cannot answer, and of the bridge until the page is back. */
+export const PAGE_LOST = 'Olymp trade bridge was lost because the Olymp page crashed.';
 const OPEN_TIMED_OUT = 'Timed out while opening the Olymp trade socket inside the authenticated WebView.';
 const OPEN_FAILED = 'Olymp trade socket could not be opened in the authenticated WebView.';
 
@@ -100,6 +102,7 @@ export async function ensureTradeBridge(
   timeoutMs = TRADE_BRIDGE_TIMEOUT_MS,
 ): Promise<void> {
   const { state } = env;
+  if (state.bridgeLost) throw new OlympWebSessionException(PAGE_LOST);
   if (state.tradeBridgeReady && session.isPlatformOpen && state.profileVerified) {
     if (await probeReady(session, env)) return;
   }
@@ -141,6 +144,13 @@ function failAll<K>(waiters: Map<K, Completer<JsonMap>>, message: string): void 
   }
 }
 
+/** Every order and settlement wait of the bridge fails with the sentence; the cached settlements go. */
+export function failBridgeWaits(state: SessionState, message: string): void {
+  failAll(state.commandCompleters, message);
+  failAll(state.settlementWaiters, message);
+  state.settlementCache.clear();
+}
+
 /** Closes the page's bridge and fails every wait of it; never fails. */
 export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv): Promise<void> {
   const { state } = env;
@@ -152,9 +162,7 @@ export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv
     }
   }
   state.tradeBridgeReady = false;
-  failAll(state.commandCompleters, BRIDGE_CLOSED);
-  failAll(state.settlementWaiters, BRIDGE_CLOSED);
-  state.settlementCache.clear();
+  failBridgeWaits(state, BRIDGE_CLOSED);
 }
 
 /** Runs one of the cancel scripts while the bridge is up; never fails. A cancel that cannot run is logged. */

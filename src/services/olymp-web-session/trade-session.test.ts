@@ -197,6 +197,40 @@ describe('trade bridge messages', () => {
     expect(events.filter((e) => e['type'] === 'order_ack')).toHaveLength(3);
   });
 
+  it('a crashed page fails the armed order and the settlement waits, reports a socket close and keeps the bridge shut', async () => {
+    bridgeUp();
+    answerOrders(() => undefined);
+    const settlement = failure(session.waitForFttSettlement(4, 60_000));
+    const pending = failure(order());
+    await flushMicrotasks();
+    expect(session.commandCompleters.size).toBe(1);
+    view.crash();
+    const lost = 'Olymp trade bridge was lost because the Olymp page crashed.';
+    expect(await pending).toBe(lost);
+    expect(await settlement).toBe(lost);
+    expect(events.at(-1)).toEqual({ type: 'socket_close', code: 1006, page_lost: true });
+    expect(session.tradeBridgeReady).toBe(false);
+    expect(session.profileVerified).toBe(false);
+    expect(log.lines).toContain('[QV][TradeBridge] stage=page_lost; secrets_included=false');
+    // The next order, and the bridge it asks for, go nowhere near a page.
+    const scripts = view.scripts.length;
+    const loads = view.loads.length;
+    expect(await failure(session.ensureTradeBridge())).toBe(lost);
+    expect(await failure(order({ reuseReadyBridge: false }))).toBe(lost);
+    expect([view.scripts.length, view.loads.length]).toEqual([scripts, loads]);
+  });
+
+  it('a main-frame load error that leaves the renderer running changes nothing of the bridge', async () => {
+    bridgeUp();
+    view.delegate.onWebResourceError?.({
+      description: 'net::ERR_CONNECTION_RESET',
+      url: PLATFORM,
+      isForMainFrame: true,
+    });
+    expect([session.tradeBridgeReady, session.profileVerified]).toEqual([true, true]);
+    expect(events).toEqual([]);
+  });
+
   it('ends a session that is disposed with the disposed sentence for a waiting settlement', async () => {
     const settlement = failure(session.waitForFttSettlement(4, 60_000));
     session.dispose();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../core/debug-log.ts';
+import { flushMicrotasks } from '../../core/fake-clock.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { OfflineCache } from '../../services/offline-cache.ts';
 import type { AppState } from '../app-state.ts';
@@ -98,6 +99,39 @@ describe('reconnect poll', () => {
     await state.reconcileConnection();
     expect(state.backendReachable).toBe(true);
     expect(state.reconnectPollTimer?.active).toBe(true);
+  });
+});
+
+describe('a lost broker page', () => {
+  it('arms the reconnect poll, whose sign-in check loads the platform again and lets the bridge open', async () => {
+    const state = await signedInState(h);
+    await settleIo();
+    await state.olympSession.ensureTradeBridge();
+    expect(state.olympTradingSessionReady).toBe(true);
+    expect(state.reconnectPollTimer).toBeUndefined();
+    let notified = 0;
+    state.addListener(() => notified++);
+
+    h.page.view.crash();
+    await flushMicrotasks();
+    expect(state.olympTradingSessionReady).toBe(false);
+    expect(state.reconnectPollTimer?.active).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    // Nothing opens a bridge on the lost page, a new run's start included.
+    await expect(state.olympSession.ensureTradeBridge()).rejects.toThrow(
+      'Olymp trade bridge was lost because the Olymp page crashed.',
+    );
+
+    const loads = h.page.loads.length;
+    await advance(15_000);
+    await reconciled(state);
+    expect(h.page.loads.slice(loads)).toEqual([PLATFORM_URL]);
+    expect(state.olympTradingSessionReady).toBe(true);
+    expect(state.reconnectPollTimer).toBeUndefined();
+    const starts = h.page.tradeBridgeStarts;
+    await state.olympSession.ensureTradeBridge();
+    expect(state.olympSession.tradeBridgeReady).toBe(true);
+    expect(h.page.tradeBridgeStarts).toBe(starts + 1);
   });
 });
 

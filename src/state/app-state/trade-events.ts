@@ -91,7 +91,8 @@ export function observeHomeTradeEvent(state: AppState, message: JsonMap): void {
 
 /**
  * The trade-event listener: home records first (their failure never stops the rest), then a new
- * settlement moves the account's balance and its latest history page once. A malformed settlement
+ * settlement moves the account's balance and its latest history page once, and a lost page arms the
+ * reconnect poll. A malformed settlement
  * throws here; the stream survives a throwing listener and hands over the next message.
  */
 export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void {
@@ -100,7 +101,14 @@ export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void 
   } catch {
     // A record that cannot be made must not cost the balance its update.
   }
-  if ((readText(message, 'type') ?? '') !== 'settlement') return;
+  const type = readText(message, 'type') ?? '';
+  if (type === 'socket_close' && message['page_lost'] === true) {
+    // The broker page itself is gone: the shell lacks its platform until the reconnect poll restores it.
+    state._syncReconnectPoll();
+    state.notifyListeners();
+    return;
+  }
+  if (type !== 'settlement') return;
   const data = message['data'];
   if (!isJsonMap(data)) return;
 

@@ -19,6 +19,27 @@ function page(title: string, body = ''): string {
   return `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 }
 
+/** What the download routes send: a size and a first line no other file has. */
+export const DOWNLOAD_BODY = Buffer.concat([
+  Buffer.from('QV-DOWNLOAD-FIXTURE\n'),
+  Buffer.alloc(123_457 - 20, 0x5a),
+]);
+
+/** Page scripts that open dialogs without end, by kind. */
+const DIALOG_LOOPS: Record<string, string> = {
+  alert: `<script>setTimeout(() => { for (;;) alert('again'); }, 50)</script>`,
+  confirm: `<script>setTimeout(() => { while (!confirm('leave?')) {} for (;;) confirm('again?'); }, 50)</script>`,
+  prompt: `<script>setTimeout(() => { for (;;) prompt('code?', ''); }, 50)</script>`,
+  timers: `<script>(function loop() { alert('again'); setTimeout(loop, 0); })()</script>`,
+  frame: `<script>setTimeout(() => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const fresh = frame.contentWindow;
+    for (;;) fresh.alert.call(fresh, 'from a fresh frame');
+  }, 50)</script>`,
+  beforeunload: `<script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; });</script>`,
+};
+
 export async function startWebFixture(): Promise<WebFixture> {
   let port = 0;
   const requests: string[] = [];
@@ -64,6 +85,26 @@ export async function startWebFixture(): Promise<WebFixture> {
         return;
       case '/slow':
         setTimeout(() => res.end(page('slow')), Number(q('ms')) || 300);
+        return;
+      case '/dialogs':
+        // A page that opens dialogs without end, in the way `kind` names.
+        res.end(
+          page(
+            'dialogs',
+            q('kind') === 'cross-frame'
+              ? `<iframe src="${other}/dialogs?kind=alert"></iframe>`
+              : (DIALOG_LOOPS[q('kind')] ?? ''),
+          ),
+        );
+        return;
+      case '/attachment':
+        res.setHeader('content-type', 'application/octet-stream');
+        res.setHeader('content-disposition', 'attachment; filename="report.bin"');
+        res.end(DOWNLOAD_BODY);
+        return;
+      case '/file.bin':
+        res.setHeader('content-type', 'application/octet-stream');
+        res.end(DOWNLOAD_BODY);
         return;
       case '/redirect':
         res.statusCode = 302;

@@ -98,6 +98,47 @@ export const SCHEME_GUARD_SCRIPT = `(() => {
   if (window === window.top && scheme !== 'http:' && scheme !== 'https:' && scheme !== 'about:') window.stop();
 })()`;
 
+/**
+ * Runs first in every document and frame: `alert`, `confirm` and `prompt` answer at once (nothing,
+ * false, null) and can be neither replaced nor removed, so no dialog reaches the browser, where a page
+ * opening them without end would hold its view. The host hears of them through the hidden binding,
+ * as counts per type at most once a second, whatever the page's pace.
+ */
+export function dialogGuardScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+  const now = Date.now;
+  const later = setTimeout;
+  const toJson = JSON.stringify;
+  let counts = null;
+  let sentAt = -Infinity;
+  let waiting = false;
+  const flush = () => {
+    waiting = false;
+    if (counts === null || typeof report !== 'function') return;
+    const sent = counts;
+    counts = null;
+    sentAt = now();
+    try { report(toJson(sent)); } catch (e) {}
+  };
+  const answered = (type) => {
+    if (counts === null) counts = { alert: 0, confirm: 0, prompt: 0 };
+    counts[type] += 1;
+    if (now() - sentAt >= 1000) flush();
+    else if (!waiting) { waiting = true; later(flush, 1000); }
+  };
+  const answers = {
+    alert: function alert() { answered('alert'); },
+    confirm: function confirm() { answered('confirm'); return false; },
+    prompt: function prompt() { answered('prompt'); return null; },
+  };
+  for (const name of ['alert', 'confirm', 'prompt']) {
+    try { Object.defineProperty(globalThis, name, { value: answers[name], configurable: false, enumerable: true, writable: false }); } catch (e) {}
+  }
+})()`;
+}
+
 /** "#rrggbb" or "#rrggbbaa" as DevTools wants a colour. */
 export function parseCssColor(color: string): { r: number; g: number; b: number; a: number } {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());

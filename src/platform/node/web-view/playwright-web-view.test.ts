@@ -1,8 +1,13 @@
+import type { Dirent } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../core/debug-log.ts';
 import type { NavigationDelegate, NavigationRequest, WebResourceError } from '../../web-view.ts';
-import { WebViewException } from '../../web-view.ts';
+import { RENDER_PROCESS_GONE, WebViewException } from '../../web-view.ts';
 import { launchChromium, type LaunchedChromium } from '../chromium.ts';
-import { startWebFixture, type WebFixture } from '../test-support/web-fixture.ts';
+import { DOWNLOAD_BODY, startWebFixture, type WebFixture } from '../test-support/web-fixture.ts';
 import type { PlaywrightWebViewController } from './playwright-web-view.ts';
 import { PlaywrightWebViewFactory } from './playwright-web-view-factory.ts';
 
@@ -496,5 +501,158 @@ describe('web view payload limits', () => {
     expect(await view.runScriptReturningResult(`({ a: 'x'.repeat(1000) })`)).toEqual({ a: 'x'.repeat(1000) });
     await expect(view.runScriptReturningResult(`({ a: 'x'.repeat(1020) })`)).rejects.toThrow(/limit of 1 KB/);
     await small.disposeAll();
+  });
+});
+
+/** Kills the page's renderer as an out-of-memory page would; the call itself is never answered. */
+async function killRenderer(view: PlaywrightWebViewController): Promise<void> {
+  const page = await view.page();
+  const session = await page.context().newCDPSession(page);
+  void session.send('Page.crash').catch(() => undefined);
+}
+
+/** Files under `dir` (a few levels deep) of the download fixture's size and first line. */
+async function downloadedCopies(dir: string, depth = 4): Promise<string[]> {
+  const found: string[] = [];
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && depth > 0) found.push(...(await downloadedCopies(path, depth - 1)));
+    if (!entry.isFile()) continue;
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => -1,
+    );
+    if (size !== DOWNLOAD_BODY.length) continue;
+    const head = await readFile(path).then(
+      (bytes) => bytes.subarray(0, 20),
+      () => Buffer.alloc(0),
+    );
+    if (head.equals(DOWNLOAD_BODY.subarray(0, 20))) found.push(path);
+  }
+  return found;
+}
+
+describe('hostile pages', () => {
+  it.each(['alert', 'confirm', 'prompt', 'timers', 'frame', 'cross-frame'])(
+    'a page opening dialogs without end (%s) holds nothing: a load and a script after it answer within 2 s',
+    async (kind) => {
+      const view = factory.create();
+      const log = captureDebugLog();
+      try {
+        await loaded(view, `${site.originA}/dialogs?kind=${kind}`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const started = Date.now();
+        // The same site, so the next document shares the process the loop runs in.
+        await view.loadUrl(`${site.originA}/page?title=after`);
+        await expect.poll(() => view.runScriptReturningResult('document.title')).toBe('after');
+        expect(Date.now() - started).toBeLessThan(2_000);
+        await expect
+          .poll(() => log.lines.find((line) => line.includes('dialog=')))
+          .toMatch(
+            new RegExp(`^\\[QV\\]\\[WebView\\] view=${view.id}; dialog=(alert|confirm|prompt); answer=`),
+          );
+        expect(log.lines.filter((line) => line.includes('dialog=')).length).toBeLessThan(20);
+      } finally {
+        log.stop();
+        await view.dispose();
+      }
+    },
+  );
+
+  it('accepts the beforeunload prompt, so the app’s own load leaves the page', async () => {
+    const view = factory.create();
+    const log = captureDebugLog();
+    try {
+      await loaded(view, `${site.originA}/dialogs?kind=beforeunload`);
+      // A user gesture is what lets a page ask before it is left.
+      await view.runScript('document.body.click()');
+      await loaded(view, `${site.originB}/page?title=left`);
+      expect(await view.runScriptReturningResult('document.title')).toBe('left');
+      expect(log.lines).toContain(
+        `[QV][WebView] view=${view.id}; dialog=beforeunload; answer=accepted; count=1`,
+      );
+    } finally {
+      log.stop();
+      await view.dispose();
+    }
+  });
+
+  it('writes no file for an attachment, a download link or a navigation to one', async () => {
+    const view = factory.create();
+    await loaded(view, `${site.originA}/page?title=downloads`);
+    const from = site.requests.length;
+    await view.runScript(`(() => {
+      const links = [['/attachment', null], ['/file.bin', 'report.bin']];
+      for (const [href, name] of links) {
+        const a = document.createElement('a');
+        a.href = href;
+        if (name) a.download = name;
+        document.body.append(a);
+        a.click();
+      }
+    })()`);
+    await view.loadUrl(`${site.originA}/attachment`);
+    await expect
+      .poll(() => site.requests.slice(from).filter((r) => r === '/attachment' || r === '/file.bin').length)
+      .toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const places = [tmpdir(), join(homedir(), 'Downloads'), chromium.userDataDir];
+    const copies = (await Promise.all(places.map((dir) => downloadedCopies(dir)))).flat();
+    expect(copies).toEqual([]);
+    expect(await view.runScriptReturningResult('document.title')).toBe('downloads');
+    await view.dispose();
+  });
+
+  it('reports a killed renderer as a main-frame error, fails its scripts at once and shows the page on reload', async () => {
+    const view = factory.create();
+    const messages = waiter<string>();
+    const errors = waiter<WebResourceError>();
+    await view.addJavaScriptChannel({
+      name: 'QvAfterCrash',
+      allowedOrigins: [site.originA],
+      onMessage: ({ message }) => messages.push(message),
+    });
+    const url = `${site.originA}/page?title=before`;
+    await loaded(view, url);
+    const crashedPage = await view.page();
+    await view.setNavigationDelegate({ onWebResourceError: (error) => errors.push(error) });
+    await killRenderer(view);
+    // A script sent as the renderer goes ends with it instead of waiting for ever.
+    const inFlight = view.runScriptReturningResult('document.title');
+    await errors.until((seen) => seen.length > 0);
+    expect(errors.seen).toEqual([{ description: RENDER_PROCESS_GONE, url, isForMainFrame: true }]);
+    await expect(
+      inFlight.then(
+        () => 'answered',
+        (error: Error) => error.name,
+      ),
+    ).resolves.toMatch(/^(answered|WebViewException)$/);
+    await expect(view.runScriptReturningResult('1')).rejects.toThrow(/renderer is gone/);
+    expect(await view.canGoBack()).toBe(false);
+
+    const finished = waiter<string>();
+    await view.setNavigationDelegate({ onPageFinished: (u) => finished.push(u) });
+    await view.reload();
+    await finished.until((seen) => seen.includes(url));
+    expect(await view.runScriptReturningResult('document.title')).toBe('before');
+    await view.runScript(`window.QvAfterCrash.postMessage('back')`);
+    await messages.until((seen) => seen.includes('back'));
+    expect(crashedPage.isClosed()).toBe(true);
+    expect(await view.currentUrl()).toBe(url);
+
+    // And again: a later crash, then the app's next load of another page.
+    await killRenderer(view);
+    await expect
+      .poll(() => view.runScriptReturningResult('1').catch((e: Error) => e.message))
+      .toMatch(/gone/);
+    await loaded(view, `${site.originB}/page?title=next`);
+    expect(await view.runScriptReturningResult('document.title')).toBe('next');
+    await view.dispose();
   });
 });

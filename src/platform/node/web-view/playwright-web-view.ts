@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { debugLogPairs } from '../../../core/debug-log.ts';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../../limits.ts';
 import {
+  RENDER_PROCESS_GONE,
   unloadableUrlError,
   WebViewException,
   type JavaScriptChannel,
@@ -10,10 +12,13 @@ import {
   type NavigationDelegate,
   type WebViewController,
 } from '../../web-view.ts';
+import { DialogLog, DIALOG_ANSWERS, isDialogType, type DialogType } from './dialog-log.ts';
+import { holdFrameTargets, type FrameTargetOwner, type TargetSend } from './frame-targets.ts';
 import {
   boxedExpression,
   channelBindingName,
   channelScript,
+  dialogGuardScript,
   parseCssColor,
   readBackFunction,
   SCHEME_GUARD_SCRIPT,
@@ -32,6 +37,12 @@ const MAX_KNOWN_SCRIPTS = 64;
 const DECLARATION_START = /^\s*(?:\{|(?:async\s+)?function\b|class\b)/;
 /** The schemes a main-frame document may have; every other one is refused. */
 const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
+/** How long a document has to answer before a new load stops the script it is stuck in. */
+const RUNAWAY_PROBE_MS = 300;
+/** How long the stop of a stuck script is waited for before the load goes on anyway. */
+const RUNAWAY_STOP_MS = 1_000;
+/** The failure of a call that needs the page's renderer while it is gone. */
+const RENDERER_GONE_TEXT = 'The page’s renderer is gone; a load or reload shows the page again.';
 
 // The few DevTools payloads read here, as far as they are read.
 interface ExceptionDetails {
@@ -72,6 +83,29 @@ interface Attached {
   readonly mainFrameId: string;
   /** The history entry of the blank page the view opened with. */
   readonly firstEntryId: number | undefined;
+  /** The renderer crashed or was killed; the next load opens a new page in the view's place. */
+  crashed: boolean;
+  /** Rejects once the renderer is gone, so that no call waits for an answer that cannot come. */
+  readonly gone: Promise<never>;
+}
+
+/** Resolves true when the promise settles within `ms`, false when it does not. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Opens the page behind a controller; the host opens it as a window of its own. */
@@ -144,6 +178,8 @@ export class PlaywrightWebViewController implements WebViewController {
   private readonly _maxPayloadBytes: number;
   /** Keeps the raw channel bindings unguessable to page script. */
   private readonly _bindingSecret = randomBytes(6).toString('hex');
+  private readonly _dialogBinding = `__qvDialogs_${randomBytes(6).toString('hex')}`;
+  private readonly _dialogLog: DialogLog;
   private readonly _isExpression = new Map<string, boolean>();
 
   constructor(options: PlaywrightWebViewOptions) {
@@ -153,6 +189,7 @@ export class PlaywrightWebViewController implements WebViewController {
     this._onPage = options.onPage;
     this._popupGuard = options.popupGuard ?? Promise.resolve(undefined);
     this._maxPayloadBytes = options.maxPayloadBytes ?? PAYLOAD_LIMIT_BYTES;
+    this._dialogLog = new DialogLog(options.id);
     this._attached = this._attach();
     // Callers see failures on their next call; the opening itself must not surface as unhandled.
     this._attached.catch(() => undefined);
@@ -165,15 +202,24 @@ export class PlaywrightWebViewController implements WebViewController {
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this._javaScriptMode = mode;
-    const { cdp } = await this._ready();
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    const attached = await this._ready();
+    // A page without a renderer takes the mode when it opens again.
+    if (attached.crashed) return;
+    await this._whileAlive(
+      attached,
+      attached.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
+    );
   }
 
   async setBackgroundColor(color: string): Promise<void> {
     const rgba = parseCssColor(color);
     this._background = color;
-    const { cdp } = await this._ready();
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    const attached = await this._ready();
+    if (attached.crashed) return;
+    await this._whileAlive(
+      attached,
+      attached.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }),
+    );
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -189,6 +235,7 @@ export class PlaywrightWebViewController implements WebViewController {
     }
     this._channels.set(channel.name, channel);
     const attached = await this._ready();
+    if (attached.crashed) return;
     try {
       await this._installChannel(attached, channel.name);
     } catch (error) {
@@ -211,7 +258,7 @@ export class PlaywrightWebViewController implements WebViewController {
     this._html.set(key, html);
     while (this._html.size > MAX_HTML_DOCUMENTS) this._html.delete(this._html.keys().next().value!);
     const attached = await this._ready();
-    await this._updateInterception(attached);
+    if (!attached.crashed) await this._updateInterception(attached);
     await this._navigate(baseUrl);
   }
 
@@ -224,26 +271,37 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this._backEntry()) !== undefined;
+    const attached = await this._ready();
+    // A crashed page's history goes with it: the page that replaces it starts a new one.
+    return !attached.crashed && (await this._backEntry(attached)) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const entry = await this._backEntry();
-    if (entry !== undefined)
-      await (await this._ready()).cdp.send('Page.navigateToHistoryEntry', { entryId: entry });
+    const attached = await this._ready();
+    if (attached.crashed) return this._reopenCrashed();
+    const entry = await this._backEntry(attached);
+    if (entry === undefined) return;
+    await this._stopRunawayScript(attached);
+    await attached.cdp.send('Page.navigateToHistoryEntry', { entryId: entry });
   }
 
   /** The entry before the current one, never the blank page the browser opened the view with. */
-  private async _backEntry(): Promise<number | undefined> {
-    const { cdp, firstEntryId } = await this._ready();
+  private async _backEntry({ cdp, firstEntryId }: Attached): Promise<number | undefined> {
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
     const floor = entries.findIndex((entry) => entry.id === firstEntryId);
     return currentIndex - 1 > floor ? entries[currentIndex - 1]?.id : undefined;
   }
 
   async reload(): Promise<void> {
-    const { cdp } = await this._ready();
-    await cdp.send('Page.reload', {});
+    const attached = await this._ready();
+    if (attached.crashed) return this._reopenCrashed();
+    await this._stopRunawayScript(attached);
+    await attached.cdp.send('Page.reload', {});
+  }
+
+  /** A reload or back on a crashed page: the document it showed opens again in a new page. */
+  private async _reopenCrashed(): Promise<void> {
+    await this._navigate(this._documentUrl ?? 'about:blank');
   }
 
   async currentUrl(): Promise<string | undefined> {
@@ -259,6 +317,7 @@ export class PlaywrightWebViewController implements WebViewController {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._dialogLog.close();
     this._leavePopupGuard?.();
     this._leavePopupGuard = undefined;
     const attached = await this._attached?.catch(() => undefined);
@@ -274,16 +333,45 @@ export class PlaywrightWebViewController implements WebViewController {
     if (this._disposed) throw new WebViewException('The web view was disposed.');
   }
 
-  /** The attached page; a page that was closed from outside (its window shut) is opened again. */
-  private async _ready(): Promise<Attached> {
+  /**
+   * The attached page; a page that was closed from outside (its window shut) is opened again, and so
+   * is a crashed one when `reopenCrashed` is set (the loads ask for it).
+   */
+  private async _ready(reopenCrashed = false): Promise<Attached> {
     this._checkOpen();
-    let attached = await this._attached!;
-    if (attached.page.isClosed()) {
-      this._attached = this._attach();
-      attached = await this._attached;
+    for (let round = 0; ; round++) {
+      const pending = this._attached!;
+      const attached = await pending;
+      this._checkOpen();
+      const stale = attached.page.isClosed() || (reopenCrashed && attached.crashed);
+      if (!stale || round >= 2) return attached;
+      // Calls that met the same stale page wait for the one new page the first of them opens.
+      if (this._attached === pending) {
+        if (attached.crashed) void attached.page.close().catch(() => undefined);
+        this._attached = this._attach();
+      }
     }
-    this._checkOpen();
-    return attached;
+  }
+
+  /** The answer of a DevTools call, or the renderer's end when that comes first. */
+  private _whileAlive<T>(attached: Attached, call: Promise<T>): Promise<T> {
+    return Promise.race([call, attached.gone]);
+  }
+
+  /**
+   * A document stuck in a script that never yields (an endless loop, say) would hold back the next
+   * document in its process for good; before a load it gets a moment to answer, else its script is
+   * stopped. The document is being replaced, so nothing of it is lost that the load would keep.
+   */
+  private async _stopRunawayScript(attached: Attached): Promise<void> {
+    if (attached.crashed) return;
+    const probe = attached.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    if (await settlesWithin(probe, RUNAWAY_PROBE_MS)) return;
+    debugLogPairs('WebView', [
+      ['view', this.id],
+      ['stage', 'stopping_stuck_script'],
+    ]);
+    await settlesWithin(attached.cdp.send('Runtime.terminateExecution'), RUNAWAY_STOP_MS);
   }
 
   private async _attach(): Promise<Attached> {
@@ -296,26 +384,47 @@ export class PlaywrightWebViewController implements WebViewController {
     const cdp = await this._context.newCDPSession(page);
     this._contexts.clear();
     this._frames.clear();
+    // Refused for this page, by its own session: the setting ends with the page, never before.
+    await cdp.send('Page.setDownloadBehavior', { behavior: 'deny' });
     const [frameTree, history] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.getNavigationHistory'),
     ]);
+    let renderGone!: (error: Error) => void;
+    const gone = new Promise<never>((_resolve, reject) => {
+      renderGone = reject;
+    });
+    gone.catch(() => undefined);
     const attached: Attached = {
       page,
       cdp,
       mainFrameId: frameTree.frameTree.frame.id,
       firstEntryId: history.entries[history.currentIndex]?.id,
+      crashed: false,
+      gone,
     };
     this._frames.add(attached.mainFrameId);
     this._listen(attached);
+    cdp.on('Inspector.targetCrashed', () => {
+      if (attached.crashed) return;
+      attached.crashed = true;
+      renderGone(new WebViewException(RENDERER_GONE_TEXT));
+      this._onRendererGone();
+    });
     this._leavePopupGuard?.();
     this._leavePopupGuard = guard?.register(this._popupOwner());
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_GUARD_SCRIPT });
+    await cdp.send('Runtime.addBinding', { name: this._dialogBinding });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: dialogGuardScript(this._dialogBinding),
+    });
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.enable'),
+      cdp.send('Inspector.enable'),
     ]);
+    await holdFrameTargets(cdp, this._frameTargetOwner());
     await this._updateInterception(attached);
     if (this._javaScriptMode === 'disabled')
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -389,6 +498,12 @@ export class PlaywrightWebViewController implements WebViewController {
     );
     cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(attached, event));
+    cdp.on('Page.javascriptDialogOpening', ({ type }) =>
+      this._answerDialog(
+        type,
+        (method, params) => void cdp.send(method as never, params as never).catch(() => undefined),
+      ),
+    );
     cdp.on('Page.frameAttached', ({ frameId }) => this._frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => {
       if (frameId !== mainFrameId) this._frames.delete(frameId);
@@ -464,6 +579,10 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   private _onBindingCalled({ mainFrameId }: Attached, event: BindingCalled): void {
+    if (event.name === this._dialogBinding) {
+      if (this._contexts.has(event.executionContextId)) this._onDialogReport(event.payload);
+      return;
+    }
     const name = [...this._channels.keys()].find(
       (candidate) => channelBindingName(candidate, this._bindingSecret) === event.name,
     );
@@ -480,6 +599,59 @@ export class PlaywrightWebViewController implements WebViewController {
     } catch {
       // A failing handler must not stop the next message.
     }
+  }
+
+  /** A dialog that reached the browser (a beforeunload prompt, above all): answered at once. */
+  private _answerDialog(type: unknown, send: TargetSend): void {
+    const kind: DialogType = isDialogType(type) ? type : 'alert';
+    send('Page.handleJavaScriptDialog', { accept: DIALOG_ANSWERS[kind] === 'accepted' });
+    this._dialogLog.note(kind);
+  }
+
+  /** The frames that other renderers run get the page's dialog answers before their first script. */
+  private _frameTargetOwner(): FrameTargetOwner {
+    return {
+      setUp: (send) => {
+        send('Page.enable');
+        send('Runtime.enable');
+        send('Runtime.addBinding', { name: this._dialogBinding });
+        send('Page.addScriptToEvaluateOnNewDocument', { source: dialogGuardScript(this._dialogBinding) });
+      },
+      onEvent: (send, method, params) => {
+        if (method === 'Page.javascriptDialogOpening') this._answerDialog(params['type'], send);
+        if (method === 'Runtime.bindingCalled' && params['name'] === this._dialogBinding)
+          this._onDialogReport(String(params['payload']));
+      },
+    };
+  }
+
+  /** The counts the page's dialog answers report. */
+  private _onDialogReport(payload: string): void {
+    if (payload.length > 200) return;
+    let counts: unknown;
+    try {
+      counts = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!counts || typeof counts !== 'object') return;
+    for (const [type, count] of Object.entries(counts)) {
+      if (isDialogType(type) && Number.isSafeInteger(count) && (count as number) > 0)
+        this._dialogLog.note(type, count as number);
+    }
+  }
+
+  /** The renderer crashed or was killed: the owner hears of it as a main-frame load failure. */
+  private _onRendererGone(): void {
+    debugLogPairs('WebView', [
+      ['view', this.id],
+      ['stage', 'renderer_gone'],
+    ]);
+    this._delegate.onWebResourceError?.({
+      description: RENDER_PROCESS_GONE,
+      url: this._currentUrl ?? 'about:blank',
+      isForMainFrame: true,
+    });
   }
 
   private async _onRequestPaused(attached: Attached, event: RequestPaused): Promise<void> {
@@ -538,10 +710,11 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   private async _navigate(url: string): Promise<void> {
-    const { cdp } = await this._ready();
+    const attached = await this._ready(true);
+    await this._stopRunawayScript(attached);
     let result: { errorText?: string };
     try {
-      result = await cdp.send('Page.navigate', { url });
+      result = await this._whileAlive(attached, attached.cdp.send('Page.navigate', { url }));
     } catch (error) {
       throw new WebViewException(
         `The page could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
@@ -554,10 +727,11 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   private async _evaluate(script: string, withResult: boolean): Promise<unknown> {
-    const { cdp } = await this._ready();
-    const boxed = withResult && (await this._isOneExpression(cdp, script));
+    const attached = await this._ready();
+    if (attached.crashed) throw new WebViewException(RENDERER_GONE_TEXT);
+    const boxed = withResult && (await this._isOneExpression(attached, script));
     const expression = !withResult ? withoutResult(script) : boxed ? boxedExpression(script) : script;
-    const reply = await this._send(cdp, 'Runtime.evaluate', {
+    const reply = await this._send(attached, 'Runtime.evaluate', {
       expression,
       returnByValue: false,
       awaitPromise: false,
@@ -575,7 +749,7 @@ export class PlaywrightWebViewController implements WebViewController {
       return value;
     }
     try {
-      const read = await this._send(cdp, 'Runtime.callFunctionOn', {
+      const read = await this._send(attached, 'Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: readBackFunction(boxed),
         arguments: [{ value: this._maxPayloadBytes }],
@@ -597,17 +771,17 @@ export class PlaywrightWebViewController implements WebViewController {
           throw new WebViewException(payloadLimitMessage('The script result', this._maxPayloadBytes));
       }
     } finally {
-      void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      void attached.cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
   }
 
   /** Whether the script is one expression, which is then measured in the page before it is read. */
-  private async _isOneExpression(cdp: CDPSession, script: string): Promise<boolean> {
+  private async _isOneExpression(attached: Attached, script: string): Promise<boolean> {
     const known = this._isExpression.get(script);
     if (known !== undefined) return known;
     // These would read as an expression too, yet as a script they declare something or are a block.
     if (DECLARATION_START.test(script)) return false;
-    const compiled = await this._send(cdp, 'Runtime.compileScript', {
+    const compiled = await this._send(attached, 'Runtime.compileScript', {
       expression: boxedExpression(script),
       sourceURL: '',
       persistScript: false,
@@ -619,13 +793,14 @@ export class PlaywrightWebViewController implements WebViewController {
   }
 
   private async _send<M extends 'Runtime.evaluate' | 'Runtime.callFunctionOn' | 'Runtime.compileScript'>(
-    cdp: CDPSession,
+    attached: Attached,
     method: M,
     params: Parameters<CDPSession['send']>[1] & object,
   ): Promise<EvaluateReply> {
     try {
-      return (await cdp.send(method, params as never)) as EvaluateReply;
+      return (await this._whileAlive(attached, attached.cdp.send(method, params as never))) as EvaluateReply;
     } catch (error) {
+      if (error instanceof WebViewException) throw error;
       throw new WebViewException(
         `The script could not run: ${error instanceof Error ? error.message : String(error)}`,
       );

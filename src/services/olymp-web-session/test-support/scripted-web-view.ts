@@ -1,9 +1,11 @@
-import type {
-  JavaScriptChannel,
-  JavaScriptMode,
-  NavigationDelegate,
-  WebViewController,
-  WebViewFactory,
+import {
+  RENDER_PROCESS_GONE,
+  WebViewException,
+  type JavaScriptChannel,
+  type JavaScriptMode,
+  type NavigationDelegate,
+  type WebViewController,
+  type WebViewFactory,
 } from '../../../platform/web-view.ts';
 
 /** A page script's arguments, read back from its JSON literal (the first argument of the call). */
@@ -35,6 +37,8 @@ export class ScriptedWebView implements WebViewController {
   /** The completion value of scripts run with a result. */
   onScriptResult: (script: string) => unknown = () => undefined;
   url: string | undefined;
+  /** The renderer is gone: scripts fail until the next load. */
+  crashed = false;
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.javaScriptMode = mode;
@@ -52,6 +56,7 @@ export class ScriptedWebView implements WebViewController {
 
   async loadUrl(url: string): Promise<void> {
     this.loads.push(url);
+    this.crashed = false;
     if (this.autoFinishLoads) this.finishLoad(url);
   }
 
@@ -59,12 +64,25 @@ export class ScriptedWebView implements WebViewController {
 
   async runScript(script: string): Promise<void> {
     this.scripts.push(script);
+    this._checkRenderer();
     await this.onScript(script);
   }
 
   async runScriptReturningResult(script: string): Promise<unknown> {
     this.scripts.push(script);
+    this._checkRenderer();
     return this.onScriptResult(script);
+  }
+
+  /** The page's renderer died: reported as the platform reports it, a main-frame error. */
+  crash(): void {
+    this.crashed = true;
+    const url = this.url ?? 'about:blank';
+    this.delegate.onWebResourceError?.({ description: RENDER_PROCESS_GONE, url, isForMainFrame: true });
+  }
+
+  private _checkRenderer(): void {
+    if (this.crashed) throw new WebViewException('The page’s renderer is gone.');
   }
 
   async canGoBack(): Promise<boolean> {
