@@ -101,7 +101,9 @@ describe('page platform over the host', () => {
   });
 
   it('sends HTTP through the host, with bad status and time-out failures of the one type', async () => {
-    const client = platform.http.createClient({ baseUrl: `${origin}/api`, receiveTimeoutMs: 300 });
+    // Only the silent call has a short limit: on a loaded machine the answered one may take longer.
+    const client = platform.http.createClient({ baseUrl: `${origin}/api` });
+    const impatient = platform.http.createClient({ baseUrl: `${origin}/api`, receiveTimeoutMs: 300 });
     const denied = await client.get('/denied').catch((error: unknown) => error as HttpException);
     expect(denied).toBeInstanceOf(HttpException);
     expect(denied).toMatchObject({
@@ -109,7 +111,7 @@ describe('page platform over the host', () => {
       statusCode: 403,
       response: { data: { code: 'NOPE' } },
     });
-    const silent = await client.get('/silent').catch((error: unknown) => error as HttpException);
+    const silent = await impatient.get('/silent').catch((error: unknown) => error as HttpException);
     expect(silent).toMatchObject({ kind: 'timeout' });
     expect(String(silent)).toContain('timed out');
   });
