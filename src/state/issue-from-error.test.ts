@@ -107,7 +107,7 @@ const rows: Record<string, Row> = {
     kind: 'network',
   },
   'unknown host': {
-    failure: () => httpFailure('http://qv-backend.invalid', '/api/v1/health'),
+    failure: () => httpFailure('https://qv-backend.invalid', '/api/v1/health'),
     kind: 'network',
   },
   'request time-out': {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES } from '../limits.ts';
-import { FetchTransport, redirectRefusal } from './fetch-transport.ts';
+import { FetchTransport, plainTextRefusal, redirectRefusal } from './fetch-transport.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -95,7 +95,7 @@ describe('loopback names', () => {
   );
 
   it('leaves other names to the system resolver', async () => {
-    const error = await failure(new FetchTransport().send(get(`http://qv-none.invalid:${port}/`)));
+    const error = await failure(new FetchTransport().send(get(`https://qv-none.invalid:${port}/`)));
     expect(error.kind).toBe('connection');
     expect(String(error)).toContain('Failed host lookup');
   });
@@ -128,6 +128,32 @@ describe('response size limit', () => {
     expect(error.message).toBe(
       `The response body is larger than the limit of 16 MB (GET http://127.0.0.1:${port}/past-default).`,
     );
+  });
+});
+
+describe('plain text off this machine', () => {
+  it.each([
+    ['https://api.example.com/api/v1', undefined],
+    ['http://127.0.0.1:8080/api/v1', undefined],
+    ['http://[::1]:9/api/v1', undefined],
+    ['http://web.broker.localhost:3000/x', undefined],
+    ['http://api.example.com/api/v1', 'plain http goes only to this machine (loopback); use https'],
+    ['http://203.0.113.7/api/v1', 'plain http goes only to this machine (loopback); use https'],
+    ['ftp://files.example.com/a', 'ftp: addresses are not sent'],
+    ['not a url', 'the address is not a URL'],
+  ])('%s: %s', (url, refusal) => {
+    expect(plainTextRefusal(url)).toBe(refusal);
+  });
+
+  it('sends nothing to a plain http address of another host', async () => {
+    const error = await failure(
+      new FetchTransport().send({
+        ...get('http://api.example.com/x'),
+        headers: { authorization: 'Bearer t' },
+      }),
+    );
+    expect(String(error)).toContain('The request was refused: plain http goes only to this machine');
+    expect(String(error)).not.toContain('Bearer');
   });
 });
 

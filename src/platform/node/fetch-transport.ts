@@ -1,7 +1,7 @@
 import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { Agent, fetch, type Dispatcher } from 'undici';
-import { isLoopbackName } from '../../core/loopback.ts';
+import { isLoopbackHost, isLoopbackName } from '../../core/loopback.ts';
 import { HttpException } from '../http.ts';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage } from '../limits.ts';
 import {
@@ -100,6 +100,23 @@ export function redirectRefusal(from: URL, to: URL): string | undefined {
   return undefined;
 }
 
+/**
+ * Why a request is not sent at all, or undefined when it may be: anything but https leaves the machine
+ * readable on the way, so plain http goes only to loopback.
+ */
+export function plainTextRefusal(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'the address is not a URL';
+  }
+  if (parsed.protocol === 'https:') return undefined;
+  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return undefined;
+  if (parsed.protocol === 'http:') return 'plain http goes only to this machine (loopback); use https';
+  return `${parsed.protocol} addresses are not sent`;
+}
+
 /** A redirect the transport refused to follow; it ends the request before anything is sent there. */
 class RedirectRefused extends Error {
   override readonly name = 'RedirectRefused';
@@ -140,6 +157,9 @@ export class FetchTransport implements HttpTransport {
     let timedOutAfter: number | undefined;
     const onAbort = () => controller.abort();
     if (signal?.aborted) throw new HttpException('cancel', `The request was cancelled (${where}).`, target);
+    const refusal = plainTextRefusal(request.url);
+    if (refusal)
+      throw new HttpException('unknown', `The request was refused: ${refusal} (${where}).`, target);
     signal?.addEventListener('abort', onAbort, { once: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number | undefined) => {
