@@ -1,8 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator } from './kit/navigator.tsx';
-import { AccountIcons } from './account-icons.ts';
 
 /** A rounded square tinted with the colour, holding the icon. */
 export function TintedTile({
@@ -127,7 +126,7 @@ function BackButton() {
       title="Back"
       onClick={() => navigator.maybePop()}
     >
-      <QvIcon icon={AccountIcons.back} />
+      <QvIcon icon={QvIcons.arrowBackRound} />
     </button>
   );
 }

@@ -9,10 +9,9 @@ import type { MethodEvent } from '../services/method-engine/events.ts';
 import type { AppState } from '../state/app-state.ts';
 import { QvIssueCard } from './common/issue-presentation.tsx';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { QvIcon } from './kit/icon.tsx';
 import { useNavigator } from './kit/navigator.tsx';
-import { tradeIcons } from './market-page/trade-icons.ts';
 import {
   _accountFor,
   _durationLabel,
@@ -45,34 +44,34 @@ const error = 'var(--qv-error)';
 const onSurfaceVariant = 'var(--qv-on-surface-variant, var(--qv-on-surface))';
 
 const eventStyles: Readonly<Record<string, readonly [QvIconData, string]>> = {
-  win: [tradeIcons.checkCircle, green],
-  loss: [tradeIcons.cancel, error],
-  error: [tradeIcons.errorOutline, error],
-  entry: [tradeIcons.northEast, primary],
-  signal: [tradeIcons.radar, primary],
-  wait: [tradeIcons.hourglassBottom, primary],
-  scheduled: [tradeIcons.schedule, primary],
-  scheduled_expired: [tradeIcons.eventBusy, grey],
-  scheduled_complete: [tradeIcons.eventAvailable, green],
-  completed: [tradeIcons.taskAlt, green],
-  max_trades: [tradeIcons.taskAlt, green],
-  target_stop: [tradeIcons.flagCircle, green],
-  risk_stop: [tradeIcons.shield, primary],
-  money_stop: [tradeIcons.accountTree, orange],
-  progression: [tradeIcons.accountTree, orange],
-  martingale: [tradeIcons.refresh, orange],
-  demo_limit: [tradeIcons.timerOff, orange],
-  stop_requested: [tradeIcons.stopCircle, onSurfaceVariant],
-  cancelled: [tradeIcons.removeCircleOutline, onSurfaceVariant],
-  stopped: [tradeIcons.stopCircle, primary],
+  win: [QvIcons.checkCircleFilled, green],
+  loss: [QvIcons.cancelFilled, error],
+  error: [QvIcons.errorOutlineFilled, error],
+  entry: [QvIcons.northEastFilled, primary],
+  signal: [QvIcons.radarFilled, primary],
+  wait: [QvIcons.hourglassBottomFilled, primary],
+  scheduled: [QvIcons.scheduleRound, primary],
+  scheduled_expired: [QvIcons.eventBusyOutlined, grey],
+  scheduled_complete: [QvIcons.eventAvailableOutlined, green],
+  completed: [QvIcons.taskAltRound, green],
+  max_trades: [QvIcons.taskAltRound, green],
+  target_stop: [QvIcons.flagCircleOutlined, green],
+  risk_stop: [QvIcons.shieldOutlined, primary],
+  money_stop: [QvIcons.accountTreeOutlined, orange],
+  progression: [QvIcons.accountTreeOutlined, orange],
+  martingale: [QvIcons.refreshFilled, orange],
+  demo_limit: [QvIcons.timerOffOutlined, orange],
+  stop_requested: [QvIcons.stopCircleOutlined, onSurfaceVariant],
+  cancelled: [QvIcons.removeCircleOutlineFilled, onSurfaceVariant],
+  stopped: [QvIcons.stopCircleOutlined, primary],
 };
 
 export function _icon(kind: string): QvIconData {
-  return (eventStyles[kind] ?? [tradeIcons.bolt, primary])[0];
+  return (eventStyles[kind] ?? [QvIcons.boltFilled, primary])[0];
 }
 
 export function _color(kind: string): string {
-  return (eventStyles[kind] ?? [tradeIcons.bolt, primary])[1];
+  return (eventStyles[kind] ?? [QvIcons.boltFilled, primary])[1];
 }
 
 function isActive(state: AppState): boolean {
@@ -211,12 +210,12 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
       : fillText(l.text(t.timeframeLine), { tf: _durationLabel(shown.strategyTimeframe) });
 
   const details: [QvIconData, string, string][] = [
-    [tradeIcons.info, l.text(t.accountName), account?.name ?? '—'],
-    [tradeIcons.shield, l.text(t.accountType), accountType === '' ? '—' : accountType],
-    [tradeIcons.accountTree, l.text(t.currency), currency === '' ? '—' : currency],
-    [tradeIcons.bolt, l.text(t.strategy), _strategyLabel(shown.strategy)],
-    [tradeIcons.accountTree, l.text(t.moneyManagement), moneyManagementLabel(shown.moneyManagement)],
-    [tradeIcons.timer, l.text(t.tradeDuration), _durationLabel(shown.duration)],
+    [QvIcons.infoOutlined, l.text(t.accountName), account?.name ?? '—'],
+    [QvIcons.shieldOutlined, l.text(t.accountType), accountType === '' ? '—' : accountType],
+    [QvIcons.accountTreeOutlined, l.text(t.currency), currency === '' ? '—' : currency],
+    [QvIcons.boltFilled, l.text(t.strategy), _strategyLabel(shown.strategy)],
+    [QvIcons.accountTreeOutlined, l.text(t.moneyManagement), moneyManagementLabel(shown.moneyManagement)],
+    [QvIcons.timerOutlined, l.text(t.tradeDuration), _durationLabel(shown.duration)],
   ];
 
   return (
@@ -228,7 +227,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
           aria-label={l.text(shellTexts.close)}
           onClick={() => navigator.pop()}
         >
-          <QvIcon icon={tradeIcons.back} />
+          <QvIcon icon={QvIcons.arrowBackRound} />
         </button>
         <h1 style={{ margin: 0, fontSize: 20 }}>{l.text(t.title)}</h1>
       </header>
@@ -276,7 +275,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
                 transform: detailsExpanded ? 'rotate(180deg)' : 'none',
               }}
             >
-              <QvIcon icon={tradeIcons.expandMore} />
+              <QvIcon icon={QvIcons.expandMoreRound} />
             </span>
           </button>
           <div style={{ width: '100%' }}>
@@ -295,8 +294,8 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
           </div>
         </section>
         <TileGrid breakpoint={metricTilesBreakpoint} field="metrics">
-          <Tile icon={tradeIcons.accountTree} label={l.text(t.balance)} value={balance} lines={1} />
-          <Tile icon={tradeIcons.taskAlt} label={l.text(t.tradesToday)} value={String(today)} lines={1} />
+          <Tile icon={QvIcons.accountTreeOutlined} label={l.text(t.balance)} value={balance} lines={1} />
+          <Tile icon={QvIcons.taskAltRound} label={l.text(t.tradesToday)} value={String(today)} lines={1} />
         </TileGrid>
         {state.methodIssue && !terminal && <QvIssueCard issue={state.methodIssue} />}
         {terminal && (
@@ -321,7 +320,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
           onClick={() => state.stopActiveMethod()}
           style={{ display: 'inline-flex', gap: 8, justifyContent: 'center', alignItems: 'center' }}
         >
-          <QvIcon icon={tradeIcons.stop} size={18} />
+          <QvIcon icon={QvIcons.stopFilled} size={18} />
           {l.text(t.stop)}
         </button>
         <p data-field="hint" style={{ textAlign: 'center', margin: 0, fontSize: 13 }}>

@@ -6,7 +6,7 @@ import type { TimerHandle } from '../platform/clock.ts';
 import { useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { useNavigator } from './kit/navigator.tsx';
-import { tradeIcons } from './market-page/trade-icons.ts';
+import { QvIcons } from './kit/icon-set.ts';
 
 let startsAt: number | undefined;
 let endsAt: number | undefined;
@@ -119,7 +119,7 @@ export function NewQvStrategyBadge({ strategyId }: { strategyId: string }) {
         letterSpacing: 0.6,
       }}
     >
-      <QvIcon icon={tradeIcons.sparkle} size={12} />
+      <QvIcon icon={QvIcons.autoAwesomeRound} size={12} />
       {l.text(guidanceTexts.newBadge)}
     </span>
   );
@@ -150,7 +150,7 @@ export function StrategyParameterInfoButton({ strategyId }: { strategyId: string
       aria-label={tooltip}
       onClick={open}
     >
-      <QvIcon icon={tradeIcons.info} size={20} />
+      <QvIcon icon={QvIcons.infoOutlined} size={20} />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import type { PerformancePoint } from './home-state.ts';
+import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import {
   compactAmount,
   donutArcs,

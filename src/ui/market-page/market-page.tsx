@@ -25,7 +25,7 @@ import {
   _pickTradeDuration,
 } from './pickers.tsx';
 import { _simulate, type SimulateHost } from './review-sheet.tsx';
-import { tradeIcons } from './trade-icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 /** The platform's secure store, reached at each call so a state without one fails only when read. */
 function platformSecureStore(state: AppState): SecureKeyValueStore {
@@ -257,7 +257,7 @@ function TotalTradeField({ form, context }: { form: _MarketPageState; context: Q
           aria-label={l.text(t.aboutTotalTrade)}
           onClick={() => void showInfoSheet(context.navigator, l.text(t.totalTrade), l.text(info.totalTrade))}
         >
-          <QvIcon icon={tradeIcons.info} size={20} />
+          <QvIcon icon={QvIcons.infoOutlined} size={20} />
         </button>
       </span>
     </Field>
@@ -367,7 +367,7 @@ function RuleCard({
           aria-label={l.text(t.aboutRule)}
           onClick={() => void showInfoSheet(context.navigator, title, infoText)}
         >
-          <QvIcon icon={tradeIcons.info} size={20} />
+          <QvIcon icon={QvIcons.infoOutlined} size={20} />
         </button>
         <input
           type="checkbox"
@@ -405,7 +405,7 @@ export const MarketPage = memo(function MarketPage() {
   const markets = useAppState((s) => s.markets);
   const frames = useRef<(() => void)[]>([]);
   const messageRef = useRef<(text: string) => void>(() => undefined);
-  messageRef.current = (text) => context.snackbar.show(text, tradeIcons.info);
+  messageRef.current = (text) => context.snackbar.show(text, QvIcons.infoOutlined);
   const [form] = useState(
     () =>
       new _MarketPageState({
@@ -465,7 +465,7 @@ export const MarketPage = memo(function MarketPage() {
           ) : (
             <span style={{ flex: 1 }}>{l.text(t.selectAccount)}</span>
           )}
-          <QvIcon icon={tradeIcons.expandMore} />
+          <QvIcon icon={QvIcons.expandMoreRound} />
         </button>
       </Field>
     );
@@ -495,7 +495,7 @@ export const MarketPage = memo(function MarketPage() {
           onClick={() => void _pickTradeDuration(host, market)}
         >
           <span style={{ flex: 1 }}>{form._durationLabel(form.tradeDuration)}</span>
-          <QvIcon icon={tradeIcons.timer} />
+          <QvIcon icon={QvIcons.timerOutlined} />
         </button>
       </Field>
     );
@@ -537,7 +537,7 @@ export const MarketPage = memo(function MarketPage() {
           onClick={() => void _pickStrategyTimeframe(host)}
         >
           <span style={{ flex: 1 }}>{form._durationLabel(form._effectiveStrategyTimeframe)}</span>
-          <QvIcon icon={tradeIcons.candlestick} />
+          <QvIcon icon={QvIcons.candlestickChartOutlined} />
         </button>
       </Field>
     );
@@ -661,7 +661,7 @@ export const MarketPage = memo(function MarketPage() {
             aria-label={l.text(t.refresh)}
             onClick={() => void appState.refreshOlympProfileData().catch(() => undefined)}
           >
-            <QvIcon icon={tradeIcons.refresh} />
+            <QvIcon icon={QvIcons.refreshRound} />
           </button>
         </header>
 
@@ -681,7 +681,7 @@ export const MarketPage = memo(function MarketPage() {
               onClick={() => void _pickStrategy(host, appState, market)}
             >
               <span style={{ flex: 1 }}>{form._strategyLabel(form.strategy)}</span>
-              <QvIcon icon={tradeIcons.expandMore} />
+              <QvIcon icon={QvIcons.expandMoreRound} />
             </button>
           </Field>
           <Field label={l.text(t.market)}>
@@ -695,7 +695,7 @@ export const MarketPage = memo(function MarketPage() {
               <span style={{ flex: 1 }}>
                 {market ? `${market.title} • ${market.id}` : l.text(t.marketsNotConnected)}
               </span>
-              <QvIcon icon={tradeIcons.search} />
+              <QvIcon icon={QvIcons.searchRound} />
             </button>
           </Field>
           {markets.length === 0 && (
@@ -793,7 +793,7 @@ export const MarketPage = memo(function MarketPage() {
                         )
                       }
                     >
-                      <QvIcon icon={tradeIcons.info} size={20} />
+                      <QvIcon icon={QvIcons.infoOutlined} size={20} />
                     </button>
                   )
                 }
@@ -818,7 +818,7 @@ export const MarketPage = memo(function MarketPage() {
                         )
                       }
                     >
-                      <QvIcon icon={tradeIcons.info} size={20} />
+                      <QvIcon icon={QvIcons.infoOutlined} size={20} />
                     </button>
                   }
                 />

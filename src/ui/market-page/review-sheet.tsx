@@ -9,7 +9,6 @@ import { showQvIssueDialog } from '../common/issue-presentation.tsx';
 import { useQvContext, type QvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { useNavigator, useRouteId } from '../kit/navigator.tsx';
-import { AccountIcons } from '../account-icons.ts';
 import { ensureCurrentTradingRiskConsent } from '../legal-consent-page.tsx';
 import { RunningMethodPage } from '../running-method-page.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
@@ -27,7 +26,7 @@ import {
   type ReviewFacts,
   type ReviewSection,
 } from './review-model.ts';
-import { tradeIcons } from './trade-icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 /** What the review needs of the form that opens it. */
 export interface SimulateHost {
@@ -108,7 +107,7 @@ function useWidth(): [(node: HTMLDivElement | null) => void, number] {
 }
 
 const sectionLabels = [t.sectionTrading, t.sectionMoney, t.sectionRisk] as const;
-const sectionIcons = [AccountIcons.wallet, tradeIcons.accountTree, tradeIcons.shield] as const;
+const sectionIcons = [QvIcons.accountBalanceWalletOutlined, QvIcons.accountTreeOutlined, QvIcons.shieldOutlined] as const;
 
 /** The review of one configuration; answers true from START, false from BACK. */
 export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: ReviewFacts }) {
@@ -226,7 +225,7 @@ export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: Re
         </div>
         <section className="qv-card" data-field="maximum-loss" style={{ margin: 0, padding: 14 }}>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-            <QvIcon icon={tradeIcons.shield} />
+            <QvIcon icon={QvIcons.shieldOutlined} />
             <div>
               <div style={{ fontSize: 12, fontWeight: 700 }}>{text(t.maximumLoss)}</div>
               <div data-value style={{ fontSize: 24, fontWeight: 800 }}>
@@ -301,7 +300,7 @@ export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: Re
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
               {text(ladderExpanded ? t.showLess : t.showMore)}
               <span style={{ display: 'inline-flex', transform: ladderExpanded ? 'rotate(180deg)' : 'none' }}>
-                <QvIcon icon={tradeIcons.expandMore} size={18} />
+                <QvIcon icon={QvIcons.expandMoreRound} size={18} />
               </span>
             </span>
           </button>
@@ -324,7 +323,7 @@ export function ReviewSheet({ form, facts }: { form: _MarketPageState; facts: Re
           {button.progress ? (
             <span className="qv-progress qv-progress-small" style={{ width: 18, height: 18 }} />
           ) : (
-            <QvIcon icon={tradeIcons.play} size={18} />
+            <QvIcon icon={QvIcons.playArrowRound} size={18} />
           )}
           {text(button.label)}
         </button>
@@ -387,7 +386,7 @@ function GroupNote({ note, account }: { note: 'real' | 'demo' | 'unsupported'; a
     body = (
       <div style={{ display: 'flex', gap: 10 }}>
         <span style={{ width: 38, height: 38, display: 'grid', placeItems: 'center', flex: 'none' }}>
-          <QvIcon icon={tradeIcons.shield} />
+          <QvIcon icon={QvIcons.shieldOutlined} />
         </span>
         <div>
           <strong>{l.text(t.realTitle)}</strong>
@@ -398,7 +397,7 @@ function GroupNote({ note, account }: { note: 'real' | 'demo' | 'unsupported'; a
   } else if (note === 'demo') {
     body = (
       <div style={{ display: 'flex', gap: 10 }}>
-        <QvIcon icon={tradeIcons.timer} />
+        <QvIcon icon={QvIcons.timerOutlined} />
         <div>
           <strong>{l.text(t.demoTitle)}</strong>
           <p style={{ margin: '4px 0 0' }}>{l.text(t.demoText)}</p>

@@ -10,7 +10,6 @@ import { useQvContext, type QvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useRouteId, type QvNavigator } from '../kit/navigator.tsx';
-import { materialIcons } from './material-icons.ts';
 import { MaterialPdfPage } from './material-pdf-page.tsx';
 import { MaterialVideoPage } from './material-video-page.tsx';
 
@@ -258,7 +257,7 @@ function BytesThumbnail({ bytes }: { bytes: Pending<Uint8Array> | undefined }) {
   }, [value]);
   if (!settled) return <span className="qv-progress qv-progress-small" role="progressbar" />;
   if (!settled.ok) {
-    return <QvIcon icon={materialIcons.videoCollection} size={48} color="var(--qv-on-surface-variant)" />;
+    return <QvIcon icon={QvIcons.videoLibraryRound} size={48} color="var(--qv-on-surface-variant)" />;
   }
   if (!objectUrl) return null;
   return (
@@ -330,7 +329,7 @@ function MaterialCard({
               color: '#ffffff',
             }}
           >
-            <QvIcon icon={materialIcons.play} size={38} />
+            <QvIcon icon={QvIcons.playArrowRound} size={38} />
           </span>
         </div>
       )}
@@ -346,7 +345,7 @@ function MaterialCard({
               flex: 'none',
             }}
           >
-            <QvIcon icon={materialIcons.pdf} />
+            <QvIcon icon={QvIcons.pictureAsPdfRound} />
           </span>
         )}
         <span style={{ flex: 1, minWidth: 0 }}>
@@ -386,7 +385,7 @@ function ListArea({ page, l }: { page: _MaterialsPageState; l: AppLocalizations 
     const video = page.selectedType === LearningMaterialType.video;
     return (
       <MessageCard
-        icon={video ? materialIcons.videoCollection : materialIcons.pdf}
+        icon={video ? QvIcons.videoLibraryRound : QvIcons.pictureAsPdfRound}
         title={l.text(video ? materialsTexts.noVideos : materialsTexts.noDocuments)}
         message={l.text(materialsTexts.emptyMessage)}
       />
@@ -408,8 +407,8 @@ function ListArea({ page, l }: { page: _MaterialsPageState; l: AppLocalizations 
 }
 
 const kinds: ReadonlyArray<{ type: LearningMaterialType; icon: QvIconData }> = [
-  { type: LearningMaterialType.document, icon: materialIcons.pdf },
-  { type: LearningMaterialType.video, icon: materialIcons.play },
+  { type: LearningMaterialType.document, icon: QvIcons.pictureAsPdfRound },
+  { type: LearningMaterialType.video, icon: QvIcons.playArrowRound },
 ];
 
 /** The Materials tab: the backend's documents and videos, opened inside the app. */

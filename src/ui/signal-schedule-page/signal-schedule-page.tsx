@@ -8,7 +8,7 @@ import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts'
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import { showQvDatePicker } from '../kit/date-picker.tsx';
 import { QvIcon } from '../kit/icon.tsx';
-import type { QvIconData } from '../kit/icon-set.ts';
+import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useNavigator, type QvNavigator } from '../kit/navigator.tsx';
 import { useSnackbarHost } from '../kit/snackbar.tsx';
 import { showQvMessage } from '../common/elements.tsx';
@@ -30,7 +30,6 @@ import {
   type EntryMenuAction,
   type ShownEntryState,
 } from './entry-view.ts';
-import { ScheduleIcons } from './icons.ts';
 import { PasteField, type PasteFieldHandle } from './paste-field.tsx';
 import { showSignalEditorDialog } from './signal-editor-dialog.tsx';
 import {
@@ -243,7 +242,7 @@ export function SignalSchedulePage({
     }
     const { buys, sells } = directionCounts(lines);
     const yes = await confirm(navigator, {
-      icon: ScheduleIcons.factCheck,
+      icon: QvIcons.factCheckRound,
       title: l10n.text(T.confirmSaveTitle),
       lines: [
         formatFullDate(date, locale),
@@ -351,7 +350,7 @@ export function SignalSchedulePage({
   const _delete = async (entry: SignalScheduleEntry) => {
     const direction = entry.direction === 'down' ? 'SELL' : 'BUY';
     const yes = await confirm(navigator, {
-      icon: ScheduleIcons.delete,
+      icon: QvIcons.deleteOutlineRound,
       title: l10n.text(T.deleteOneTitle),
       lines: [`${formatDatePattern(entry.scheduledAt, 'dd MMM yyyy • HH:mm', locale)} • ${direction}`],
       no: l10n.text(T.cancel),
@@ -366,7 +365,7 @@ export function SignalSchedulePage({
     const ofDay = entriesOfDay(entries, date);
     if (ofDay.length === 0) return;
     const yes = await confirm(navigator, {
-      icon: ScheduleIcons.deleteSweep,
+      icon: QvIcons.deleteSweepRound,
       title: l10n.text(T.deleteAllTitle),
       lines: [localText(l10n, T.deleteAllBody, { n: ofDay.length, date: formatMediumDate(date, locale) })],
       no: l10n.text(T.cancel),
@@ -391,7 +390,7 @@ export function SignalSchedulePage({
             aria-label={l10n.text(T.back)}
             onClick={() => navigator.maybePop()}
           >
-            <QvIcon icon={ScheduleIcons.back} />
+            <QvIcon icon={QvIcons.arrowBackRound} />
           </button>
         )}
         <h1 className="qv-ss-title">{l10n.text(T.title)}</h1>
@@ -403,7 +402,7 @@ export function SignalSchedulePage({
           disabled={dayEntries.length === 0}
           onClick={() => void _deleteAllForDay()}
         >
-          <QvIcon icon={ScheduleIcons.deleteSweep} />
+          <QvIcon icon={QvIcons.deleteSweepRound} />
         </button>
       </header>
       {loading ? (
@@ -429,16 +428,16 @@ export function SignalSchedulePage({
             onPick={() => void _pickDate()}
           />
           <div className="qv-ss-tiles">
-            <SummaryCard icon={ScheduleIcons.waiting} label={l10n.text(T.waiting)} value={summary.waiting} />
-            <SummaryCard icon={ScheduleIcons.running} label={l10n.text(T.running)} value={summary.running} />
-            <SummaryCard icon={ScheduleIcons.expired} label={l10n.text(T.expired)} value={summary.expired} />
+            <SummaryCard icon={QvIcons.scheduleRound} label={l10n.text(T.waiting)} value={summary.waiting} />
+            <SummaryCard icon={QvIcons.playCircleRound} label={l10n.text(T.running)} value={summary.running} />
+            <SummaryCard icon={QvIcons.timerOffRound} label={l10n.text(T.expired)} value={summary.expired} />
             <SummaryCard
-              icon={ScheduleIcons.executed}
+              icon={QvIcons.taskAltRound}
               label={l10n.text(T.executed)}
               value={summary.executed}
             />
-            <SummaryCard icon={ScheduleIcons.win} label={l10n.text(T.win)} value={summary.win} />
-            <SummaryCard icon={ScheduleIcons.loss} label={l10n.text(T.loss)} value={summary.loss} />
+            <SummaryCard icon={QvIcons.trendingUpRound} label={l10n.text(T.win)} value={summary.win} />
+            <SummaryCard icon={QvIcons.trendingDownRound} label={l10n.text(T.loss)} value={summary.loss} />
           </div>
           <section className="qv-card qv-ss-paste-card" aria-label={l10n.text(T.pasteHeading)}>
             <h2 className="qv-ss-card-heading">{l10n.text(T.pasteHeading)}</h2>
@@ -491,7 +490,7 @@ export function SignalSchedulePage({
               {saving ? (
                 <span className="qv-progress qv-progress-small" role="progressbar" />
               ) : (
-                <QvIcon icon={ScheduleIcons.factCheck} size={20} />
+                <QvIcon icon={QvIcons.factCheckRound} size={20} />
               )}
               {l10n.text(saving ? T.saving : T.validateAndSave)}
             </button>
@@ -500,7 +499,7 @@ export function SignalSchedulePage({
             <h2 className="qv-ss-card-heading">{l10n.text(T.entryPositions)}</h2>
             {dayEntries.length > 0 && (
               <button type="button" className="qv-text-button" onClick={() => void _deleteAllForDay()}>
-                <QvIcon icon={ScheduleIcons.deleteSweep} size={18} />
+                <QvIcon icon={QvIcons.deleteSweepRound} size={18} />
                 {l10n.text(T.deleteAll)}
               </button>
             )}
@@ -629,7 +628,7 @@ function DateCard(props: {
         disabled={!props.canPrevious}
         onClick={() => props.onChangeDay(-1)}
       >
-        <QvIcon icon={ScheduleIcons.previous} />
+        <QvIcon icon={QvIcons.chevronLeftRound} />
       </button>
       <button
         type="button"
@@ -654,7 +653,7 @@ function DateCard(props: {
         disabled={!props.canNext}
         onClick={() => props.onChangeDay(1)}
       >
-        <QvIcon icon={ScheduleIcons.next} />
+        <QvIcon icon={QvIcons.chevronRightRound} />
       </button>
     </div>
   );
@@ -697,7 +696,7 @@ function EntryCard(props: {
       aria-label={title}
     >
       <span className="qv-ss-badge">
-        <QvIcon icon={entry.direction === 'down' ? ScheduleIcons.down : ScheduleIcons.up} size={20} />
+        <QvIcon icon={entry.direction === 'down' ? QvIcons.southEastRound : QvIcons.northEastRound} size={20} />
       </span>
       <div className="qv-ss-entry-text">
         <div className="qv-ss-entry-title">{title}</div>
@@ -712,7 +711,7 @@ function EntryCard(props: {
           aria-expanded={menu !== undefined}
           onClick={() => setMenu(menu ? undefined : props.menuActions())}
         >
-          <QvIcon icon={ScheduleIcons.more} />
+          <QvIcon icon={QvIcons.moreVertRound} />
         </button>
         {menu && (
           <>
@@ -728,7 +727,7 @@ function EntryCard(props: {
                       props.onAction(action);
                     }}
                   >
-                    <QvIcon icon={action === 'edit' ? ScheduleIcons.edit : ScheduleIcons.delete} size={18} />
+                    <QvIcon icon={action === 'edit' ? QvIcons.editRound : QvIcons.deleteOutlineRound} size={18} />
                     {action === 'edit' ? props.editLabel : props.deleteLabel}
                   </button>
                 </li>

@@ -7,8 +7,11 @@ import type { QvDateTime } from '../../../core/date-time.ts';
 import { QvUserIssue } from '../../../core/user-issue.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
 import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
+import { SecureStore } from '../../../core/storage.ts';
 import { MethodConfig } from '../../../services/method-config.ts';
+import { SignalScheduleStore } from '../../../services/signal-schedule-store.ts';
 import type { AppState, ThemeMode } from '../../../state/app-state.ts';
+import { HomeTabData, type HomeTabHost } from '../../../state/home-tab/home-tab-data.ts';
 
 /** A record of the state's operations that a screen called, in order. */
 export type StateCall = string;
@@ -56,6 +59,15 @@ export class FakeAppState extends ChangeNotifier {
   olympTradingSessionReady = false;
   homeTradeRecords: readonly unknown[] = [];
   latestHistoryFor = (): undefined => undefined;
+  /** The real Home data over this fake; it calls the history operations a test gives. */
+  readonly homeTab = new HomeTabData(this as unknown as HomeTabHost);
+  private _scheduleStore: SignalScheduleStore | undefined = undefined;
+
+  /** The prepared signals, made on first use over the default secure store a test has set. */
+  get signalScheduleStore(): SignalScheduleStore {
+    this._scheduleStore ??= new SignalScheduleStore(new SecureStore(), { clock: this.clock });
+    return this._scheduleStore;
+  }
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
 
