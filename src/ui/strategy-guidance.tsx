@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { fillText } from '../l10n/signal-schedule-texts.ts';
 import { guidanceTexts } from '../l10n/trade-screen-texts.ts';
+import { strategyLabel } from '../models/strategy-labels.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
@@ -54,17 +55,10 @@ export function strategyGuidanceText(strategyId: string, indonesian: boolean): s
   return indonesian ? entry.id : entry.en;
 }
 
+const PARAMETER_STRATEGIES: readonly string[] = ['qv_cross', 'qv_structure', 'qv_momentum'];
+
 export function strategyParameterLabel(strategyId: string): string {
-  switch (strategyId) {
-    case 'qv_cross':
-      return 'QV-CROSS';
-    case 'qv_structure':
-      return 'QV-STRUCTURE';
-    case 'qv_momentum':
-      return 'QV-MOMENTUM';
-    default:
-      return '';
-  }
+  return PARAMETER_STRATEGIES.includes(strategyId) ? strategyLabel(strategyId) : '';
 }
 
 /** The "NEW" chip of a new strategy; switches itself at the window's edges and on resume. */

@@ -4,6 +4,7 @@ import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizati
 import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
+import { strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MethodConfig } from '../../services/method-config.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
@@ -63,16 +64,6 @@ export const COMPENSATION_CHOICES: readonly number[] = [1.2, 1.3, 1.4, 1.5, 2.0,
 
 const FLOW_TIMEFRAMES: readonly number[] = [15, 30, 60, 300, 900, 1800, 3600];
 const STRATEGY_TIMEFRAMES: readonly number[] = [60, 300, 900, 1800, 3600];
-
-const STRATEGY_LABELS: Readonly<Record<string, string>> = {
-  qv_fast: 'QV-FAST',
-  qv_flow: 'QV-FLOW',
-  qv_signal_24h: 'VE-DADEDI 24 DUD',
-  qv_cross: 'QV-CROSS',
-  qv_structure: 'QV-STRUCTURE',
-  qv_momentum: 'QV-MOMENTUM',
-  qv_supertrend: 'VI-DazevIruze',
-};
 
 const MONEY_LABELS: Readonly<Record<string, LocalText>> = {
   fixed: texts.fixedAmount,
@@ -474,7 +465,7 @@ export class _MarketPageState {
   }
 
   _strategyLabel(id: string): string {
-    return STRATEGY_LABELS[id] ?? id;
+    return strategyLabel(id);
   }
 
   _moneyLabel(id: string): string {
