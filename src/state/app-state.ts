@@ -20,6 +20,8 @@ import type { TimerHandle } from '../platform/clock.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
 import { BrokerClient } from '../services/broker-client.ts';
+import { HomeChartFeed } from '../services/home-chart-feed.ts';
+import type { HomeChartSnapshot } from '../models/home-chart.ts';
 import type { DeviceIdentity } from '../services/device-identity.ts';
 import type { MethodConfig } from '../services/method-config.ts';
 import { OfflineCache } from '../services/offline-cache.ts';
@@ -92,6 +94,13 @@ import { HomeTabData } from './home-tab/home-tab-data.ts';
 import { friendlyErrorMessage, issueFromError } from './issue-from-error.ts';
 
 export type { ThemeMode } from './app-state/bootstrap.ts';
+
+/** The Home chart's read-only candle and quote feed of one pair over the broker page session. */
+export interface HomeChartSource {
+  select(pair: string, tf: number): Promise<void>;
+  snapshot(): Promise<HomeChartSnapshot | undefined>;
+  stop(): Promise<void>;
+}
 
 /**
  * The one application-wide state: what every screen shows about the session, the long-lived services,
@@ -216,6 +225,11 @@ export class AppState extends ChangeNotifier {
   /** A copy, newest first; the screens never hold the state's own list. */
   get homeTradeRecords(): readonly HomeTradeRecord[] {
     return Object.freeze([...this._homeTradeRecords]);
+  }
+
+  /** A new feed for one live chart; it never trades. */
+  createHomeChartFeed(): HomeChartSource {
+    return new HomeChartFeed(this.olympSession);
   }
 
   legalDocument(type: string): LegalDocumentRecord | undefined {

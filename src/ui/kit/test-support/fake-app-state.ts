@@ -9,6 +9,8 @@ import type { QvLocale } from '../../../l10n/app-localizations.ts';
 import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
 import { SecureStore } from '../../../core/storage.ts';
 import { MethodConfig } from '../../../services/method-config.ts';
+import { HomeChartFeed } from '../../../services/home-chart-feed.ts';
+import type { OlympWebSession } from '../../../services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../../services/signal-schedule-store.ts';
 import type { AppState, ThemeMode } from '../../../state/app-state.ts';
 import { HomeTabData, type HomeTabHost } from '../../../state/home-tab/home-tab-data.ts';
@@ -106,6 +108,9 @@ export class FakeAppState extends ChangeNotifier {
       }),
     },
   };
+
+  /** The real feed over this fake's broker page, whose scripts a test answers. */
+  createHomeChartFeed = () => new HomeChartFeed(this.olympSession as unknown as OlympWebSession);
 
   get hasActiveMethod(): boolean {
     return this.startingMethod || this.methodEngine?.running === true;
