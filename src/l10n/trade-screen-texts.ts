@@ -243,6 +243,8 @@ export const formTexts = defineTexts({
   minimum: { en: 'Minimum {minimum}', id: 'Minimum {minimum}' },
   tradeDuration: { en: 'Trade Duration', id: 'Durasi Trade' },
   fixed: { en: 'fixed', id: 'tetap' },
+  fiveSeconds: { en: '5 sec', id: '5 sec' },
+  oneMinute: { en: '1 min', id: '1 min' },
   fastFixedHelp: {
     en: 'QV-FAST is fixed and cannot be changed.',
     id: 'Durasi QV-FAST bersifat tetap dan tidak dapat diubah.',

@@ -67,17 +67,17 @@ class RunState extends FakeAppState {
   walked: BrokerDeal[] = [];
   firstPage: BrokerDeal[] = [];
 
-  loadFttHistoryDay(accountId: number): Promise<void> {
+  override loadFttHistoryDay = (accountId: number): Promise<void> => {
     this.historyLoads.push(accountId);
     if (this.historyFails) return Promise.reject(new Error('offline'));
     this._pages.set(accountId, new BrokerHistoryPage({ deals: this.firstPage }));
     return Promise.resolve();
-  }
+  };
 
-  dealsSince(accountId: number, start: QvDateTime): BrokerDeal[] {
+  override dealsSince = (accountId: number, start: QvDateTime): BrokerDeal[] => {
     const known = [...(this._pages.get(accountId)?.deals ?? []), ...this.walked];
     return known.filter((d) => d.timeClose * 1000 >= start.millisecondsSinceEpoch);
-  }
+  };
 }
 
 function deal(id: string, closedAt: QvDateTime): BrokerDeal {

@@ -155,6 +155,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
           accountId={scope.accountId!}
           marketId={scope.market!}
           initialDate={today}
+          scheduleStore={reader.signalScheduleStore}
           clock={clock}
         />
       ),

@@ -45,6 +45,7 @@ import errorOutlineRound from '@material-design-icons/svg/round/error_outline.sv
 import eventAvailableOutlined from '@material-design-icons/svg/outlined/event_available.svg?raw';
 import eventBusyOutlined from '@material-design-icons/svg/outlined/event_busy.svg?raw';
 import expandMoreFilled from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import expandLessRound from '@material-design-icons/svg/round/expand_less.svg?raw';
 import expandMoreRound from '@material-design-icons/svg/round/expand_more.svg?raw';
 import extensionOutlined from '@material-design-icons/svg/outlined/extension.svg?raw';
 import factCheckRound from '@material-design-icons/svg/round/fact_check.svg?raw';
@@ -200,6 +201,7 @@ export const QvIcons = Object.freeze({
   eventAvailableOutlined: icon('event_available', 'outlined', eventAvailableOutlined),
   eventBusyOutlined: icon('event_busy', 'outlined', eventBusyOutlined),
   expandMoreFilled: icon('expand_more', 'filled', expandMoreFilled),
+  expandLessRound: icon('expand_less', 'round', expandLessRound),
   expandMoreRound: icon('expand_more', 'round', expandMoreRound),
   extensionOutlined: icon('extension', 'outlined', extensionOutlined),
   factCheckRound: icon('fact_check', 'round', factCheckRound),

@@ -2,12 +2,10 @@ import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizations.ts';
 import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
-import { SecureStore } from '../../core/storage.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
 import { strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MethodConfig } from '../../services/method-config.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
 import {
@@ -38,9 +36,12 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** The prepared signals, as the application state holds them. */
+export type SignalStore = AppState['signalScheduleStore'];
+
 export interface MarketPageStateOptions {
-  /** The form's own reader of prepared signals; a new store over a new secure store when not given. */
-  readonly scheduleStore?: SignalScheduleStore;
+  /** Where the form reads the prepared signals: the application state's store. */
+  readonly scheduleStore: SignalStore;
   /** Shows a short floating message (the screen passes the app's snackbar). */
   readonly showMessage?: (text: string) => void;
   /** Runs a callback after the current frame. */
@@ -120,7 +121,7 @@ export class _MarketPageState {
   supertrendFactor = 3.0;
   emaCrossPreset = 1;
   sensitivity = 2;
-  readonly scheduleStore: SignalScheduleStore;
+  readonly scheduleStore: SignalStore;
   signalEntries: readonly SignalScheduleEntry[] = [];
   signalEntriesKey: string | undefined = undefined;
   signalLoadingKey: string | undefined = undefined;
@@ -140,9 +141,9 @@ export class _MarketPageState {
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _clock: Clock;
 
-  constructor(options: MarketPageStateOptions = {}) {
+  constructor(options: MarketPageStateOptions) {
     this._clock = options.clock ?? systemClock;
-    this.scheduleStore = options.scheduleStore ?? new SignalScheduleStore(new SecureStore());
+    this.scheduleStore = options.scheduleStore;
     this._showMessage = options.showMessage ?? (() => undefined);
     this._afterFrame = options.afterFrame ?? ((callback) => queueMicrotask(callback));
   }

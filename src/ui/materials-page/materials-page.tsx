@@ -12,6 +12,7 @@ import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useRouteId, type QvNavigator } from '../kit/navigator.tsx';
 import { MaterialPdfPage } from './material-pdf-page.tsx';
 import { MaterialVideoPage } from './material-video-page.tsx';
+import { PullToRefresh } from '../pull-to-refresh.tsx';
 
 /** A pending value and, once it has settled, its outcome, for views that show a load. */
 export type Pending<T> = Promise<T>;
@@ -428,74 +429,76 @@ export function MaterialsPage() {
   }, [page]);
 
   return (
-    <div className="qv-page" data-page="materials" style={{ overflowY: 'auto' }}>
-      <div className="qv-page-body" style={{ padding: 16, display: 'grid', alignContent: 'start', gap: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1 }}>
-            <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>{l.text(materialsTexts.title)}</h2>
-            <p style={{ margin: '4px 0 0', color: 'var(--qv-on-surface-variant)' }}>
-              {l.text(materialsTexts.subtitle)}
-            </p>
+    <div className="qv-page" data-page="materials">
+      <PullToRefresh onRefresh={() => page._refresh()}>
+        <div style={{ padding: 16, display: 'grid', alignContent: 'start', gap: 16 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div style={{ flex: 1 }}>
+              <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>{l.text(materialsTexts.title)}</h2>
+              <p style={{ margin: '4px 0 0', color: 'var(--qv-on-surface-variant)' }}>
+                {l.text(materialsTexts.subtitle)}
+              </p>
+            </div>
+            <button
+              type="button"
+              className="qv-icon-button"
+              data-key="materials-refresh"
+              title={l.text(materialsTexts.refreshTooltip)}
+              aria-label={l.text(materialsTexts.refreshTooltip)}
+              onClick={() => void page._refresh().catch(() => undefined)}
+            >
+              <QvIcon icon={QvIcons.refreshRound} />
+            </button>
           </div>
-          <button
-            type="button"
-            className="qv-icon-button"
-            data-key="materials-refresh"
-            title={l.text(materialsTexts.refreshTooltip)}
-            aria-label={l.text(materialsTexts.refreshTooltip)}
-            onClick={() => void page._refresh().catch(() => undefined)}
+          <div
+            role="group"
+            style={{
+              display: 'flex',
+              border: '1px solid var(--qv-outline)',
+              borderRadius: 999,
+              minHeight: 40,
+              padding: 2,
+            }}
           >
-            <QvIcon icon={QvIcons.refreshRound} />
-          </button>
+            {kinds.map(({ type, icon }) => {
+              const selected = page.selectedType === type;
+              return (
+                <button
+                  key={type}
+                  type="button"
+                  aria-pressed={selected}
+                  data-kind={type}
+                  onClick={() => page.selectType(type)}
+                  style={{
+                    flex: 1,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 8,
+                    height: 36,
+                    border: 'none',
+                    borderRadius: 999,
+                    cursor: 'pointer',
+                    color: 'inherit',
+                    background: selected
+                      ? 'color-mix(in srgb, var(--qv-primary) 18%, transparent)'
+                      : 'transparent',
+                    fontWeight: selected ? 700 : 500,
+                  }}
+                >
+                  <QvIcon icon={icon} size={20} />
+                  {l.text(
+                    type === LearningMaterialType.video
+                      ? materialsTexts.kindVideo
+                      : materialsTexts.kindDocument,
+                  )}
+                </button>
+              );
+            })}
+          </div>
+          <ListArea page={page} l={l} />
         </div>
-        <div
-          role="group"
-          style={{
-            display: 'flex',
-            border: '1px solid var(--qv-outline)',
-            borderRadius: 999,
-            minHeight: 40,
-            padding: 2,
-          }}
-        >
-          {kinds.map(({ type, icon }) => {
-            const selected = page.selectedType === type;
-            return (
-              <button
-                key={type}
-                type="button"
-                aria-pressed={selected}
-                data-kind={type}
-                onClick={() => page.selectType(type)}
-                style={{
-                  flex: 1,
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  height: 36,
-                  border: 'none',
-                  borderRadius: 999,
-                  cursor: 'pointer',
-                  color: 'inherit',
-                  background: selected
-                    ? 'color-mix(in srgb, var(--qv-primary) 18%, transparent)'
-                    : 'transparent',
-                  fontWeight: selected ? 700 : 500,
-                }}
-              >
-                <QvIcon icon={icon} size={20} />
-                {l.text(
-                  type === LearningMaterialType.video
-                    ? materialsTexts.kindVideo
-                    : materialsTexts.kindDocument,
-                )}
-              </button>
-            );
-          })}
-        </div>
-        <ListArea page={page} l={l} />
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

@@ -135,6 +135,25 @@ describe('Materials tab', () => {
     expect(text(view)).toContain('PDF Document • Open in app');
   });
 
+  it('a pull down from the top of the list with the mouse loads the list again', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 1, title: 'Doc one' })];
+    state.api = api;
+    await renderInKit(state, <MaterialsPage />);
+    await settle();
+    const list = document.querySelector<HTMLElement>('[data-page="materials"] .qv-pull-list')!;
+    const at = (type: string, clientY: number) =>
+      list.dispatchEvent(new PointerEvent(type, { pointerType: 'mouse', clientY, bubbles: true }));
+    await inAct(() => {
+      at('pointerdown', 100);
+      for (let y = 110; y <= 200; y += 10) at('pointermove', y);
+      at('pointerup', 200);
+    });
+    await settle();
+    expect(api.calls).toEqual(['materials', 'materials']);
+  });
+
   it('switching kinds reloads nothing and downloads each thumbnail once; a refresh downloads again', async () => {
     const state = new MaterialsState();
     const api = new FakeMaterialsApi();

@@ -4,7 +4,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
 import type { SignalDirection } from '../../models/signal-schedule-entry.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
+import { signalWindowEnd } from '../../models/signal-schedule-window.ts';
 import { showQvDatePicker } from '../kit/date-picker.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { useNavigator, type QvNavigator } from '../kit/navigator.tsx';
@@ -67,7 +67,7 @@ export function SignalEditorDialog({ scheduledAt, direction, clock = systemClock
 
   const _pickDate = async () => {
     const current = QvDateTime.now(clock);
-    const last = SignalScheduleStore.windowEnd(current);
+    const last = signalWindowEnd(current);
     const picked = await showQvDatePicker(navigator, {
       firstDate: dateOnly(current),
       lastDate: last,

@@ -61,15 +61,22 @@ export class FakeAppState extends ChangeNotifier {
   olympTradingSessionReady = false;
   homeTradeRecords: readonly unknown[] = [];
   latestHistoryFor = (): undefined => undefined;
+  dealsSince = (_accountId: number, _start: QvDateTime): readonly unknown[] => [];
   /** The real Home data over this fake; it calls the history operations a test gives. */
   readonly homeTab = new HomeTabData(this as unknown as HomeTabHost);
-  private _scheduleStore: SignalScheduleStore | undefined = undefined;
+  /**
+   * The prepared signals over the default secure store, reached at each call: a test sets the
+   * backend, and a screen that never reads needs none.
+   */
+  readonly signalScheduleStore = new SignalScheduleStore(
+    new SecureStore({
+      read: (key) => new SecureStore().read(key),
+      write: (key, value) => new SecureStore().write(key, value),
+      delete: (key) => new SecureStore().delete(key),
+    }),
+    { clock: this.clock },
+  );
 
-  /** The prepared signals, made on first use over the default secure store a test has set. */
-  get signalScheduleStore(): SignalScheduleStore {
-    this._scheduleStore ??= new SignalScheduleStore(new SecureStore(), { clock: this.clock });
-    return this._scheduleStore;
-  }
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
 
@@ -154,6 +161,7 @@ export class FakeAppState extends ChangeNotifier {
   };
   acceptGeneralLegalConsent = () => this._record('acceptGeneralLegalConsent');
   stopActiveMethod = () => this._record('stopActiveMethod');
+  loadFttHistoryDay = (_accountId: number, _start: QvDateTime) => this._record('loadFttHistoryDay');
   setLocale = (locale: QvLocale) => {
     this.calls.push(`setLocale:${locale.languageCode}`);
     this.locale = locale;
