@@ -330,7 +330,7 @@ describe('signal schedule screen', () => {
         await page.mouse.up();
       } else {
         const session = await page.context().newCDPSession(page);
-        const touch = (type: string, dy: number) =>
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
           session.send('Input.dispatchTouchEvent', {
             type,
             touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],

@@ -33,17 +33,3 @@ export const shellTexts = defineTexts({
   signInOlymp: { en: 'Sign in to Olymp Trade', id: 'Login Olymp Trade' },
   loading: { en: 'Loading', id: 'Memuat' },
 });
-
-/** Texts of the plain first versions of the sign-in, membership and legal screens. */
-export const firstScreenTexts = defineTexts({
-  signIn: { en: 'Sign in with Olymp Trade', id: 'Masuk dengan Olymp Trade' },
-  reconnect: { en: 'Reconnect Olymp Trade', id: 'Hubungkan kembali Olymp Trade' },
-  continue: { en: 'Continue', id: 'Lanjutkan' },
-  membershipStatus: { en: 'Membership status', id: 'Status keanggotaan' },
-  checkStatusNow: { en: 'Check status now', id: 'Periksa status sekarang' },
-  logout: { en: 'Log out', id: 'Keluar' },
-  legalTitle: { en: 'Terms and privacy', id: 'Syarat dan privasi' },
-  accept: { en: 'Accept', id: 'Setuju' },
-  runTitle: { en: 'Automation run', id: 'Jalannya automation' },
-  stop: { en: 'Stop', id: 'Hentikan' },
-});

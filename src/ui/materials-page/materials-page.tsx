@@ -3,7 +3,6 @@ import { StateError } from '../../core/errors.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { LearningMaterialType, type LearningMaterial } from '../../models/legal.ts';
-import type { QvApi } from '../../services/qv-api.ts';
 import { qvIssueMessage, showQvMessage } from '../common/index.ts';
 import { useAppStateReader } from '../kit/app-state-provider.tsx';
 import { useQvContext, type QvContext } from '../kit/context.tsx';
@@ -141,7 +140,7 @@ export class _MaterialsPageState {
 
   async _open(material: LearningMaterial): Promise<void> {
     const context = this._context();
-    const api: QvApi | undefined = context.appState.api;
+    const api = context.appState.api;
     if (!api) return;
     const { navigator } = context;
     if (material.type === LearningMaterialType.video) {
