@@ -273,9 +273,13 @@ describe('history loads of the state', () => {
     const history = new HistoryPageScript(h.page.view);
     history.answer = () => ({ deals: [historyRow(2, T + 2)], next_cursor: null });
     h.page.view.finishLoad(PLATFORM_URL);
+    state.lastSync = undefined;
+    const before = h.clock.nowMicros();
     expect(ids(await state.loadFttHistoryPage(ACCOUNT))).toEqual(['2']);
     expect(history.reads).toHaveLength(1);
-    expect(state.lastSync).toBeDefined();
+    // The live read marks the online sync at the time it ended.
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeGreaterThan(before);
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeLessThan(h.clock.nowMicros());
     expect(await state.offlineCache.readHistoryPage(ACCOUNT)).toMatchObject({ deals: [{ id: 2 }] });
   });
 
@@ -387,11 +391,14 @@ describe('history loads of the state', () => {
   it('saves an empty snapshot for an account without deals', async () => {
     const { state, history } = await signedIn();
     const start = QvDateTime.local(2026, 12, 19);
+    state.lastSync = undefined;
+    const before = h.clock.nowMicros();
     expect(await state.loadFttHistorySince(ACCOUNT, start)).toEqual([]);
     expect(history.reads).toHaveLength(1);
     const stored = await state.offlineCache.readPerformanceSnapshot(ACCOUNT);
     expect(stored).toMatchObject({ version: 1, window_start: '2026-12-19T00:00:00.000', deals: [] });
-    expect(state.lastSync).toBeDefined();
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeGreaterThan(before);
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeLessThan(h.clock.nowMicros());
   });
 
   it('fails the window load with the read failure and stores nothing', async () => {
