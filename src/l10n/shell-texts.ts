@@ -6,6 +6,7 @@ export const shellTexts = defineTexts({
   tryAgain: { en: 'Try again', id: 'Coba lagi' },
   ok: { en: 'OK', id: 'OK' },
   close: { en: 'Close', id: 'Tutup' },
+  back: { en: 'Back', id: 'Kembali' },
   chipTitle: { en: 'Trade running', id: 'Trade sedang berjalan' },
   chipSubtitle: { en: 'View activity', id: 'Lihat aktivitas' },
   tabHome: { en: 'Home', id: 'Beranda' },

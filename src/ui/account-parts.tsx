@@ -1,4 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator } from './kit/navigator.tsx';
@@ -118,12 +120,13 @@ export function AppBar({
 
 function BackButton() {
   const navigator = useNavigator();
+  const label = useAppLocalizations().text(shellTexts.back);
   return (
     <button
       type="button"
       className="qv-icon-button"
-      aria-label="Back"
-      title="Back"
+      aria-label={label}
+      title={label}
       onClick={() => navigator.maybePop()}
     >
       <QvIcon icon={QvIcons.arrowBackRound} />

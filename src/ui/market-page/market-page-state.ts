@@ -8,6 +8,7 @@ import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts'
 import { MethodConfig } from '../../services/method-config.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
+import { unitLabel } from './picker-lists.ts';
 import {
   _minimumDealAmountLabel,
   _minimumMappedDealAmount,
@@ -460,9 +461,9 @@ export class _MarketPageState {
   }
 
   _durationLabel(seconds: number): string {
-    if (seconds < 60 || seconds % 60 !== 0) return `${seconds} sec`;
-    if (seconds % 3600 === 0) return `${seconds / 3600} hr`;
-    return `${seconds / 60} min`;
+    if (seconds < 60 || seconds % 60 !== 0) return unitLabel('seconds', seconds);
+    if (seconds % 3600 === 0) return unitLabel('hours', seconds / 3600);
+    return unitLabel('minutes', seconds / 60);
   }
 
   _strategyLabel(id: string): string {
