@@ -1,3 +1,14 @@
+/** The strategies a user can choose, in the order the pickers and menus list them. */
+export const STRATEGY_IDS = [
+  'qv_fast',
+  'qv_flow',
+  'qv_signal_24h',
+  'qv_supertrend',
+  'qv_cross',
+  'qv_structure',
+  'qv_momentum',
+] as const;
+
 /** The strategies' names as every screen shows them. */
 const STRATEGY_LABELS: Readonly<Record<string, string>> = {
   qv_fast: 'QV-FAST',

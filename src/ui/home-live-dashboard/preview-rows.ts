@@ -1,18 +1,10 @@
 import type { QvDateTime } from '../../core/date-time.ts';
 import type { HomeTradeRecord } from '../../models/home-trade-record.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { strategyLabel } from '../../models/strategy-labels.ts';
+import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 
 /** The strategies the preview offers, in menu order. */
-export const PREVIEW_STRATEGIES = [
-  'qv_fast',
-  'qv_flow',
-  'qv_signal_24h',
-  'qv_supertrend',
-  'qv_cross',
-  'qv_structure',
-  'qv_momentum',
-] as const;
+export const PREVIEW_STRATEGIES = STRATEGY_IDS;
 
 const SIGNAL = 'qv_signal_24h';
 

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import type { BrokerAccount } from '../../models/market.ts';
+import type { QvContext } from '../kit/context.tsx';
 import type { QvNavigator } from '../kit/navigator.tsx';
+import type { _MarketPageState } from './market-page-state.ts';
 
 // The Trade form's field frames: labelled fields, drop-downs, the tap rows and the info sheet.
 
@@ -101,3 +105,11 @@ export function Select({
 
 export const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 export const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** What a card of the form is given: the texts, the form, the screen's context and the account. */
+export interface FormCardProps {
+  readonly l: AppLocalizations;
+  readonly form: _MarketPageState;
+  readonly context: QvContext;
+  readonly account: BrokerAccount | undefined;
+}

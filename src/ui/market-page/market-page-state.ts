@@ -3,7 +3,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizations.ts';
 import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
-import { strategyLabel } from '../../models/strategy-labels.ts';
+import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MethodConfig } from '../../services/method-config.ts';
 import type { AppState } from '../../state/app-state.ts';
@@ -51,15 +51,7 @@ export interface MarketPageStateOptions {
 }
 
 /** Strategy ids in the order of the strategy picker. */
-export const FORM_STRATEGIES = [
-  'qv_fast',
-  'qv_flow',
-  'qv_signal_24h',
-  'qv_supertrend',
-  'qv_cross',
-  'qv_structure',
-  'qv_momentum',
-] as const;
+export const FORM_STRATEGIES = STRATEGY_IDS;
 
 /** Compensation factors of martingale and anti-martingale; 2.0 stands in for any other value. */
 export const COMPENSATION_CHOICES: readonly number[] = [1.2, 1.3, 1.4, 1.5, 2.0, 2.3, 2.5, 3.0, 4.0, 5.0];

@@ -1,10 +1,9 @@
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { formInfoTexts as info, formTexts as t } from '../../l10n/trade-screen-texts.ts';
-import type { BrokerAccount } from '../../models/market.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import type { QvContext } from '../kit/context.tsx';
 import { card, clamp, range, Select, showInfoSheet } from './form-fields.tsx';
+import type { FormCardProps } from './form-fields.tsx';
 import { MoneyField, TotalTradeField } from './number-fields.tsx';
 import { COMPENSATION_CHOICES, type _MarketPageState } from './market-page-state.ts';
 
@@ -36,17 +35,7 @@ function InfoButton({
 }
 
 /** Money Management: the method, its compensation or step, and Total Trade or the step limits. */
-export function MoneyCard({
-  l,
-  form,
-  context,
-  account,
-}: {
-  l: AppLocalizations;
-  form: _MarketPageState;
-  context: QvContext;
-  account: BrokerAccount | undefined;
-}) {
+export function MoneyCard({ l, form, context, account }: FormCardProps) {
   const mm = form.moneyManagement;
   const signal = form.strategy === 'qv_signal_24h';
   const set = (change: () => void) => form.setState(change);

@@ -1,9 +1,7 @@
-import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { formInfoTexts as info, formTexts as t } from '../../l10n/trade-screen-texts.ts';
-import type { BrokerAccount } from '../../models/market.ts';
-import type { QvContext } from '../kit/context.tsx';
 import { card, clamp, range, Select } from './form-fields.tsx';
+import type { FormCardProps } from './form-fields.tsx';
 import { MoneyField } from './number-fields.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
 import { RuleCard } from './rule-card.tsx';
@@ -14,17 +12,7 @@ const RISK_MODES = [
 ] as const;
 
 /** Risk Management: the optional-risk mode, the trade limit and the five rule cards. */
-export function RiskCard({
-  l,
-  form,
-  context,
-  account,
-}: {
-  l: AppLocalizations;
-  form: _MarketPageState;
-  context: QvContext;
-  account: BrokerAccount | undefined;
-}) {
+export function RiskCard({ l, form, context, account }: FormCardProps) {
   const mm = form.moneyManagement;
   const signal = form.strategy === 'qv_signal_24h';
   const set = (change: () => void) => form.setState(change);
