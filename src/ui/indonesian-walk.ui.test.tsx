@@ -3,14 +3,12 @@ import { userEvent } from 'vitest/browser';
 import { QvDateTime } from '../core/date-time.ts';
 import { SecureStore } from '../core/storage.ts';
 import { QvUserIssue } from '../core/user-issue.ts';
-import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
-import { LegalDocumentRecord, LearningMaterial, QvLegalStatus } from '../models/legal.ts';
-import { BrokerAccount, Market } from '../models/market.ts';
 import { SignalScheduleEntry } from '../models/signal-schedule-entry.ts';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
 import { englishLeft, englishWithIndonesian } from './kit/test-support/english-left.ts';
-import { FakeAppState, runConfig } from './kit/test-support/fake-app-state.ts';
+import { runConfig } from './kit/test-support/fake-app-state.ts';
+import { SignedInState } from './kit/test-support/signed-in-state.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';
 import { LegalCenterPage } from './legal-center-page.tsx';
 import { LegalConsentPage } from './legal-consent-page.tsx';
@@ -23,109 +21,6 @@ import { ShellPage } from './shell-page.tsx';
 import { SignalSchedulePage } from './signal-schedule-page/signal-schedule-page.tsx';
 
 afterEach(cleanupMounted);
-
-const ACCOUNT = new BrokerAccount({
-  id: 11,
-  userId: 1,
-  currency: 'usd',
-  name: '',
-  status: 'active',
-  group: 'demo',
-  balance: 10000,
-});
-const SECOND = new BrokerAccount({ ...ACCOUNT, id: 12, group: 'real', balance: 250 });
-const MARKET = new Market({
-  id: 'EURUSD',
-  title: 'EUR/USD',
-  group: 'currency',
-  mechanic: 'ftt',
-  locked: false,
-  lockedTrading: false,
-  winperc: 80,
-  minDuration: 5,
-  maxDuration: 3600,
-  allowedFastDealsDurations: [5, 60],
-});
-
-function deal(id: string, netPl: number, closedAt: QvDateTime): BrokerDeal {
-  return new BrokerDeal({
-    id,
-    pair: 'EURUSD',
-    dir: 'up',
-    statusText: netPl > 0 ? 'win' : 'loose',
-    status: netPl > 0 ? 'win' : 'loss',
-    minorAmount: 100,
-    duration: 60,
-    netPl,
-    winperc: 80,
-    timeOpen: closedAt.millisecondsSinceEpoch / 1000 - 60,
-    timeClose: closedAt.millisecondsSinceEpoch / 1000,
-  });
-}
-
-const legalDoc = (type: string) =>
-  new LegalDocumentRecord({
-    id: type.length,
-    type,
-    version: '2',
-    titleEn: `${type} title`,
-    titleId: `Judul ${type}`,
-    bodyEn: 'Body',
-    bodyId: 'Isi',
-    documentHash: 'h',
-    accepted: false,
-  });
-
-/** A signed-in Indonesian user with two accounts, a market, deals, documents and materials. */
-class IndonesianState extends FakeAppState {
-  readonly deals: BrokerDeal[];
-  methodIssue: QvUserIssue | undefined = undefined;
-  api = {
-    materials: () =>
-      Promise.resolve([
-        new LearningMaterial({ id: 1, title: 'Modul satu', type: 'document' }),
-        new LearningMaterial({ id: 2, title: 'Video dua', type: 'video' }),
-      ]),
-    materialThumbnail: () => Promise.reject(new Error('none')),
-    materialDocument: () => new Promise<Uint8Array>(() => undefined),
-    materialPlayerHtml: () => new Promise<string>(() => undefined),
-  };
-
-  constructor() {
-    super();
-    this.locale = { languageCode: 'id' };
-    this.membership = 'approved';
-    this.accounts = [ACCOUNT, SECOND];
-    this.selectedAccount = ACCOUNT;
-    this.markets = [MARKET];
-    this.profile = { id: 1 };
-    const now = QvDateTime.now(this.clock).toLocal();
-    const at = (h: number) => QvDateTime.local(now.year, now.month, now.day, h);
-    this.deals = [deal('a', 8, at(now.hour - 1)), deal('b', -10, at(now.hour - 2))];
-    this.legalStatus = new QvLegalStatus({
-      configured: true,
-      generalConfigured: true,
-      generalAccepted: false,
-      realTradingConfigured: true,
-      realTradingAccepted: false,
-      operatorName: 'PT Contoh',
-      operatorEmail: 'halo@contoh.id',
-      operatorAddress: 'Jakarta',
-      operatorComplete: true,
-      documents: [legalDoc('terms'), legalDoc('privacy'), legalDoc('trading_risk')],
-    });
-  }
-
-  loadFttHistoryPage = () => Promise.resolve(new BrokerHistoryPage({ deals: this.deals }));
-  loadCachedPerformanceHistory = () => Promise.resolve(this.deals);
-  loadFttHistorySince = () => Promise.resolve(this.deals);
-  savePerformanceHistorySnapshot = () => Promise.resolve();
-  refreshOlympProfileData = () => Promise.resolve();
-  acceptTradingRiskConsent = () => Promise.resolve();
-  setHomeSignalTradeMarket = () => undefined;
-  selectAccount = () => undefined;
-  startMethod = () => Promise.resolve();
-}
 
 async function frames(n = 4) {
   for (let i = 0; i < n; i += 1) await settle();
@@ -161,13 +56,13 @@ function button(label: string, root: ParentNode = document): HTMLElement {
 describe('the Indonesian walk', () => {
   it('knows English texts with an Indonesian form, and finds one left on a screen', async () => {
     expect(englishWithIndonesian.length).toBeGreaterThan(300);
-    const state = new IndonesianState();
+    const state = new SignedInState();
     const app = await renderInKit(state, <div>Trade hari ini • Trades today</div>);
     expect(englishLeft(app.container)).toEqual(['Trades today  ←  "Trade hari ini • Trades today"']);
   });
 
   it('the sign-in screen, its information sheet and the broker sign-in overlay', async () => {
-    const state = new IndonesianState();
+    const state = new SignedInState();
     state.membership = undefined;
     state.sessionIssue = new QvUserIssue('olympSession');
     await renderInKit(state, <LoginPage />);
@@ -178,7 +73,7 @@ describe('the Indonesian walk', () => {
   });
 
   it('the broker sign-in overlay in its ready and issue states', async () => {
-    const state = new IndonesianState();
+    const state = new SignedInState();
     Object.assign(state, { olympLoginActive: true, olympReadyToContinue: true });
     state.olympSession.currentUrl.value = 'https://broker.test/platform';
     await renderInKit(state, <OlympAuthLayer />);
@@ -191,20 +86,20 @@ describe('the Indonesian walk', () => {
   });
 
   it('the membership screen and the legal consent gate', async () => {
-    const state = new IndonesianState();
+    const state = new SignedInState();
     state.membership = 'pending';
     state.membershipMessage = 'Menunggu persetujuan admin.';
     await renderInKit(state, <MembershipPage />);
     expectIndonesian('membership');
     await cleanupMounted();
-    await renderInKit(new IndonesianState(), <LegalConsentPage />);
+    await renderInKit(new SignedInState(), <LegalConsentPage />);
     await frames(2);
     expectIndonesian('legal consent');
   });
 
   it('every tab of the shell', async () => {
     SecureStore.setDefaultBackend(new MemorySecureStore());
-    const state = new IndonesianState();
+    const state = new SignedInState();
     await renderInKit(state, <ShellPage />, { width: 400, height: 800 });
     await frames();
     expect(document.body.textContent).toContain('Trade hari ini');
@@ -218,7 +113,7 @@ describe('the Indonesian walk', () => {
 
   it('the account picker, the review sheet and the run screen', async () => {
     SecureStore.setDefaultBackend(new MemorySecureStore());
-    const state = new IndonesianState();
+    const state = new SignedInState();
     await renderInKit(state, <ShellPage />, { width: 400, height: 800 });
     await frames();
     await userEvent.click(query(document, '.qv-home-account-picker'));
@@ -237,7 +132,7 @@ describe('the Indonesian walk', () => {
     }
     await cleanupMounted();
 
-    const run = new IndonesianState();
+    const run = new SignedInState();
     run.startingMethod = true;
     run.methodEvents = [
       new MethodEvent(QvDateTime.now(run.clock), 'entry', 'Entry sent'),
@@ -253,7 +148,7 @@ describe('the Indonesian walk', () => {
 
   it("the Trade form's pickers and info sheets, the chart's menus and the preview's strategy menu", async () => {
     SecureStore.setDefaultBackend(new MemorySecureStore());
-    const state = new IndonesianState();
+    const state = new SignedInState();
     await renderInKit(state, <ShellPage />, { width: 400, height: 800 });
     await frames();
     await userEvent.click(query(document, '.qv-home-chart [title="Timeframe Strategi"]'));
@@ -282,7 +177,7 @@ describe('the Indonesian walk', () => {
 
   it('the offline banner, the History filter, the duration pickers, the language sheet and the issue dialogs', async () => {
     SecureStore.setDefaultBackend(new MemorySecureStore());
-    const state = new IndonesianState();
+    const state = new SignedInState();
     Object.assign(state, {
       authenticatedShell: true,
       backendReachable: false,
@@ -331,7 +226,7 @@ describe('the Indonesian walk', () => {
 
   it('the signal schedule screen and the legal centre', async () => {
     SecureStore.setDefaultBackend(new MemorySecureStore());
-    const state = new IndonesianState();
+    const state = new SignedInState();
     const today = QvDateTime.now(state.clock).toLocal();
     await state.signalScheduleStore.save(
       11,
@@ -357,7 +252,7 @@ describe('the Indonesian walk', () => {
     await frames();
     expectIndonesian('signal schedule');
     await cleanupMounted();
-    await renderInKit(new IndonesianState(), <LegalCenterPage />);
+    await renderInKit(new SignedInState(), <LegalCenterPage />);
     await frames();
     expectIndonesian('legal centre');
   });

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
+import { QvIcon } from '../kit/icon.tsx';
+import { QvIcons } from '../kit/icon-set.ts';
 import {
   compactAmount,
   donutArcs,
@@ -350,6 +352,11 @@ export function PerformanceOverviewCard(props: PerformanceOverviewCardProps) {
             }}
           />
         </span>
+        <QvIcon
+          icon={type === 'line' ? QvIcons.showChartFilled : QvIcons.donutLargeFilled}
+          size={18}
+          color={selected ? 'var(--qv-primary)' : muted}
+        />
         {label}
       </button>
     );
