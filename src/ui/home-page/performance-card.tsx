@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
+import { useWidth } from '../kit/use-width.ts';
 import {
   compactAmount,
   donutArcs,
@@ -113,16 +114,7 @@ function ProfitLossLineChart({
   const l = useAppLocalizations();
   const locale = l.isIndonesian ? 'id-ID' : 'en-US';
   const [selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return undefined;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+  const [box, width] = useWidth();
   if (points.length === 0) return <div style={{ height: 238 }} />;
   const H = LINE_CHART_HEIGHT;
   const offsets = width > 0 ? lineOffsets(points, width, H) : [];

@@ -4,11 +4,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { signalWindowEnd, signalWindowStart } from '../../models/signal-schedule-window.ts';
 import { showQvMessage } from '../common/elements.tsx';
-import { showQvDatePicker } from '../kit/date-picker.tsx';
-import { QvIcon } from '../kit/icon.tsx';
-import { QvIcons } from '../kit/icon-set.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useSnackbarHost } from '../kit/snackbar.tsx';
 import { PullToRefresh } from '../pull-to-refresh.tsx';
@@ -19,13 +15,13 @@ import {
   canGoNext,
   canGoPrevious,
   clampIntoWindow,
-  dateOnly,
   entriesOfDay,
   isPastDate,
-  shiftedDate,
   swipeDelta,
 } from './entry-view.ts';
 import { PasteCard } from './paste-card.tsx';
+import { ScheduleAppBar } from './schedule-app-bar.tsx';
+import { useScheduleDate } from './schedule-date.ts';
 import type { PasteFieldHandle } from './paste-field.tsx';
 import {
   deleteDay,
@@ -61,19 +57,24 @@ export function SignalSchedulePage({
   const snackbar = useSnackbarHost();
   const locale = formatLocaleOf(l10n);
   const nowOf = useCallback(() => QvDateTime.now(clock), [clock]);
+  const mounted = useRef(false);
+  const { selectedDate, selectedRef, setSelectedDate, changeDay, pickDate } = useScheduleDate(
+    initialDate,
+    nowOf,
+    navigator,
+    mounted,
+    () => setPasteErrors([]),
+  );
 
   const [entries, setEntries] = useState<readonly SignalScheduleEntry[]>([]);
   const [pasteText, setPasteText] = useState('');
   const [pasteErrors, setPasteErrors] = useState<readonly _SignalLineError[]>([]);
-  const [selectedDate, setSelectedDate] = useState(() => dateOnly(initialDate ?? nowOf()));
+
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [cursorRequest, setCursorRequest] = useState<{ offset: number } | undefined>(undefined);
 
-  const mounted = useRef(false);
   const savingRef = useRef(false);
-  const selectedRef = useRef(selectedDate);
-  selectedRef.current = selectedDate;
   const pasteField = useRef<PasteFieldHandle>(null);
   useEffect(() => {
     mounted.current = true;
@@ -122,25 +123,6 @@ export function SignalSchedulePage({
   const dayEntries = entriesOfDay(entries, selectedDate);
   const past = isPastDate(selectedDate, now);
 
-  const selectDate = (date: QvDateTime) => {
-    // Two quick presses step two days: the next press reads the date before React renders again.
-    selectedRef.current = date;
-    setSelectedDate(date);
-    setPasteErrors([]);
-  };
-  const changeDay = (delta: number) => {
-    const next = shiftedDate(selectedRef.current, delta, nowOf());
-    if (next !== undefined) selectDate(next);
-  };
-  const pickDate = async () => {
-    const current = nowOf();
-    const picked = await showQvDatePicker(navigator, {
-      firstDate: signalWindowStart(current),
-      lastDate: signalWindowEnd(current),
-      initialDate: clampIntoWindow(selectedRef.current, current),
-    });
-    if (picked !== undefined && mounted.current) selectDate(dateOnly(picked));
-  };
   const save = async () => {
     if (savingRef.current) return;
     const text = pasteText;
@@ -164,29 +146,12 @@ export function SignalSchedulePage({
 
   return (
     <div className="qv-page qv-ss-page">
-      <header className="qv-ss-app-bar">
-        {navigator.canPop() && (
-          <button
-            type="button"
-            className="qv-icon-button"
-            aria-label={l10n.text(T.back)}
-            onClick={() => navigator.maybePop()}
-          >
-            <QvIcon icon={QvIcons.arrowBackRound} />
-          </button>
-        )}
-        <h1 className="qv-ss-title">{l10n.text(T.title)}</h1>
-        <button
-          type="button"
-          className="qv-icon-button"
-          aria-label={l10n.text(T.deleteAllTooltip)}
-          title={l10n.text(T.deleteAllTooltip)}
-          disabled={dayEntries.length === 0}
-          onClick={deleteAll}
-        >
-          <QvIcon icon={QvIcons.deleteSweepRound} />
-        </button>
-      </header>
+      <ScheduleAppBar
+        l10n={l10n}
+        canDelete={dayEntries.length > 0}
+        onBack={navigator.canPop() ? () => navigator.maybePop() : undefined}
+        onDeleteAll={deleteAll}
+      />
       {loading ? (
         <div className="qv-ss-loading">
           <div className="qv-progress" role="progressbar" aria-busy="true" />
