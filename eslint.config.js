@@ -80,6 +80,15 @@ const layers = {
       /^src\/(services|state|ui)(\/|$)/,
       'src/core and src/platform sit below the services, state and screens and must not import them.',
     ),
+    'no-state-or-ui': importZoneRule(
+      /^src\/(state|ui)(\/|$)/,
+      'src/services sit below the state and screens and must not import them.',
+    ),
+    'no-service-state-or-ui': importZoneRule(
+      /^src\/(services|state|ui)(\/|$)/,
+      'src/models and src/l10n sit below the services, state and screens and must not import them.',
+    ),
+    'no-ui': importZoneRule(/^src\/ui(\/|$)/, 'src/state sits below the screens and must not import them.'),
   },
 };
 
@@ -141,6 +150,21 @@ export default tseslint.config(
     files: ['src/core/**', 'src/platform/**'],
     ignores: TESTS,
     rules: { 'layers/no-upper-layers': 'error' },
+  },
+  {
+    files: ['src/services/**'],
+    ignores: TESTS,
+    rules: { 'layers/no-state-or-ui': 'error' },
+  },
+  {
+    files: ['src/models/**', 'src/l10n/**'],
+    ignores: TESTS,
+    rules: { 'layers/no-service-state-or-ui': 'error' },
+  },
+  {
+    files: ['src/state/**'],
+    ignores: TESTS,
+    rules: { 'layers/no-ui': 'error' },
   },
   {
     files: ['sim/**/*.ts'],

@@ -27,8 +27,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          // Timing on a shared machine: a test that fails once is run again before it counts.
-          retry: 1,
           pool: 'forks',
           setupFiles: ['src/core/test-setup.ts'],
           globalSetup: ['e2e/support/build-ui.ts'],
@@ -43,7 +41,6 @@ export default defineConfig({
           include: uiTests,
           // Generous: the component tests share the machine with the whole-app tests.
           testTimeout: 60_000,
-          retry: 1,
           setupFiles: ['src/ui/kit/test-support/ui-test-setup.ts'],
           browser: {
             enabled: true,

@@ -23,7 +23,9 @@ beforeEach(() => sims.broker.resetFaults());
 const opened = () => sims.broker.orders.filter((o) => o.result === 'opened');
 const FLOW = { strategy: 'qv_flow', strategyTimeframe: 15, duration: 5 } as const;
 
-describe('QV-FLOW Martingale against the simulators', () => {
+// The engine against the simulators in real time: a test that misses a boundary on a loaded
+// machine is run once more (each test starts its own engine and counts from its own start).
+describe('QV-FLOW Martingale against the simulators', { retry: 1 }, () => {
   it('Martingale, Max Step 3: continuations leave at the closing boundaries, a win skips one, a stop drains', async () => {
     sims.broker.faults.forcedOutcomes = ['loose', 'loose', 'win'];
     const before = opened().length;

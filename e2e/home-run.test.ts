@@ -226,6 +226,58 @@ it('leaves a user-picked chart where it is when a later run starts', async () =>
   await expect.poll(async () => (await snapshot()).hasActiveMethod, { timeout: 20_000 }).toBe(false);
 }, 45_000);
 
+it("the chart's price labels tell each grid line of a forex chart from its neighbours", async () => {
+  const page = harness.app();
+  await chart().getByRole('button', { name: 'Search FTT market / asset' }).click();
+  const picker = page.locator('.qv-home-market-picker');
+  await picker.locator('input').fill('eur');
+  await picker.getByRole('option').filter({ hasText: 'EURUSD' }).click();
+  await expect.poll(chartMarket, { timeout: 5_000 }).toBe('EUR/USD');
+  await chart().locator('canvas.qv-home-chart-canvas').waitFor({ timeout: 15_000 });
+  await shell().locator('.qv-home-live-dashboard').scrollIntoViewIfNeeded();
+  await page.evaluate(() => ((window as PaintedWindow).__chartTexts = []));
+  const priceLabels = async () => {
+    const texts = await page.evaluate(() => (window as PaintedWindow).__chartTexts ?? []);
+    // The price scale is written at 9 px (7 px on a narrow chart), regular weight.
+    return texts
+      .filter((t) => /^-?\d+(\.\d+)?$/.test(t.text) && /^((400|normal) )?(7|9)px/.test(t.font))
+      .slice(-5)
+      .map((t) => t.text);
+  };
+  await expect.poll(async () => (await priceLabels()).length, { timeout: 10_000 }).toBe(5);
+  const labels = await priceLabels();
+  expect(new Set(labels).size).toBe(5);
+  await harness.screenshot('run-05-chart-price-labels');
+}, 30_000);
+
+it("the run screen's Trades today agrees with Home's count and the broker's deals of today, beyond one page", async () => {
+  const page = harness.app();
+  const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
+  const brokerToday = () =>
+    harness.sandbox.broker
+      .deals({ accountId: demoId })
+      .filter((deal) => deal.status !== 'open' && sameDay(deal.timeCloseMs, Date.now())).length;
+  // More deals today than one first page of history holds.
+  expect(brokerToday()).toBeGreaterThan(10);
+  await startRun();
+  await page.locator('.qv-active-trade-chip').click();
+  const screen = page.locator('[data-page="running-method"]').last();
+  await screen.waitFor();
+  await page.evaluate(() => (window as HookWindow).__qvAppState!.run('stopActiveMethod'));
+  await expect.poll(async () => (await snapshot()).hasActiveMethod, { timeout: 20_000 }).toBe(false);
+  const counts = async () => [
+    await screen.locator('[data-tile="Trades today"] [data-value]').textContent(),
+    await shell().locator('.qv-home-today-count').textContent(),
+    String(brokerToday()),
+  ];
+  await expect
+    .poll(counts, { timeout: 20_000 })
+    .toSatisfy((all: (string | null)[]) => all.every((one) => one === all[2]));
+  await harness.screenshot('run-06-trades-today');
+  await screen.getByRole('button', { name: 'Close' }).click();
+  await screen.waitFor({ state: 'detached' });
+}, 60_000);
+
 it('lists the signal entries saved on the schedule screen, opens it for today with View and reloads on return', async (context) => {
   const page = harness.app();
   // The preview lists only entries later today; in the last minutes before local midnight there are none to save.

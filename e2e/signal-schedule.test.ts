@@ -310,6 +310,39 @@ describe('signal schedule screen', () => {
     expect(await shownDate(page)).toBe('11 March 2026');
   });
 
+  it.each(['mouse', 'touch'] as const)(
+    'a pull down from the top of the list by %s reloads what the store holds now',
+    async (pointer) => {
+      const page = await schedulePage({
+        seed: [{ at: '2026-03-10T11:00', direction: 'up', status: 'pending' }],
+      });
+      expect(await cardStates(page)).toEqual(['11:00 • BUY | Waiting']);
+      // A run takes the entry behind the screen's back; nothing on screen changes by itself.
+      await page.evaluate(() => window.__qvMarkSignal!('2026-03-10T11:00', 'running'));
+      expect(await cardStates(page)).toEqual(['11:00 • BUY | Waiting']);
+      const box = (await page.locator('.qv-ss-market').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (pointer === 'mouse') {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x, y + 120, { steps: 8 });
+        await page.mouse.up();
+      } else {
+        const session = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+          session.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+          });
+        await touch('touchStart', 0);
+        for (let dy = 15; dy <= 120; dy += 15) await touch('touchMove', dy);
+        await touch('touchEnd', 120);
+      }
+      await expect.poll(() => cardStates(page)).toEqual(['11:00 • BUY | Running']);
+    },
+  );
+
   it('moves a date outside the window to its nearest end, and picks a date in the window', async () => {
     const page = await schedulePage({ initialDate: '2026-02-20' });
     expect(await shownDate(page)).toBe('03 March 2026');

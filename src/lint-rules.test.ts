@@ -22,6 +22,10 @@ const NODE_PLATFORM =
   'App code reaches the Node platform through the Platform object, never by importing src/platform/node or src/host.';
 const UPPER = 'src/core and src/platform sit below the services, state and screens and must not import them.';
 const TEST_SUPPORT = 'App code must not import tests or test support.';
+const ABOVE_SERVICES = 'src/services sit below the state and screens and must not import them.';
+const ABOVE_MODELS =
+  'src/models and src/l10n sit below the services, state and screens and must not import them.';
+const ABOVE_STATE = 'src/state sits below the screens and must not import them.';
 
 describe('layer rules', () => {
   it.each<[string, string, Array<[string, string]>]>([
@@ -76,6 +80,34 @@ describe('layer rules', () => {
       ],
     ],
     [
+      'state-or-ui-import.ts',
+      'src/services/state-or-ui-import.ts',
+      [
+        ['layers/no-state-or-ui', ABOVE_SERVICES],
+        ['layers/no-state-or-ui', ABOVE_SERVICES],
+        ['layers/no-state-or-ui', ABOVE_SERVICES],
+      ],
+    ],
+    [
+      'service-state-or-ui-import.ts',
+      'src/models/service-state-or-ui-import.ts',
+      [
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+      ],
+    ],
+    [
+      'service-state-or-ui-import.ts',
+      'src/l10n/service-state-or-ui-import.ts',
+      [
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+        ['layers/no-service-state-or-ui', ABOVE_MODELS],
+      ],
+    ],
+    ['ui-import.ts', 'src/state/ui-import.ts', [['layers/no-ui', ABOVE_STATE]]],
+    [
       'test-support-import.ts',
       'src/services/test-support-import.ts',
       [
@@ -97,6 +129,10 @@ describe('layer rules', () => {
     ['node-platform-import.ts', 'src/host/node-platform-import.ts'],
     ['upper-layer-import.ts', 'src/ui/upper-layer-import.ts'],
     ['test-support-import.ts', 'src/services/test-support-import.test.ts'],
+    ['state-or-ui-import.ts', 'src/ui/state-or-ui-import.ts'],
+    ['service-state-or-ui-import.ts', 'src/ui/service-state-or-ui-import.ts'],
+    ['service-state-or-ui-import.ts', 'src/models/service-state-or-ui-import.test.ts'],
+    ['ui-import.ts', 'src/ui/ui-import.ts'],
   ])('%s linted as %s passes, since that file may', async (fixture, filePath) => {
     expect(await problems(fixture, filePath)).toEqual([]);
   });

@@ -204,7 +204,6 @@ export const websiteTexts = defineTexts({
     id: 'Periksa koneksi internet Anda lalu coba lagi. Akun QV Vantor Anda tetap tersedia.',
   },
   tryAgain: { en: 'Try again', id: 'Coba lagi' },
-  pageTitle: { en: 'Olymp Trade', id: 'Olymp Trade' },
   reload: { en: 'Reload', id: 'Muat ulang' },
 });
 

@@ -51,6 +51,7 @@ export const homeTexts = defineTexts({
     id: 'Pilih akun Olymp yang digunakan di seluruh QV Vantor.',
   },
   demoAccount: { en: 'Demo Account', id: 'Akun Demo' },
+  currencyAccount: { en: '{CURRENCY} Account', id: 'Akun {CURRENCY}' },
   refresh: { en: 'Refresh', id: 'Muat ulang' },
 });
 

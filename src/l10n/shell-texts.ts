@@ -6,6 +6,7 @@ export const shellTexts = defineTexts({
   tryAgain: { en: 'Try again', id: 'Coba lagi' },
   ok: { en: 'OK', id: 'OK' },
   close: { en: 'Close', id: 'Tutup' },
+  back: { en: 'Back', id: 'Kembali' },
   chipTitle: { en: 'Trade running', id: 'Trade sedang berjalan' },
   chipSubtitle: { en: 'View activity', id: 'Lihat aktivitas' },
   tabHome: { en: 'Home', id: 'Beranda' },
@@ -32,18 +33,4 @@ export const shellTexts = defineTexts({
   reconnecting: { en: 'Reconnecting securely...', id: 'Menghubungkan kembali dengan aman...' },
   signInOlymp: { en: 'Sign in to Olymp Trade', id: 'Login Olymp Trade' },
   loading: { en: 'Loading', id: 'Memuat' },
-});
-
-/** Texts of the plain first versions of the sign-in, membership and legal screens. */
-export const firstScreenTexts = defineTexts({
-  signIn: { en: 'Sign in with Olymp Trade', id: 'Masuk dengan Olymp Trade' },
-  reconnect: { en: 'Reconnect Olymp Trade', id: 'Hubungkan kembali Olymp Trade' },
-  continue: { en: 'Continue', id: 'Lanjutkan' },
-  membershipStatus: { en: 'Membership status', id: 'Status keanggotaan' },
-  checkStatusNow: { en: 'Check status now', id: 'Periksa status sekarang' },
-  logout: { en: 'Log out', id: 'Keluar' },
-  legalTitle: { en: 'Terms and privacy', id: 'Syarat dan privasi' },
-  accept: { en: 'Accept', id: 'Setuju' },
-  runTitle: { en: 'Automation run', id: 'Jalannya automation' },
-  stop: { en: 'Stop', id: 'Hentikan' },
 });

@@ -17,6 +17,11 @@ export const pickerTexts = defineTexts({
   durationUnavailable: { en: 'Not available for this market', id: 'Tidak tersedia untuk market ini' },
   timeframeTitle: { en: 'Strategy Timeframe', id: 'Timeframe Strategi' },
   timeframeLine: { en: 'Analysis candle timeframe', id: 'Timeframe candle untuk analisis' },
+  // The same in both languages: the form's duration rows, the market rows and the timeframe tiles.
+  unitSeconds: { en: '{n} sec', id: '{n} sec' },
+  unitMinutes: { en: '{n} min', id: '{n} min' },
+  unitHours: { en: '{n} hr', id: '{n} hr' },
+  payout: { en: '{n}% payout', id: '{n}% payout' },
 });
 
 export const guidanceTexts = defineTexts({
@@ -243,6 +248,8 @@ export const formTexts = defineTexts({
   minimum: { en: 'Minimum {minimum}', id: 'Minimum {minimum}' },
   tradeDuration: { en: 'Trade Duration', id: 'Durasi Trade' },
   fixed: { en: 'fixed', id: 'tetap' },
+  fiveSeconds: { en: '5 sec', id: '5 sec' },
+  oneMinute: { en: '1 min', id: '1 min' },
   fastFixedHelp: {
     en: 'QV-FAST is fixed and cannot be changed.',
     id: 'Durasi QV-FAST bersifat tetap dan tidak dapat diubah.',

@@ -4,58 +4,10 @@ import { BrokerCandle, BrokerQuote } from '../models/models.ts';
 import { homeChartScript } from './bridges/home-chart-bridge.ts';
 import { HOME_CHART_FALLBACK_BUILD_ID } from './bridges/page-client-ids.ts';
 import type { OlympWebSession } from './olymp-web-session.ts';
+import { HomeChartSnapshot, homeChartTimeframeLabel, isHomeChartTimeframe } from '../models/home-chart.ts';
 
-export interface HomeChartSnapshotFields {
-  readonly pair: string;
-  readonly tf: number;
-  readonly candles: readonly BrokerCandle[];
-  readonly quote?: BrokerQuote | undefined;
-  readonly connected: boolean;
-}
-
-/** One poll of the home chart feed. */
-export class HomeChartSnapshot implements HomeChartSnapshotFields {
-  /** The selected pair; empty when the page has none. */
-  readonly pair: string;
-  /** Timeframe in seconds; 0 when absent. */
-  readonly tf: number;
-  /** The newest candles, oldest first; the newest may still be forming. */
-  readonly candles: readonly BrokerCandle[];
-  /** The latest quote of the pair. */
-  readonly quote: BrokerQuote | undefined;
-  /** The feed's socket is open. */
-  readonly connected: boolean;
-
-  constructor(fields: HomeChartSnapshotFields) {
-    this.pair = fields.pair;
-    this.tf = fields.tf;
-    this.candles = Object.freeze([...fields.candles]);
-    this.quote = fields.quote;
-    this.connected = fields.connected;
-  }
-}
-
-const TIMEFRAME_LABELS: ReadonlyMap<number, string> = new Map([
-  [5, '5s'],
-  [10, '10s'],
-  [15, '15s'],
-  [20, '20s'],
-  [30, '30s'],
-  [60, '1m'],
-  [120, '2m'],
-  [300, '5m'],
-  [600, '10m'],
-  [900, '15m'],
-  [1800, '30m'],
-  [3600, '1h'],
-  [14400, '4h'],
-  [86400, '1d'],
-  [604800, '7d'],
-  [2419200, '1M'],
-]);
-
-/** The timeframes the feed accepts, in seconds, shortest first. */
-export const HOME_CHART_TIMEFRAMES: readonly number[] = [...TIMEFRAME_LABELS.keys()];
+export { HomeChartSnapshot, HOME_CHART_TIMEFRAMES } from '../models/home-chart.ts';
+export type { HomeChartSnapshotFields } from '../models/home-chart.ts';
 
 const PAIR_PATTERN = /^[A-Za-z0-9_./-]{1,80}$/;
 const SNAPSHOT_SCRIPT =
@@ -93,7 +45,7 @@ export class HomeChartFeed {
   /** Shows the pair at the timeframe, installing the page script when no live one is there. */
   async select(pair: string, tf: number): Promise<void> {
     if (!this._ready) throw new StateError('Olymp platform is not authenticated.');
-    if (!TIMEFRAME_LABELS.has(tf) || !PAIR_PATTERN.test(pair)) {
+    if (!isHomeChartTimeframe(tf) || !PAIR_PATTERN.test(pair)) {
       throw new ArgumentError('Unsupported chart pair/timeframe.');
     }
     const { controller } = this.session;
@@ -136,7 +88,7 @@ export class HomeChartFeed {
   }
 
   static labelFor(seconds: number): string {
-    return TIMEFRAME_LABELS.get(seconds) ?? `${seconds}s`;
+    return homeChartTimeframeLabel(seconds);
   }
 
   /** The script's JSON result, which the web view may hand back wrapped once more as a JSON string. */

@@ -5,6 +5,7 @@ import { encodeJson, isJsonMap, textOf, tryDecodeJson } from '../core/json.ts';
 import { SecureStore, StoredKeys, withStoredKeyLock } from '../core/storage.ts';
 import type { CryptoService } from '../platform/crypto.ts';
 import { SignalScheduleEntry, signalDirectionOf } from '../models/signal-schedule-entry.ts';
+import { isDateInSignalWindow, signalWindowEnd, signalWindowStart } from '../models/signal-schedule-window.ts';
 
 /** A secure source of random bytes. */
 export type RandomSource = Pick<CryptoService, 'randomBytes'>;
@@ -66,20 +67,17 @@ export class SignalScheduleStore {
 
   /** Local midnight seven calendar days before today. */
   static windowStart(now: QvDateTime = QvDateTime.now(systemClock)): QvDateTime {
-    return now.toLocal().startOfDay().addCalendarDays(-7);
+    return signalWindowStart(now);
   }
 
   /** Local midnight of the day after the given day (today when none is given). */
   static windowEnd(now: QvDateTime = QvDateTime.now(systemClock)): QvDateTime {
-    return now.toLocal().startOfDay().addCalendarDays(1);
+    return signalWindowEnd(now);
   }
 
   /** True when the time's local date lies from seven days before today up to tomorrow. */
   static isDateInWindow(time: QvDateTime, now: QvDateTime = QvDateTime.now(systemClock)): boolean {
-    const day = time.toLocal().startOfDay();
-    return (
-      !day.isBefore(SignalScheduleStore.windowStart(now)) && !day.isAfter(SignalScheduleStore.windowEnd(now))
-    );
+    return isDateInSignalWindow(time, now);
   }
 
   /** A new entry, not stored: "pending" unless the given status is "expired". */

@@ -20,11 +20,14 @@ import type { TimerHandle } from '../platform/clock.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { Platform } from '../platform/platform.ts';
 import { BrokerClient } from '../services/broker-client.ts';
+import { HomeChartFeed } from '../services/home-chart-feed.ts';
+import type { HomeChartSnapshot } from '../models/home-chart.ts';
 import type { DeviceIdentity } from '../services/device-identity.ts';
 import type { MethodConfig } from '../services/method-config.ts';
 import { OfflineCache } from '../services/offline-cache.ts';
 import { OlympWebSession } from '../services/olymp-web-session.ts';
 import type { QvApi } from '../services/qv-api.ts';
+import { SignalScheduleStore } from '../services/signal-schedule-store.ts';
 import { retryStartup, runBootstrap, setLocale, setTheme, type ThemeMode } from './app-state/bootstrap.ts';
 import {
   didChangeAppLifecycleState,
@@ -54,7 +57,9 @@ import {
   syncProfileMetadataBestEffort,
 } from './app-state/profile-data.ts';
 import {
+  dealsSince,
   loadCachedPerformanceHistory,
+  loadFttHistoryDay,
   loadFttHistoryPage,
   loadFttHistoryPageLive,
   loadFttHistorySince,
@@ -84,9 +89,18 @@ import {
   observeHomeTradeEvent,
   reconcileHomeTradeRecordsFromHistory,
 } from './app-state/trade-events.ts';
+import type { DayHistory } from './app-state/history.ts';
+import { HomeTabData } from './home-tab/home-tab-data.ts';
 import { friendlyErrorMessage, issueFromError } from './issue-from-error.ts';
 
 export type { ThemeMode } from './app-state/bootstrap.ts';
+
+/** The Home chart's read-only candle and quote feed of one pair over the broker page session. */
+export interface HomeChartSource {
+  select(pair: string, tf: number): Promise<void>;
+  snapshot(): Promise<HomeChartSnapshot | undefined>;
+  stop(): Promise<void>;
+}
 
 /**
  * The one application-wide state: what every screen shows about the session, the long-lived services,
@@ -98,6 +112,10 @@ export class AppState extends ChangeNotifier {
   readonly brokerClient: BrokerClient;
   readonly olympSession: OlympWebSession;
   readonly offlineCache: OfflineCache;
+  /** The prepared signals, one store for the Trade form, the schedule screen, the Home preview and runs. */
+  readonly signalScheduleStore: SignalScheduleStore;
+  /** The Home tab's recent activity and seven-day window. */
+  readonly homeTab: HomeTabData;
   // 4-5: from the bootstrap on
   deviceIdentity: DeviceIdentity | undefined = undefined;
   api: QvApi | undefined = undefined;
@@ -146,6 +164,8 @@ export class AppState extends ChangeNotifier {
   settledDealIds = new Set<number>();
   historyLoadsInFlight = new Map<number, Promise<BrokerHistoryPage>>();
   latestHistoryPages = new Map<number, BrokerHistoryPage>();
+  /** Per account, the deals of the day that the last walk back through its pages found. */
+  dayHistories = new Map<number, DayHistory>();
   tradeEventRevision = 0;
   profileRevision = 0;
   sessionGeneration = 0;
@@ -176,6 +196,10 @@ export class AppState extends ChangeNotifier {
     });
     this.olympSession = new OlympWebSession({ webViews: platform.webViews, clock: platform.clock, settings });
     this.offlineCache = new OfflineCache(new SecureStore(platform.secureStorage), platform.clock);
+    this.signalScheduleStore = new SignalScheduleStore(new SecureStore(platform.secureStorage), {
+      clock: platform.clock,
+    });
+    this.homeTab = new HomeTabData(this);
     this._removeLifecycleObserver = platform.lifecycle.addObserver({
       onStateChange: (state) => this.didChangeAppLifecycleState(state),
     });
@@ -201,6 +225,11 @@ export class AppState extends ChangeNotifier {
   /** A copy, newest first; the screens never hold the state's own list. */
   get homeTradeRecords(): readonly HomeTradeRecord[] {
     return Object.freeze([...this._homeTradeRecords]);
+  }
+
+  /** A new feed for one live chart; it never trades. */
+  createHomeChartFeed(): HomeChartSource {
+    return new HomeChartFeed(this.olympSession);
   }
 
   legalDocument(type: string): LegalDocumentRecord | undefined {
@@ -372,6 +401,16 @@ export class AppState extends ChangeNotifier {
 
   latestHistoryFor(accountId: number): BrokerHistoryPage | undefined {
     return this.latestHistoryPages.get(accountId);
+  }
+
+  /** The first page and, on the platform page, every deal from `start` on (see `dealsSince`). */
+  loadFttHistoryDay(accountId: number, start: QvDateTime): Promise<void> {
+    return loadFttHistoryDay(this, accountId, start);
+  }
+
+  /** The account's known deals from `start` on, newest first: its latest page and its day walk. */
+  dealsSince(accountId: number, start: QvDateTime): BrokerDeal[] {
+    return dealsSince(this, accountId, start);
   }
 
   loadFttHistorySince(accountId: number, start: QvDateTime): Promise<BrokerDeal[]> {

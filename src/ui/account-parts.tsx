@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator } from './kit/navigator.tsx';
-import { AccountIcons } from './account-icons.ts';
 
 /** A rounded square tinted with the colour, holding the icon. */
 export function TintedTile({
@@ -119,15 +120,16 @@ export function AppBar({
 
 function BackButton() {
   const navigator = useNavigator();
+  const label = useAppLocalizations().text(shellTexts.back);
   return (
     <button
       type="button"
       className="qv-icon-button"
-      aria-label="Back"
-      title="Back"
+      aria-label={label}
+      title={label}
       onClick={() => navigator.maybePop()}
     >
-      <QvIcon icon={AccountIcons.back} />
+      <QvIcon icon={QvIcons.arrowBackRound} />
     </button>
   );
 }

@@ -2,7 +2,7 @@ import type { QvUserIssue } from '../core/user-issue.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { legalTexts, membershipTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord, MembershipStatus, QvLegalStatus } from '../models/legal.ts';
-import { isPlatformUrl } from '../services/olymp-web-session/plumbing.ts';
+import { isPlatformUrl } from '../models/broker-urls.ts';
 import { formatLocalDate } from './profile-labels.ts';
 import { trimMarkdownWhite } from './safe-membership-markdown.ts';
 

@@ -1,12 +1,3 @@
-// Material icons of the History tab, bundled as SVG markup.
-import arrowDownward from '@material-design-icons/svg/round/arrow_downward.svg?raw';
-import arrowUpward from '@material-design-icons/svg/round/arrow_upward.svg?raw';
-import checkRound from '@material-design-icons/svg/round/check.svg?raw';
-import expandMore from '@material-design-icons/svg/round/expand_more.svg?raw';
-import filterList from '@material-design-icons/svg/round/filter_list.svg?raw';
-import historyRound from '@material-design-icons/svg/round/history.svg?raw';
-import receiptLong from '@material-design-icons/svg/round/receipt_long.svg?raw';
-import removeRound from '@material-design-icons/svg/round/remove.svg?raw';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { historyTexts } from '../l10n/history-texts.ts';
@@ -26,18 +17,6 @@ import {
   historyRowTexts,
   type HistoryRowTone,
 } from './history-rows.ts';
-
-const icon = (name: string, markup: string): QvIconData => Object.freeze({ name, style: 'round', markup });
-const icons = {
-  arrowDown: icon('arrow_downward', arrowDownward),
-  arrowUp: icon('arrow_upward', arrowUpward),
-  check: icon('check', checkRound),
-  expandMore: icon('expand_more', expandMore),
-  filter: icon('filter_list', filterList),
-  history: icon('history', historyRound),
-  receipt: icon('receipt_long', receiptLong),
-  dash: icon('remove', removeRound),
-};
 
 /** Runs after the current frame; callbacks run in the order they were registered. */
 export type AfterFrame = (callback: () => void) => void;
@@ -192,9 +171,9 @@ const toneColor: Readonly<Record<HistoryRowTone, string>> = {
   neutral: 'var(--qv-on-surface-variant)',
 };
 const toneIcon: Readonly<Record<HistoryRowTone, QvIconData>> = {
-  win: icons.arrowUp,
-  loss: icons.arrowDown,
-  neutral: icons.dash,
+  win: QvIcons.arrowUpwardFilled,
+  loss: QvIcons.arrowDownwardFilled,
+  neutral: QvIcons.removeFilled,
 };
 
 function HistoryRow({ deal }: { deal: BrokerDeal }) {
@@ -264,7 +243,7 @@ function LoadMoreItem({ page, l }: { page: _HistoryPageState; l: AppLocalization
         data-key="history-load-more"
         onClick={() => void page._loadMore()}
       >
-        <QvIcon icon={icons.expandMore} size={20} />
+        <QvIcon icon={QvIcons.expandMoreFilled} size={20} />
         {l.text(page.loadMoreError !== undefined ? historyTexts.retryLoadMore : historyTexts.loadMore)}
       </button>
     </div>
@@ -318,7 +297,7 @@ function FilterMenu({
             }}
           >
             <span style={{ width: 28, display: 'inline-flex' }}>
-              {current && <QvIcon icon={icons.check} size={20} color="var(--qv-primary)" />}
+              {current && <QvIcon icon={QvIcons.checkFilled} size={20} color="var(--qv-primary)" />}
             </span>
             {historyFilterLabel(l, filter)}
           </li>
@@ -398,7 +377,10 @@ export function HistoryPage({ afterFrame }: { afterFrame?: AfterFrame } = {}) {
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((open) => !open)}
           >
-            <QvIcon icon={icons.filter} color={page.filter !== 'all' ? 'var(--qv-primary)' : undefined} />
+            <QvIcon
+              icon={QvIcons.filterListFilled}
+              color={page.filter !== 'all' ? 'var(--qv-primary)' : undefined}
+            />
           </button>
         )}
         <button
@@ -430,7 +412,7 @@ export function HistoryPage({ afterFrame }: { afterFrame?: AfterFrame } = {}) {
       <div className="qv-page-body" style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         {body.kind === 'notConnected' && (
           <QvEmptyState
-            icon={icons.history}
+            icon={QvIcons.historyFilled}
             title={l.text(historyTexts.notConnectedTitle)}
             message={l.text(historyTexts.notConnectedMessage)}
           />
@@ -464,7 +446,7 @@ export function HistoryPage({ afterFrame }: { afterFrame?: AfterFrame } = {}) {
         {body.kind === 'empty' && (
           <>
             <QvEmptyState
-              icon={icons.receipt}
+              icon={QvIcons.receiptLongFilled}
               title={l.text(historyTexts.emptyTitle)}
               message={historyEmptyMessage(l, body.filter)}
             />

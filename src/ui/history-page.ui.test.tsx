@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
 import { FakeAppState } from './kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, renderInKit, settle } from './kit/test-support/render.tsx';
-import { HistoryPage } from './history-page.tsx';
+import { HistoryPage, type AfterFrame } from './history-page.tsx';
 
 afterEach(cleanupMounted);
 
@@ -79,9 +79,27 @@ async function click(selector: string) {
   await settle();
 }
 
-async function mounted(state: HistoryState) {
-  await renderInKit(state, <HistoryPage />);
+async function mounted(state: HistoryState, afterFrame?: AfterFrame) {
+  await renderInKit(state, <HistoryPage {...(afterFrame ? { afterFrame } : {})} />);
   await settle();
+}
+
+/** After-frame work that waits while the test holds it, so a state meant to last a frame stays. */
+class HeldFrames {
+  holding = false;
+  private readonly _held: (() => void)[] = [];
+  readonly afterFrame: AfterFrame = (callback) => {
+    if (this.holding) this._held.push(callback);
+    else requestAnimationFrame(() => callback());
+  };
+
+  async release(): Promise<void> {
+    this.holding = false;
+    await inAct(() => {
+      for (const callback of this._held.splice(0)) callback();
+    });
+    await settle();
+  }
 }
 
 describe('History tab', () => {
@@ -165,15 +183,18 @@ describe('History tab', () => {
 
   it('an account change during a load drops its result and loads the new account from an empty list', async () => {
     const state = new HistoryState();
-    await mounted(state);
+    const frames = new HeldFrames();
+    await mounted(state, frames.afterFrame);
     await answer(state, page(['a1']));
     await click('[data-key="history-refresh"]');
     const stale = state.last();
     await inAct(() => state.change({ selectedAccount: { id: 2 } }));
     await settle();
+    frames.holding = true;
     await inAct(() => stale.resolve(page(['a1', 'a2'])));
-    expect(shownIds()).toEqual(['a1']);
     await settle();
+    expect(shownIds()).toEqual(['a1']);
+    await frames.release();
     expect(state.reads.map((one) => one.accountId)).toEqual([1, 1, 2]);
     expect(shownIds()).toEqual([]);
     await answer(state, page(['b1']));

@@ -2,12 +2,11 @@ import { useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { legalTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord, QvLegalStatus } from '../models/legal.ts';
-import { AccountIcons } from './account-icons.ts';
 import { AppBar, TintedTile } from './account-parts.tsx';
 import { acceptancePill, operatorRows } from './account-rules.ts';
 import { useAppState, useWholeAppState } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import {
@@ -53,7 +52,7 @@ export function LegalCenterPage() {
         message={state.legalError ?? l.text(legalTexts.mustVerify)}
         busy={state.legalBusy}
         onRetry={() => void _refresh()}
-        icon={AccountIcons.policy}
+        icon={QvIcons.policyOutlined}
         iconSize={38}
       />
     );
@@ -81,7 +80,7 @@ export function LegalCenterPage() {
           }}
         >
           <QvIcon
-            icon={state.backendReachable ? AccountIcons.verifiedUser : AccountIcons.cloudOff}
+            icon={state.backendReachable ? QvIcons.verifiedUserOutlined : QvIcons.cloudOffRound}
             size={20}
           />
           {l.text(state.backendReachable ? legalTexts.footerOnline : legalTexts.footerOffline)}
@@ -98,7 +97,7 @@ export function LegalCenterPage() {
       <PullToRefresh onRefresh={_refresh}>
         <div style={{ padding: `16px 16px ${metrics.padding.bottom + 24}px`, display: 'grid', gap: 14 }}>
           <div className="qv-card" style={{ borderRadius: 18, padding: 16, display: 'flex', gap: 12 }}>
-            <TintedTile icon={AccountIcons.gavel} size={44} iconSize={24} />
+            <TintedTile icon={QvIcons.gavelOutlined} size={44} iconSize={24} />
             <div>
               <div style={{ fontWeight: 800 }}>{l.text(legalTexts.centerHeading)}</div>
               <div style={{ fontSize: 14, color: 'var(--qv-on-surface-variant)' }}>
@@ -118,14 +117,14 @@ function _LegalStatusSummary({ status }: { status: QvLegalStatus }) {
   const tiles = [
     {
       key: 'general',
-      icon: AccountIcons.document,
+      icon: QvIcons.descriptionOutlined,
       title: legalTexts.appAccess,
       accepted: status.generalAccepted,
       missing: legalTexts.notAccepted,
     },
     {
       key: 'real',
-      icon: AccountIcons.wallet,
+      icon: QvIcons.accountBalanceWalletOutlined,
       title: legalTexts.realTrading,
       accepted: status.realTradingAccepted,
       missing: legalTexts.requiredBeforeReal,
@@ -166,9 +165,9 @@ function _LegalStatusSummary({ status }: { status: QvLegalStatus }) {
 function _LegalOperatorCard({ status }: { status: QvLegalStatus }) {
   const l = useAppLocalizations();
   const look = {
-    name: { icon: AccountIcons.building, label: legalTexts.operator },
-    email: { icon: AccountIcons.atSign, label: legalTexts.operatorEmail },
-    address: { icon: AccountIcons.locationPin, label: legalTexts.operatorAddress },
+    name: { icon: QvIcons.domainOutlined, label: legalTexts.operator },
+    email: { icon: QvIcons.alternateEmailOutlined, label: legalTexts.operatorEmail },
+    address: { icon: QvIcons.locationOnOutlined, label: legalTexts.operatorAddress },
   };
   return (
     <div
@@ -177,7 +176,7 @@ function _LegalOperatorCard({ status }: { status: QvLegalStatus }) {
       style={{ borderRadius: 18, padding: 16, display: 'grid', gap: 12 }}
     >
       <div style={{ display: 'flex', gap: 12 }}>
-        <TintedTile icon={AccountIcons.business} size={40} iconSize={22} />
+        <TintedTile icon={QvIcons.businessOutlined} size={40} iconSize={22} />
         <div>
           <div style={{ fontWeight: 800 }}>{l.text(legalTexts.operatorHeading)}</div>
           <div style={{ fontSize: 13, color: 'var(--qv-on-surface-variant)' }}>
@@ -234,12 +233,12 @@ function _LegalRecordCard({ document }: { document: LegalDocumentRecord }) {
         <div style={{ fontWeight: 800 }}>{document.titleFor(language)}</div>
         <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 7, rowGap: 6 }}>
           <_MetaPill
-            icon={AccountIcons.history}
+            icon={QvIcons.historyOutlined}
             label={l.text(legalTexts.version).replace('{version}', document.version)}
             highlighted={false}
           />
           <_MetaPill
-            icon={pill.icon === 'verified' ? AccountIcons.verified : AccountIcons.clock}
+            icon={pill.icon === 'verified' ? QvIcons.verifiedOutlined : QvIcons.scheduleOutlined}
             label={pill.label}
             highlighted={pill.highlighted}
           />
@@ -252,7 +251,7 @@ function _LegalRecordCard({ document }: { document: LegalDocumentRecord }) {
           </div>
         )}
       </div>
-      <QvIcon icon={AccountIcons.chevronRight} size={22} />
+      <QvIcon icon={QvIcons.chevronRightRound} size={22} />
     </button>
   );
 }

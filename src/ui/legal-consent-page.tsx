@@ -7,7 +7,6 @@ import {
 import { legalTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord } from '../models/legal.ts';
 import type { AppState } from '../state/app-state.ts';
-import { AccountIcons } from './account-icons.ts';
 import { AppBar, Spinner, TintedTile } from './account-parts.tsx';
 import { canAcceptGeneral, legalGateArea } from './account-rules.ts';
 import { checkTradingRiskConsent } from './trading-risk-check.ts';
@@ -15,7 +14,7 @@ import { QvLanguageButton, showQvMessage } from './common/elements.tsx';
 import { useAppState, useWholeAppState } from './kit/app-state-provider.tsx';
 import type { QvContext } from './kit/context.tsx';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator, useRouteId, type QvNavigator } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import { useSnackbarHost } from './kit/snackbar.tsx';
@@ -91,7 +90,7 @@ export function LegalConsentPage() {
       >
         <div style={{ width: '100%', maxWidth: 560, display: 'grid', gap: 14, alignContent: 'start' }}>
           <div style={{ justifySelf: 'center' }}>
-            <TintedTile icon={AccountIcons.verifiedUser} size={64} iconSize={32} />
+            <TintedTile icon={QvIcons.verifiedUserOutlined} size={64} iconSize={32} />
           </div>
           <h1 style={{ margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 900 }}>
             {l.text(legalTexts.beforeContinue)}
@@ -144,12 +143,12 @@ export function LegalConsentPage() {
                   fontSize: 14,
                 }}
               >
-                <QvIcon icon={AccountIcons.lock} size={20} color="var(--qv-primary)" />
+                <QvIcon icon={QvIcons.lockOutlined} size={20} color="var(--qv-primary)" />
                 {l.text(state.backendReachable ? legalTexts.recordedSecurely : legalTexts.onlineRequired)}
               </div>
               <MainButton
                 busy={state.legalBusy}
-                icon={AccountIcons.checkCircle}
+                icon={QvIcons.checkCircleRound}
                 label={l.text(legalTexts.agree)}
                 busyLabel={l.text(legalTexts.saving)}
                 enabled={canAccept}
@@ -257,7 +256,7 @@ function RetryButton({
       onClick={onRetry}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
     >
-      {busy ? <Spinner size={spinner} /> : <QvIcon icon={AccountIcons.refresh} size={18} />}
+      {busy ? <Spinner size={spinner} /> : <QvIcon icon={QvIcons.refreshRound} size={18} />}
       {label}
     </button>
   );
@@ -265,9 +264,9 @@ function RetryButton({
 
 /** The icon of a document by its type. */
 export function legalDocumentIcon(type: string): QvIconData {
-  if (type === 'trading_risk') return AccountIcons.warning;
-  if (type === 'privacy') return AccountIcons.privacy;
-  return AccountIcons.document;
+  if (type === 'trading_risk') return QvIcons.warningOutlined;
+  if (type === 'privacy') return QvIcons.privacyTipOutlined;
+  return QvIcons.descriptionOutlined;
 }
 
 /** Pushes the reader of a document as a full page; its result is not used. */
@@ -300,13 +299,13 @@ export function _LegalDocumentCard({ document }: { document: LegalDocumentRecord
           style={{ display: 'inline-flex', alignItems: 'center', gap: 6, paddingLeft: 0 }}
           onClick={() => openLegalDocument(navigator, document)}
         >
-          <QvIcon icon={AccountIcons.openInNew} size={16} />
+          <QvIcon icon={QvIcons.openInNewOutlined} size={16} />
           {l.text(legalTexts.viewDocument)}
         </button>
       </div>
       {document.accepted && (
         <span data-field="document-accepted" style={{ color: 'var(--qv-primary)' }}>
-          <QvIcon icon={AccountIcons.verified} size={22} />
+          <QvIcon icon={QvIcons.verifiedOutlined} size={22} />
         </span>
       )}
     </div>
@@ -318,7 +317,7 @@ export function _LegalUnavailableCard({
   message,
   busy,
   onRetry,
-  icon = AccountIcons.cloudOff,
+  icon = QvIcons.cloudOffRound,
   iconSize = 36,
 }: {
   message: string;
@@ -438,7 +437,7 @@ export function TradingRiskConsentPage() {
             fontSize: 14,
           }}
         >
-          <QvIcon icon={AccountIcons.warning} size={22} color="var(--qv-error)" />
+          <QvIcon icon={QvIcons.warningOutlined} size={22} color="var(--qv-error)" />
           {l.text(legalTexts.riskWarning)}
         </div>
         {ready && risk ? (
@@ -455,7 +454,7 @@ export function TradingRiskConsentPage() {
             </div>
             <MainButton
               busy={state.legalBusy}
-              icon={AccountIcons.shield}
+              icon={QvIcons.shieldOutlined}
               label={l.text(legalTexts.riskAgree)}
               busyLabel={l.text(legalTexts.saving)}
               enabled={canAccept}

@@ -1,6 +1,5 @@
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { loginInformationItems, loginTexts } from '../l10n/account-texts.ts';
-import { AccountIcons } from './account-icons.ts';
 import { TintedTile } from './account-parts.tsx';
 import { QvLanguageButton } from './common/elements.tsx';
 import { QvIssueCard } from './common/issue-presentation.tsx';
@@ -10,17 +9,18 @@ import { useQvContext } from './kit/context.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { useNavigator, useRouteId } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
+import { QvIcons } from './kit/icon-set.ts';
 
 const ITEM_ICONS = [
-  AccountIcons.extension,
-  AccountIcons.trendingDown,
-  AccountIcons.autoGraph,
-  AccountIcons.personOutline,
-  AccountIcons.hub,
-  AccountIcons.tune,
-  AccountIcons.shield,
-  AccountIcons.gavel,
-  AccountIcons.update,
+  QvIcons.extensionOutlined,
+  QvIcons.trendingDownRound,
+  QvIcons.autoGraphRound,
+  QvIcons.personOutlineRound,
+  QvIcons.hubOutlined,
+  QvIcons.tuneRound,
+  QvIcons.shieldOutlined,
+  QvIcons.gavelOutlined,
+  QvIcons.updateRound,
 ];
 
 /** The sign-in screen: welcome wording without a known membership, reconnect wording with one. */
@@ -70,7 +70,7 @@ export function LoginPage() {
             className="qv-card"
             style={{ display: 'flex', gap: 12, padding: 14, borderRadius: 16, alignItems: 'flex-start' }}
           >
-            <TintedTile icon={AccountIcons.verifiedUser} size={38} iconSize={22} />
+            <TintedTile icon={QvIcons.verifiedUserOutlined} size={38} iconSize={22} />
             <div>
               <div style={{ fontWeight: 800, marginBottom: 4 }}>{l.text(loginTexts.secureHeading)}</div>
               <div style={{ color: 'var(--qv-on-surface-variant)', fontSize: 14, lineHeight: 1.4 }}>
@@ -87,7 +87,7 @@ export function LoginPage() {
             onClick={() => void state.beginOlympWebLogin()}
             style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 50 }}
           >
-            <QvIcon icon={AccountIcons.login} size={20} />
+            <QvIcon icon={QvIcons.loginRound} size={20} />
             {l.text(reconnect ? loginTexts.reconnectWith : loginTexts.continueWith)}
           </button>
           <button

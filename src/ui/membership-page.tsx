@@ -2,13 +2,12 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { membershipTexts } from '../l10n/account-texts.ts';
 import type { MembershipStatus } from '../models/legal.ts';
-import { AccountIcons } from './account-icons.ts';
 import { AppBar, IconButton, TintedTile } from './account-parts.tsx';
 import { membershipCopy } from './account-rules.ts';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useQvContext, type QvContext } from './kit/context.tsx';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator, useRouteId } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import { MARKDOWN_GAP_PX, parseSafeMarkdown, type MarkdownSpan } from './safe-membership-markdown.ts';
@@ -25,19 +24,19 @@ const STATUS_LOOK: Record<
   }
 > = {
   pending: {
-    icon: AccountIcons.hourglassTop,
+    icon: QvIcons.hourglassTopRound,
     accent: 'var(--qv-primary)',
     title: 'pendingTitle',
     badge: 'pendingBadge',
   },
   rejected: {
-    icon: AccountIcons.cancel,
+    icon: QvIcons.cancelOutlined,
     accent: 'var(--qv-error)',
     title: 'rejectedTitle',
     badge: 'rejectedBadge',
   },
   suspended: {
-    icon: AccountIcons.shield,
+    icon: QvIcons.shieldOutlined,
     accent: 'var(--qv-error)',
     title: 'suspendedTitle',
     badge: 'suspendedBadge',
@@ -76,7 +75,7 @@ export function MembershipPage() {
           title={<span style={{ fontWeight: 800 }}>QV Vantor</span>}
           actions={
             <IconButton
-              icon={AccountIcons.logout}
+              icon={QvIcons.logoutRound}
               label={l.text(membershipTexts.logout)}
               disabled={state.loggingOut}
               onClick={() => void confirmLogout()}
@@ -145,7 +144,7 @@ export function MembershipPage() {
                     fontWeight: 800,
                   }}
                 >
-                  <QvIcon icon={AccountIcons.stickyNote} size={20} />
+                  <QvIcon icon={QvIcons.stickyNote2Outlined} size={20} />
                   {l.text(membershipTexts.adminNote)}
                 </div>
                 <_SafeMembershipMarkdown
@@ -191,7 +190,7 @@ export function MembershipPage() {
             style={{ borderRadius: 18, padding: 16, display: 'flex', gap: 12, alignItems: 'center' }}
           >
             <QvIcon
-              icon={offline ? AccountIcons.cloudOff : AccountIcons.sync}
+              icon={offline ? QvIcons.cloudOffRound : QvIcons.syncRound}
               size={22}
               color="var(--qv-primary)"
             />
@@ -223,7 +222,7 @@ export function MembershipPage() {
           }}
           onClick={() => void state.refreshMembership()}
         >
-          <QvIcon icon={AccountIcons.refresh} size={20} />
+          <QvIcon icon={QvIcons.refreshRound} size={20} />
           {l.text(membershipTexts.checkNow)}
         </button>
       </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { ValueNotifier } from '../core/notifier.ts';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { authLayerTexts } from '../l10n/account-texts.ts';
-import { AccountIcons } from './account-icons.ts';
+import { QvIcons } from './kit/icon-set.ts';
 import { AppBar, IconButton, LinearProgress, Spinner, TintedTile } from './account-parts.tsx';
 import { authCardDecision, type AuthCardContent } from './account-rules.ts';
 import { QvIssueCard } from './common/issue-presentation.tsx';
@@ -88,7 +88,7 @@ export function OlympAuthLayer() {
           title={l.text(authLayerTexts.title)}
           leading={
             <IconButton
-              icon={AccountIcons.close}
+              icon={QvIcons.closeRound}
               label={l.text(authLayerTexts.cancel)}
               dataKey="olymp-close"
               disabled={busy}
@@ -97,7 +97,7 @@ export function OlympAuthLayer() {
           }
           actions={
             <IconButton
-              icon={AccountIcons.refresh}
+              icon={QvIcons.refreshRound}
               label={l.text(authLayerTexts.reload)}
               dataKey="olymp-reload"
               disabled={busy}
@@ -193,7 +193,7 @@ function CardContent({ content }: { content: AuthCardContent }) {
             void (state.olympReadyToContinue ? state.completeOlympWebLogin() : state.prepareOlympContinue())
           }
         >
-          <QvIcon icon={AccountIcons.refresh} size={18} />
+          <QvIcon icon={QvIcons.refreshRound} size={18} />
           {l.text(authLayerTexts.tryAgain)}
         </button>
       </div>
@@ -203,7 +203,7 @@ function CardContent({ content }: { content: AuthCardContent }) {
     return (
       <div style={{ display: 'grid', gap: 14 }} data-content="ready">
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-          <TintedTile icon={AccountIcons.verifiedUser} size={44} iconSize={24} />
+          <TintedTile icon={QvIcons.verifiedUserOutlined} size={44} iconSize={24} />
           <div>
             <strong>{l.text(authLayerTexts.detected)}</strong>
             <div style={{ fontSize: 14, color: 'var(--qv-on-surface-variant)' }}>
@@ -218,7 +218,7 @@ function CardContent({ content }: { content: AuthCardContent }) {
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
           onClick={() => void state.completeOlympWebLogin()}
         >
-          <QvIcon icon={AccountIcons.verifiedUser} size={18} />
+          <QvIcon icon={QvIcons.verifiedUserOutlined} size={18} />
           {l.text(authLayerTexts.continueToApp)}
         </button>
       </div>

@@ -3,13 +3,12 @@ import { canonicalLanguageCode, useAppLocalizations } from '../l10n/app-localiza
 import { profileTexts } from '../l10n/account-texts.ts';
 import type { MembershipStatus } from '../models/legal.ts';
 import type { ThemeMode } from '../state/app-state.ts';
-import { AccountIcons } from './account-icons.ts';
 import { Spinner, TintedTile } from './account-parts.tsx';
 import { QvLanguageButton, showQvLanguageSheet } from './common/elements.tsx';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useQvContext } from './kit/context.tsx';
 import { QvIcon } from './kit/icon.tsx';
-import type { QvIconData } from './kit/icon-set.ts';
+import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import { LegalCenterPage } from './legal-center-page.tsx';
 import {
@@ -39,9 +38,9 @@ export function ProfilePage() {
       : na;
   const userId = profile && profile.id >= 1 ? String(profile.id) : na;
   const themes: Array<{ mode: ThemeMode; label: string; icon: QvIconData }> = [
-    { mode: 'system', label: l.text(profileTexts.system), icon: AccountIcons.brightness },
-    { mode: 'light', label: l.text(profileTexts.light), icon: AccountIcons.sun },
-    { mode: 'dark', label: l.text(profileTexts.dark), icon: AccountIcons.moon },
+    { mode: 'system', label: l.text(profileTexts.system), icon: QvIcons.brightnessAutoOutlined },
+    { mode: 'light', label: l.text(profileTexts.light), icon: QvIcons.lightModeOutlined },
+    { mode: 'dark', label: l.text(profileTexts.dark), icon: QvIcons.darkModeOutlined },
   ];
 
   return (
@@ -65,49 +64,49 @@ export function ProfilePage() {
           </div>
           <_SectionCard title={l.text(profileTexts.personal)}>
             <_InfoRow
-              icon={AccountIcons.globe}
+              icon={QvIcons.publicOutlined}
               label={l.text(profileTexts.country)}
               value={_countryLabel(profile?.residenceCountry, na)}
             />
             <_InfoRow
-              icon={AccountIcons.calendar}
+              icon={QvIcons.calendarTodayOutlined}
               label={l.text(profileTexts.registered)}
               value={_registeredLabel(profile?.registrationTimestamp, na)}
             />
           </_SectionCard>
           <_SectionCard title={l.text(profileTexts.accountInfo)}>
             <_InfoRow
-              icon={AccountIcons.payments}
+              icon={QvIcons.paymentsOutlined}
               label={l.text(profileTexts.currency)}
               value={_upperOrFallback(profile?.currency, na)}
             />
-            <_InfoRow icon={AccountIcons.premium} label={l.text(profileTexts.vipStatus)} value={vip} />
+            <_InfoRow icon={QvIcons.workspacePremiumOutlined} label={l.text(profileTexts.vipStatus)} value={vip} />
           </_SectionCard>
           <_SectionCard title={l.text(profileTexts.verification)}>
             <_InfoRow
-              icon={AccountIcons.emailRead}
+              icon={QvIcons.markEmailReadOutlined}
               label={l.text(profileTexts.emailVerification)}
               value={emailVerification}
             />
             <_InfoRow
-              icon={AccountIcons.phone}
+              icon={QvIcons.phoneOutlined}
               label={l.text(profileTexts.phone)}
               value={_textOrFallback(profile?.phone, na)}
             />
             <_InfoRow
-              icon={AccountIcons.verifiedUser}
+              icon={QvIcons.verifiedUserOutlined}
               label={l.text(profileTexts.kyc)}
               value={_textOrFallback(profile?.kycStatus, na)}
             />
           </_SectionCard>
           <_SectionCard title={l.text(profileTexts.tradingAccount)}>
             <_InfoRow
-              icon={AccountIcons.wallet}
+              icon={QvIcons.accountBalanceWalletOutlined}
               label={l.text(profileTexts.tradingAccount)}
               value={_accountGroupLabel(account, na)}
             />
             <_InfoRow
-              icon={AccountIcons.savings}
+              icon={QvIcons.savingsOutlined}
               label={l.text(profileTexts.balance)}
               value={_balanceLabel(account, na)}
             />
@@ -131,14 +130,14 @@ export function ProfilePage() {
               width: '100%',
             }}
           >
-            <TintedTile icon={AccountIcons.gavel} size={40} iconSize={22} round />
+            <TintedTile icon={QvIcons.gavelOutlined} size={40} iconSize={22} round />
             <span style={{ flex: 1 }}>
               <span style={{ display: 'block', fontWeight: 800 }}>{l.text(profileTexts.legal)}</span>
               <span style={{ display: 'block', fontSize: 13, color: 'var(--qv-on-surface-variant)' }}>
                 {l.text(profileTexts.legalSubtitle)}
               </span>
             </span>
-            <QvIcon icon={AccountIcons.chevronRight} size={22} />
+            <QvIcon icon={QvIcons.chevronRightRound} size={22} />
           </button>
           <_SectionCard title={l.text(profileTexts.appearance)}>
             <div
@@ -180,7 +179,7 @@ export function ProfilePage() {
                         : 'transparent',
                     }}
                   >
-                    <QvIcon icon={selected ? AccountIcons.checkCircle : theme.icon} size={18} />
+                    <QvIcon icon={selected ? QvIcons.checkCircleRound : theme.icon} size={18} />
                     {theme.label}
                   </button>
                 );
@@ -199,7 +198,7 @@ export function ProfilePage() {
               }}
               style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '8px 0', cursor: 'pointer' }}
             >
-              <QvIcon icon={AccountIcons.translate} size={22} color="var(--qv-primary)" />
+              <QvIcon icon={QvIcons.translateOutlined} size={22} color="var(--qv-primary)" />
               <span style={{ flex: 1 }}>
                 <span style={{ display: 'block', fontWeight: 700 }}>{l.text(profileTexts.language)}</span>
                 <span style={{ display: 'block', fontSize: 13, color: 'var(--qv-on-surface-variant)' }}>
@@ -215,13 +214,13 @@ export function ProfilePage() {
           </_SectionCard>
           <_SectionCard title={l.text(profileTexts.securityDevice)}>
             <_InfoRow
-              icon={AccountIcons.security}
+              icon={QvIcons.securityOutlined}
               label={l.text(profileTexts.security)}
               value={l.text(profileTexts.securityValue)}
               alignTop
             />
             <_InfoRow
-              icon={AccountIcons.info}
+              icon={QvIcons.infoOutlined}
               label={l.text(profileTexts.about)}
               value={l.text(profileTexts.aboutValue)}
               alignTop
@@ -235,7 +234,7 @@ export function ProfilePage() {
             onClick={() => void state.logout()}
             style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 48 }}
           >
-            {state.loggingOut ? <Spinner size={18} /> : <QvIcon icon={AccountIcons.logout} size={20} />}
+            {state.loggingOut ? <Spinner size={18} /> : <QvIcon icon={QvIcons.logoutRound} size={20} />}
             {l.text(profileTexts.logout)}
           </button>
         </div>
@@ -274,7 +273,7 @@ export function _OlympAvatar({ avatarUrl }: { avatarUrl: string | undefined }) {
           onError={() => setFailed(address)}
         />
       ) : (
-        <QvIcon icon={AccountIcons.person} size={40} color="var(--qv-primary)" />
+        <QvIcon icon={QvIcons.personOutlined} size={40} color="var(--qv-primary)" />
       )}
     </span>
   );
@@ -333,7 +332,7 @@ function _QvAccessCard({ status }: { status: MembershipStatus | undefined }) {
       data-card="membership"
       style={{ borderRadius: 18, padding: 14, display: 'flex', gap: 12, alignItems: 'center' }}
     >
-      <TintedTile icon={AccountIcons.shield} size={40} iconSize={22} round />
+      <TintedTile icon={QvIcons.shieldOutlined} size={40} iconSize={22} round />
       <span style={{ flex: 1 }}>
         <span style={{ display: 'block', fontWeight: 800 }}>{l.text(profileTexts.membership)}</span>
         <span style={{ display: 'block', fontSize: 13, color: 'var(--qv-on-surface-variant)' }}>

@@ -10,10 +10,18 @@ export function PullToRefresh({
   onRefresh,
   children,
   strokeWidth = 2.5,
+  className,
+  contentClassName,
+  dismissKeyboardOnDrag = false,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   strokeWidth?: number;
+  className?: string;
+  /** The class of the box that holds the children. */
+  contentClassName?: string;
+  /** A drag of the list takes the focus (and the keyboard) from a field inside it. */
+  dismissKeyboardOnDrag?: boolean;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
@@ -25,15 +33,24 @@ export function PullToRefresh({
   };
   const [refreshing, setRefreshing] = useState(false);
 
+  const dragFrom = useRef<number | undefined>(undefined);
+
   const begin = (y: number) => {
+    dragFrom.current = y;
     if (refreshing || (list.current?.scrollTop ?? 0) > 0) return;
     start.current = y;
   };
   const move = (y: number) => {
+    if (dismissKeyboardOnDrag && dragFrom.current !== undefined && Math.abs(y - dragFrom.current) > 8) {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && list.current?.contains(focused)) focused.blur();
+      dragFrom.current = undefined;
+    }
     if (start.current === undefined) return;
     setPull(Math.max(0, Math.min(TRIGGER_PX * 1.5, y - start.current)));
   };
   const end = () => {
+    dragFrom.current = undefined;
     if (start.current === undefined) return;
     start.current = undefined;
     const pulled = pullRef.current;
@@ -48,7 +65,7 @@ export function PullToRefresh({
   return (
     <div
       ref={list}
-      className="qv-pull-list"
+      className={`qv-pull-list${className ? ` ${className}` : ''}`}
       data-refreshing={refreshing ? 'true' : undefined}
       style={{
         position: 'relative',
@@ -58,7 +75,11 @@ export function PullToRefresh({
         overscrollBehavior: 'contain',
       }}
       onPointerDown={(event) => {
-        if (event.pointerType !== 'touch') begin(event.clientY);
+        // A press in a text field selects text there rather than pulling the list.
+        const inField = (event.target as Element).closest(
+          'input, textarea, select, [contenteditable="true"]',
+        );
+        if (event.pointerType !== 'touch' && !inField) begin(event.clientY);
       }}
       onPointerMove={(event) => {
         if (event.pointerType !== 'touch') move(event.clientY);
@@ -100,7 +121,9 @@ export function PullToRefresh({
           />
         </div>
       )}
-      <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
+      <div className={contentClassName} style={{ minHeight: 'calc(100% + 1px)' }}>
+        {children}
+      </div>
     </div>
   );
 }

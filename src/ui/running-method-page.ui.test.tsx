@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvDateTime } from '../core/date-time.ts';
-import { BrokerHistoryPage } from '../models/broker-trade.ts';
+import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
 import { MethodConfig } from '../services/method-config.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
 import { FakeAppState } from './kit/test-support/fake-app-state.ts';
@@ -63,13 +63,37 @@ class RunState extends FakeAppState {
     return Promise.resolve();
   }
 
-  loadFttHistoryPage(accountId: number): Promise<BrokerHistoryPage> {
+  /** The deals the day walk finds, beyond the kept page. */
+  walked: BrokerDeal[] = [];
+  firstPage: BrokerDeal[] = [];
+
+  override loadFttHistoryDay = (accountId: number): Promise<void> => {
     this.historyLoads.push(accountId);
     if (this.historyFails) return Promise.reject(new Error('offline'));
-    const page = new BrokerHistoryPage({ deals: [] });
-    this._pages.set(accountId, page);
-    return Promise.resolve(page);
-  }
+    this._pages.set(accountId, new BrokerHistoryPage({ deals: this.firstPage }));
+    return Promise.resolve();
+  };
+
+  override dealsSince = (accountId: number, start: QvDateTime): BrokerDeal[] => {
+    const known = [...(this._pages.get(accountId)?.deals ?? []), ...this.walked];
+    return known.filter((d) => d.timeClose * 1000 >= start.millisecondsSinceEpoch);
+  };
+}
+
+function deal(id: string, closedAt: QvDateTime): BrokerDeal {
+  return new BrokerDeal({
+    id,
+    pair: 'EURUSD',
+    dir: 'up',
+    statusText: 'win',
+    status: 'win',
+    minorAmount: 100,
+    duration: 60,
+    netPl: 0.8,
+    winperc: 80,
+    timeOpen: closedAt.millisecondsSinceEpoch / 1000 - 60,
+    timeClose: closedAt.millisecondsSinceEpoch / 1000,
+  });
 }
 
 async function open(state: RunState, shown: MethodConfig, startOnOpen?: boolean) {
@@ -138,6 +162,18 @@ describe('shown run', () => {
 });
 
 describe('history loads', () => {
+  it("counts today's deals of every page the state walked, none of yesterday's", async () => {
+    const state = new RunState();
+    state.historyFails = false;
+    const midnight = QvDateTime.now(state.clock).toLocal().startOfDay();
+    const at = (s: number) => midnight.addMs(s * 1000);
+    state.firstPage = Array.from({ length: 10 }, (_, i) => deal(`p${i}`, at(3000 - i)));
+    state.walked = [deal('w1', at(1000)), deal('w0', at(0)), deal('y', at(-1))];
+    const app = await open(state, config(1));
+    await settle();
+    expect(query(app.container, '[data-tile="Trades today"] [data-value]').textContent).toBe('12');
+  });
+
   it('spaces the retries while no history page can be had', async () => {
     const state = new RunState();
     await open(state, config(1));

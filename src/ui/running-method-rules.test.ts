@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { BrokerDeal, BrokerHistoryPage, BrokerTradeStatus } from '../models/broker-trade.ts';
 import { BrokerAccount } from '../models/market.ts';
 import {
   _accountFor,
@@ -12,7 +11,6 @@ import {
   moneyManagementLabel,
   tileColumns,
   tileWidth,
-  tradesToday,
 } from './running-method-rules.ts';
 
 const events = (...kinds: string[]) => kinds.map((kind, i) => ({ kind, message: `${kind} #${i}` }));
@@ -93,36 +91,6 @@ describe('account lookup', () => {
     [[], undefined, 1, undefined],
   ])('%#', (accounts, selected, id, found) => {
     expect(_accountFor(accounts, selected, id)).toBe(found);
-  });
-});
-
-describe('trades today', () => {
-  const deal = (closeMs: number) =>
-    new BrokerDeal({
-      id: String(closeMs),
-      pair: 'EURUSD',
-      dir: 'up',
-      statusText: 'win',
-      status: BrokerTradeStatus.win,
-      minorAmount: 100,
-      duration: 60,
-      netPl: 1,
-      winperc: 80,
-      timeOpen: closeMs / 1000 - 60,
-      timeClose: closeMs / 1000,
-    });
-  const now = new Date(2026, 10, 20, 10, 0, 0);
-  const midnight = new Date(2026, 10, 20, 0, 0, 0).getTime();
-
-  it('counts deals closed since local midnight only', () => {
-    const page = new BrokerHistoryPage({
-      deals: [deal(midnight + 1000), deal(midnight), deal(midnight - 1000)],
-    });
-    expect(tradesToday(page, now)).toBe(2);
-  });
-
-  it('is zero without a page', () => {
-    expect(tradesToday(undefined, now)).toBe(0);
   });
 });
 

@@ -1,5 +1,4 @@
 import type { BrokerAccount } from '../models/market.ts';
-import type { BrokerHistoryPage } from '../models/broker-trade.ts';
 
 /** Just what the run screen reads of an event. */
 export interface RunScreenEvent {
@@ -35,19 +34,7 @@ export function _durationLabel(seconds: number): string {
   return `${seconds}s`;
 }
 
-const strategyLabels: Readonly<Record<string, string>> = {
-  qv_fast: 'QV-FAST',
-  qv_flow: 'QV-FLOW',
-  qv_signal_24h: 'VE-DADEDI 24 DUD',
-  qv_cross: 'QV-CROSS',
-  qv_structure: 'QV-STRUCTURE',
-  qv_momentum: 'QV-MOMENTUM',
-  qv_supertrend: 'VI-DazevIruze',
-};
-
-export function _strategyLabel(strategy: string): string {
-  return strategyLabels[strategy] ?? strategy.toUpperCase();
-}
+export { strategyLabel as _strategyLabel } from '../models/strategy-labels.ts';
 
 export function moneyManagementLabel(id: string): string {
   return id.replaceAll('_', ' ').toUpperCase();
@@ -73,23 +60,6 @@ export function _accountFor(
   accountId: number,
 ): BrokerAccount | undefined {
   return accounts.find((a) => a.id === accountId) ?? (selected?.id === accountId ? selected : undefined);
-}
-
-/** Deals of the held page that closed on the local calendar day of `now`. */
-export function tradesToday(page: BrokerHistoryPage | undefined, now: Date): number {
-  if (!page) return 0;
-  let count = 0;
-  for (const deal of page.deals) {
-    const closed = new Date(Math.round(deal.timeClose * 1000));
-    if (
-      closed.getFullYear() === now.getFullYear() &&
-      closed.getMonth() === now.getMonth() &&
-      closed.getDate() === now.getDate()
-    ) {
-      count += 1;
-    }
-  }
-  return count;
 }
 
 /**

@@ -29,7 +29,7 @@ export const shellDestinations: readonly ShellDestination[] = [
   { label: shellTexts.tabTrade, icon: QvIcons.boltOutlined, selectedIcon: QvIcons.boltFilled },
   { label: shellTexts.tabMaterials, icon: QvIcons.menuBookOutlined, selectedIcon: QvIcons.menuBookFilled },
   { label: shellTexts.tabWebsite, icon: QvIcons.languageOutlined, selectedIcon: QvIcons.languageFilled },
-  { label: shellTexts.tabHistory, icon: QvIcons.historyFilled, selectedIcon: QvIcons.toggleOffFilled },
+  { label: shellTexts.tabHistory, icon: QvIcons.historyFilled, selectedIcon: QvIcons.historyToggleOffFilled },
   { label: shellTexts.tabProfile, icon: QvIcons.personOutlined, selectedIcon: QvIcons.personFilled },
 ];
 

@@ -67,6 +67,33 @@ describe('tab shell', () => {
     }
   });
 
+  it('draws each tab with its Material icon, the selected one with its own', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />);
+    const icons = () =>
+      [...app.container.querySelectorAll('[role="tab"]')].map(
+        (one) => one.querySelector('[data-icon]')?.getAttribute('data-icon'),
+      );
+    expect(icons()).toEqual([
+      'home.filled',
+      'bolt.outlined',
+      'menu_book.outlined',
+      'language.outlined',
+      'history.filled',
+      'person.outlined',
+    ]);
+    await userEvent.click(tab(app.container, 'History'));
+    // The History tab's selected icon is the clock of "history toggle-off", not a toggle switch.
+    expect(icons()).toEqual([
+      'home.outlined',
+      'bolt.outlined',
+      'menu_book.outlined',
+      'language.outlined',
+      'history_toggle_off.filled',
+      'person.outlined',
+    ]);
+  });
+
   it('lists the six tabs in both languages', async () => {
     const state = new FakeAppState();
     const app = await renderInKit(state, <ShellPage />);

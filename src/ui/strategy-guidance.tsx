@@ -2,11 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { fillText } from '../l10n/signal-schedule-texts.ts';
 import { guidanceTexts } from '../l10n/trade-screen-texts.ts';
+import { strategyLabel } from '../models/strategy-labels.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { useNavigator } from './kit/navigator.tsx';
-import { tradeIcons } from './market-page/trade-icons.ts';
+import { QvIcons } from './kit/icon-set.ts';
 
 let startsAt: number | undefined;
 let endsAt: number | undefined;
@@ -54,17 +55,10 @@ export function strategyGuidanceText(strategyId: string, indonesian: boolean): s
   return indonesian ? entry.id : entry.en;
 }
 
+const PARAMETER_STRATEGIES: readonly string[] = ['qv_cross', 'qv_structure', 'qv_momentum'];
+
 export function strategyParameterLabel(strategyId: string): string {
-  switch (strategyId) {
-    case 'qv_cross':
-      return 'QV-CROSS';
-    case 'qv_structure':
-      return 'QV-STRUCTURE';
-    case 'qv_momentum':
-      return 'QV-MOMENTUM';
-    default:
-      return '';
-  }
+  return PARAMETER_STRATEGIES.includes(strategyId) ? strategyLabel(strategyId) : '';
 }
 
 /** The "NEW" chip of a new strategy; switches itself at the window's edges and on resume. */
@@ -119,7 +113,7 @@ export function NewQvStrategyBadge({ strategyId }: { strategyId: string }) {
         letterSpacing: 0.6,
       }}
     >
-      <QvIcon icon={tradeIcons.sparkle} size={12} />
+      <QvIcon icon={QvIcons.autoAwesomeRound} size={12} />
       {l.text(guidanceTexts.newBadge)}
     </span>
   );
@@ -150,7 +144,7 @@ export function StrategyParameterInfoButton({ strategyId }: { strategyId: string
       aria-label={tooltip}
       onClick={open}
     >
-      <QvIcon icon={tradeIcons.info} size={20} />
+      <QvIcon icon={QvIcons.infoOutlined} size={20} />
     </button>
   );
 }

@@ -4,7 +4,7 @@ import { websiteTexts } from '../l10n/account-texts.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import type { AppState } from '../state/app-state.ts';
-import { AccountIcons } from './account-icons.ts';
+import { QvIcons } from './kit/icon-set.ts';
 import { AppBar, IconButton, LinearProgress } from './account-parts.tsx';
 import { QvEmptyState } from './common/elements.tsx';
 import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
@@ -254,7 +254,7 @@ export function WebsitePage({ active, onClose }: { active: boolean; onClose: () 
             }}
           >
             <QvEmptyState
-              icon={AccountIcons.globeOff}
+              icon={QvIcons.publicOffOutlined}
               title={l.text(websiteTexts.failedTitle)}
               message={l.text(websiteTexts.failedMessage)}
               actionLabel={l.text(websiteTexts.tryAgain)}
@@ -318,7 +318,7 @@ export function OlympWebViewPage() {
           back
           actions={
             <IconButton
-              icon={AccountIcons.refresh}
+              icon={QvIcons.refreshRound}
               label={l.text(websiteTexts.reload)}
               onClick={() => void controller?.reload().catch(() => undefined)}
             />

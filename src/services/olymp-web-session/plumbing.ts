@@ -7,6 +7,7 @@ import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { NavigationDecision } from '../../platform/web-view.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import type { SessionState } from './session-state.ts';
+import { parseUrl } from '../../models/broker-urls.ts';
 
 /** What the session's operations need beside its public getters. */
 export interface SessionEnv {
@@ -28,22 +29,7 @@ export function loginUrlOf(webOrigin: string): string {
   return `${webOrigin}/login`;
 }
 
-export function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The web host with a path below "/platform"; scheme and port are not compared. */
-export function isPlatformUrl(url: string | undefined, webOrigin: string): boolean {
-  if (url === undefined) return false;
-  const parsed = parseUrl(url);
-  const web = parseUrl(webOrigin);
-  if (!parsed || !web) return false;
-  return parsed.hostname === web.hostname && parsed.pathname.startsWith('/platform');
-}
+export { isPlatformUrl, parseUrl } from '../../models/broker-urls.ts';
 
 /** The address for diagnostics: never its query or fragment, which may carry tokens. */
 export function safeUrlText(url: string | undefined): string {

@@ -192,6 +192,59 @@ describe('history loads of the state', () => {
     expect(state.historyLoadsInFlight.size).toBe(0);
   });
 
+  describe("a day's deals", () => {
+    const midnight = () => QvDateTime.now(h.clock).toLocal().startOfDay();
+    const secondsAfterMidnight = (s: number) => midnight().millisecondsSinceEpoch / 1000 + s;
+
+    it('walk the pages back past local midnight, beyond the first page the state keeps', async () => {
+      const { state, history } = await signedIn();
+      // 12 deals today, 10 on the first page; the walk's second page reaches yesterday.
+      const today = Array.from({ length: 12 }, (_, i) => historyRow(100 + i, secondsAfterMidnight(3600 - i)));
+      const yesterday = historyRow(99, secondsAfterMidnight(-1));
+      history.answer = (read) =>
+        read.limit === 10
+          ? { deals: today.slice(0, 10), next_cursor: 'p2' }
+          : read.cursor === null
+            ? { deals: today.slice(0, 7), next_cursor: 'w2' }
+            : { deals: [...today.slice(7), yesterday], next_cursor: 'w3' };
+      await state.loadFttHistoryDay(ACCOUNT, midnight());
+      expect(history.reads.map((r) => [r.limit, r.cursor])).toEqual([
+        [10, null],
+        [100, null],
+        [100, 'w2'],
+      ]);
+      expect(state.latestHistoryFor(ACCOUNT)!.deals).toHaveLength(10);
+      expect(state.dealsSince(ACCOUNT, midnight()).map((d) => d.id)).toEqual(
+        today.map((r) => String(r['id'])),
+      );
+    });
+
+    it('count a settlement that came after the walk, and keep the walk when a later one fails', async () => {
+      const { state, history } = await signedIn();
+      history.answer = () => ({ deals: [historyRow(1, secondsAfterMidnight(60))], next_cursor: null });
+      await state.loadFttHistoryDay(ACCOUNT, midnight());
+      state.latestHistoryPages.set(
+        ACCOUNT,
+        page([deal('2', secondsAfterMidnight(120)), ...state.latestHistoryFor(ACCOUNT)!.deals]),
+      );
+      history.answer = (read) =>
+        read.limit === 10
+          ? { deals: [historyRow(2, secondsAfterMidnight(120))], next_cursor: null }
+          : { ok: false, stage: 'fetch', status: 500 };
+      await state.loadFttHistoryDay(ACCOUNT, midnight());
+      expect(state.dealsSince(ACCOUNT, midnight()).map((d) => d.id)).toEqual(['2', '1']);
+    });
+
+    it('are none of another day: a walk of yesterday does not count today', async () => {
+      const { state, history } = await signedIn();
+      history.answer = () => ({ deals: [historyRow(1, secondsAfterMidnight(60))], next_cursor: null });
+      const yesterday = midnight().addCalendarDays(-1);
+      await state.loadFttHistoryDay(ACCOUNT, yesterday);
+      state.latestHistoryPages.delete(ACCOUNT);
+      expect(state.dealsSince(ACCOUNT, midnight())).toEqual([]);
+    });
+  });
+
   it('reads pages with a cursor on their own, without the kept page', async () => {
     const { state, history } = await signedIn();
     history.answer = () => ({ deals: [historyRow(5, T + 5)], next_cursor: null });
@@ -220,9 +273,13 @@ describe('history loads of the state', () => {
     const history = new HistoryPageScript(h.page.view);
     history.answer = () => ({ deals: [historyRow(2, T + 2)], next_cursor: null });
     h.page.view.finishLoad(PLATFORM_URL);
+    state.lastSync = undefined;
+    const before = h.clock.nowMicros();
     expect(ids(await state.loadFttHistoryPage(ACCOUNT))).toEqual(['2']);
     expect(history.reads).toHaveLength(1);
-    expect(state.lastSync).toBeDefined();
+    // The live read marks the online sync at the time it ended.
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeGreaterThan(before);
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeLessThan(h.clock.nowMicros());
     expect(await state.offlineCache.readHistoryPage(ACCOUNT)).toMatchObject({ deals: [{ id: 2 }] });
   });
 
@@ -334,11 +391,14 @@ describe('history loads of the state', () => {
   it('saves an empty snapshot for an account without deals', async () => {
     const { state, history } = await signedIn();
     const start = QvDateTime.local(2026, 12, 19);
+    state.lastSync = undefined;
+    const before = h.clock.nowMicros();
     expect(await state.loadFttHistorySince(ACCOUNT, start)).toEqual([]);
     expect(history.reads).toHaveLength(1);
     const stored = await state.offlineCache.readPerformanceSnapshot(ACCOUNT);
     expect(stored).toMatchObject({ version: 1, window_start: '2026-12-19T00:00:00.000', deals: [] });
-    expect(state.lastSync).toBeDefined();
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeGreaterThan(before);
+    expect(state.lastSync!.microsecondsSinceEpoch).toBeLessThan(h.clock.nowMicros());
   });
 
   it('fails the window load with the read failure and stores nothing', async () => {

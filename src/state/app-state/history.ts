@@ -216,14 +216,12 @@ export function mergeLatestHistoryPage(
   return page;
 }
 
-export async function loadFttHistorySince(
+/** Every deal of the pages from the newest back to the first page that reaches before `startMs`. */
+async function readDealsSince(
   state: AppState,
   accountId: number,
-  start: QvDateTime,
-): Promise<BrokerDeal[]> {
-  if (accountId < 1) throw new OlympWebSessionException(NO_ACCOUNT_WINDOW);
-  if (!state.olympSession.isPlatformOpen) throw new OlympWebSessionException(NOT_CONNECTED_WINDOW);
-  const startMs = start.millisecondsSinceEpoch;
+  startMs: number,
+): Promise<Map<string, BrokerDeal>> {
   const collected = new Map<string, BrokerDeal>();
   const seenCursors = new Set<string>();
   let cursor: string | undefined;
@@ -251,12 +249,69 @@ export async function loadFttHistorySince(
     seenCursors.add(next);
     cursor = next;
   }
+  return collected;
+}
+
+export async function loadFttHistorySince(
+  state: AppState,
+  accountId: number,
+  start: QvDateTime,
+): Promise<BrokerDeal[]> {
+  if (accountId < 1) throw new OlympWebSessionException(NO_ACCOUNT_WINDOW);
+  if (!state.olympSession.isPlatformOpen) throw new OlympWebSessionException(NOT_CONNECTED_WINDOW);
+  const startMs = start.millisecondsSinceEpoch;
+  const collected = await readDealsSince(state, accountId, startMs);
   for (const deal of state.latestHistoryPages.get(accountId)?.deals ?? []) collected.set(deal.id, deal);
   const result = newestFirst([...collected.values()].filter((deal) => inWindow(deal, startMs)));
   state._reconcileHomeTradeRecordsFromHistory(accountId, result);
   await state.savePerformanceHistorySnapshot(accountId, result, start);
   state._markOnlineSync();
   return result;
+}
+
+/** The deals of one local day that a walk of the account's pages found. */
+export interface DayHistory {
+  /** Local midnight of the day, in milliseconds. */
+  readonly startMs: number;
+  readonly deals: ReadonlyMap<string, BrokerDeal>;
+}
+
+/**
+ * Loads the account's first page (shared and kept as every first page) and, on the platform page,
+ * every deal from `start` on by walking the pages back to it; the day's deals are kept for
+ * `dealsSince`. A failed walk keeps what an earlier walk of the same day found; a failure of the
+ * first page fails the call.
+ */
+export async function loadFttHistoryDay(
+  state: AppState,
+  accountId: number,
+  start: QvDateTime,
+): Promise<void> {
+  await state.loadFttHistoryPage(accountId);
+  if (!state.olympSession.isPlatformOpen) return;
+  const startMs = start.millisecondsSinceEpoch;
+  try {
+    const walked = await readDealsSince(state, accountId, startMs);
+    const deals = new Map<string, BrokerDeal>();
+    for (const deal of walked.values()) if (inWindow(deal, startMs)) deals.set(deal.id, deal);
+    state.dayHistories.set(accountId, { startMs, deals });
+    state._reconcileHomeTradeRecordsFromHistory(accountId, [...deals.values()]);
+    state.notifyListeners();
+  } catch {
+    // The kept page and an earlier walk of the day still count.
+  }
+}
+
+/** The account's deals from `start` on that the state knows of: its latest page and the day's pages. */
+export function dealsSince(state: AppState, accountId: number, start: QvDateTime): BrokerDeal[] {
+  const startMs = start.millisecondsSinceEpoch;
+  const byId = new Map<string, BrokerDeal>();
+  const day = state.dayHistories.get(accountId);
+  if (day && day.startMs === startMs) for (const deal of day.deals.values()) byId.set(deal.id, deal);
+  for (const deal of state.latestHistoryPages.get(accountId)?.deals ?? []) {
+    if (inWindow(deal, startMs)) byId.set(deal.id, deal);
+  }
+  return newestFirst(byId.values());
 }
 
 export async function savePerformanceHistorySnapshot(

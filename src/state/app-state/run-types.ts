@@ -5,3 +5,6 @@ export type RunEngine = MethodEngine;
 
 /** One event of a run, newest first in the state's list. */
 export type RunEvent = MethodEvent;
+
+/** The configuration of a run, as the screens read it. */
+export type { MethodConfig as RunConfig } from '../../services/method-config.ts';

@@ -145,7 +145,8 @@ describe('the trade bridge before the engine starts', () => {
     const run = outcomeOf(state.startMethod(demoConfig(fields)));
     expect(await drive(h, () => run.done, 5_000, 10)).toBe(true);
     expect(calls.map((c) => c.atMs)).toEqual(times);
-    expect(calls.every((c) => c.timeout === 12_000)).toBe(true);
+    // Every check waits 12 s for the bridge; a run that needs none makes no call at all.
+    expect(calls.map((c) => c.timeout)).toEqual(times.map(() => 12_000));
     expect(state.methodIssue?.kind).toBe(issue);
     expect(started).toHaveLength(issue === undefined ? 1 : 0);
     expect(state.activeMethodConfig).toEqual(demoConfig(fields));

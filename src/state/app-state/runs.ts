@@ -1,13 +1,11 @@
 import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName, StateError } from '../../core/errors.ts';
 import { Completer } from '../../core/notifier.ts';
-import { SecureStore } from '../../core/storage.ts';
 import { QvIssueKind } from '../../core/user-issue.ts';
 import type { MethodConfig } from '../../services/method-config.ts';
 import { MethodEngine, type MethodEvent } from '../../services/method-engine.ts';
 import { OlympWebSessionException } from '../../services/olymp-web-session.ts';
 import type { QvApi } from '../../services/qv-api.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../app-state.ts';
 
 export const METHOD_EVENTS_LIMIT = 250;
@@ -47,9 +45,7 @@ export type MethodEngineFactory = (state: AppState, api: QvApi) => MethodEngine;
 export const defaultMethodEngineFactory: MethodEngineFactory = (state, api) =>
   new MethodEngine(api, state.olympSession, {
     clock: state.platform.clock,
-    scheduleStore: new SignalScheduleStore(new SecureStore(state.platform.secureStorage), {
-      clock: state.platform.clock,
-    }),
+    scheduleStore: state.signalScheduleStore,
   });
 
 function notify(state: AppState): void {

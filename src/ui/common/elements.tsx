@@ -9,7 +9,7 @@ import { shellTexts } from '../../l10n/shell-texts.ts';
 import type { QvContext } from '../kit/context.tsx';
 import { useQvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
-import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
+import { QvFlags, QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useNavigator, useRouteId } from '../kit/navigator.tsx';
 
 /** Shows a short floating message; the one showing, if any, goes first. */
@@ -146,8 +146,26 @@ export function QvConnectionBanner({
   );
 }
 
-const flagIndonesia = '🇮🇩';
-const flagEnglish = '🇬🇧';
+/** The flag of a language, drawn from the bundled SVG. */
+function LanguageFlag({ language }: { language: 'id' | 'en' }) {
+  return (
+    <img
+      className="qv-flag"
+      data-flag={language}
+      src={QvFlags[language]}
+      alt=""
+      aria-hidden="true"
+      width={26}
+      height={18}
+      style={{
+        display: 'block',
+        borderRadius: 4,
+        objectFit: 'cover',
+        outline: '1px solid var(--qv-outline-variant)',
+      }}
+    />
+  );
+}
 
 function isIndonesian(locale: QvLocale): boolean {
   return canonicalLanguageCode(locale.languageCode) === 'id';
@@ -172,7 +190,7 @@ export function QvLanguageButton({
       aria-label={tooltip}
       onClick={() => void showQvLanguageSheet(context, locale, onChanged)}
     >
-      <span aria-hidden="true">{isIndonesian(locale) ? flagIndonesia : flagEnglish}</span>
+      <LanguageFlag language={isIndonesian(locale) ? 'id' : 'en'} />
     </button>
   );
 }
@@ -198,8 +216,8 @@ function LanguageSheet({ current }: { current: 'id' | 'en' }) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const choices = [
-    { value: 'id' as const, label: shellTexts.languageIndonesian, flag: flagIndonesia },
-    { value: 'en' as const, label: shellTexts.languageEnglish, flag: flagEnglish },
+    { value: 'id' as const, label: shellTexts.languageIndonesian },
+    { value: 'en' as const, label: shellTexts.languageEnglish },
   ];
   const choose = (value: 'id' | 'en') => {
     if (typeof routeId === 'number') navigator.remove(routeId, value);
@@ -229,7 +247,7 @@ function LanguageSheet({ current }: { current: 'id' | 'en' }) {
               onChange={() => choose(choice.value)}
               onClick={() => choose(choice.value)}
             />
-            <span aria-hidden="true">{choice.flag}</span>
+            <LanguageFlag language={choice.value} />
             <span>{localizations.text(choice.label)}</span>
           </label>
         ))}

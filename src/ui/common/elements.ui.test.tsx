@@ -117,7 +117,9 @@ describe('common elements', () => {
       />,
     );
     const buttonEl = query(app.container, '.qv-language-button');
-    expect([buttonEl.textContent, buttonEl.title]).toEqual(['🇮🇩', 'Language']);
+    const flag = query<HTMLImageElement>(buttonEl, 'img.qv-flag');
+    await expect.poll(() => flag.complete && flag.naturalWidth > 0).toBe(true);
+    expect([flag.dataset.flag, buttonEl.textContent, buttonEl.title]).toEqual(['id', '', 'Language']);
     await userEvent.click(buttonEl);
     await settle();
     const checked = query<HTMLInputElement>(document, '.qv-sheet input:checked');
@@ -132,7 +134,7 @@ describe('common elements', () => {
       <QvLanguageButton locale={{ languageCode: 'en' }} onChanged={() => {}} compact />,
     );
     const buttonEl = query(app.container, '.qv-language-button');
-    expect([buttonEl.textContent, buttonEl.title]).toEqual(['🇬🇧', 'Bahasa']);
+    expect([query(buttonEl, 'img.qv-flag').dataset.flag, buttonEl.title]).toEqual(['en', 'Bahasa']);
   });
 
   it('choosing English while English is active still calls back, and the sheet completes after it', async () => {

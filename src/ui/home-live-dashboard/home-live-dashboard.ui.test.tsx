@@ -55,8 +55,23 @@ class ChartState extends FakeAppState {
         if (select) this.selected = { pair: select[1]!, tf: Number(select[2]) };
         return Promise.resolve();
       },
-      runScriptReturningResult: () => Promise.resolve(JSON.stringify(this.snapshotJson())),
+      runScriptReturningResult: async () => {
+        await this.gate;
+        return JSON.stringify(this.snapshotJson());
+      },
     });
+  }
+
+  private gate: Promise<void> | undefined = undefined;
+
+  /** Polls get no answer until the returned release; then each gets the snapshot of that moment. */
+  holdSnapshots(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = undefined;
+      release();
+    };
   }
 
   snapshotJson() {
@@ -102,6 +117,8 @@ describe('live market chart', () => {
         path: `../../../.tmp/screens/home/chart-${style.replace(/ /g, '-').toLowerCase()}.png`,
       });
     }
+    // Until a poll of the new timeframe is answered, the chart waits.
+    let release = state.holdSnapshots();
     await userEvent.click(query(app.container, '[title="Strategy Timeframe"]'));
     await userEvent.click(byText(app.container, '1m', 'li')!);
     await frames();
@@ -109,17 +126,21 @@ describe('live market chart', () => {
     expect(query(app.container, '.qv-home-chart-waiting').textContent).toBe(
       'Connecting to live Olymp chart...',
     );
+    await inAct(release);
+    await frames();
 
     const stopsBefore = state.stops();
     await app.rerender(kitTree(state, <HomeLiveDashboard active={false} />, app.holder));
     await frames();
     expect(state.stops()).toBe(stopsBefore + 1);
     expect(app.container.querySelector('canvas')).toBeNull();
+    release = state.holdSnapshots();
     await app.rerender(kitTree(state, <HomeLiveDashboard active />, app.holder));
     await frames();
     expect(query(app.container, '.qv-home-chart-waiting').textContent).toBe(
       'Connecting to live Olymp chart...',
     );
+    await inAct(release);
     await inAct(poll);
     await frames();
     expect(app.container.querySelector('canvas')).toBeTruthy();

@@ -60,7 +60,8 @@ it('draws the price labels centred on the top and bottom grid lines whole, insid
   );
   await settle();
   const canvas = view.container.querySelector('canvas')!;
-  const prices = drawn.filter((one) => /^\d{4}\.\d\d$/.test(one.text));
+  // The candles are quoted in whole points, so are the labels.
+  const prices = drawn.filter((one) => /^\d{4}$/.test(one.text));
   expect(prices.length).toBe(5);
   for (const label of prices) {
     expect(label.top).toBeGreaterThanOrEqual(0);

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
 import { BrokerCandle } from '../../models/broker-trade.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
-import { paintOhlc, plotCandles, shouldRepaint, type DrawCommand, type OhlcInputs } from './ohlc-painter.ts';
+import {
+  paintOhlc,
+  plotCandles,
+  priceLabelDecimals,
+  quotedDecimals,
+  shouldRepaint,
+  type DrawCommand,
+  type OhlcInputs,
+} from './ohlc-painter.ts';
 
 const T0 = 1_780_000_000;
 const candle = (i: number, open: number, high: number, low: number, close: number, tf = 5) =>
@@ -64,7 +72,8 @@ describe('candle painter', () => {
   it('pads a flat range so the candles lie on the middle grid line', () => {
     const flat = Array.from({ length: 10 }, (_, i) => candle(i, 2, 2, 2, 2));
     const commands = paintOhlc(inputs({ candles: flat }), 300, 224, measure);
-    expect(texts(commands).slice(0, 5)).toEqual(['2.00', '2.00', '2.00', '2.00', '2.00']);
+    // A market quoted in whole numbers gets whole labels.
+    expect(texts(commands).slice(0, 5)).toEqual(['2', '2', '2', '2', '2']);
     const wick = of(commands, 'line').find((l) => l.width === 1.3)!;
     expect(wick.y1).toBeCloseTo(100, 9);
     expect(wick.y2).toBeCloseTo(100, 9);
@@ -103,6 +112,60 @@ describe('candle painter', () => {
     expect(of(commands, 'text').filter((t) => t.text.startsWith('HH:mm'))).toHaveLength(labels);
     expect(of(commands, 'clip')[0]).toMatchObject({ w: plotW, h: 200 });
   });
+
+  it.each([
+    // Forex quoted with five decimals, moving a few pips: two decimals would read 1.08 five times.
+    ['forex', 1.08341, 0.00004, 5, 300, ['1.0851', '1.0847', '1.0843', '1.0839', '1.0835']],
+    ['forex on a narrow chart', 1.08341, 0.00004, 5, 200, ['1.0851', '1.0847', '1.0843', '1.0839', '1.0835']],
+    [
+      'an index quoted to two decimals',
+      4512.25,
+      1.25,
+      2,
+      300,
+      ['4565.85', '4552.80', '4539.75', '4526.70', '4513.65'],
+    ],
+    ['an index in whole points', 4512, 2, 0, 300, ['4598', '4577', '4556', '4535', '4514']],
+  ])(
+    'price labels of %s differ from their neighbours within the quoted decimals',
+    (_name, base, move, quoted, width, expected) => {
+      const round = (p: number) => Number(p.toFixed(quoted));
+      const candles = Array.from({ length: 40 }, (_, i) =>
+        candle(
+          i,
+          round(base + i * move),
+          round(base + i * move + move),
+          round(base + i * move - move),
+          round(base + (i + 1) * move),
+        ),
+      );
+      const labels = texts(paintOhlc(inputs({ candles }), width, 224, measure)).slice(0, 5);
+      expect(labels).toEqual(expected);
+    },
+  );
+
+  it.each([
+    [1.08345, 5],
+    [1.0700000000000001, 2],
+    [4512, 0],
+    [0.1 + 0.2, 1],
+    [Math.PI, 8],
+  ])('%d is quoted with %i decimals', (price, decimals) => {
+    expect(quotedDecimals(price)).toBe(decimals);
+  });
+
+  it.each([
+    [1.2, 1.0, 2, 5, 2],
+    [1.0004, 1.0, 2, 5, 4],
+    [1.0004, 1.0, 2, 3, 3],
+    [104, 100, 2, 0, 0],
+    [2.0001, 2.0, 1, 0, 0],
+  ])(
+    'labels from %d to %d, at least %i, quoted with %i: %i decimals',
+    (hi, lo, base, precision, expected) => {
+      expect(priceLabelDecimals(hi, lo, base, precision)).toBe(expected);
+    },
+  );
 
   it('labels days from a timeframe of 86400 s', () => {
     const commands = paintOhlc(inputs({ timeframe: 86400, candles: rising(40, 86400) }), 300, 224, measure);

@@ -142,6 +142,33 @@ const overlaps = (a: Box, b: Box) =>
   Math.min(a.left + a.w, b.left + b.w) - Math.max(a.left, b.left) > 0 &&
   Math.min(a.top + a.h, b.top + b.h) - Math.max(a.top, b.top) > 0;
 
+const MAX_DECIMALS = 8;
+
+/** The digits after the point that a price was quoted with (up to 8), ignoring binary noise. */
+export function quotedDecimals(price: number): number {
+  for (let d = 0; d < MAX_DECIMALS; d += 1) {
+    if (Math.abs(Number(price.toFixed(d)) - price) <= 1e-9 * Math.max(1, Math.abs(price))) return d;
+  }
+  return MAX_DECIMALS;
+}
+
+/**
+ * Decimals of the five price labels from `hi` down to `lo`: as many as neighbouring labels need to
+ * differ and at least `base`, but never more than the market quotes with (`precision`).
+ */
+export function priceLabelDecimals(hi: number, lo: number, base: number, precision: number): number {
+  const step = (hi - lo) / 4;
+  let needed = precision;
+  for (let d = 0; d <= precision; d += 1) {
+    const labels = [0, 1, 2, 3, 4].map((k) => (hi - step * k).toFixed(d));
+    if (labels.every((text, k) => k === 0 || text !== labels[k - 1])) {
+      needed = d;
+      break;
+    }
+  }
+  return Math.min(precision, Math.max(base, needed));
+}
+
 /** The chart for one size, as draw commands; nothing is kept between calls. */
 export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: TextMeasurer): DrawCommand[] {
   const { candles, visibleCandles: v, pan, upColor, downColor, mutedColor } = inputs;
@@ -177,12 +204,19 @@ export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: Tex
   const line = (x1: number, y1: number, x2: number, y2: number, paint: Paint, width: number, round = false) =>
     out.push({ kind: 'line', x1, y1, x2, y2, paint, width, round });
 
+  const precision = Math.max(
+    ...visible.map((i) => {
+      const c = candles[i]!;
+      return Math.max(...[c.open, c.high, c.low, c.close].map(quotedDecimals));
+    }),
+  );
+  const decimals = priceLabelDecimals(hi, lo, wide ? 2 : 1, precision);
   for (let k = 0; k <= 4; k += 1) {
     const gy = (k * plotH) / 4;
     line(0, gy, plotW, gy, muted(35), 1);
     out.push({
       kind: 'text',
-      text: (hi - ((hi - lo) * k) / 4).toFixed(wide ? 2 : 1),
+      text: (hi - ((hi - lo) * k) / 4).toFixed(decimals),
       x: plotW + 4,
       y: gy,
       size: wide ? 9 : 7,

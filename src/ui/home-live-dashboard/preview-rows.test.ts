@@ -96,10 +96,10 @@ describe('what the preview follows', () => {
     expect(isMonitoring(idle, 'qv_fast')).toBe(false);
   });
 
-  it('names strategies, an unknown id as itself', () => {
+  it('names strategies: an unknown id as itself, its display name in upper case', () => {
     expect(['qv_supertrend', 'nope'].map((id) => [_shortTitle(id), _fullTitle(id)])).toEqual([
       ['SuperTrend', 'VI-DazevIruze'],
-      ['nope', 'nope'],
+      ['nope', 'NOPE'],
     ]);
   });
 });

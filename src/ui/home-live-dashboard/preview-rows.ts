@@ -1,32 +1,25 @@
 import type { QvDateTime } from '../../core/date-time.ts';
 import type { HomeTradeRecord } from '../../models/home-trade-record.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
+import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 
 /** The strategies the preview offers, in menu order. */
-export const PREVIEW_STRATEGIES = [
-  'qv_fast',
-  'qv_flow',
-  'qv_signal_24h',
-  'qv_supertrend',
-  'qv_cross',
-  'qv_structure',
-  'qv_momentum',
-] as const;
+export const PREVIEW_STRATEGIES = STRATEGY_IDS;
 
 const SIGNAL = 'qv_signal_24h';
 
-const TITLES: Record<string, readonly [string, string]> = {
-  qv_fast: ['Fast', 'QV-FAST'],
-  qv_flow: ['Flow', 'QV-FLOW'],
-  qv_signal_24h: ['Signal', 'VE-DADEDI 24 DUD'],
-  qv_supertrend: ['SuperTrend', 'VI-DazevIruze'],
-  qv_cross: ['Cross', 'QV-CROSS'],
-  qv_structure: ['Structure', 'QV-STRUCTURE'],
-  qv_momentum: ['Momentum', 'QV-MOMENTUM'],
+const SHORT_TITLES: Record<string, string> = {
+  qv_fast: 'Fast',
+  qv_flow: 'Flow',
+  qv_signal_24h: 'Signal',
+  qv_supertrend: 'SuperTrend',
+  qv_cross: 'Cross',
+  qv_structure: 'Structure',
+  qv_momentum: 'Momentum',
 };
 
-export const _shortTitle = (id: string): string => TITLES[id]?.[0] ?? id;
-export const _fullTitle = (id: string): string => TITLES[id]?.[1] ?? id;
+export const _shortTitle = (id: string): string => SHORT_TITLES[id] ?? id;
+export const _fullTitle = strategyLabel;
 
 export type PreviewEntryStatus = 'waiting' | 'running' | 'done';
 

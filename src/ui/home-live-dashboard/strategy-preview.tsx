@@ -1,31 +1,25 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { QvDateTime } from '../../core/date-time.ts';
-import { SecureStore } from '../../core/storage.ts';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { cssColor } from '../../core/theme.ts';
+import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { useAppStateReader, useWholeAppState } from '../kit/app-state-provider.tsx';
-import type { QvNavigator } from '../kit/navigator.tsx';
+import { QvIcons } from '../kit/icon-set.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useQvTheme } from '../kit/theme-provider.tsx';
 import { useTicker } from '../kit/ticker.tsx';
 import { SignalSchedulePage } from '../signal-schedule-page/signal-schedule-page.tsx';
-import { cssColor } from '../../core/theme.ts';
+import { _confirmStop, CompactEntryCard, PreviewAction, PreviewEmptyCard } from './preview-parts.tsx';
+import { PreviewStrategyMenu } from './preview-strategy-menu.tsx';
 import {
   _currentSelected,
-  _fullTitle,
-  _shortTitle,
   _signalScope,
-  isBuyDirection,
   isMonitoring,
-  PREVIEW_STRATEGIES,
   scopeKeyOf,
   signalRows,
-  statusColour,
   tradeRows,
-  type CompactCard,
   type PreviewState,
 } from './preview-rows.ts';
 
@@ -44,203 +38,9 @@ export function previewStateOf(state: AppState): PreviewState {
   };
 }
 
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
 function afterFrame(run: () => void): () => void {
   const frame = requestAnimationFrame(() => run());
   return () => cancelAnimationFrame(frame);
-}
-
-async function _confirmStop(navigator: QvNavigator, state: AppState, l: AppLocalizations): Promise<void> {
-  const yes = await navigator.push<boolean>({
-    kind: 'dialog',
-    label: l.text(t.stopMethod),
-    build: () => (
-      <div className="qv-dialog">
-        <div className="qv-dialog-title">{l.text(t.stopMethod)}</div>
-        <div className="qv-dialog-content">{l.text(t.stopMessage)}</div>
-        <div className="qv-dialog-actions">
-          <button type="button" className="qv-text-button" onClick={() => navigator.pop(false)}>
-            {l.text(t.cancel)}
-          </button>
-          <button type="button" className="qv-filled-button" onClick={() => navigator.pop(true)}>
-            {l.text(t.stopMethod)}
-          </button>
-        </div>
-      </div>
-    ),
-  });
-  // Only a method that is still active when the user confirms is stopped.
-  if (yes === true && (state.startingMethod || state.methodEngine?.running === true))
-    state.stopActiveMethod();
-}
-
-function PreviewAction({
-  label,
-  glyph,
-  color,
-  onTap,
-}: {
-  label: string;
-  glyph: string;
-  color: string;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        background: color,
-        color: '#fff',
-        border: 0,
-        borderRadius: 10,
-        padding: '7px 8px',
-        fontWeight: 800,
-        fontSize: 12,
-        width: '100%',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-      }}
-    >
-      <span aria-hidden="true">{glyph}</span> {label}
-    </button>
-  );
-}
-
-function HomeFillCard({
-  fillColor,
-  background,
-  borderColor,
-  progress,
-  children,
-}: {
-  fillColor: number;
-  background: string;
-  borderColor: string;
-  progress: number;
-  children: ReactNode;
-}) {
-  const share = Math.min(1, Math.max(0, progress));
-  return (
-    <div
-      className="qv-home-fill-card"
-      style={{
-        position: 'relative',
-        borderRadius: 12,
-        background,
-        border: `1px solid ${borderColor}`,
-        overflow: 'hidden',
-      }}
-    >
-      <div
-        aria-hidden="true"
-        data-fill={share.toFixed(3)}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: `${share * 100}%`,
-          pointerEvents: 'none',
-          background: `linear-gradient(to bottom, ${cssColor(fillColor, 85 / 255)}, ${cssColor(fillColor, 30 / 255)})`,
-          transition: `height 850ms ${EASE_OUT_CUBIC}`,
-        }}
-      />
-      <div style={{ position: 'relative' }}>{children}</div>
-    </div>
-  );
-}
-
-function CompactEntryCard({
-  card,
-  seconds,
-  l,
-}: {
-  card: CompactCard;
-  seconds: boolean;
-  l: AppLocalizations;
-}) {
-  const theme = useQvTheme();
-  const c = theme.colorScheme;
-  const dark = theme.brightness === 'dark';
-  const buy = isBuyDirection(card.direction);
-  const fill = buy ? c.primary : c.error;
-  const local = card.time.toLocal();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const time = `${pad(local.hour)}:${pad(local.minute)}${seconds ? `:${pad(local.second)}` : ''}`;
-  const word = card.status === 'waiting' ? t.waiting : card.status === 'running' ? t.running : t.done;
-  const wordColour = statusColour(card.status, dark) ?? c.primary;
-  const look =
-    card.status === 'done'
-      ? {
-          background: cssColor(c.surfaceContainerHighest, 110 / 255),
-          border: cssColor(c.outlineVariant, 85 / 255),
-        }
-      : card.status === 'running'
-        ? { background: cssColor(c.primaryContainer, 110 / 255), border: cssColor(fill, 160 / 255) }
-        : { background: cssColor(c.surfaceContainerHighest), border: cssColor(c.outlineVariant, 110 / 255) };
-  const note =
-    card.note === 'savedAfterStart'
-      ? t.savedAfterStart
-      : card.note === 'armedRemoved'
-        ? t.armedRemoved
-        : undefined;
-  return (
-    <li style={{ listStyle: 'none', marginBottom: 6 }} data-status={card.status}>
-      <HomeFillCard
-        fillColor={fill}
-        background={look.background}
-        borderColor={look.border}
-        progress={card.status === 'running' ? card.progress : 0}
-      >
-        <div
-          style={{
-            minHeight: 48,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'center',
-            padding: '4px 8px',
-          }}
-        >
-          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 4 }}>
-            <span style={{ fontSize: 15, fontWeight: 800, whiteSpace: 'nowrap' }}>{time}</span>
-            <span style={{ fontWeight: 900, color: cssColor(fill) }}>{buy ? 'B' : 'S'}</span>
-          </div>
-          <div style={{ fontSize: 11, fontWeight: 700, color: cssColor(wordColour) }}>
-            {l.text(word)}
-            {note && (
-              <span title={l.text(note)} aria-label={l.text(note)} style={{ marginLeft: 4 }}>
-                ⓘ
-              </span>
-            )}
-          </div>
-        </div>
-      </HomeFillCard>
-    </li>
-  );
-}
-
-function PreviewEmptyCard({ message }: { message: string }) {
-  return (
-    <div
-      style={{
-        minHeight: 64,
-        display: 'grid',
-        placeItems: 'center',
-        textAlign: 'center',
-        borderRadius: 12,
-        border: '1px solid var(--qv-outline-variant)',
-        background: 'color-mix(in srgb, var(--qv-primary) 6%, transparent)',
-        color: 'var(--qv-on-surface-variant)',
-        fontSize: 12,
-        padding: 8,
-      }}
-    >
-      {message}
-    </div>
-  );
 }
 
 /** The narrow card beside the chart: the previewed strategy's trades or today's signal entries, and STOP. */
@@ -251,8 +51,6 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
   const navigator = useNavigator();
   const theme = useQvTheme();
   const clock = reader.platform.clock;
-  // Made on the first read: the panel may live where no secure store is set up (it then never reads).
-  const storeRef = useRef<SignalScheduleStore | undefined>(undefined);
   const [selectedStrategy, setSelectedStrategy] = useState<string | undefined>(undefined);
   const [entries, setEntries] = useState<readonly SignalScheduleEntry[]>([]);
   const [scopeKey, setScopeKey] = useState<string | undefined>(undefined);
@@ -288,8 +86,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
     }
     reloading.current = true;
     try {
-      storeRef.current ??= new SignalScheduleStore(new SecureStore(), { clock });
-      const loaded = await storeRef.current.load(scope.accountId!, scope.market!);
+      const loaded = await reader.signalScheduleStore.load(scope.accountId!, scope.market!);
       if (!mounted.current) return;
       const again = _signalScope(previewStateOf(reader));
       if (again.accountId === scope.accountId && again.market === scope.market) setEntries(loaded);
@@ -298,7 +95,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
     } finally {
       reloading.current = false;
     }
-  }, [reader, clock]);
+  }, [reader]);
 
   useEffect(() => afterFrame(() => void reload()), [reload]);
   const wasActive = useRef(active);
@@ -358,6 +155,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
           accountId={scope.accountId!}
           marketId={scope.market!}
           initialDate={today}
+          scheduleStore={reader.signalScheduleStore}
           clock={clock}
         />
       ),
@@ -380,65 +178,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
       }}
     >
       <div style={{ fontWeight: 900, fontSize: 14 }}>{l.text(t.preview)}</div>
-      <div style={{ position: 'relative' }}>
-        <button
-          type="button"
-          title={l.text(t.chooseStrategy)}
-          aria-haspopup="menu"
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen(!menuOpen)}
-          style={{
-            width: '100%',
-            display: 'flex',
-            justifyContent: 'space-between',
-            border: '1px solid var(--qv-outline-variant)',
-            borderRadius: 8,
-            background: 'transparent',
-            color: 'inherit',
-            padding: '6px 8px',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          <span>{_shortTitle(previewed)}</span>
-          <span aria-hidden="true">▾</span>
-        </button>
-        {menuOpen && (
-          <ul
-            role="menu"
-            style={{
-              position: 'absolute',
-              zIndex: 5,
-              left: 0,
-              right: 0,
-              margin: 0,
-              padding: 0,
-              listStyle: 'none',
-              background: 'var(--qv-surface)',
-              border: '1px solid var(--qv-outline-variant)',
-              borderRadius: 8,
-              boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
-            }}
-          >
-            {PREVIEW_STRATEGIES.map((id) => (
-              <li
-                key={id}
-                role="menuitem"
-                tabIndex={0}
-                onClick={() => pick(id)}
-                style={{
-                  height: 48,
-                  display: 'flex',
-                  alignItems: 'center',
-                  padding: '0 10px',
-                  cursor: 'pointer',
-                }}
-              >
-                {_fullTitle(id)}
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
+      <PreviewStrategyMenu l={l} previewed={previewed} open={menuOpen} onOpen={setMenuOpen} onPick={pick} />
       <div
         className="qv-home-preview-status"
         style={{
@@ -456,7 +196,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
       {signalView && scope.accountId !== undefined && scope.market !== undefined && (
         <PreviewAction
           label={l.text(t.view)}
-          glyph="◉"
+          icon={QvIcons.visibilityFilled}
           color={cssColor(c.primary)}
           onTap={() => void openSchedule()}
         />
@@ -482,7 +222,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
       {monitoring && (
         <PreviewAction
           label={l.text(t.stopMethod)}
-          glyph="■"
+          icon={QvIcons.stopFilled}
           color={cssColor(c.error)}
           onTap={() => void _confirmStop(navigator, reader, l)}
         />

@@ -179,6 +179,52 @@ describe('Home tab', () => {
   });
 });
 
+describe('Home tab icons', () => {
+  /** Characters once drawn where an icon belongs. */
+  const STAND_INS = /[◉⊘⌕≡▦▮▾▲■⊖▤●○⌃⌄ⓘ−]/u;
+
+  it('draws the icons the screen names as Material icons and no character stand-ins', async () => {
+    const state = new HomeState();
+    state.accounts = [account, new BrokerAccount({ ...account, id: 12, group: 'real' })];
+    const today = state.now().toLocal();
+    state.saved = [deal('a', 10, QvDateTime.local(today.year, today.month, today.day, today.hour - 1))];
+    state.historyDeals = [
+      ...state.saved,
+      deal('b', -2, QvDateTime.local(today.year, today.month, today.day, 1)),
+    ];
+    const app = await renderInKit(state, <HomePage active />);
+    await frames();
+    const icon = (selector: string) =>
+      [...app.container.querySelectorAll(`${selector} [data-icon]`)].map((one) =>
+        one.getAttribute('data-icon'),
+      );
+    expect(icon('[aria-label="Hide balance"]')).toEqual(['visibility.filled', 'visibility.filled']);
+    expect(icon('[aria-label="Collapse account summary"]')).toEqual(['keyboard_double_arrow_up.filled']);
+    expect(icon('.qv-home-account-picker')).toEqual(['keyboard_arrow_down.filled']);
+    expect(icon('.qv-home-today')).toEqual(['show_chart.filled', 'visibility.filled', 'receipt_long.filled']);
+    expect(icon('.qv-home-clock')).toEqual(['calendar_today.filled']);
+    expect(icon('.qv-home-chart [aria-label="Search FTT market / asset"]')).toEqual(['manage_search.filled']);
+    expect(icon('.qv-home-chart [aria-haspopup="menu"]')).toEqual([
+      'arrow_drop_down.filled',
+      'candlestick_chart.filled',
+      'arrow_drop_down.filled',
+    ]);
+    expect(icon('.qv-home-activity')).toEqual(['arrow_upward.filled', 'arrow_downward.filled']);
+    await userEvent.click(query(app.container, '[aria-label="Hide balance"]'));
+    expect(icon('.qv-home-summary [aria-label="Show balance"]')).toEqual(['visibility_off.filled']);
+    await userEvent.click(query(app.container, '.qv-home-account-picker'));
+    await frames(2);
+    const sheet = query(document, '.qv-home-account-sheet');
+    expect([...sheet.querySelectorAll('[data-icon]')].map((one) => one.getAttribute('data-icon'))).toEqual([
+      'account_balance_wallet.filled',
+      'check_circle.filled',
+      'account_balance_wallet.filled',
+      'circle.outlined',
+    ]);
+    for (const root of [app.container, sheet]) expect(root.textContent).not.toMatch(STAND_INS);
+  });
+});
+
 describe('Home tab forms and broker activity', () => {
   it('uses the compact form on an 800 × 1280 screen, in Indonesian', async () => {
     await inAct(() => page.viewport(800, 1280));
@@ -291,6 +337,9 @@ describe('strategy preview', () => {
     const panel = query(app.container, '.qv-home-preview');
     expect(byText(panel, 'Monitoring • Method active')).toBeTruthy();
     expect(panel.querySelectorAll('[data-status="running"]')).toHaveLength(1);
+    expect(button(panel, 'STOP METHOD')!.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(
+      'stop.filled',
+    );
     await userEvent.click(button(panel, 'STOP METHOD')!);
     await userEvent.click(byText(document.body, 'Cancel', 'button')!);
     expect(state.stopped).toBe(0);
@@ -333,6 +382,9 @@ describe('strategy preview', () => {
     await frames();
     expect(panel.querySelectorAll('[data-status="waiting"]')).toHaveLength(1);
     expect(byText(panel, 'Waiting')).toBeTruthy();
+    expect(button(panel, 'View')!.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(
+      'visibility.filled',
+    );
     await userEvent.click(button(panel, 'View')!);
     await frames();
     expect(document.querySelector('.qv-ss-page')).toBeTruthy();

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { QvIcon } from '../kit/icon.tsx';
+import { QvIcons } from '../kit/icon-set.ts';
 import { useTicker } from '../kit/ticker.tsx';
 import { cellSize, colonDots, litSegments, SEGMENTS, utcOffsetLabel } from './seven-segment.ts';
 
@@ -133,7 +135,8 @@ export function HomeLiveClock({
               textOverflow: 'ellipsis',
             }}
           >
-            ▦ {dateText(now, locale, true)}
+            <QvIcon icon={QvIcons.calendarTodayFilled} size={13} className="qv-inline-icon" />{' '}
+            {dateText(now, locale, true)}
           </div>
           <DigitalClockDigits text={timeText(now)} compact />
           <div
@@ -159,12 +162,13 @@ export function HomeLiveClock({
             <span
               aria-hidden="true"
               style={{
+                display: 'inline-flex',
                 padding: 4,
                 borderRadius: 8,
                 background: 'color-mix(in srgb, var(--qv-primary) 9%, transparent)',
               }}
             >
-              ▦
+              <QvIcon icon={QvIcons.calendarTodayFilled} size={16} />
             </span>
             <span className="qv-home-clock-date">{dateText(now, locale, false)}</span>
           </div>

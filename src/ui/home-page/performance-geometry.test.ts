@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
-import type { PerformancePoint } from './home-state.ts';
+import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import {
   compactAmount,
   donutArcs,

@@ -1,4 +1,4 @@
-import type { PerformancePoint } from './home-state.ts';
+import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 
 /** Geometry of the performance card's line chart and donut. */
 

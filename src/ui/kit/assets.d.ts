@@ -4,3 +4,7 @@ declare module '*.svg?raw' {
 }
 declare module '*.css';
 declare module '@fontsource/roboto/*.css';
+declare module '*.svg?url' {
+  const url: string;
+  export default url;
+}

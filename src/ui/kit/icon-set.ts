@@ -1,38 +1,146 @@
-// Material icons bundled with the app as SVG markup; nothing is fetched at run time.
-import cloudOffRound from '@material-design-icons/svg/round/cloud_off.svg?raw';
-import lockClockOutlined from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
-import syncLockRound from '@material-design-icons/svg/round/sync_lock.svg?raw';
-import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
-import devicesRound from '@material-design-icons/svg/round/devices.svg?raw';
-import phonelinkEraseRound from '@material-design-icons/svg/round/phonelink_erase.svg?raw';
-import deviceHubRound from '@material-design-icons/svg/round/device_hub.svg?raw';
-import receiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
+// The app's one set of icons: Material icons bundled as SVG markup, nothing fetched at run time.
+// A key is the icon's Material name and style; every screen takes its icons from here.
+import accountBalanceWalletFilled from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
+import accountBalanceWalletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import accountTreeOutlined from '@material-design-icons/svg/outlined/account_tree.svg?raw';
+import addFilled from '@material-design-icons/svg/filled/add.svg?raw';
+import alternateEmailOutlined from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
+import arrowBackRound from '@material-design-icons/svg/round/arrow_back.svg?raw';
+import arrowDownwardFilled from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
+import arrowDropDownFilled from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
+import arrowUpwardFilled from '@material-design-icons/svg/filled/arrow_upward.svg?raw';
+import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg?raw';
+import autoGraphRound from '@material-design-icons/svg/round/auto_graph.svg?raw';
 import autorenewRound from '@material-design-icons/svg/round/autorenew.svg?raw';
-import tuneRound from '@material-design-icons/svg/round/tune.svg?raw';
-import warningAmberRound from '@material-design-icons/svg/round/warning_amber.svg?raw';
-import syncProblemRound from '@material-design-icons/svg/round/sync_problem.svg?raw';
-import errorOutlineRound from '@material-design-icons/svg/round/error_outline.svg?raw';
-import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
-import homeOutlined from '@material-design-icons/svg/outlined/home.svg?raw';
-import homeFilled from '@material-design-icons/svg/filled/home.svg?raw';
-import boltOutlined from '@material-design-icons/svg/outlined/bolt.svg?raw';
 import boltFilled from '@material-design-icons/svg/filled/bolt.svg?raw';
-import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
-import menuBookFilled from '@material-design-icons/svg/filled/menu_book.svg?raw';
-import languageOutlined from '@material-design-icons/svg/outlined/language.svg?raw';
-import languageFilled from '@material-design-icons/svg/filled/language.svg?raw';
-import historyFilled from '@material-design-icons/svg/filled/history.svg?raw';
-import toggleOffFilled from '@material-design-icons/svg/filled/toggle_off.svg?raw';
-import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
-import personFilled from '@material-design-icons/svg/filled/person.svg?raw';
-import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
+import boltOutlined from '@material-design-icons/svg/outlined/bolt.svg?raw';
+import brightnessAutoOutlined from '@material-design-icons/svg/outlined/brightness_auto.svg?raw';
+import businessOutlined from '@material-design-icons/svg/outlined/business.svg?raw';
+import calendarTodayFilled from '@material-design-icons/svg/filled/calendar_today.svg?raw';
+import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
+import calendarTodayRound from '@material-design-icons/svg/round/calendar_today.svg?raw';
+import cancelFilled from '@material-design-icons/svg/filled/cancel.svg?raw';
+import cancelOutlined from '@material-design-icons/svg/outlined/cancel.svg?raw';
+import candlestickChartFilled from '@material-design-icons/svg/filled/candlestick_chart.svg?raw';
+import candlestickChartOutlined from '@material-design-icons/svg/outlined/candlestick_chart.svg?raw';
+import checkFilled from '@material-design-icons/svg/filled/check.svg?raw';
+import checkCircleFilled from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import checkCircleRound from '@material-design-icons/svg/round/check_circle.svg?raw';
+import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import chevronRightRound from '@material-design-icons/svg/round/chevron_right.svg?raw';
-import loginRound from '@material-design-icons/svg/round/login.svg?raw';
-import cloudOffFilled from '@material-design-icons/svg/filled/cloud_off.svg?raw';
-import inboxOutlined from '@material-design-icons/svg/outlined/inbox.svg?raw';
-import logoutRound from '@material-design-icons/svg/round/logout.svg?raw';
-import checkRound from '@material-design-icons/svg/round/check.svg?raw';
+import circleOutlined from '@material-design-icons/svg/outlined/circle.svg?raw';
 import closeRound from '@material-design-icons/svg/round/close.svg?raw';
+import cloudOffRound from '@material-design-icons/svg/round/cloud_off.svg?raw';
+import darkModeOutlined from '@material-design-icons/svg/outlined/dark_mode.svg?raw';
+import deleteOutlineRound from '@material-design-icons/svg/round/delete_outline.svg?raw';
+import deleteSweepRound from '@material-design-icons/svg/round/delete_sweep.svg?raw';
+import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
+import deviceHubRound from '@material-design-icons/svg/round/device_hub.svg?raw';
+import devicesRound from '@material-design-icons/svg/round/devices.svg?raw';
+import domainOutlined from '@material-design-icons/svg/outlined/domain.svg?raw';
+import donutLargeFilled from '@material-design-icons/svg/filled/donut_large.svg?raw';
+import editRound from '@material-design-icons/svg/round/edit.svg?raw';
+import errorOutlineFilled from '@material-design-icons/svg/filled/error_outline.svg?raw';
+import errorOutlineRound from '@material-design-icons/svg/round/error_outline.svg?raw';
+import eventAvailableOutlined from '@material-design-icons/svg/outlined/event_available.svg?raw';
+import eventBusyOutlined from '@material-design-icons/svg/outlined/event_busy.svg?raw';
+import expandMoreFilled from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import expandLessRound from '@material-design-icons/svg/round/expand_less.svg?raw';
+import expandMoreRound from '@material-design-icons/svg/round/expand_more.svg?raw';
+import extensionOutlined from '@material-design-icons/svg/outlined/extension.svg?raw';
+import factCheckRound from '@material-design-icons/svg/round/fact_check.svg?raw';
+import filterListFilled from '@material-design-icons/svg/filled/filter_list.svg?raw';
+import flagCircleOutlined from '@material-design-icons/svg/outlined/flag_circle.svg?raw';
+import gavelOutlined from '@material-design-icons/svg/outlined/gavel.svg?raw';
+import historyFilled from '@material-design-icons/svg/filled/history.svg?raw';
+import historyOutlined from '@material-design-icons/svg/outlined/history.svg?raw';
+import historyToggleOffFilled from '@material-design-icons/svg/filled/history_toggle_off.svg?raw';
+import homeFilled from '@material-design-icons/svg/filled/home.svg?raw';
+import homeOutlined from '@material-design-icons/svg/outlined/home.svg?raw';
+import hourglassBottomFilled from '@material-design-icons/svg/filled/hourglass_bottom.svg?raw';
+import hourglassTopRound from '@material-design-icons/svg/round/hourglass_top.svg?raw';
+import hubOutlined from '@material-design-icons/svg/outlined/hub.svg?raw';
+import inboxOutlined from '@material-design-icons/svg/outlined/inbox.svg?raw';
+import infoFilled from '@material-design-icons/svg/filled/info.svg?raw';
+import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import keyboardArrowDownFilled from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
+import keyboardDoubleArrowDownFilled from '@material-design-icons/svg/filled/keyboard_double_arrow_down.svg?raw';
+import keyboardDoubleArrowUpFilled from '@material-design-icons/svg/filled/keyboard_double_arrow_up.svg?raw';
+import languageFilled from '@material-design-icons/svg/filled/language.svg?raw';
+import languageOutlined from '@material-design-icons/svg/outlined/language.svg?raw';
+import lightModeOutlined from '@material-design-icons/svg/outlined/light_mode.svg?raw';
+import locationOnOutlined from '@material-design-icons/svg/outlined/location_on.svg?raw';
+import lockOutlined from '@material-design-icons/svg/outlined/lock.svg?raw';
+import lockRound from '@material-design-icons/svg/round/lock.svg?raw';
+import lockClockOutlined from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
+import loginRound from '@material-design-icons/svg/round/login.svg?raw';
+import logoutRound from '@material-design-icons/svg/round/logout.svg?raw';
+import manageSearchFilled from '@material-design-icons/svg/filled/manage_search.svg?raw';
+import markEmailReadOutlined from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
+import menuBookFilled from '@material-design-icons/svg/filled/menu_book.svg?raw';
+import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import moreVertRound from '@material-design-icons/svg/round/more_vert.svg?raw';
+import northEastFilled from '@material-design-icons/svg/filled/north_east.svg?raw';
+import northEastRound from '@material-design-icons/svg/round/north_east.svg?raw';
+import openInNewOutlined from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
+import paymentsOutlined from '@material-design-icons/svg/outlined/payments.svg?raw';
+import personFilled from '@material-design-icons/svg/filled/person.svg?raw';
+import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
+import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
+import phoneOutlined from '@material-design-icons/svg/outlined/phone.svg?raw';
+import phonelinkEraseRound from '@material-design-icons/svg/round/phonelink_erase.svg?raw';
+import pictureAsPdfRound from '@material-design-icons/svg/round/picture_as_pdf.svg?raw';
+import playArrowRound from '@material-design-icons/svg/round/play_arrow.svg?raw';
+import playCircleRound from '@material-design-icons/svg/round/play_circle.svg?raw';
+import policyOutlined from '@material-design-icons/svg/outlined/policy.svg?raw';
+import privacyTipOutlined from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
+import publicOutlined from '@material-design-icons/svg/outlined/public.svg?raw';
+import publicOffOutlined from '@material-design-icons/svg/outlined/public_off.svg?raw';
+import radarFilled from '@material-design-icons/svg/filled/radar.svg?raw';
+import radioButtonCheckedFilled from '@material-design-icons/svg/filled/radio_button_checked.svg?raw';
+import radioButtonUncheckedFilled from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw';
+import receiptLongFilled from '@material-design-icons/svg/filled/receipt_long.svg?raw';
+import receiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
+import refreshFilled from '@material-design-icons/svg/filled/refresh.svg?raw';
+import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
+import removeFilled from '@material-design-icons/svg/filled/remove.svg?raw';
+import removeCircleOutlineFilled from '@material-design-icons/svg/filled/remove_circle_outline.svg?raw';
+import removeCircleOutlineRound from '@material-design-icons/svg/round/remove_circle_outline.svg?raw';
+import savingsOutlined from '@material-design-icons/svg/outlined/savings.svg?raw';
+import scheduleOutlined from '@material-design-icons/svg/outlined/schedule.svg?raw';
+import scheduleRound from '@material-design-icons/svg/round/schedule.svg?raw';
+import searchRound from '@material-design-icons/svg/round/search.svg?raw';
+import securityOutlined from '@material-design-icons/svg/outlined/security.svg?raw';
+import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
+import showChartFilled from '@material-design-icons/svg/filled/show_chart.svg?raw';
+import southEastRound from '@material-design-icons/svg/round/south_east.svg?raw';
+import stickyNote2Outlined from '@material-design-icons/svg/outlined/sticky_note_2.svg?raw';
+import stopFilled from '@material-design-icons/svg/filled/stop.svg?raw';
+import stopCircleOutlined from '@material-design-icons/svg/outlined/stop_circle.svg?raw';
+import syncRound from '@material-design-icons/svg/round/sync.svg?raw';
+import syncLockRound from '@material-design-icons/svg/round/sync_lock.svg?raw';
+import syncProblemRound from '@material-design-icons/svg/round/sync_problem.svg?raw';
+import taskAltRound from '@material-design-icons/svg/round/task_alt.svg?raw';
+import timerOutlined from '@material-design-icons/svg/outlined/timer.svg?raw';
+import timerOffOutlined from '@material-design-icons/svg/outlined/timer_off.svg?raw';
+import timerOffRound from '@material-design-icons/svg/round/timer_off.svg?raw';
+import toggleOffFilled from '@material-design-icons/svg/filled/toggle_off.svg?raw';
+import translateOutlined from '@material-design-icons/svg/outlined/translate.svg?raw';
+import trendingDownRound from '@material-design-icons/svg/round/trending_down.svg?raw';
+import trendingUpRound from '@material-design-icons/svg/round/trending_up.svg?raw';
+import tuneRound from '@material-design-icons/svg/round/tune.svg?raw';
+import updateRound from '@material-design-icons/svg/round/update.svg?raw';
+import verifiedOutlined from '@material-design-icons/svg/outlined/verified.svg?raw';
+import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
+import videoLibraryRound from '@material-design-icons/svg/round/video_library.svg?raw';
+import visibilityFilled from '@material-design-icons/svg/filled/visibility.svg?raw';
+import visibilityOffFilled from '@material-design-icons/svg/filled/visibility_off.svg?raw';
+import warningOutlined from '@material-design-icons/svg/outlined/warning.svg?raw';
+import warningAmberRound from '@material-design-icons/svg/round/warning_amber.svg?raw';
+import workspacePremiumOutlined from '@material-design-icons/svg/outlined/workspace_premium.svg?raw';
+
+import flagEnglish from './flags/gb.svg?url';
+import flagIndonesian from './flags/id.svg?url';
 
 export type QvIconStyle = 'round' | 'outlined' | 'filled';
 
@@ -48,38 +156,145 @@ function icon(name: string, style: QvIconStyle, markup: string): QvIconData {
 }
 
 export const QvIcons = Object.freeze({
-  cloudOffRound: icon('cloud_off', 'round', cloudOffRound),
-  lockClockOutlined: icon('lock_clock', 'outlined', lockClockOutlined),
-  syncLockRound: icon('sync_lock', 'round', syncLockRound),
-  shieldOutlined: icon('shield', 'outlined', shieldOutlined),
-  devicesRound: icon('devices', 'round', devicesRound),
-  phonelinkEraseRound: icon('phonelink_erase', 'round', phonelinkEraseRound),
-  deviceHubRound: icon('device_hub', 'round', deviceHubRound),
-  receiptLongOutlined: icon('receipt_long', 'outlined', receiptLongOutlined),
+  accountBalanceWalletFilled: icon('account_balance_wallet', 'filled', accountBalanceWalletFilled),
+  accountBalanceWalletOutlined: icon('account_balance_wallet', 'outlined', accountBalanceWalletOutlined),
+  accountTreeOutlined: icon('account_tree', 'outlined', accountTreeOutlined),
+  addFilled: icon('add', 'filled', addFilled),
+  alternateEmailOutlined: icon('alternate_email', 'outlined', alternateEmailOutlined),
+  arrowBackRound: icon('arrow_back', 'round', arrowBackRound),
+  arrowDownwardFilled: icon('arrow_downward', 'filled', arrowDownwardFilled),
+  arrowDropDownFilled: icon('arrow_drop_down', 'filled', arrowDropDownFilled),
+  arrowUpwardFilled: icon('arrow_upward', 'filled', arrowUpwardFilled),
+  autoAwesomeRound: icon('auto_awesome', 'round', autoAwesomeRound),
+  autoGraphRound: icon('auto_graph', 'round', autoGraphRound),
   autorenewRound: icon('autorenew', 'round', autorenewRound),
-  tuneRound: icon('tune', 'round', tuneRound),
-  warningAmberRound: icon('warning_amber', 'round', warningAmberRound),
-  syncProblemRound: icon('sync_problem', 'round', syncProblemRound),
-  errorOutlineRound: icon('error_outline', 'round', errorOutlineRound),
-  infoOutlined: icon('info', 'outlined', infoOutlined),
-  homeOutlined: icon('home', 'outlined', homeOutlined),
-  homeFilled: icon('home', 'filled', homeFilled),
-  boltOutlined: icon('bolt', 'outlined', boltOutlined),
   boltFilled: icon('bolt', 'filled', boltFilled),
-  menuBookOutlined: icon('menu_book', 'outlined', menuBookOutlined),
-  menuBookFilled: icon('menu_book', 'filled', menuBookFilled),
-  languageOutlined: icon('language', 'outlined', languageOutlined),
-  languageFilled: icon('language', 'filled', languageFilled),
-  historyFilled: icon('history', 'filled', historyFilled),
-  toggleOffFilled: icon('toggle_off', 'filled', toggleOffFilled),
-  personOutlined: icon('person', 'outlined', personOutlined),
-  personFilled: icon('person', 'filled', personFilled),
-  refreshRound: icon('refresh', 'round', refreshRound),
+  boltOutlined: icon('bolt', 'outlined', boltOutlined),
+  brightnessAutoOutlined: icon('brightness_auto', 'outlined', brightnessAutoOutlined),
+  businessOutlined: icon('business', 'outlined', businessOutlined),
+  calendarTodayFilled: icon('calendar_today', 'filled', calendarTodayFilled),
+  calendarTodayOutlined: icon('calendar_today', 'outlined', calendarTodayOutlined),
+  calendarTodayRound: icon('calendar_today', 'round', calendarTodayRound),
+  cancelFilled: icon('cancel', 'filled', cancelFilled),
+  cancelOutlined: icon('cancel', 'outlined', cancelOutlined),
+  candlestickChartFilled: icon('candlestick_chart', 'filled', candlestickChartFilled),
+  candlestickChartOutlined: icon('candlestick_chart', 'outlined', candlestickChartOutlined),
+  checkFilled: icon('check', 'filled', checkFilled),
+  checkCircleFilled: icon('check_circle', 'filled', checkCircleFilled),
+  checkCircleRound: icon('check_circle', 'round', checkCircleRound),
+  chevronLeftRound: icon('chevron_left', 'round', chevronLeftRound),
   chevronRightRound: icon('chevron_right', 'round', chevronRightRound),
-  loginRound: icon('login', 'round', loginRound),
-  cloudOffFilled: icon('cloud_off', 'filled', cloudOffFilled),
-  inboxOutlined: icon('inbox', 'outlined', inboxOutlined),
-  logoutRound: icon('logout', 'round', logoutRound),
-  checkRound: icon('check', 'round', checkRound),
+  circleOutlined: icon('circle', 'outlined', circleOutlined),
   closeRound: icon('close', 'round', closeRound),
+  cloudOffRound: icon('cloud_off', 'round', cloudOffRound),
+  darkModeOutlined: icon('dark_mode', 'outlined', darkModeOutlined),
+  deleteOutlineRound: icon('delete_outline', 'round', deleteOutlineRound),
+  deleteSweepRound: icon('delete_sweep', 'round', deleteSweepRound),
+  descriptionOutlined: icon('description', 'outlined', descriptionOutlined),
+  deviceHubRound: icon('device_hub', 'round', deviceHubRound),
+  devicesRound: icon('devices', 'round', devicesRound),
+  domainOutlined: icon('domain', 'outlined', domainOutlined),
+  donutLargeFilled: icon('donut_large', 'filled', donutLargeFilled),
+  editRound: icon('edit', 'round', editRound),
+  errorOutlineFilled: icon('error_outline', 'filled', errorOutlineFilled),
+  errorOutlineRound: icon('error_outline', 'round', errorOutlineRound),
+  eventAvailableOutlined: icon('event_available', 'outlined', eventAvailableOutlined),
+  eventBusyOutlined: icon('event_busy', 'outlined', eventBusyOutlined),
+  expandMoreFilled: icon('expand_more', 'filled', expandMoreFilled),
+  expandLessRound: icon('expand_less', 'round', expandLessRound),
+  expandMoreRound: icon('expand_more', 'round', expandMoreRound),
+  extensionOutlined: icon('extension', 'outlined', extensionOutlined),
+  factCheckRound: icon('fact_check', 'round', factCheckRound),
+  filterListFilled: icon('filter_list', 'filled', filterListFilled),
+  flagCircleOutlined: icon('flag_circle', 'outlined', flagCircleOutlined),
+  gavelOutlined: icon('gavel', 'outlined', gavelOutlined),
+  historyFilled: icon('history', 'filled', historyFilled),
+  historyOutlined: icon('history', 'outlined', historyOutlined),
+  historyToggleOffFilled: icon('history_toggle_off', 'filled', historyToggleOffFilled),
+  homeFilled: icon('home', 'filled', homeFilled),
+  homeOutlined: icon('home', 'outlined', homeOutlined),
+  hourglassBottomFilled: icon('hourglass_bottom', 'filled', hourglassBottomFilled),
+  hourglassTopRound: icon('hourglass_top', 'round', hourglassTopRound),
+  hubOutlined: icon('hub', 'outlined', hubOutlined),
+  inboxOutlined: icon('inbox', 'outlined', inboxOutlined),
+  infoFilled: icon('info', 'filled', infoFilled),
+  infoOutlined: icon('info', 'outlined', infoOutlined),
+  keyboardArrowDownFilled: icon('keyboard_arrow_down', 'filled', keyboardArrowDownFilled),
+  keyboardDoubleArrowDownFilled: icon('keyboard_double_arrow_down', 'filled', keyboardDoubleArrowDownFilled),
+  keyboardDoubleArrowUpFilled: icon('keyboard_double_arrow_up', 'filled', keyboardDoubleArrowUpFilled),
+  languageFilled: icon('language', 'filled', languageFilled),
+  languageOutlined: icon('language', 'outlined', languageOutlined),
+  lightModeOutlined: icon('light_mode', 'outlined', lightModeOutlined),
+  locationOnOutlined: icon('location_on', 'outlined', locationOnOutlined),
+  lockOutlined: icon('lock', 'outlined', lockOutlined),
+  lockRound: icon('lock', 'round', lockRound),
+  lockClockOutlined: icon('lock_clock', 'outlined', lockClockOutlined),
+  loginRound: icon('login', 'round', loginRound),
+  logoutRound: icon('logout', 'round', logoutRound),
+  manageSearchFilled: icon('manage_search', 'filled', manageSearchFilled),
+  markEmailReadOutlined: icon('mark_email_read', 'outlined', markEmailReadOutlined),
+  menuBookFilled: icon('menu_book', 'filled', menuBookFilled),
+  menuBookOutlined: icon('menu_book', 'outlined', menuBookOutlined),
+  moreVertRound: icon('more_vert', 'round', moreVertRound),
+  northEastFilled: icon('north_east', 'filled', northEastFilled),
+  northEastRound: icon('north_east', 'round', northEastRound),
+  openInNewOutlined: icon('open_in_new', 'outlined', openInNewOutlined),
+  paymentsOutlined: icon('payments', 'outlined', paymentsOutlined),
+  personFilled: icon('person', 'filled', personFilled),
+  personOutlined: icon('person', 'outlined', personOutlined),
+  personOutlineRound: icon('person_outline', 'round', personOutlineRound),
+  phoneOutlined: icon('phone', 'outlined', phoneOutlined),
+  phonelinkEraseRound: icon('phonelink_erase', 'round', phonelinkEraseRound),
+  pictureAsPdfRound: icon('picture_as_pdf', 'round', pictureAsPdfRound),
+  playArrowRound: icon('play_arrow', 'round', playArrowRound),
+  playCircleRound: icon('play_circle', 'round', playCircleRound),
+  policyOutlined: icon('policy', 'outlined', policyOutlined),
+  privacyTipOutlined: icon('privacy_tip', 'outlined', privacyTipOutlined),
+  publicOutlined: icon('public', 'outlined', publicOutlined),
+  publicOffOutlined: icon('public_off', 'outlined', publicOffOutlined),
+  radarFilled: icon('radar', 'filled', radarFilled),
+  radioButtonCheckedFilled: icon('radio_button_checked', 'filled', radioButtonCheckedFilled),
+  radioButtonUncheckedFilled: icon('radio_button_unchecked', 'filled', radioButtonUncheckedFilled),
+  receiptLongFilled: icon('receipt_long', 'filled', receiptLongFilled),
+  receiptLongOutlined: icon('receipt_long', 'outlined', receiptLongOutlined),
+  refreshFilled: icon('refresh', 'filled', refreshFilled),
+  refreshRound: icon('refresh', 'round', refreshRound),
+  removeFilled: icon('remove', 'filled', removeFilled),
+  removeCircleOutlineFilled: icon('remove_circle_outline', 'filled', removeCircleOutlineFilled),
+  removeCircleOutlineRound: icon('remove_circle_outline', 'round', removeCircleOutlineRound),
+  savingsOutlined: icon('savings', 'outlined', savingsOutlined),
+  scheduleOutlined: icon('schedule', 'outlined', scheduleOutlined),
+  scheduleRound: icon('schedule', 'round', scheduleRound),
+  searchRound: icon('search', 'round', searchRound),
+  securityOutlined: icon('security', 'outlined', securityOutlined),
+  shieldOutlined: icon('shield', 'outlined', shieldOutlined),
+  showChartFilled: icon('show_chart', 'filled', showChartFilled),
+  southEastRound: icon('south_east', 'round', southEastRound),
+  stickyNote2Outlined: icon('sticky_note_2', 'outlined', stickyNote2Outlined),
+  stopFilled: icon('stop', 'filled', stopFilled),
+  stopCircleOutlined: icon('stop_circle', 'outlined', stopCircleOutlined),
+  syncRound: icon('sync', 'round', syncRound),
+  syncLockRound: icon('sync_lock', 'round', syncLockRound),
+  syncProblemRound: icon('sync_problem', 'round', syncProblemRound),
+  taskAltRound: icon('task_alt', 'round', taskAltRound),
+  timerOutlined: icon('timer', 'outlined', timerOutlined),
+  timerOffOutlined: icon('timer_off', 'outlined', timerOffOutlined),
+  timerOffRound: icon('timer_off', 'round', timerOffRound),
+  toggleOffFilled: icon('toggle_off', 'filled', toggleOffFilled),
+  translateOutlined: icon('translate', 'outlined', translateOutlined),
+  trendingDownRound: icon('trending_down', 'round', trendingDownRound),
+  trendingUpRound: icon('trending_up', 'round', trendingUpRound),
+  tuneRound: icon('tune', 'round', tuneRound),
+  updateRound: icon('update', 'round', updateRound),
+  verifiedOutlined: icon('verified', 'outlined', verifiedOutlined),
+  verifiedUserOutlined: icon('verified_user', 'outlined', verifiedUserOutlined),
+  videoLibraryRound: icon('video_library', 'round', videoLibraryRound),
+  visibilityFilled: icon('visibility', 'filled', visibilityFilled),
+  visibilityOffFilled: icon('visibility_off', 'filled', visibilityOffFilled),
+  warningOutlined: icon('warning', 'outlined', warningOutlined),
+  warningAmberRound: icon('warning_amber', 'round', warningAmberRound),
+  workspacePremiumOutlined: icon('workspace_premium', 'outlined', workspacePremiumOutlined),
 });
+
+/** The two language flags, as the addresses of bundled SVG images (no emoji font is needed). */
+export const QvFlags = Object.freeze({ en: flagEnglish, id: flagIndonesian });

@@ -1,4 +1,4 @@
-import { act, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -7,7 +7,7 @@ import { useNavigator, usePopGuard } from './navigator.tsx';
 import { QvIcons } from './icon-set.ts';
 import { useSnackbarHost } from './snackbar.tsx';
 import { FakeAppState } from './test-support/fake-app-state.ts';
-import { cleanupMounted, inAct, renderApp, renderInKit, settle } from './test-support/render.tsx';
+import { act, cleanupMounted, inAct, renderApp, renderInKit, settle } from './test-support/render.tsx';
 
 afterEach(cleanupMounted);
 

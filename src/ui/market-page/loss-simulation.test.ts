@@ -287,19 +287,23 @@ describe('maximum configured loss', () => {
     expect(_maximumConfiguredLoss(config)).toBe(1e9 + 4);
   });
 
-  it.each<[Partial<MethodConfigFields>, string]>([
-    [{ strategy: 'qv_fast' }, 'fast_fixed'],
-    [{ strategy: 'qv_fast', moneyManagement: 'fibonacci' }, 'fast_sequential'],
-    [{ strategy: 'qv_flow' }, 'flow_fixed'],
-    [{ strategy: 'qv_flow', moneyManagement: 'martingale' }, 'flow_martingale'],
-    [{ strategy: 'qv_flow', moneyManagement: 'dalembert' }, 'generic'],
-    [{ strategy: 'qv_supertrend' }, 'realtime_fixed'],
-    [{ strategy: 'qv_supertrend', moneyManagement: 'martingale' }, 'generic'],
-    [{ strategy: 'qv_signal_24h' }, 'signal_fixed'],
-    [{ strategy: 'qv_signal_24h', moneyManagement: 'anti_martingale' }, 'signal_progression'],
-    [{ strategy: 'qv_momentum' }, 'generic'],
-  ])('replays %o in the %s loop', (fields, loop) => {
-    expect(replayLoopFor(make(fields))).toBe(loop);
+  // Each row's figure tells its loop from the others: one order at a time stops at 30 where an
+  // armed or pipelined order is already out at 45; the engine test beside this file walks each loop.
+  it.each<[Partial<MethodConfigFields>, string, number]>([
+    [{ ...base15, strategy: 'qv_fast', duration: 5, strategyTimeframe: 5 }, 'fast_fixed', 15],
+    [{ strategy: 'qv_fast', duration: 5, moneyManagement: 'fibonacci', maxStep: 3 }, 'fast_sequential', 7],
+    [{ ...base15, strategy: 'qv_flow', strategyTimeframe: 15 }, 'flow_fixed', 45],
+    [{ ...martingale, strategy: 'qv_flow', strategyTimeframe: 15 }, 'flow_martingale', 31],
+    [{ ...base15, strategy: 'qv_flow', strategyTimeframe: 15, moneyManagement: 'dalembert' }, 'generic', 32],
+    [{ ...base15, strategy: 'qv_supertrend' }, 'realtime_fixed', 45],
+    [{ ...base15, strategy: 'qv_supertrend', moneyManagement: 'martingale' }, 'generic', 465],
+    [signal(3, 600, { ...base15 }), 'signal_fixed', 30],
+    [signal(3, 600, { ...base15, moneyManagement: 'anti_martingale' }), 'signal_progression', 30],
+    [{ ...base15, strategy: 'qv_momentum' }, 'generic', 30],
+  ])('replays %o in the %s loop, losing %d', (fields, loop, loss) => {
+    const config = make(fields);
+    expect(replayLoopFor(config)).toBe(loop);
+    expect(_maximumConfiguredLoss(config)).toBe(loss);
   });
 
   it('the base fixtures are configurations the engine accepts', () => {

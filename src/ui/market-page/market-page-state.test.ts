@@ -532,7 +532,7 @@ describe('labels', () => {
     ['qv_fast', 'QV-FAST'],
     ['qv_signal_24h', 'VE-DADEDI 24 DUD'],
     ['qv_supertrend', 'VI-DazevIruze'],
-    ['qv_unknown', 'qv_unknown'],
+    ['qv_unknown', 'QV_UNKNOWN'],
   ])('strategy %s is %s', (id, label) => {
     expect(formFixture().form._strategyLabel(id)).toBe(label);
   });

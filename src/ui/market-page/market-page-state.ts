@@ -2,13 +2,13 @@ import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizations.ts';
 import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
-import { SecureStore } from '../../core/storage.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
+import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MethodConfig } from '../../services/method-config.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
+import { unitLabel } from './picker-lists.ts';
 import {
   _minimumDealAmountLabel,
   _minimumMappedDealAmount,
@@ -37,9 +37,12 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** The prepared signals, as the application state holds them. */
+export type SignalStore = AppState['signalScheduleStore'];
+
 export interface MarketPageStateOptions {
-  /** The form's own reader of prepared signals; a new store over a new secure store when not given. */
-  readonly scheduleStore?: SignalScheduleStore;
+  /** Where the form reads the prepared signals: the application state's store. */
+  readonly scheduleStore: SignalStore;
   /** Shows a short floating message (the screen passes the app's snackbar). */
   readonly showMessage?: (text: string) => void;
   /** Runs a callback after the current frame. */
@@ -48,31 +51,13 @@ export interface MarketPageStateOptions {
 }
 
 /** Strategy ids in the order of the strategy picker. */
-export const FORM_STRATEGIES = [
-  'qv_fast',
-  'qv_flow',
-  'qv_signal_24h',
-  'qv_supertrend',
-  'qv_cross',
-  'qv_structure',
-  'qv_momentum',
-] as const;
+export const FORM_STRATEGIES = STRATEGY_IDS;
 
 /** Compensation factors of martingale and anti-martingale; 2.0 stands in for any other value. */
 export const COMPENSATION_CHOICES: readonly number[] = [1.2, 1.3, 1.4, 1.5, 2.0, 2.3, 2.5, 3.0, 4.0, 5.0];
 
 const FLOW_TIMEFRAMES: readonly number[] = [15, 30, 60, 300, 900, 1800, 3600];
 const STRATEGY_TIMEFRAMES: readonly number[] = [60, 300, 900, 1800, 3600];
-
-const STRATEGY_LABELS: Readonly<Record<string, string>> = {
-  qv_fast: 'QV-FAST',
-  qv_flow: 'QV-FLOW',
-  qv_signal_24h: 'VE-DADEDI 24 DUD',
-  qv_cross: 'QV-CROSS',
-  qv_structure: 'QV-STRUCTURE',
-  qv_momentum: 'QV-MOMENTUM',
-  qv_supertrend: 'VI-DazevIruze',
-};
 
 const MONEY_LABELS: Readonly<Record<string, LocalText>> = {
   fixed: texts.fixedAmount,
@@ -129,7 +114,7 @@ export class _MarketPageState {
   supertrendFactor = 3.0;
   emaCrossPreset = 1;
   sensitivity = 2;
-  readonly scheduleStore: SignalScheduleStore;
+  readonly scheduleStore: SignalStore;
   signalEntries: readonly SignalScheduleEntry[] = [];
   signalEntriesKey: string | undefined = undefined;
   signalLoadingKey: string | undefined = undefined;
@@ -149,9 +134,9 @@ export class _MarketPageState {
   private readonly _afterFrame: (callback: () => void) => void;
   private readonly _clock: Clock;
 
-  constructor(options: MarketPageStateOptions = {}) {
+  constructor(options: MarketPageStateOptions) {
     this._clock = options.clock ?? systemClock;
-    this.scheduleStore = options.scheduleStore ?? new SignalScheduleStore(new SecureStore());
+    this.scheduleStore = options.scheduleStore;
     this._showMessage = options.showMessage ?? (() => undefined);
     this._afterFrame = options.afterFrame ?? ((callback) => queueMicrotask(callback));
   }
@@ -468,13 +453,13 @@ export class _MarketPageState {
   }
 
   _durationLabel(seconds: number): string {
-    if (seconds < 60 || seconds % 60 !== 0) return `${seconds} sec`;
-    if (seconds % 3600 === 0) return `${seconds / 3600} hr`;
-    return `${seconds / 60} min`;
+    if (seconds < 60 || seconds % 60 !== 0) return unitLabel('seconds', seconds);
+    if (seconds % 3600 === 0) return unitLabel('hours', seconds / 3600);
+    return unitLabel('minutes', seconds / 60);
   }
 
   _strategyLabel(id: string): string {
-    return STRATEGY_LABELS[id] ?? id;
+    return strategyLabel(id);
   }
 
   _moneyLabel(id: string): string {

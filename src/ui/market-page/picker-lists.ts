@@ -1,3 +1,5 @@
+import { fillText } from '../../l10n/signal-schedule-texts.ts';
+import { pickerTexts } from '../../l10n/trade-screen-texts.ts';
 import type { Market } from '../../models/market.ts';
 
 /** Supported markets first; within a side, titles by code unit so upper case sorts before lower. */
@@ -34,16 +36,27 @@ export function _filterMarkets(sorted: readonly Market[], query: string): Market
   );
 }
 
+/** A duration with its unit; the units read the same in both languages. */
+export function unitLabel(unit: 'seconds' | 'minutes' | 'hours', n: number): string {
+  const entry =
+    unit === 'seconds'
+      ? pickerTexts.unitSeconds
+      : unit === 'minutes'
+        ? pickerTexts.unitMinutes
+        : pickerTexts.unitHours;
+  return fillText(entry.en, { n });
+}
+
 /** A market row's duration: seconds below a minute or off the minute, else whole minutes. */
 export function marketDurationLabel(seconds: number): string {
-  if (seconds < 60 || seconds % 60 !== 0) return `${seconds} sec`;
-  return `${seconds / 60} min`;
+  if (seconds < 60 || seconds % 60 !== 0) return unitLabel('seconds', seconds);
+  return unitLabel('minutes', seconds / 60);
 }
 
 /** The market row's subtitle: id, payout when there is one, then its fast durations. */
 export function marketSubtitle(market: Market, durations: readonly number[]): string {
   let text = market.id;
-  if (market.winperc >= 1) text += ` • ${market.winperc}% payout`;
+  if (market.winperc >= 1) text += ` • ${fillText(pickerTexts.payout.en, { n: market.winperc })}`;
   if (durations.length > 0) text += ` • ${durations.map(marketDurationLabel).join(', ')}`;
   return text;
 }
@@ -96,7 +109,7 @@ export function durationRow(value: number, selected: number, supported: Readonly
 
 /** A timeframe tile's text. */
 export function timeframeLabel(seconds: number): string {
-  if (seconds < 60) return `${seconds} sec`;
-  if (seconds % 3600 === 0) return `${seconds / 3600} hr`;
-  return `${seconds / 60} min`;
+  if (seconds < 60) return unitLabel('seconds', seconds);
+  if (seconds % 3600 === 0) return unitLabel('hours', seconds / 3600);
+  return unitLabel('minutes', seconds / 60);
 }

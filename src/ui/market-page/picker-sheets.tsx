@@ -17,7 +17,7 @@ import {
   sortMarkets,
   timeframeLabel,
 } from './picker-lists.ts';
-import { tradeIcons } from './trade-icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 const rowStyle = {
   all: 'unset',
@@ -60,7 +60,7 @@ export function _MarketPickerSheet({ markets }: { markets: readonly Market[] }) 
     >
       <div className="qv-sheet-handle" />
       <div style={searchRow}>
-        <QvIcon icon={tradeIcons.search} />
+        <QvIcon icon={QvIcons.searchRound} />
         <input
           ref={field}
           className="qv-text-field"
@@ -123,7 +123,7 @@ export function _MarketPickerSheet({ markets }: { markets: readonly Market[] }) 
                     {marketSubtitle(market, durations)}
                   </span>
                 </span>
-                <QvIcon icon={open ? tradeIcons.chevron : tradeIcons.lock} />
+                <QvIcon icon={open ? QvIcons.chevronRightRound : QvIcons.lockRound} />
               </button>
             );
           })
@@ -160,7 +160,7 @@ export function _TradeDurationPickerSheet({
       <label style={{ ...searchRow, flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
         <span style={{ fontSize: 12 }}>{l.text(t.durationSearchLabel)}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <QvIcon icon={tradeIcons.search} />
+          <QvIcon icon={QvIcons.searchRound} />
           <input
             ref={field}
             className="qv-text-field"
@@ -201,15 +201,15 @@ export function _TradeDurationPickerSheet({
                   if (row.enabled) navigator.pop(value);
                 }}
               >
-                <QvIcon icon={row.supported ? tradeIcons.timer : tradeIcons.lock} />
+                <QvIcon icon={row.supported ? QvIcons.timerOutlined : QvIcons.lockRound} />
                 <span style={{ flex: 1 }}>
                   <span style={{ display: 'block', fontWeight: row.marked ? 800 : 500 }}>{title}</span>
                   {!row.supported && <span style={{ fontSize: 12 }}>{l.text(t.durationUnavailable)}</span>}
                 </span>
                 {row.marked ? (
-                  <QvIcon icon={tradeIcons.checkCircle} />
+                  <QvIcon icon={QvIcons.checkCircleRound} />
                 ) : row.supported ? (
-                  <QvIcon icon={tradeIcons.chevron} />
+                  <QvIcon icon={QvIcons.chevronRightRound} />
                 ) : null}
               </button>
             );
@@ -246,9 +246,9 @@ export function _StrategyTimeframePickerSheet({
             style={{ ...rowStyle, background: marked ? 'var(--qv-primary-container)' : undefined }}
             onClick={() => navigator.pop(value)}
           >
-            <QvIcon icon={tradeIcons.candlestick} />
+            <QvIcon icon={QvIcons.candlestickChartOutlined} />
             <span style={{ flex: 1, fontWeight: marked ? 800 : 500 }}>{timeframeLabel(value)}</span>
-            <QvIcon icon={marked ? tradeIcons.checkCircle : tradeIcons.chevron} />
+            <QvIcon icon={marked ? QvIcons.checkCircleRound : QvIcons.chevronRightRound} />
           </button>
         );
       })}

@@ -14,7 +14,7 @@ import {
   _TradeDurationPickerSheet,
 } from './picker-sheets.tsx';
 import type { SimulateHost } from './review-sheet.tsx';
-import { tradeIcons } from './trade-icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 const rowStyle = {
   all: 'unset',
@@ -67,7 +67,7 @@ function AccountPickerSheet({
                 background: 'var(--qv-surface-container-highest)',
               }}
             >
-              <QvIcon icon={tradeIcons.accountTree} />
+              <QvIcon icon={QvIcons.accountTreeOutlined} />
             </span>
             <span style={{ flex: 1, minWidth: 0 }}>
               <strong style={{ display: 'block' }}>{form._accountDisplayName(account)}</strong>
@@ -76,7 +76,7 @@ function AccountPickerSheet({
               </span>
               <span style={{ display: 'block', fontSize: 12 }}>{form._balanceText(account)}</span>
             </span>
-            <QvIcon icon={isCurrent ? tradeIcons.checkCircle : tradeIcons.removeCircleOutline} />
+            <QvIcon icon={isCurrent ? QvIcons.checkCircleRound : QvIcons.removeCircleOutlineRound} />
           </button>
         );
       })}
@@ -120,7 +120,7 @@ function StrategyPickerSheet({ form }: { form: _MarketPageState }) {
                 {form._strategyLabel(id)}
                 <NewQvStrategyBadge strategyId={id} />
               </span>
-              <QvIcon icon={current ? tradeIcons.checkCircle : tradeIcons.removeCircleOutline} />
+              <QvIcon icon={current ? QvIcons.checkCircleRound : QvIcons.removeCircleOutlineRound} />
             </button>
           );
         })}

@@ -3,7 +3,6 @@ import { QvDateTime } from '../../core/date-time.ts';
 import type { LocalText } from '../../l10n/app-localizations.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MethodConfig } from '../../services/method-config.ts';
-import { _maximumConfiguredLoss } from './loss-simulation.ts';
 import type { _MarketPageState } from './market-page-state.ts';
 import {
   fixReviewFacts,
@@ -58,7 +57,8 @@ describe('review figures', () => {
       f.maxStep = 3;
     });
     expect(facts.ladder).toEqual([1, 2, 4, 8]);
-    expect(facts.maximumLoss).toBe(_maximumConfiguredLoss(facts.config, facts.ladder));
+    // Every step of the one failed cycle lost: 1 + 2 + 4 + 8.
+    expect(facts.maximumLoss).toBe(15);
   });
 });
 
@@ -117,6 +117,8 @@ describe('money management section', () => {
       '130%',
     ],
     ['anti_martingale', 2.0, ['moneyManagement', 'compensation', 'maxStep'], '200%'],
+    // 2.3 × 100 is 229.99999999999997 in binary: the percentage is rounded.
+    ['anti_martingale', 2.3, ['moneyManagement', 'compensation', 'maxStep'], '230%'],
     ['dalembert', 0.5, ['moneyManagement', 'stepAmount', 'maxStep'], undefined],
     ['fixed', 2.0, ['moneyManagement', 'totalTrade'], undefined],
   ])('%s with %d', (mm, multiplier, keys, compensation) => {

@@ -3,7 +3,7 @@ import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { reviewTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { QvDateTime } from '../../core/date-time.ts';
 import type { BrokerAccount, Market } from '../../models/market.ts';
-import type { MethodConfig } from '../../services/method-config.ts';
+import type { RunConfig as MethodConfig } from '../../state/app-state/run-types.ts';
 import type { _MarketPageState } from './market-page-state.ts';
 
 /** What the review reads of the form: its fields and its label and figure rules. */

@@ -129,3 +129,32 @@ describe('review and START', () => {
     expect(state.starts).toEqual([]);
   });
 });
+
+describe('section tiles', () => {
+  const tiles = () => [...document.querySelectorAll<HTMLElement>('[data-sheet="review"] [data-section]')];
+  const marks = () =>
+    tiles().map((tile) => tile.querySelector('[data-icon^="radio_button"]')?.getAttribute('data-icon'));
+
+  it('draw their own radio mark and show no native radio dot; a tap on a tile chooses it', async () => {
+    const { simulate } = await review();
+    await inAct(() => void simulate());
+    await settle();
+    expect(marks()).toEqual([
+      'radio_button_checked.filled',
+      'radio_button_unchecked.filled',
+      'radio_button_unchecked.filled',
+    ]);
+    for (const input of tiles().map((tile) => query<HTMLInputElement>(tile, 'input[type="radio"]'))) {
+      const box = input.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([1, 1]);
+      expect(getComputedStyle(input).clipPath).toBe('inset(50%)');
+    }
+    await userEvent.click(tiles()[2]!);
+    expect(marks()).toEqual([
+      'radio_button_unchecked.filled',
+      'radio_button_unchecked.filled',
+      'radio_button_checked.filled',
+    ]);
+    expect(query(document, '[data-sheet="review"] [data-section="2"]').dataset.selected).toBe('true');
+  });
+});

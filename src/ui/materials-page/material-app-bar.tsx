@@ -2,7 +2,7 @@ import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { QvIcon } from '../kit/icon.tsx';
-import { materialIcons } from './material-icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 /** The app bar of a material page: back and the material's title on one line. */
 export function MaterialAppBar({ title, dark = false }: { title: string; dark?: boolean }) {
@@ -28,7 +28,7 @@ export function MaterialAppBar({ title, dark = false }: { title: string; dark?: 
         style={dark ? { color: '#ffffff' } : undefined}
         onClick={() => navigator.maybePop()}
       >
-        <QvIcon icon={materialIcons.back} />
+        <QvIcon icon={QvIcons.arrowBackRound} />
       </button>
       <h1
         style={{

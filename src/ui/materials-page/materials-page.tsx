@@ -3,16 +3,15 @@ import { StateError } from '../../core/errors.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { LearningMaterialType, type LearningMaterial } from '../../models/legal.ts';
-import type { QvApi } from '../../services/qv-api.ts';
 import { qvIssueMessage, showQvMessage } from '../common/index.ts';
 import { useAppStateReader } from '../kit/app-state-provider.tsx';
 import { useQvContext, type QvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useRouteId, type QvNavigator } from '../kit/navigator.tsx';
-import { materialIcons } from './material-icons.ts';
 import { MaterialPdfPage } from './material-pdf-page.tsx';
 import { MaterialVideoPage } from './material-video-page.tsx';
+import { PullToRefresh } from '../pull-to-refresh.tsx';
 
 /** A pending value and, once it has settled, its outcome, for views that show a load. */
 export type Pending<T> = Promise<T>;
@@ -141,7 +140,7 @@ export class _MaterialsPageState {
 
   async _open(material: LearningMaterial): Promise<void> {
     const context = this._context();
-    const api: QvApi | undefined = context.appState.api;
+    const api = context.appState.api;
     if (!api) return;
     const { navigator } = context;
     if (material.type === LearningMaterialType.video) {
@@ -258,7 +257,7 @@ function BytesThumbnail({ bytes }: { bytes: Pending<Uint8Array> | undefined }) {
   }, [value]);
   if (!settled) return <span className="qv-progress qv-progress-small" role="progressbar" />;
   if (!settled.ok) {
-    return <QvIcon icon={materialIcons.videoCollection} size={48} color="var(--qv-on-surface-variant)" />;
+    return <QvIcon icon={QvIcons.videoLibraryRound} size={48} color="var(--qv-on-surface-variant)" />;
   }
   if (!objectUrl) return null;
   return (
@@ -330,7 +329,7 @@ function MaterialCard({
               color: '#ffffff',
             }}
           >
-            <QvIcon icon={materialIcons.play} size={38} />
+            <QvIcon icon={QvIcons.playArrowRound} size={38} />
           </span>
         </div>
       )}
@@ -346,7 +345,7 @@ function MaterialCard({
               flex: 'none',
             }}
           >
-            <QvIcon icon={materialIcons.pdf} />
+            <QvIcon icon={QvIcons.pictureAsPdfRound} />
           </span>
         )}
         <span style={{ flex: 1, minWidth: 0 }}>
@@ -386,7 +385,7 @@ function ListArea({ page, l }: { page: _MaterialsPageState; l: AppLocalizations 
     const video = page.selectedType === LearningMaterialType.video;
     return (
       <MessageCard
-        icon={video ? materialIcons.videoCollection : materialIcons.pdf}
+        icon={video ? QvIcons.videoLibraryRound : QvIcons.pictureAsPdfRound}
         title={l.text(video ? materialsTexts.noVideos : materialsTexts.noDocuments)}
         message={l.text(materialsTexts.emptyMessage)}
       />
@@ -408,8 +407,8 @@ function ListArea({ page, l }: { page: _MaterialsPageState; l: AppLocalizations 
 }
 
 const kinds: ReadonlyArray<{ type: LearningMaterialType; icon: QvIconData }> = [
-  { type: LearningMaterialType.document, icon: materialIcons.pdf },
-  { type: LearningMaterialType.video, icon: materialIcons.play },
+  { type: LearningMaterialType.document, icon: QvIcons.pictureAsPdfRound },
+  { type: LearningMaterialType.video, icon: QvIcons.playArrowRound },
 ];
 
 /** The Materials tab: the backend's documents and videos, opened inside the app. */
@@ -429,74 +428,76 @@ export function MaterialsPage() {
   }, [page]);
 
   return (
-    <div className="qv-page" data-page="materials" style={{ overflowY: 'auto' }}>
-      <div className="qv-page-body" style={{ padding: 16, display: 'grid', alignContent: 'start', gap: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1 }}>
-            <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>{l.text(materialsTexts.title)}</h2>
-            <p style={{ margin: '4px 0 0', color: 'var(--qv-on-surface-variant)' }}>
-              {l.text(materialsTexts.subtitle)}
-            </p>
+    <div className="qv-page" data-page="materials">
+      <PullToRefresh onRefresh={() => page._refresh()}>
+        <div style={{ padding: 16, display: 'grid', alignContent: 'start', gap: 16 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div style={{ flex: 1 }}>
+              <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>{l.text(materialsTexts.title)}</h2>
+              <p style={{ margin: '4px 0 0', color: 'var(--qv-on-surface-variant)' }}>
+                {l.text(materialsTexts.subtitle)}
+              </p>
+            </div>
+            <button
+              type="button"
+              className="qv-icon-button"
+              data-key="materials-refresh"
+              title={l.text(materialsTexts.refreshTooltip)}
+              aria-label={l.text(materialsTexts.refreshTooltip)}
+              onClick={() => void page._refresh().catch(() => undefined)}
+            >
+              <QvIcon icon={QvIcons.refreshRound} />
+            </button>
           </div>
-          <button
-            type="button"
-            className="qv-icon-button"
-            data-key="materials-refresh"
-            title={l.text(materialsTexts.refreshTooltip)}
-            aria-label={l.text(materialsTexts.refreshTooltip)}
-            onClick={() => void page._refresh().catch(() => undefined)}
+          <div
+            role="group"
+            style={{
+              display: 'flex',
+              border: '1px solid var(--qv-outline)',
+              borderRadius: 999,
+              minHeight: 40,
+              padding: 2,
+            }}
           >
-            <QvIcon icon={QvIcons.refreshRound} />
-          </button>
+            {kinds.map(({ type, icon }) => {
+              const selected = page.selectedType === type;
+              return (
+                <button
+                  key={type}
+                  type="button"
+                  aria-pressed={selected}
+                  data-kind={type}
+                  onClick={() => page.selectType(type)}
+                  style={{
+                    flex: 1,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 8,
+                    height: 36,
+                    border: 'none',
+                    borderRadius: 999,
+                    cursor: 'pointer',
+                    color: 'inherit',
+                    background: selected
+                      ? 'color-mix(in srgb, var(--qv-primary) 18%, transparent)'
+                      : 'transparent',
+                    fontWeight: selected ? 700 : 500,
+                  }}
+                >
+                  <QvIcon icon={icon} size={20} />
+                  {l.text(
+                    type === LearningMaterialType.video
+                      ? materialsTexts.kindVideo
+                      : materialsTexts.kindDocument,
+                  )}
+                </button>
+              );
+            })}
+          </div>
+          <ListArea page={page} l={l} />
         </div>
-        <div
-          role="group"
-          style={{
-            display: 'flex',
-            border: '1px solid var(--qv-outline)',
-            borderRadius: 999,
-            minHeight: 40,
-            padding: 2,
-          }}
-        >
-          {kinds.map(({ type, icon }) => {
-            const selected = page.selectedType === type;
-            return (
-              <button
-                key={type}
-                type="button"
-                aria-pressed={selected}
-                data-kind={type}
-                onClick={() => page.selectType(type)}
-                style={{
-                  flex: 1,
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  height: 36,
-                  border: 'none',
-                  borderRadius: 999,
-                  cursor: 'pointer',
-                  color: 'inherit',
-                  background: selected
-                    ? 'color-mix(in srgb, var(--qv-primary) 18%, transparent)'
-                    : 'transparent',
-                  fontWeight: selected ? 700 : 500,
-                }}
-              >
-                <QvIcon icon={icon} size={20} />
-                {l.text(
-                  type === LearningMaterialType.video
-                    ? materialsTexts.kindVideo
-                    : materialsTexts.kindDocument,
-                )}
-              </button>
-            );
-          })}
-        </div>
-        <ListArea page={page} l={l} />
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

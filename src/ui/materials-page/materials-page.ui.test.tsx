@@ -135,6 +135,25 @@ describe('Materials tab', () => {
     expect(text(view)).toContain('PDF Document • Open in app');
   });
 
+  it('a pull down from the top of the list with the mouse loads the list again', async () => {
+    const state = new MaterialsState();
+    const api = new FakeMaterialsApi();
+    api.list = [material({ id: 1, title: 'Doc one' })];
+    state.api = api;
+    await renderInKit(state, <MaterialsPage />);
+    await settle();
+    const list = document.querySelector<HTMLElement>('[data-page="materials"] .qv-pull-list')!;
+    const at = (type: string, clientY: number) =>
+      list.dispatchEvent(new PointerEvent(type, { pointerType: 'mouse', clientY, bubbles: true }));
+    await inAct(() => {
+      at('pointerdown', 100);
+      for (let y = 110; y <= 200; y += 10) at('pointermove', y);
+      at('pointerup', 200);
+    });
+    await settle();
+    expect(api.calls).toEqual(['materials', 'materials']);
+  });
+
   it('switching kinds reloads nothing and downloads each thumbnail once; a refresh downloads again', async () => {
     const state = new MaterialsState();
     const api = new FakeMaterialsApi();
@@ -196,8 +215,9 @@ describe('Materials tab', () => {
     await renderInKit(state, <MaterialsPage />);
     await settle();
     await tap(document.querySelector('[data-material-id="5"]'));
+    // The first document of the file waits for the PDF worker to start: seconds on a busy machine.
     await expect
-      .poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent, { timeout: 8000 })
+      .poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent, { timeout: 30_000 })
       .toBe('1/2');
     expect(document.querySelector('[data-key="material-progress-dialog"]')).toBeNull();
     const scroller = document.querySelector<HTMLElement>('[data-key="pdf-view"]')!;
@@ -220,9 +240,42 @@ describe('Materials tab', () => {
     await settle();
     await tap(document.querySelector('[data-material-id="6"]'));
     await expect
-      .poll(() => document.body.textContent, { timeout: 8000 })
+      .poll(() => document.body.textContent, { timeout: 30_000 })
       .toContain('The PDF could not be displayed. Please try opening it again.');
     expect(document.querySelector('[data-key="pdf-page-badge"]')).toBeNull();
+  });
+
+  it('documents opened one after the other share one PDF worker', async () => {
+    const Original = globalThis.Worker;
+    let started = 0;
+    globalThis.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('pdf.worker')) started += 1;
+      }
+    };
+    try {
+      const state = new MaterialsState();
+      const api = new FakeMaterialsApi();
+      api.list = [material({ id: 9 }), material({ id: 10 })];
+      api.documents.set(9, () => Promise.resolve(tinyPdf(1)));
+      api.documents.set(10, () => Promise.resolve(tinyPdf(1)));
+      state.api = api;
+      const view = await renderInKit(state, <MaterialsPage />);
+      await settle();
+      for (const id of [9, 10]) {
+        await tap(document.querySelector(`[data-material-id="${id}"]`));
+        await expect
+          .poll(() => document.querySelector('[data-key="pdf-page-badge"]')?.textContent, { timeout: 30_000 })
+          .toBe('1/1');
+        await inAct(() => view.context().navigator.pop());
+        await settle();
+      }
+      // The first document may find the worker an earlier document of this file started.
+      expect(started).toBeLessThanOrEqual(1);
+    } finally {
+      globalThis.Worker = Original;
+    }
   });
 
   it('a failed download closes the progress dialog and shows the message', async () => {

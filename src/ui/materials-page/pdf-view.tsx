@@ -1,8 +1,19 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+let sharedWorker: PDFWorker | undefined;
+
+/**
+ * The one PDF worker of the app. A document's own worker would be fetched and started anew for
+ * every document opened (seconds on a busy machine) and ended with it.
+ */
+function pdfWorker(): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new PDFWorker();
+  return sharedWorker;
+}
 
 /** Space between two pages, in logical pixels. */
 const PAGE_GAP = 8;
@@ -35,7 +46,12 @@ export function PdfView({ bytes, reports }: { bytes: Uint8Array; reports: PdfVie
 
   useEffect(() => {
     // The worker takes the buffer it is given; a copy keeps the caller's bytes whole.
-    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false });
+    const task = getDocument({
+      data: bytes.slice(),
+      worker: pdfWorker(),
+      isEvalSupported: false,
+      enableXfa: false,
+    });
     let live = true;
     task.promise.then(
       (loaded) => {

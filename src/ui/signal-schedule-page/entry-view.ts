@@ -1,6 +1,6 @@
 import { QvDateTime } from '../../core/date-time.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
+import { signalWindowEnd, signalWindowStart } from '../../models/signal-schedule-window.ts';
 
 const PENDING_WINDOW_MICROS = 60_000_000;
 
@@ -107,17 +107,17 @@ export function isPastDate(selectedDate: QvDateTime, now: QvDateTime): boolean {
 }
 
 export function canGoPrevious(selectedDate: QvDateTime, now: QvDateTime): boolean {
-  return selectedDate.isAfter(SignalScheduleStore.windowStart(now));
+  return selectedDate.isAfter(signalWindowStart(now));
 }
 
 export function canGoNext(selectedDate: QvDateTime, now: QvDateTime): boolean {
-  return selectedDate.isBefore(SignalScheduleStore.windowEnd(now));
+  return selectedDate.isBefore(signalWindowEnd(now));
 }
 
 /** The date moved into the window. */
 export function clampIntoWindow(date: QvDateTime, now: QvDateTime): QvDateTime {
-  const start = SignalScheduleStore.windowStart(now);
-  const end = SignalScheduleStore.windowEnd(now);
+  const start = signalWindowStart(now);
+  const end = signalWindowEnd(now);
   if (date.isBefore(start)) return start;
   if (date.isAfter(end)) return end;
   return date;
@@ -133,8 +133,7 @@ export function shiftedDate(
   now: QvDateTime,
 ): QvDateTime | undefined {
   const next = dateOnly(selectedDate).addCalendarDays(delta);
-  if (next.isBefore(SignalScheduleStore.windowStart(now)) || next.isAfter(SignalScheduleStore.windowEnd(now)))
-    return undefined;
+  if (next.isBefore(signalWindowStart(now)) || next.isAfter(signalWindowEnd(now))) return undefined;
   return next;
 }
 

@@ -4,7 +4,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
 import type { SignalDirection } from '../../models/signal-schedule-entry.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
+import { signalWindowEnd } from '../../models/signal-schedule-window.ts';
 import { showQvDatePicker } from '../kit/date-picker.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { useNavigator, type QvNavigator } from '../kit/navigator.tsx';
@@ -19,7 +19,7 @@ import {
   timeOn,
   type EditorSelection,
 } from './entry-view.ts';
-import { ScheduleIcons } from './icons.ts';
+import { QvIcons } from '../kit/icon-set.ts';
 
 /** The editor's answer: a local time with seconds 0 and a direction. */
 export interface _SignalDraft {
@@ -67,7 +67,7 @@ export function SignalEditorDialog({ scheduledAt, direction, clock = systemClock
 
   const _pickDate = async () => {
     const current = QvDateTime.now(clock);
-    const last = SignalScheduleStore.windowEnd(current);
+    const last = signalWindowEnd(current);
     const picked = await showQvDatePicker(navigator, {
       firstDate: dateOnly(current),
       lastDate: last,
@@ -94,7 +94,7 @@ export function SignalEditorDialog({ scheduledAt, direction, clock = systemClock
       <h2 className="qv-dialog-title">{l10n.text(T.editEntry)}</h2>
       <div className="qv-dialog-content qv-ss-editor-fields">
         <button type="button" className="qv-outlined-button qv-full-width" onClick={() => void _pickDate()}>
-          <QvIcon icon={ScheduleIcons.calendar} size={18} />
+          <QvIcon icon={QvIcons.calendarTodayRound} size={18} />
           {formatDatePattern(shown.date, 'dd MMM yyyy', formatLocaleOf(l10n))}
         </button>
         <div className="qv-ss-editor-row">

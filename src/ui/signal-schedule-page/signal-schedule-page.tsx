@@ -1,46 +1,37 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
-import { SecureStore } from '../../core/storage.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
-import { localText, signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
+import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
-import { showQvDatePicker } from '../kit/date-picker.tsx';
-import { QvIcon } from '../kit/icon.tsx';
-import type { QvIconData } from '../kit/icon-set.ts';
-import { useNavigator, type QvNavigator } from '../kit/navigator.tsx';
-import { useSnackbarHost } from '../kit/snackbar.tsx';
 import { showQvMessage } from '../common/elements.tsx';
-import { formatDatePattern, formatFullDate, formatLocaleOf, formatMediumDate } from './date-format.ts';
+import { useNavigator } from '../kit/navigator.tsx';
+import { useSnackbarHost } from '../kit/snackbar.tsx';
+import { PullToRefresh } from '../pull-to-refresh.tsx';
+import { DateCard } from './date-card.tsx';
+import { formatDatePattern, formatLocaleOf } from './date-format.ts';
+import { DayEntries, DaySummaryTiles } from './day-parts.tsx';
 import {
   canGoNext,
   canGoPrevious,
   clampIntoWindow,
-  dateOnly,
-  daySummary,
   entriesOfDay,
-  entryMenuActions,
   isPastDate,
-  resultSuffix,
-  shiftedDate,
-  shownStateOf,
   swipeDelta,
-  timeOn,
-  type EntryMenuAction,
-  type ShownEntryState,
 } from './entry-view.ts';
-import { ScheduleIcons } from './icons.ts';
-import { PasteField, type PasteFieldHandle } from './paste-field.tsx';
-import { showSignalEditorDialog } from './signal-editor-dialog.tsx';
+import { PasteCard } from './paste-card.tsx';
+import { ScheduleAppBar } from './schedule-app-bar.tsx';
+import { useScheduleDate } from './schedule-date.ts';
+import type { PasteFieldHandle } from './paste-field.tsx';
 import {
-  _parseSignalText,
-  _validatePaste,
-  directionCounts,
-  firstErrorOffset,
-  type _SignalLineError,
-} from './signal-paste.ts';
-import { releaseVelocity, type PointerSample } from './swipe.ts';
+  deleteDay,
+  deleteEntry,
+  editEntry,
+  savePaste,
+  type ScheduleContext,
+  type SignalStore,
+} from './schedule-actions.ts';
+import { firstErrorOffset, type _SignalLineError } from './signal-paste.ts';
 import './signal-schedule-page.css';
 
 export interface SignalSchedulePageProps {
@@ -48,65 +39,9 @@ export interface SignalSchedulePageProps {
   readonly marketId: string;
   /** The first date shown; today when absent. */
   readonly initialDate?: QvDateTime | undefined;
-  /** The screen's own store; a new one over a new secure store when absent. */
-  readonly scheduleStore?: SignalScheduleStore;
+  /** Where the prepared signals are kept: the application state's store. */
+  readonly scheduleStore: SignalStore;
   readonly clock?: Clock;
-}
-
-const LISTED_ERRORS = 6;
-const PULL_TO_RELOAD_PX = 72;
-
-const stateLabels: Record<ShownEntryState, keyof typeof T> = {
-  win: 'win',
-  loss: 'loss',
-  running: 'running',
-  cancelled: 'cancelled',
-  expired: 'expired',
-  error: 'error',
-  pending: 'waiting',
-};
-
-interface ConfirmOptions {
-  readonly icon: QvIconData;
-  readonly title: string;
-  readonly lines: readonly ReactNode[];
-  readonly no: string;
-  readonly yes: string;
-}
-
-/** A two-action dialog; true only for the yes answer. */
-async function confirm(navigator: QvNavigator, options: ConfirmOptions): Promise<boolean> {
-  const answer = await navigator.push<boolean>({
-    kind: 'dialog',
-    label: options.title,
-    build: () => <ConfirmDialog {...options} />,
-  });
-  return answer === true;
-}
-
-function ConfirmDialog({ icon, title, lines, no, yes }: ConfirmOptions) {
-  const navigator = useNavigator();
-  return (
-    <div className="qv-dialog qv-ss-confirm">
-      <QvIcon icon={icon} size={32} className="qv-ss-confirm-icon" />
-      <h2 className="qv-dialog-title">{title}</h2>
-      <div className="qv-dialog-content">
-        {lines.map((line, index) => (
-          <p key={index} className="qv-ss-confirm-line">
-            {line}
-          </p>
-        ))}
-      </div>
-      <div className="qv-dialog-actions">
-        <button type="button" className="qv-text-button" onClick={() => navigator.pop(false)}>
-          {no}
-        </button>
-        <button type="button" className="qv-filled-button" onClick={() => navigator.pop(true)}>
-          {yes}
-        </button>
-      </div>
-    </div>
-  );
 }
 
 /** The prepared signals of one account and market, one date of the store's window at a time. */
@@ -114,7 +49,7 @@ export function SignalSchedulePage({
   accountId,
   marketId,
   initialDate,
-  scheduleStore: givenStore,
+  scheduleStore,
   clock = systemClock,
 }: SignalSchedulePageProps) {
   const l10n = useAppLocalizations();
@@ -122,36 +57,31 @@ export function SignalSchedulePage({
   const snackbar = useSnackbarHost();
   const locale = formatLocaleOf(l10n);
   const nowOf = useCallback(() => QvDateTime.now(clock), [clock]);
+  const mounted = useRef(false);
+  const { selectedDate, selectedRef, setSelectedDate, changeDay, pickDate } = useScheduleDate(
+    initialDate,
+    nowOf,
+    navigator,
+    mounted,
+    () => setPasteErrors([]),
+  );
 
-  const [scheduleStore] = useState(() => givenStore ?? new SignalScheduleStore(new SecureStore(), { clock }));
   const [entries, setEntries] = useState<readonly SignalScheduleEntry[]>([]);
   const [pasteText, setPasteText] = useState('');
-  const [invalidLines, setInvalidLines] = useState<ReadonlySet<number>>(new Set());
   const [pasteErrors, setPasteErrors] = useState<readonly _SignalLineError[]>([]);
-  const [selectedDate, setSelectedDate] = useState(() => dateOnly(initialDate ?? nowOf()));
+
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [cursorRequest, setCursorRequest] = useState<{ offset: number } | undefined>(undefined);
 
-  const mounted = useRef(false);
   const savingRef = useRef(false);
-  const selectedRef = useRef(selectedDate);
-  selectedRef.current = selectedDate;
   const pasteField = useRef<PasteFieldHandle>(null);
-
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-
-  const _message = useCallback(
-    (text: string) => {
-      if (mounted.current) showQvMessage({ snackbar }, text);
-    },
-    [snackbar],
-  );
 
   const _reload = useCallback(async () => {
     const loaded = await scheduleStore.load(accountId, marketId);
@@ -161,257 +91,78 @@ export function SignalSchedulePage({
     setLoading(false);
   }, [scheduleStore, accountId, marketId, nowOf]);
 
-  const reloadQuietly = useCallback(() => {
+  useEffect(() => {
     _reload().catch(() => {
       if (mounted.current) setLoading(false);
     });
   }, [_reload]);
 
   useEffect(() => {
-    reloadQuietly();
-  }, [reloadQuietly]);
-
-  useEffect(() => {
-    if (!cursorRequest) return;
-    pasteField.current?.placeCursor(cursorRequest.offset);
+    if (cursorRequest) pasteField.current?.placeCursor(cursorRequest.offset);
   }, [cursorRequest]);
+
+  const ctx: ScheduleContext = {
+    store: scheduleStore,
+    accountId,
+    marketId,
+    l10n,
+    locale,
+    navigator,
+    clock,
+    now: nowOf,
+    isMounted: () => mounted.current,
+    message: (text) => {
+      if (mounted.current) showQvMessage({ snackbar }, text);
+    },
+    reload: _reload,
+    showEntries: setEntries,
+  };
 
   // Everything below is computed against the time of this build; the screen has no timer.
   const now = nowOf();
   const dayEntries = entriesOfDay(entries, selectedDate);
   const past = isPastDate(selectedDate, now);
-  const summary = daySummary(dayEntries, now);
 
-  const clearErrors = () => {
-    setPasteErrors([]);
-    setInvalidLines(new Set());
-  };
-
-  const selectDate = (date: QvDateTime) => {
-    // Two quick presses step two days: the next press reads the date before React renders again.
-    selectedRef.current = date;
-    setSelectedDate(date);
-    clearErrors();
-  };
-
-  const _changeDay = (delta: number) => {
-    const next = shiftedDate(selectedRef.current, delta, nowOf());
-    if (next === undefined) return;
-    selectDate(next);
-  };
-
-  const _pickDate = async () => {
-    const current = nowOf();
-    const picked = await showQvDatePicker(navigator, {
-      firstDate: SignalScheduleStore.windowStart(current),
-      lastDate: SignalScheduleStore.windowEnd(current),
-      initialDate: clampIntoWindow(selectedRef.current, current),
-    });
-    if (picked === undefined || !mounted.current) return;
-    selectDate(dateOnly(picked));
-  };
-
-  const _focusFirstError = (errors: readonly _SignalLineError[]) => {
-    const offset = firstErrorOffset(pasteText, errors);
-    if (offset !== undefined) setCursorRequest({ offset });
-  };
-
-  const _savePaste = async () => {
+  const save = async () => {
     if (savingRef.current) return;
     const text = pasteText;
-    if (text.trim() === '') {
-      _message(l10n.text(T.pasteFirst));
-      return;
-    }
-    const date = selectedRef.current;
-    if (isPastDate(date, nowOf())) {
-      _message(l10n.text(T.pastHistoryOnly));
-      return;
-    }
-    const lines = _parseSignalText(text, l10n);
-    if (lines.length === 0) {
-      _message(l10n.text(T.noReadableRows));
-      return;
-    }
-    const errors = _validatePaste(lines, entriesOfDay(entries, date), l10n);
-    setPasteErrors(errors);
-    setInvalidLines(new Set(errors.map((error) => error.lineNumber)));
-    if (errors.length > 0) {
-      _focusFirstError(errors);
-      _message(localText(l10n, T.notSaved, { n: errors.length }));
-      return;
-    }
-    const { buys, sells } = directionCounts(lines);
-    const yes = await confirm(navigator, {
-      icon: ScheduleIcons.factCheck,
-      title: l10n.text(T.confirmSaveTitle),
-      lines: [
-        formatFullDate(date, locale),
-        localText(l10n, T.readyToSave, { n: lines.length }),
-        localText(l10n, T.buySell, { b: buys, s: sells }),
-        l10n.text(T.pastTimesNote),
-      ],
-      no: l10n.text(T.back),
-      yes: l10n.text(T.save),
-    });
-    if (!yes || !mounted.current || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const moment = nowOf();
-      const created = lines.map((line) => {
-        const time = timeOn(date, line.hour ?? 0, line.minute ?? 0);
-        return scheduleStore.createEntry(
-          line.direction ?? 'up',
-          time,
-          time.isAfter(moment) ? 'pending' : 'expired',
-        );
-      });
-      await scheduleStore.addMany(accountId, created, marketId);
-      if (mounted.current) {
+    await savePaste(ctx, text, selectedRef.current, entries, {
+      onErrors: (errors) => {
+        setPasteErrors(errors);
+        const offset = firstErrorOffset(text, errors);
+        if (errors.length > 0 && offset !== undefined) setCursorRequest({ offset });
+      },
+      onSaving: (on) => {
+        savingRef.current = on;
+        if (mounted.current) setSaving(on);
+      },
+      onSaved: () => {
         setPasteText('');
-        clearErrors();
-      }
-      await _reload().catch(() => undefined);
-      const expired = created.filter((entry) => entry.isExpired).length;
-      _message(
-        expired > 0
-          ? localText(l10n, T.savedWithExpired, { n: created.length, e: expired })
-          : localText(l10n, T.saved, { n: created.length }),
-      );
-    } catch {
-      _message(l10n.text(T.saveFailed));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
-  };
-
-  /** Runs a store change and reloads; a refused change is reported with the save failure text. */
-  const changeStore = async (change: () => Promise<void>) => {
-    try {
-      await change();
-    } catch {
-      _message(l10n.text(T.saveFailed));
-    }
-    await _reload().catch(() => undefined);
-  };
-
-  const _edit = async (entry: SignalScheduleEntry) => {
-    if (entry.status !== 'pending') {
-      _message(l10n.text(T.historyNotEditable));
-      return;
-    }
-    const draft = await showSignalEditorDialog(navigator, {
-      scheduledAt: entry.scheduledAt,
-      direction: entry.direction,
-      clock,
+        setPasteErrors([]);
+      },
     });
-    if (draft === undefined || !mounted.current) return;
-    // The run may have taken the entry while the editor was open: a stored copy that has left
-    // "pending" must not be put back to pending with its result cleared, or it could trade again.
-    let fresh: readonly SignalScheduleEntry[];
-    try {
-      fresh = await scheduleStore.load(accountId, marketId);
-    } catch {
-      _message(l10n.text(T.saveFailed));
-      return;
-    }
-    if (!mounted.current) return;
-    const stored = fresh.find((one) => one.id === entry.id);
-    if (stored === undefined || stored.status !== 'pending') {
-      setEntries(fresh);
-      if (stored !== undefined) _message(l10n.text(T.historyNotEditable));
-      return;
-    }
-    const taken = fresh.some(
-      (other) =>
-        other.id !== entry.id &&
-        other.scheduledAt.millisecondsSinceEpoch === draft.scheduledAt.millisecondsSinceEpoch,
-    );
-    if (taken) {
-      _message(l10n.text(T.timeTaken));
-      return;
-    }
-    await changeStore(() =>
-      scheduleStore.update(
-        accountId,
-        stored.copyWith({
-          status: 'pending',
-          scheduledAt: draft.scheduledAt,
-          direction: draft.direction,
-          clearNetPl: true,
-          clearBrokerDealRef: true,
-        }),
-        marketId,
-      ),
-    );
   };
-
-  const _delete = async (entry: SignalScheduleEntry) => {
-    const direction = entry.direction === 'down' ? 'SELL' : 'BUY';
-    const yes = await confirm(navigator, {
-      icon: ScheduleIcons.delete,
-      title: l10n.text(T.deleteOneTitle),
-      lines: [`${formatDatePattern(entry.scheduledAt, 'dd MMM yyyy • HH:mm', locale)} • ${direction}`],
-      no: l10n.text(T.cancel),
-      yes: l10n.text(T.delete),
-    });
-    if (!yes || !mounted.current) return;
-    await changeStore(() => scheduleStore.remove(accountId, entry.id, marketId));
-  };
-
-  const _deleteAllForDay = async () => {
-    const date = selectedRef.current;
-    const ofDay = entriesOfDay(entries, date);
-    if (ofDay.length === 0) return;
-    const yes = await confirm(navigator, {
-      icon: ScheduleIcons.deleteSweep,
-      title: l10n.text(T.deleteAllTitle),
-      lines: [localText(l10n, T.deleteAllBody, { n: ofDay.length, date: formatMediumDate(date, locale) })],
-      no: l10n.text(T.cancel),
-      yes: l10n.text(T.deleteAll),
-    });
-    if (!yes || !mounted.current) return;
-    await changeStore(() => scheduleStore.clearDate(accountId, date, marketId));
-  };
-
-  const onPasteChange = (text: string) => {
-    if (pasteErrors.length > 0) clearErrors();
-    setPasteText(text);
-  };
+  const deleteAll = () => void deleteDay(ctx, selectedRef.current, entries);
 
   return (
     <div className="qv-page qv-ss-page">
-      <header className="qv-ss-app-bar">
-        {navigator.canPop() && (
-          <button
-            type="button"
-            className="qv-icon-button"
-            aria-label={l10n.text(T.back)}
-            onClick={() => navigator.maybePop()}
-          >
-            <QvIcon icon={ScheduleIcons.back} />
-          </button>
-        )}
-        <h1 className="qv-ss-title">{l10n.text(T.title)}</h1>
-        <button
-          type="button"
-          className="qv-icon-button"
-          aria-label={l10n.text(T.deleteAllTooltip)}
-          title={l10n.text(T.deleteAllTooltip)}
-          disabled={dayEntries.length === 0}
-          onClick={() => void _deleteAllForDay()}
-        >
-          <QvIcon icon={ScheduleIcons.deleteSweep} />
-        </button>
-      </header>
+      <ScheduleAppBar
+        l10n={l10n}
+        canDelete={dayEntries.length > 0}
+        onBack={navigator.canPop() ? () => navigator.maybePop() : undefined}
+        onDeleteAll={deleteAll}
+      />
       {loading ? (
         <div className="qv-ss-loading">
           <div className="qv-progress" role="progressbar" aria-busy="true" />
         </div>
       ) : (
-        <PullToReload onReload={_reload}>
+        <PullToRefresh
+          onRefresh={_reload}
+          className="qv-page-body"
+          contentClassName="qv-ss-body"
+          dismissKeyboardOnDrag
+        >
           <div className="qv-ss-market">{marketId}</div>
           <p className="qv-ss-hint">{l10n.text(T.hint)}</p>
           <DateCard
@@ -421,322 +172,41 @@ export function SignalSchedulePage({
             nextLabel={l10n.text(T.nextDay)}
             canPrevious={canGoPrevious(selectedDate, now)}
             canNext={canGoNext(selectedDate, now)}
-            onChangeDay={_changeDay}
+            onChangeDay={changeDay}
             onSwipe={(velocity) => {
               const delta = swipeDelta(velocity, selectedRef.current, nowOf());
-              if (delta !== 0) _changeDay(delta);
+              if (delta !== 0) changeDay(delta);
             }}
-            onPick={() => void _pickDate()}
+            onPick={() => void pickDate()}
           />
-          <div className="qv-ss-tiles">
-            <SummaryCard icon={ScheduleIcons.waiting} label={l10n.text(T.waiting)} value={summary.waiting} />
-            <SummaryCard icon={ScheduleIcons.running} label={l10n.text(T.running)} value={summary.running} />
-            <SummaryCard icon={ScheduleIcons.expired} label={l10n.text(T.expired)} value={summary.expired} />
-            <SummaryCard
-              icon={ScheduleIcons.executed}
-              label={l10n.text(T.executed)}
-              value={summary.executed}
-            />
-            <SummaryCard icon={ScheduleIcons.win} label={l10n.text(T.win)} value={summary.win} />
-            <SummaryCard icon={ScheduleIcons.loss} label={l10n.text(T.loss)} value={summary.loss} />
-          </div>
-          <section className="qv-card qv-ss-paste-card" aria-label={l10n.text(T.pasteHeading)}>
-            <h2 className="qv-ss-card-heading">{l10n.text(T.pasteHeading)}</h2>
-            {past ? (
-              <p className="qv-ss-note qv-ss-note-error">{l10n.text(T.pastReadOnly)}</p>
-            ) : (
-              <div className="qv-ss-note">
-                <div>{l10n.text(T.example)}</div>
-                <div>00:05 S</div>
-                <div>00:10 S</div>
-                <div>00:15 B</div>
-                <div>{l10n.text(T.exampleNote)}</div>
-              </div>
-            )}
-            <PasteField
-              ref={pasteField}
-              label={l10n.text(T.signalText)}
-              hint={'00:05 S\n00:10 S\n00:15 B'}
-              value={pasteText}
-              invalidLines={invalidLines}
-              disabled={past || saving}
-              errorText={
-                pasteErrors.length > 0 ? localText(l10n, T.fixRows, { n: pasteErrors.length }) : undefined
-              }
-              onChange={onPasteChange}
-            />
-            {pasteErrors.length > 0 && (
-              <div className="qv-ss-error-box" role="alert" aria-label={l10n.text(T.cannotSaveYet)}>
-                <div className="qv-ss-error-title">{l10n.text(T.cannotSaveYet)}</div>
-                <ul className="qv-ss-error-list">
-                  {pasteErrors.slice(0, LISTED_ERRORS).map((error, index) => (
-                    <li key={index}>
-                      {localText(l10n, T.errorLine, { n: error.lineNumber, message: error.message })}
-                    </li>
-                  ))}
-                </ul>
-                {pasteErrors.length > LISTED_ERRORS && (
-                  <div className="qv-ss-error-more">
-                    {localText(l10n, T.moreErrors, { k: pasteErrors.length - LISTED_ERRORS })}
-                  </div>
-                )}
-              </div>
-            )}
-            <button
-              type="button"
-              className="qv-filled-button qv-full-width"
-              disabled={past || saving}
-              onClick={() => void _savePaste()}
-            >
-              {saving ? (
-                <span className="qv-progress qv-progress-small" role="progressbar" />
-              ) : (
-                <QvIcon icon={ScheduleIcons.factCheck} size={20} />
-              )}
-              {l10n.text(saving ? T.saving : T.validateAndSave)}
-            </button>
-          </section>
-          <div className="qv-ss-entries-heading">
-            <h2 className="qv-ss-card-heading">{l10n.text(T.entryPositions)}</h2>
-            {dayEntries.length > 0 && (
-              <button type="button" className="qv-text-button" onClick={() => void _deleteAllForDay()}>
-                <QvIcon icon={ScheduleIcons.deleteSweep} size={18} />
-                {l10n.text(T.deleteAll)}
-              </button>
-            )}
-          </div>
-          {dayEntries.length === 0 ? (
-            <div className="qv-card qv-ss-empty">
-              <div className="qv-ss-empty-title">{l10n.text(T.noEntries)}</div>
-              <div className="qv-ss-empty-text">{l10n.text(T.noEntriesHint)}</div>
-            </div>
-          ) : (
-            <ul className="qv-ss-entries" aria-label={l10n.text(T.entryPositions)}>
-              {dayEntries.map((entry) => (
-                <EntryCard
-                  key={entry.id}
-                  entry={entry}
-                  shown={shownStateOf(entry, now)}
-                  label={l10n.text(T[stateLabels[shownStateOf(entry, now)]])}
-                  time={formatDatePattern(entry.scheduledAt, 'HH:mm', locale)}
-                  menuActions={() => entryMenuActions(entry, nowOf())}
-                  menuLabel={l10n.text(T.showMenu)}
-                  editLabel={l10n.text(T.edit)}
-                  deleteLabel={l10n.text(T.delete)}
-                  onAction={(action) => void (action === 'edit' ? _edit(entry) : _delete(entry))}
-                />
-              ))}
-            </ul>
-          )}
-        </PullToReload>
+          <DaySummaryTiles l10n={l10n} entries={dayEntries} now={now} />
+          <PasteCard
+            l10n={l10n}
+            field={pasteField}
+            text={pasteText}
+            past={past}
+            saving={saving}
+            errors={pasteErrors}
+            invalidLines={new Set(pasteErrors.map((error) => error.lineNumber))}
+            onChange={(text) => {
+              if (pasteErrors.length > 0) setPasteErrors([]);
+              setPasteText(text);
+            }}
+            onSave={() => void save()}
+          />
+          <DayEntries
+            l10n={l10n}
+            locale={locale}
+            entries={dayEntries}
+            now={now}
+            nowOf={nowOf}
+            onDeleteAll={deleteAll}
+            onAction={(entry, action) =>
+              void (action === 'edit' ? editEntry(ctx, entry) : deleteEntry(ctx, entry))
+            }
+          />
+        </PullToRefresh>
       )}
     </div>
-  );
-}
-
-/** The scrolling body; pulled down from its top it reloads, and a drag takes the keyboard away. */
-function PullToReload({ onReload, children }: { onReload: () => Promise<void>; children: ReactNode }) {
-  const body = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  const dragFrom = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  const [reloading, setReloading] = useState(false);
-  return (
-    <div
-      ref={body}
-      className="qv-page-body qv-ss-body"
-      onTouchStart={(event) => {
-        dragFrom.current = event.touches[0]?.clientY;
-        start.current = (body.current?.scrollTop ?? 1) <= 0 ? event.touches[0]?.clientY : undefined;
-      }}
-      onTouchMove={(event) => {
-        const y = event.touches[0]?.clientY;
-        if (y === undefined) return;
-        // A drag of the list takes the keyboard away; a scroll made by the screen itself does not.
-        if (dragFrom.current !== undefined && Math.abs(y - dragFrom.current) > 8) {
-          const focused = document.activeElement;
-          if (focused instanceof HTMLElement && body.current?.contains(focused)) focused.blur();
-          dragFrom.current = undefined;
-        }
-        if (start.current === undefined) return;
-        setPull(Math.max(0, Math.min(PULL_TO_RELOAD_PX * 1.5, y - start.current)));
-      }}
-      onTouchEnd={() => {
-        const pulled = pull;
-        start.current = undefined;
-        setPull(0);
-        if (pulled < PULL_TO_RELOAD_PX || reloading) return;
-        setReloading(true);
-        onReload()
-          .catch(() => undefined)
-          .finally(() => setReloading(false));
-      }}
-    >
-      {(pull > 0 || reloading) && (
-        <div className="qv-ss-pull" style={{ height: reloading ? PULL_TO_RELOAD_PX / 2 : pull / 2 }}>
-          <span className="qv-progress qv-progress-small" />
-        </div>
-      )}
-      {children}
-    </div>
-  );
-}
-
-function DateCard(props: {
-  dateText: string;
-  weekday: string;
-  previousLabel: string;
-  nextLabel: string;
-  canPrevious: boolean;
-  canNext: boolean;
-  onChangeDay: (delta: number) => void;
-  onSwipe: (velocityX: number) => void;
-  onPick: () => void;
-}) {
-  const samples = useRef<PointerSample[] | undefined>(undefined);
-  const dragged = useRef(false);
-  const startX = useRef(0);
-  return (
-    <div
-      className="qv-card qv-ss-date-card"
-      data-testid="date-card"
-      onPointerDown={(event) => {
-        samples.current = [{ x: event.clientX, t: event.timeStamp }];
-        startX.current = event.clientX;
-        dragged.current = false;
-      }}
-      onPointerMove={(event) => {
-        if (!samples.current) return;
-        samples.current.push({ x: event.clientX, t: event.timeStamp });
-        if (Math.abs(event.clientX - startX.current) > 8) dragged.current = true;
-      }}
-      onPointerUp={(event) => {
-        const recorded = samples.current;
-        samples.current = undefined;
-        if (!recorded || !dragged.current) return;
-        recorded.push({ x: event.clientX, t: event.timeStamp });
-        props.onSwipe(releaseVelocity(recorded, event.timeStamp));
-      }}
-      onPointerCancel={() => {
-        samples.current = undefined;
-      }}
-    >
-      <button
-        type="button"
-        className="qv-icon-button"
-        aria-label={props.previousLabel}
-        title={props.previousLabel}
-        disabled={!props.canPrevious}
-        onClick={() => props.onChangeDay(-1)}
-      >
-        <QvIcon icon={ScheduleIcons.previous} />
-      </button>
-      <button
-        type="button"
-        className="qv-ss-date"
-        onClick={() => {
-          // The end of a swipe is no tap.
-          if (dragged.current) {
-            dragged.current = false;
-            return;
-          }
-          props.onPick();
-        }}
-      >
-        <span className="qv-ss-weekday">{props.weekday}</span>
-        <span className="qv-ss-date-text">{props.dateText}</span>
-      </button>
-      <button
-        type="button"
-        className="qv-icon-button"
-        aria-label={props.nextLabel}
-        title={props.nextLabel}
-        disabled={!props.canNext}
-        onClick={() => props.onChangeDay(1)}
-      >
-        <QvIcon icon={ScheduleIcons.next} />
-      </button>
-    </div>
-  );
-}
-
-function SummaryCard({ icon, label, value }: { icon: QvIconData; label: string; value: number }) {
-  return (
-    <div className="qv-card qv-ss-tile" role="group" aria-label={label}>
-      <QvIcon icon={icon} size={22} className="qv-ss-tile-icon" />
-      <div>
-        <div className="qv-ss-tile-value" data-testid={`tile-${label}`}>
-          {value}
-        </div>
-        <div className="qv-ss-tile-label">{label}</div>
-      </div>
-    </div>
-  );
-}
-
-function EntryCard(props: {
-  entry: SignalScheduleEntry;
-  shown: ShownEntryState;
-  label: string;
-  time: string;
-  menuActions: () => EntryMenuAction[];
-  menuLabel: string;
-  editLabel: string;
-  deleteLabel: string;
-  onAction: (action: EntryMenuAction) => void;
-}) {
-  const { entry, shown } = props;
-  const [menu, setMenu] = useState<EntryMenuAction[] | undefined>(undefined);
-  const direction = entry.direction === 'down' ? 'SELL' : 'BUY';
-  const title = `${props.time} • ${direction}`;
-  return (
-    <li
-      className="qv-card qv-ss-entry"
-      data-state={shown}
-      data-direction={entry.direction === 'down' ? 'down' : 'up'}
-      aria-label={title}
-    >
-      <span className="qv-ss-badge">
-        <QvIcon icon={entry.direction === 'down' ? ScheduleIcons.down : ScheduleIcons.up} size={20} />
-      </span>
-      <div className="qv-ss-entry-text">
-        <div className="qv-ss-entry-title">{title}</div>
-        <div className="qv-ss-entry-state">{`${props.label}${resultSuffix(entry.netPl)}`}</div>
-      </div>
-      <div className="qv-ss-menu-anchor">
-        <button
-          type="button"
-          className="qv-icon-button"
-          aria-label={props.menuLabel}
-          aria-haspopup="menu"
-          aria-expanded={menu !== undefined}
-          onClick={() => setMenu(menu ? undefined : props.menuActions())}
-        >
-          <QvIcon icon={ScheduleIcons.more} />
-        </button>
-        {menu && (
-          <>
-            <div className="qv-ss-menu-barrier" onClick={() => setMenu(undefined)} />
-            <ul className="qv-ss-menu" role="menu">
-              {menu.map((action) => (
-                <li key={action} role="none">
-                  <button
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      setMenu(undefined);
-                      props.onAction(action);
-                    }}
-                  >
-                    <QvIcon icon={action === 'edit' ? ScheduleIcons.edit : ScheduleIcons.delete} size={18} />
-                    {action === 'edit' ? props.editLabel : props.deleteLabel}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
-      </div>
-    </li>
   );
 }

@@ -69,6 +69,7 @@ export default async function signalScheduleScene(raw: Record<string, unknown>) 
     <SignalSchedulePage
       accountId={accountId}
       marketId={marketId}
+      scheduleStore={store}
       initialDate={options.initialDate === undefined ? undefined : QvDateTime.parse(options.initialDate)}
     />
   );

@@ -8,8 +8,13 @@ import type { QvDateTime } from '../../../core/date-time.ts';
 import { QvUserIssue } from '../../../core/user-issue.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
 import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
+import { SecureStore } from '../../../core/storage.ts';
 import { MethodConfig } from '../../../services/method-config.ts';
+import { HomeChartFeed } from '../../../services/home-chart-feed.ts';
+import type { OlympWebSession } from '../../../services/olymp-web-session.ts';
+import { SignalScheduleStore } from '../../../services/signal-schedule-store.ts';
 import type { AppState, ThemeMode } from '../../../state/app-state.ts';
+import { HomeTabData, type HomeTabHost } from '../../../state/home-tab/home-tab-data.ts';
 
 /** A record of the state's operations that a screen called, in order. */
 export type StateCall = string;
@@ -57,6 +62,22 @@ export class FakeAppState extends ChangeNotifier {
   olympTradingSessionReady = false;
   homeTradeRecords: readonly unknown[] = [];
   latestHistoryFor = (): undefined => undefined;
+  dealsSince = (_accountId: number, _start: QvDateTime): readonly unknown[] => [];
+  /** The real Home data over this fake; it calls the history operations a test gives. */
+  readonly homeTab = new HomeTabData(this as unknown as HomeTabHost);
+  /**
+   * The prepared signals over the default secure store, reached at each call: a test sets the
+   * backend, and a screen that never reads needs none.
+   */
+  readonly signalScheduleStore = new SignalScheduleStore(
+    new SecureStore({
+      read: (key) => new SecureStore().read(key),
+      write: (key, value) => new SecureStore().write(key, value),
+      delete: (key) => new SecureStore().delete(key),
+    }),
+    { clock: this.clock },
+  );
+
   sessionIssue: QvUserIssue | undefined = undefined;
   disposed = false;
 
@@ -96,6 +117,9 @@ export class FakeAppState extends ChangeNotifier {
       }),
     },
   };
+
+  /** The real feed over this fake's broker page, whose scripts a test answers. */
+  createHomeChartFeed = () => new HomeChartFeed(this.olympSession as unknown as OlympWebSession);
 
   get hasActiveMethod(): boolean {
     return this.startingMethod || this.methodEngine?.running === true;
@@ -139,6 +163,7 @@ export class FakeAppState extends ChangeNotifier {
   };
   acceptGeneralLegalConsent = () => this._record('acceptGeneralLegalConsent');
   stopActiveMethod = () => this._record('stopActiveMethod');
+  loadFttHistoryDay = (_accountId: number, _start: QvDateTime) => this._record('loadFttHistoryDay');
   setLocale = (locale: QvLocale) => {
     this.calls.push(`setLocale:${locale.languageCode}`);
     this.locale = locale;

@@ -1,4 +1,4 @@
-import { act, type ReactNode } from 'react';
+import { act as reactAct, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { QvVantorApp, appThemes } from '../../../app.tsx';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../../../l10n/app-localizations.ts';
@@ -11,6 +11,26 @@ import { QvThemeView } from '../theme-provider.tsx';
 import type { AppState } from '../../../state/app-state.ts';
 import { tupleEquals, useAppState } from '../app-state-provider.tsx';
 import type { FakeAppState } from './fake-app-state.ts';
+
+type ActFlag = { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+/**
+ * React's act with the act environment on for its duration only, as Testing Library does it: a
+ * frame, timer or Playwright click that updates a screen outside act is how the app runs, not a
+ * test fault, so React is not told to expect act anywhere else.
+ */
+export async function act(work: () => void | Promise<unknown>): Promise<void> {
+  const flag = globalThis as ActFlag;
+  const previous = flag.IS_REACT_ACT_ENVIRONMENT;
+  flag.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await reactAct(async () => {
+      await work();
+    });
+  } finally {
+    flag.IS_REACT_ACT_ENVIRONMENT = previous;
+  }
+}
 
 export interface Mounted {
   readonly container: HTMLElement;
@@ -171,9 +191,7 @@ export async function settle(frames = 2): Promise<void> {
 
 /** Runs a state change inside act, so React commits it before the test reads the DOM. */
 export async function inAct(change: () => void | Promise<unknown>): Promise<void> {
-  await act(async () => {
-    await change();
-  });
+  await act(change);
 }
 
 export function query<T extends Element = HTMLElement>(root: ParentNode, selector: string): T {

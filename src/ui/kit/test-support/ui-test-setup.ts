@@ -3,5 +3,5 @@ import { setDebugLogSink } from '../../../core/debug-log.ts';
 // Diagnostics stay out of the test output.
 setDebugLogSink(() => undefined);
 
-// React's act() warns unless the environment says it supports it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// The act environment is on only inside the render helper's act (see act in render.tsx).
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

@@ -1,0 +1,83 @@
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
+import { QvIcon } from '../kit/icon.tsx';
+import { QvIcons } from '../kit/icon-set.ts';
+import { _fullTitle, _shortTitle, PREVIEW_STRATEGIES } from './preview-rows.ts';
+
+/** The box with the previewed strategy's short word; opened, the seven strategies by name. */
+export function PreviewStrategyMenu({
+  l,
+  previewed,
+  open,
+  onOpen,
+  onPick,
+}: {
+  l: AppLocalizations;
+  previewed: string;
+  open: boolean;
+  onOpen: (open: boolean) => void;
+  onPick: (strategyId: string) => void;
+}) {
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        title={l.text(t.chooseStrategy)}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => onOpen(!open)}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          border: '1px solid var(--qv-outline-variant)',
+          borderRadius: 8,
+          background: 'transparent',
+          color: 'inherit',
+          padding: '6px 8px',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <span>{_shortTitle(previewed)}</span>
+        <QvIcon icon={QvIcons.arrowDropDownFilled} size={18} />
+      </button>
+      {open && (
+        <ul
+          role="menu"
+          style={{
+            position: 'absolute',
+            zIndex: 5,
+            left: 0,
+            right: 0,
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            background: 'var(--qv-surface)',
+            border: '1px solid var(--qv-outline-variant)',
+            borderRadius: 8,
+            boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
+          }}
+        >
+          {PREVIEW_STRATEGIES.map((id) => (
+            <li
+              key={id}
+              role="menuitem"
+              tabIndex={0}
+              onClick={() => onPick(id)}
+              style={{
+                height: 48,
+                display: 'flex',
+                alignItems: 'center',
+                padding: '0 10px',
+                cursor: 'pointer',
+              }}
+            >
+              {_fullTitle(id)}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
