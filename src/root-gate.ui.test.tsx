@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { QvUserIssue } from './core/user-issue.ts';
 import { _basePage, showsActiveTradeChip, type GatePage } from './root-gate.tsx';
 import { FakeAppState, legalStatus, runConfig } from './ui/kit/test-support/fake-app-state.ts';
@@ -178,4 +178,37 @@ describe('root gate', () => {
     await userEvent.click(query(layer, '[data-key="olymp-close"]'));
     expect(state.calls).toContain('cancelOlympWebLogin');
   });
+
+  it.each([
+    ['en', 'light', 'Reload', 'Cancel'],
+    ['en', 'dark', 'Reload', 'Cancel'],
+    ['id', 'light', 'Muat ulang', 'Batal'],
+    ['id', 'dark', 'Muat ulang', 'Batal'],
+  ] as const)(
+    'lays the sign-in layer over everything of the welcome screen: its bar takes the clicks (%s, %s)',
+    async (languageCode, theme, reload, cancel) => {
+      const state = stateWith({});
+      state.locale = { languageCode };
+      state.themeMode = theme;
+      const app = await renderApp(state);
+      await inAct(() => state.set({ olympLoginActive: true }));
+      await settle();
+      const layer = query(app.container, '[data-page="olymp-auth"]');
+      for (const [key, label] of [
+        ['olymp-reload', reload],
+        ['olymp-close', cancel],
+      ] as const) {
+        const button = query(layer, `[data-key="${key}"]`);
+        expect(button.getAttribute('aria-label')).toBe(label);
+        const box = button.getBoundingClientRect();
+        // What a pointer at the button's centre meets is the button, not the language button below.
+        expect(
+          button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)),
+        ).toBe(true);
+      }
+      await page.screenshot({ path: `../.tmp/screens/overlay/overlay-${languageCode}-${theme}.png` });
+      await userEvent.click(query(layer, '[data-key="olymp-reload"]'));
+      expect(state.calls).toContain('reloadOlympPage');
+    },
+  );
 });
