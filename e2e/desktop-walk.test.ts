@@ -423,6 +423,10 @@ it.skipIf(!available)(
     // Nothing typed into the broker's form was kept: no password, no form entry.
     expect(storedRows('Login Data', 'logins')).toBe(0);
     expect(storedRows('Web Data', 'autofill')).toBe(0);
+    // The app page's policy refused nothing the screens walked through needed.
+    expect(
+      await app().evaluate(() => (globalThis as Record<string, unknown>)['__qvPolicyViolations']),
+    ).toEqual([]);
   },
   240_000,
 );

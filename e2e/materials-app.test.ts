@@ -183,3 +183,9 @@ it('a logout while a download is held leaves no dialog on the sign-in screen and
   expect(await app().locator('[data-page="login"]').count()).toBe(1);
   await shot('05-sign-in-after-logout');
 });
+
+it('shows documents, videos and thumbnails without anything the app page policy refuses', async () => {
+  expect(await app().evaluate(() => (globalThis as Record<string, unknown>)['__qvPolicyViolations'])).toEqual(
+    [],
+  );
+});

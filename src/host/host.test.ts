@@ -62,7 +62,7 @@ describe('desktop host', () => {
     expect(escaped).not.toContain('root:');
   });
 
-  it('runs the app page under its policy: no inline or evaluated script, frame or plain http image', async () => {
+  it('runs the app page under its policy: no inline or evaluated script, style element, frame or plain http image', async () => {
     const documentPolicy = await host.appPage.evaluate(async () =>
       (await fetch('/')).headers.get('content-security-policy'),
     );
@@ -96,7 +96,10 @@ describe('desktop host', () => {
       style.textContent = '#styled { width: 17px; }';
       const styled = document.createElement('div');
       styled.id = 'styled';
-      document.body.append(style, styled);
+      // What a screen sets on an element stays allowed.
+      const set = document.createElement('div');
+      set.style.width = '19px';
+      document.body.append(style, styled, set);
       const frame = document.createElement('iframe');
       frame.src = '/inner';
       document.body.append(frame);
@@ -110,6 +113,7 @@ describe('desktop host', () => {
         evaluated: thrown(() => eval('1')),
         constructed: thrown(() => new Function('return 1')),
         styleWidth: getComputedStyle(styled).width,
+        setWidth: getComputedStyle(set).width,
         images,
         seen: seen.map((line) => line.replace(/^(\S+ \S+?)(?:\?.*)?$/, '$1')).sort(),
       };
@@ -118,12 +122,14 @@ describe('desktop host', () => {
       inlineRan: false,
       evaluated: 'EvalError',
       constructed: 'EvalError',
-      styleWidth: '17px',
+      styleWidth: expect.not.stringMatching(/^17px$/),
+      setWidth: '19px',
       images: { data: 'loaded', plain: 'refused' },
       seen: [
         'frame-src https://app.qv-vantor.invalid/inner',
         'img-src http://127.0.0.1:9/pixel.gif',
         'script-src-elem inline',
+        'style-src-elem inline',
       ],
     });
   });

@@ -127,7 +127,14 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     await appPage.addInitScript(BROWSER_KEYS_GUARD);
     if (settings.testHook) {
       await appPage.addInitScript(() => {
-        (globalThis as Record<string, unknown>)['__qvTestSwitch'] = true;
+        const scope = globalThis as Record<string, unknown>;
+        scope['__qvTestSwitch'] = true;
+        // Whole-app tests read what the page's policy refused.
+        const refused: string[] = [];
+        scope['__qvPolicyViolations'] = refused;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
       });
     }
     let firstDocument = true;

@@ -28,13 +28,13 @@ const CONTENT_TYPES: Record<string, string> = {
 /**
  * What the app page may load: its own scripts, styles, fonts and workers, images also from data:,
  * blob: and https addresses, and nothing else; no frames, no plugins, no base URL of its own. The
- * build inlines its smallest font files as data: addresses, and the screens render a few static
- * `<style>` elements (keyframes), so both stay allowed; inline and evaluated scripts never are.
+ * build inlines its smallest font files as data: addresses, so those stay allowed; inline and evaluated
+ * scripts and style elements never are (styles that the screens set on elements are not markup).
  */
 export const APP_PAGE_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "font-src 'self' data:",
   "img-src 'self' data: blob: https:",
   "connect-src 'self'",

@@ -81,7 +81,6 @@ export function LinearProgress({
             : { width: `${fraction * 100}%` }),
         }}
       />
-      <style>{'@keyframes qv-account-indeterminate { from { left: -40%; } to { left: 100%; } }'}</style>
     </div>
   );
 }

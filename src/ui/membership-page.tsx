@@ -175,12 +175,9 @@ export function MembershipPage() {
                     width: '35%',
                     borderRadius: 5,
                     background: 'var(--qv-primary)',
-                    animation: 'qv-account-indeterminate 1.6s ease-in-out infinite',
+                    animation: 'qv-membership-indeterminate 1.6s ease-in-out infinite',
                   }}
                 />
-                <style>
-                  {'@keyframes qv-account-indeterminate { from { left: -35%; } to { left: 100%; } }'}
-                </style>
               </div>
             )}
           </section>

@@ -265,11 +265,6 @@ function CrossFade({ contentKey, children }: { contentKey: string; children: Rea
       >
         {children}
       </div>
-      <style>
-        {
-          '@keyframes qv-auth-fade-in { from { opacity: 0; } } @keyframes qv-auth-fade-out { to { opacity: 0; } }'
-        }
-      </style>
     </div>
   );
 }
