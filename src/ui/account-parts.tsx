@@ -1,9 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
+import { QvLanguageButton } from './common/elements.tsx';
+import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { useNavigator } from './kit/navigator.tsx';
+import { useScreenMetrics } from './kit/screen-metrics.tsx';
 
 /** A rounded square tinted with the colour, holding the icon. */
 export function TintedTile({
@@ -35,6 +38,38 @@ export function TintedTile({
     >
       <QvIcon icon={icon} size={iconSize} />
     </span>
+  );
+}
+
+/** A page without an app bar: the language button in its top corner, the body below it, centred. */
+export function LanguageCornerPage({ page, children }: { page: string; children: ReactNode }) {
+  const state = useAppStateReader();
+  const locale = useAppState((s) => s.locale);
+  const metrics = useScreenMetrics();
+  return (
+    <div className="qv-page" data-page={page}>
+      <div
+        style={{
+          position: 'absolute',
+          top: metrics.padding.top + 10,
+          right: metrics.padding.right + 14,
+          zIndex: 1,
+        }}
+      >
+        <QvLanguageButton locale={locale} onChanged={(next) => state.setLocale(next)} compact />
+      </div>
+      <div
+        className="qv-page-body"
+        style={{
+          paddingTop: metrics.padding.top + 56,
+          paddingBottom: metrics.padding.bottom + 24,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
 
@@ -158,6 +193,37 @@ export function IconButton({
       onClick={onClick}
     >
       <QvIcon icon={icon} />
+    </button>
+  );
+}
+
+/** A card that opens something: what it holds, then a chevron. */
+export function CardButton({
+  onClick,
+  children,
+  ...data
+}: { onClick: () => void; children: ReactNode } & { [attribute: `data-${string}`]: string }) {
+  return (
+    <button
+      type="button"
+      className="qv-card"
+      {...data}
+      onClick={onClick}
+      style={{
+        borderRadius: 18,
+        padding: 14,
+        display: 'flex',
+        gap: 12,
+        alignItems: 'center',
+        textAlign: 'left',
+        font: 'inherit',
+        color: 'inherit',
+        cursor: 'pointer',
+        width: '100%',
+      }}
+    >
+      {children}
+      <QvIcon icon={QvIcons.chevronRightRound} size={22} />
     </button>
   );
 }

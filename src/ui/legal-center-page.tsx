@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { legalTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord, QvLegalStatus } from '../models/legal.ts';
-import { AppBar, TintedTile } from './account-parts.tsx';
+import { AppBar, CardButton, TintedTile } from './account-parts.tsx';
 import { acceptancePill, operatorRows } from './account-rules.ts';
 import { useAppState, useWholeAppState } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
@@ -13,6 +13,8 @@ import {
   documentLanguage,
   legalDocumentIcon,
   openLegalDocument,
+  _LegalLoading,
+  _LegalNote,
   _LegalUnavailableCard,
 } from './legal-consent-page.tsx';
 import { formatLocalDate } from './profile-labels.ts';
@@ -41,17 +43,11 @@ export function LegalCenterPage() {
 
   let body;
   if (state.legalBusy && status === undefined) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }} data-form="loading">
-        <div className="qv-progress" role="progressbar" />
-      </div>
-    );
+    body = <_LegalLoading />;
   } else if (status === undefined || documents.length === 0) {
     body = (
       <_LegalUnavailableCard
         message={state.legalError ?? l.text(legalTexts.mustVerify)}
-        busy={state.legalBusy}
-        onRetry={() => void _refresh()}
         icon={QvIcons.policyOutlined}
         iconSize={38}
       />
@@ -67,24 +63,14 @@ export function LegalCenterPage() {
             <_LegalRecordCard key={`${document.id}-${document.version}`} document={document} />
           ))}
         </div>
-        <div
-          data-field="legal-footer"
-          style={{
-            display: 'flex',
-            gap: 10,
-            alignItems: 'center',
-            padding: 12,
-            borderRadius: 14,
-            fontSize: 13,
-            background: 'var(--qv-surface-container-highest)',
-          }}
+        <_LegalNote
+          field="legal-footer"
+          icon={state.backendReachable ? QvIcons.verifiedUserOutlined : QvIcons.cloudOffRound}
+          background="var(--qv-surface-container-highest)"
+          fontSize={13}
         >
-          <QvIcon
-            icon={state.backendReachable ? QvIcons.verifiedUserOutlined : QvIcons.cloudOffRound}
-            size={20}
-          />
           {l.text(state.backendReachable ? legalTexts.footerOnline : legalTexts.footerOffline)}
-        </div>
+        </_LegalNote>
       </div>
     );
   }
@@ -210,24 +196,7 @@ function _LegalRecordCard({ document }: { document: LegalDocumentRecord }) {
   const pill = acceptancePill(document, l);
   const effective = document.effectiveAt;
   return (
-    <button
-      type="button"
-      className="qv-card"
-      data-record={document.type}
-      onClick={() => openLegalDocument(navigator, document)}
-      style={{
-        borderRadius: 18,
-        padding: 14,
-        display: 'flex',
-        gap: 12,
-        alignItems: 'center',
-        textAlign: 'left',
-        font: 'inherit',
-        color: 'inherit',
-        cursor: 'pointer',
-        width: '100%',
-      }}
-    >
+    <CardButton data-record={document.type} onClick={() => openLegalDocument(navigator, document)}>
       <TintedTile icon={legalDocumentIcon(document.type)} size={44} iconSize={24} />
       <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 6 }}>
         <div style={{ fontWeight: 800 }}>{document.titleFor(language)}</div>
@@ -251,8 +220,7 @@ function _LegalRecordCard({ document }: { document: LegalDocumentRecord }) {
           </div>
         )}
       </div>
-      <QvIcon icon={QvIcons.chevronRightRound} size={22} />
-    </button>
+    </CardButton>
   );
 }
 

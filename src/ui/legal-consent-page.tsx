@@ -1,17 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   canonicalLanguageCode,
   useAppLocalizations,
   type AppLocalizations,
+  type LocalText,
 } from '../l10n/app-localizations.ts';
 import { legalTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord } from '../models/legal.ts';
 import type { AppState } from '../state/app-state.ts';
-import { AppBar, Spinner, TintedTile } from './account-parts.tsx';
+import { AppBar, LanguageCornerPage, Spinner, TintedTile } from './account-parts.tsx';
 import { canAcceptGeneral, legalGateArea } from './account-rules.ts';
 import { checkTradingRiskConsent } from './trading-risk-check.ts';
-import { QvLanguageButton, showQvMessage } from './common/elements.tsx';
-import { useAppState, useWholeAppState } from './kit/app-state-provider.tsx';
+import { showQvMessage } from './common/elements.tsx';
+import { useAppState, useAppStateReader, useWholeAppState } from './kit/app-state-provider.tsx';
 import type { QvContext } from './kit/context.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
@@ -39,9 +40,6 @@ function useMounted() {
 export function LegalConsentPage() {
   const state = useWholeAppState();
   const l = useAppLocalizations();
-  const metrics = useScreenMetrics();
-  const snackbar = useSnackbarHost();
-  const mounted = useMounted();
   const [termsChecked, setTermsChecked] = useState(false);
   const [privacyChecked, setPrivacyChecked] = useState(false);
   const terms = state.legalDocument('terms');
@@ -55,116 +53,84 @@ export function LegalConsentPage() {
     state.backendReachable,
   );
 
-  const _accept = async () => {
-    // Taken before the wait: the gate may be gone when the answer comes.
-    const appState = state;
-    const messenger = snackbar;
-    try {
-      await appState.acceptGeneralLegalConsent();
-    } catch {
-      if (!mounted.current) return;
-      showQvMessage({ snackbar: messenger }, appState.legalError ?? l.text(legalTexts.mustVerify));
-    }
-  };
+  const _accept = useConsentAccept((appState) => appState.acceptGeneralLegalConsent(), legalTexts.mustVerify);
 
   return (
-    <div className="qv-page" data-page="legal-consent">
-      <div
-        style={{
-          position: 'absolute',
-          top: metrics.padding.top + 10,
-          right: metrics.padding.right + 14,
-          zIndex: 1,
-        }}
-      >
-        <QvLanguageButton locale={state.locale} onChanged={(locale) => state.setLocale(locale)} compact />
-      </div>
-      <div
-        className="qv-page-body"
-        style={{
-          paddingTop: metrics.padding.top + 56,
-          paddingBottom: metrics.padding.bottom + 24,
-          display: 'flex',
-          justifyContent: 'center',
-        }}
-      >
-        <div style={{ width: '100%', maxWidth: 560, display: 'grid', gap: 14, alignContent: 'start' }}>
-          <div style={{ justifySelf: 'center' }}>
-            <TintedTile icon={QvIcons.verifiedUserOutlined} size={64} iconSize={32} />
-          </div>
-          <h1 style={{ margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 900 }}>
-            {l.text(legalTexts.beforeContinue)}
-          </h1>
-          <p style={{ margin: 0, textAlign: 'center', color: 'var(--qv-on-surface-variant)' }}>
-            {l.text(legalTexts.intro)}
-          </p>
-          {area.form === 'loading' && (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }} data-form="loading">
-              <div className="qv-progress" role="progressbar" />
-            </div>
-          )}
-          {area.form === 'unavailable' && (
-            <_LegalUnavailableCard
-              message={area.message}
-              busy={state.legalBusy}
-              onRetry={() => void state.refreshLegalStatus({ showBusy: true })}
-            />
-          )}
-          {area.form === 'consent' && (
-            <div style={{ display: 'grid', gap: 12 }} data-form="consent">
-              <_LegalDocumentCard document={area.terms} />
-              <_LegalDocumentCard document={area.privacy} />
-              <div className="qv-card" style={{ borderRadius: 18, padding: '4px 12px' }}>
-                <Tick
-                  name="terms"
-                  label={l.text(legalTexts.termsTick)}
-                  checked={termsChecked}
-                  disabled={state.legalBusy}
-                  onChange={setTermsChecked}
-                />
-                <hr style={{ border: 0, borderTop: '1px solid var(--qv-outline-variant)', margin: 0 }} />
-                <Tick
-                  name="privacy"
-                  label={l.text(legalTexts.privacyTick)}
-                  checked={privacyChecked}
-                  disabled={state.legalBusy}
-                  onChange={setPrivacyChecked}
-                />
-              </div>
-              <div
-                data-field="legal-recording"
-                style={{
-                  display: 'flex',
-                  gap: 10,
-                  alignItems: 'center',
-                  padding: 12,
-                  borderRadius: 14,
-                  background: 'color-mix(in srgb, var(--qv-primary) 8%, transparent)',
-                  fontSize: 14,
-                }}
-              >
-                <QvIcon icon={QvIcons.lockOutlined} size={20} color="var(--qv-primary)" />
-                {l.text(state.backendReachable ? legalTexts.recordedSecurely : legalTexts.onlineRequired)}
-              </div>
-              <MainButton
-                busy={state.legalBusy}
-                icon={QvIcons.checkCircleRound}
-                label={l.text(legalTexts.agree)}
-                busyLabel={l.text(legalTexts.saving)}
-                enabled={canAccept}
-                onPress={() => void _accept()}
-              />
-              {!state.backendReachable && (
-                <RetryButton
-                  busy={state.legalBusy}
-                  label={l.text(legalTexts.tryAgain)}
-                  onRetry={() => void state.refreshLegalStatus({ showBusy: true })}
-                />
-              )}
-            </div>
-          )}
+    <LanguageCornerPage page="legal-consent">
+      <div style={{ width: '100%', maxWidth: 560, display: 'grid', gap: 14, alignContent: 'start' }}>
+        <div style={{ justifySelf: 'center' }}>
+          <TintedTile icon={QvIcons.verifiedUserOutlined} size={64} iconSize={32} />
         </div>
+        <h1 style={{ margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 900 }}>
+          {l.text(legalTexts.beforeContinue)}
+        </h1>
+        <p style={{ margin: 0, textAlign: 'center', color: 'var(--qv-on-surface-variant)' }}>
+          {l.text(legalTexts.intro)}
+        </p>
+        {area.form === 'loading' && <_LegalLoading />}
+        {area.form === 'unavailable' && <_LegalUnavailableCard message={area.message} />}
+        {area.form === 'consent' && (
+          <div style={{ display: 'grid', gap: 12 }} data-form="consent">
+            <_LegalDocumentCard document={area.terms} />
+            <_LegalDocumentCard document={area.privacy} />
+            <ConsentTicks
+              ticks={[
+                {
+                  name: 'terms',
+                  label: l.text(legalTexts.termsTick),
+                  checked: termsChecked,
+                  onChange: setTermsChecked,
+                },
+                {
+                  name: 'privacy',
+                  label: l.text(legalTexts.privacyTick),
+                  checked: privacyChecked,
+                  onChange: setPrivacyChecked,
+                },
+              ]}
+            />
+            <_LegalNote
+              field="legal-recording"
+              icon={QvIcons.lockOutlined}
+              iconColor="var(--qv-primary)"
+              background="color-mix(in srgb, var(--qv-primary) 8%, transparent)"
+              fontSize={14}
+            >
+              {l.text(state.backendReachable ? legalTexts.recordedSecurely : legalTexts.onlineRequired)}
+            </_LegalNote>
+            <ConsentActions
+              icon={QvIcons.checkCircleRound}
+              label={l.text(legalTexts.agree)}
+              enabled={canAccept}
+              onAccept={() => void _accept()}
+            />
+          </div>
+        )}
       </div>
+    </LanguageCornerPage>
+  );
+}
+
+interface ConsentTick {
+  name: string;
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** A consent page's ticks in one card, a line between two; none can change while the state is busy. */
+function ConsentTicks({ ticks }: { ticks: readonly ConsentTick[] }) {
+  const busy = useAppState((s) => s.legalBusy);
+  return (
+    <div className="qv-card" style={{ borderRadius: 18, padding: '4px 12px' }}>
+      {ticks.map((tick, index) => (
+        <Fragment key={tick.name}>
+          {index > 0 && (
+            <hr style={{ border: 0, borderTop: '1px solid var(--qv-outline-variant)', margin: 0 }} />
+          )}
+          <Tick {...tick} disabled={busy} />
+        </Fragment>
+      ))}
     </div>
   );
 }
@@ -206,58 +172,83 @@ function Tick({
   );
 }
 
-function MainButton({
-  busy,
+/**
+ * The accept of a consent page. A refused acceptance shows the state's error (else `refused`) while the
+ * page is still shown; `accepted` runs once it is recorded, on a page still shown.
+ */
+function useConsentAccept(
+  accept: (state: AppState) => Promise<void>,
+  refused: LocalText,
+  accepted?: () => void,
+): () => Promise<void> {
+  const state = useAppStateReader();
+  const l = useAppLocalizations();
+  const snackbar = useSnackbarHost();
+  const mounted = useMounted();
+  return async () => {
+    // Taken before the wait: the page may be gone when the answer comes.
+    const appState = state;
+    const messenger = snackbar;
+    try {
+      await accept(appState);
+    } catch {
+      if (!mounted.current) return;
+      showQvMessage({ snackbar: messenger }, appState.legalError ?? l.text(refused));
+      return;
+    }
+    if (mounted.current) accepted?.();
+  };
+}
+
+/** A consent page's accept button and, while the backend cannot be reached, the retry under it. */
+function ConsentActions({
   icon,
   label,
-  busyLabel,
   enabled,
-  onPress,
+  onAccept,
 }: {
-  busy: boolean;
   icon: QvIconData;
   label: string;
-  busyLabel: string;
   enabled: boolean;
-  onPress: () => void;
+  onAccept: () => void;
 }) {
+  const l = useAppLocalizations();
+  const busy = useAppState((s) => s.legalBusy);
+  const online = useAppState((s) => s.backendReachable);
   return (
-    <button
-      type="button"
-      className="qv-filled-button qv-full-width"
-      data-key="legal-accept"
-      disabled={!enabled}
-      onClick={onPress}
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 50 }}
-    >
-      {busy ? <Spinner size={18} /> : <QvIcon icon={icon} size={20} />}
-      {busy ? busyLabel : label}
-    </button>
+    <>
+      <button
+        type="button"
+        className="qv-filled-button qv-full-width"
+        data-key="legal-accept"
+        disabled={!enabled}
+        onClick={onAccept}
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 50 }}
+      >
+        {busy ? <Spinner size={18} /> : <QvIcon icon={icon} size={20} />}
+        {busy ? l.text(legalTexts.saving) : label}
+      </button>
+      {!online && <LegalRetryButton />}
+    </>
   );
 }
 
-function RetryButton({
-  busy,
-  label,
-  onRetry,
-  spinner = 17,
-}: {
-  busy: boolean;
-  label: string;
-  onRetry: () => void;
-  spinner?: number;
-}) {
+/** Loads the legal status again, showing the wait. */
+function LegalRetryButton() {
+  const l = useAppLocalizations();
+  const state = useAppStateReader();
+  const busy = useAppState((s) => s.legalBusy);
   return (
     <button
       type="button"
       className="qv-outlined-button qv-full-width"
       data-key="legal-retry"
       disabled={busy}
-      onClick={onRetry}
+      onClick={() => void state.refreshLegalStatus({ showBusy: true })}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
     >
-      {busy ? <Spinner size={spinner} /> : <QvIcon icon={QvIcons.refreshRound} size={18} />}
-      {label}
+      {busy ? <Spinner size={17} /> : <QvIcon icon={QvIcons.refreshRound} size={18} />}
+      {l.text(legalTexts.tryAgain)}
     </button>
   );
 }
@@ -312,17 +303,57 @@ export function _LegalDocumentCard({ document }: { document: LegalDocumentRecord
   );
 }
 
+/** The wait for the legal status. */
+export function _LegalLoading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }} data-form="loading">
+      <div className="qv-progress" role="progressbar" />
+    </div>
+  );
+}
+
+/** A line about the recording of acceptances, with its icon, on a tinted strip. */
+export function _LegalNote({
+  field,
+  icon,
+  iconColor,
+  background,
+  fontSize,
+  children,
+}: {
+  field: string;
+  icon: QvIconData;
+  iconColor?: string;
+  background: string;
+  fontSize: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-field={field}
+      style={{
+        display: 'flex',
+        gap: 10,
+        alignItems: 'center',
+        padding: 12,
+        borderRadius: 14,
+        background,
+        fontSize,
+      }}
+    >
+      <QvIcon icon={icon} size={20} color={iconColor} />
+      {children}
+    </div>
+  );
+}
+
 /** The card shown when the documents cannot be shown, with a retry. */
 export function _LegalUnavailableCard({
   message,
-  busy,
-  onRetry,
   icon = QvIcons.cloudOffRound,
   iconSize = 36,
 }: {
   message: string;
-  busy: boolean;
-  onRetry: () => void;
   icon?: QvIconData;
   iconSize?: number;
 }) {
@@ -345,7 +376,7 @@ export function _LegalUnavailableCard({
       <p style={{ margin: 0, color: 'var(--qv-on-surface-variant)' }} data-field="unavailable-message">
         {message}
       </p>
-      <RetryButton busy={busy} label={l.text(legalTexts.tryAgain)} onRetry={onRetry} />
+      <LegalRetryButton />
     </div>
   );
 }
@@ -391,27 +422,18 @@ export function TradingRiskConsentPage() {
   const l = useAppLocalizations();
   const navigator = useNavigator();
   const routeId = useRouteId();
-  const snackbar = useSnackbarHost();
   const metrics = useScreenMetrics();
-  const mounted = useMounted();
   const [riskChecked, setRiskChecked] = useState(false);
   const risk = state.legalDocument('trading_risk');
   const ready = state.legalStatus?.realTradingConfigured === true && risk !== undefined;
   const canAccept = riskChecked && !state.legalBusy && state.backendReachable;
-
-  const _accept = async () => {
-    const appState = state;
-    const messenger = snackbar;
-    try {
-      await appState.acceptTradingRiskConsent();
-    } catch {
-      if (!mounted.current) return;
-      showQvMessage({ snackbar: messenger }, appState.legalError ?? l.text(legalTexts.riskNotVerified));
-      return;
-    }
-    if (!mounted.current) return;
-    if (typeof routeId === 'number') navigator.remove(routeId, true);
-  };
+  const _accept = useConsentAccept(
+    (appState) => appState.acceptTradingRiskConsent(),
+    legalTexts.riskNotVerified,
+    () => {
+      if (typeof routeId === 'number') navigator.remove(routeId, true);
+    },
+  );
 
   return (
     <div className="qv-page" data-page="trading-risk">
@@ -443,37 +465,25 @@ export function TradingRiskConsentPage() {
         {ready && risk ? (
           <>
             <_LegalDocumentCard document={risk} />
-            <div className="qv-card" style={{ borderRadius: 18, padding: '4px 12px' }}>
-              <Tick
-                name="risk"
-                label={l.text(legalTexts.riskTick)}
-                checked={riskChecked}
-                disabled={state.legalBusy}
-                onChange={setRiskChecked}
-              />
-            </div>
-            <MainButton
-              busy={state.legalBusy}
+            <ConsentTicks
+              ticks={[
+                {
+                  name: 'risk',
+                  label: l.text(legalTexts.riskTick),
+                  checked: riskChecked,
+                  onChange: setRiskChecked,
+                },
+              ]}
+            />
+            <ConsentActions
               icon={QvIcons.shieldOutlined}
               label={l.text(legalTexts.riskAgree)}
-              busyLabel={l.text(legalTexts.saving)}
               enabled={canAccept}
-              onPress={() => void _accept()}
+              onAccept={() => void _accept()}
             />
-            {!state.backendReachable && (
-              <RetryButton
-                busy={state.legalBusy}
-                label={l.text(legalTexts.tryAgain)}
-                onRetry={() => void state.refreshLegalStatus({ showBusy: true })}
-              />
-            )}
           </>
         ) : (
-          <_LegalUnavailableCard
-            message={state.legalError ?? l.text(legalTexts.notConfigured)}
-            busy={state.legalBusy}
-            onRetry={() => void state.refreshLegalStatus({ showBusy: true })}
-          />
+          <_LegalUnavailableCard message={state.legalError ?? l.text(legalTexts.notConfigured)} />
         )}
       </div>
     </div>

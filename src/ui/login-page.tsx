@@ -1,7 +1,6 @@
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { loginInformationItems, loginTexts } from '../l10n/account-texts.ts';
-import { TintedTile } from './account-parts.tsx';
-import { QvLanguageButton } from './common/elements.tsx';
+import { LanguageCornerPage, TintedTile } from './account-parts.tsx';
 import { QvIssueCard } from './common/issue-presentation.tsx';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import type { QvContext } from './kit/context.tsx';
@@ -28,79 +27,58 @@ export function LoginPage() {
   const state = useWholeAppState();
   const l = useAppLocalizations();
   const context = useQvContext();
-  const metrics = useScreenMetrics();
   const reconnect = state.membership !== undefined;
   const busy = state.bootstrapping || state.preparingOlympContinue || state.completingOlympLogin;
   return (
-    <div className="qv-page" data-page="login">
+    <LanguageCornerPage page="login">
       <div
         style={{
-          position: 'absolute',
-          top: metrics.padding.top + 10,
-          right: metrics.padding.right + 14,
-          zIndex: 1,
-        }}
-      >
-        <QvLanguageButton locale={state.locale} onChanged={(locale) => state.setLocale(locale)} compact />
-      </div>
-      <div
-        className="qv-page-body"
-        style={{
-          paddingTop: metrics.padding.top + 56,
-          paddingBottom: metrics.padding.bottom + 24,
+          width: '100%',
+          maxWidth: 430,
           display: 'flex',
-          justifyContent: 'center',
+          flexDirection: 'column',
+          gap: 18,
+          margin: 'auto 0',
         }}
       >
+        <AppLogo />
+        <h1 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 900 }}>
+          {l.text(reconnect ? loginTexts.reconnectTitle : loginTexts.welcome)}
+        </h1>
         <div
-          style={{
-            width: '100%',
-            maxWidth: 430,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 18,
-            margin: 'auto 0',
-          }}
+          className="qv-card"
+          style={{ display: 'flex', gap: 12, padding: 14, borderRadius: 16, alignItems: 'flex-start' }}
         >
-          <AppLogo />
-          <h1 style={{ margin: 0, textAlign: 'center', fontSize: 28, fontWeight: 900 }}>
-            {l.text(reconnect ? loginTexts.reconnectTitle : loginTexts.welcome)}
-          </h1>
-          <div
-            className="qv-card"
-            style={{ display: 'flex', gap: 12, padding: 14, borderRadius: 16, alignItems: 'flex-start' }}
-          >
-            <TintedTile icon={QvIcons.verifiedUserOutlined} size={38} iconSize={22} />
-            <div>
-              <div style={{ fontWeight: 800, marginBottom: 4 }}>{l.text(loginTexts.secureHeading)}</div>
-              <div style={{ color: 'var(--qv-on-surface-variant)', fontSize: 14, lineHeight: 1.4 }}>
-                {l.text(loginTexts.secureText)}
-              </div>
+          <TintedTile icon={QvIcons.verifiedUserOutlined} size={38} iconSize={22} />
+          <div>
+            <div style={{ fontWeight: 800, marginBottom: 4 }}>{l.text(loginTexts.secureHeading)}</div>
+            <div style={{ color: 'var(--qv-on-surface-variant)', fontSize: 14, lineHeight: 1.4 }}>
+              {l.text(loginTexts.secureText)}
             </div>
           </div>
-          {state.sessionIssue && <QvIssueCard issue={state.sessionIssue} />}
-          <button
-            type="button"
-            className="qv-filled-button qv-full-width"
-            data-key="login-sign-in"
-            disabled={busy}
-            onClick={() => void state.beginOlympWebLogin()}
-            style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 50 }}
-          >
-            <QvIcon icon={QvIcons.loginRound} size={20} />
-            {l.text(reconnect ? loginTexts.reconnectWith : loginTexts.continueWith)}
-          </button>
-          <button
-            type="button"
-            className="qv-text-button"
-            style={{ alignSelf: 'center' }}
-            onClick={() => void LoginPage._showTerms(context)}
-          >
-            {l.text(loginTexts.importantInformation)}
-          </button>
         </div>
+        {state.sessionIssue && <QvIssueCard issue={state.sessionIssue} />}
+        <button
+          type="button"
+          className="qv-filled-button qv-full-width"
+          data-key="login-sign-in"
+          disabled={busy}
+          onClick={() => void state.beginOlympWebLogin()}
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 50 }}
+        >
+          <QvIcon icon={QvIcons.loginRound} size={20} />
+          {l.text(reconnect ? loginTexts.reconnectWith : loginTexts.continueWith)}
+        </button>
+        <button
+          type="button"
+          className="qv-text-button"
+          style={{ alignSelf: 'center' }}
+          onClick={() => void LoginPage._showTerms(context)}
+        >
+          {l.text(loginTexts.importantInformation)}
+        </button>
       </div>
-    </div>
+    </LanguageCornerPage>
   );
 }
 

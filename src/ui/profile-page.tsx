@@ -3,7 +3,7 @@ import { canonicalLanguageCode, useAppLocalizations } from '../l10n/app-localiza
 import { profileTexts } from '../l10n/account-texts.ts';
 import type { MembershipStatus } from '../models/legal.ts';
 import type { ThemeMode } from '../state/app-state.ts';
-import { Spinner, TintedTile } from './account-parts.tsx';
+import { CardButton, Spinner, TintedTile } from './account-parts.tsx';
 import { QvLanguageButton, showQvLanguageSheet } from './common/elements.tsx';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useQvContext } from './kit/context.tsx';
@@ -80,7 +80,11 @@ export function ProfilePage() {
               label={l.text(profileTexts.currency)}
               value={_upperOrFallback(profile?.currency, na)}
             />
-            <_InfoRow icon={QvIcons.workspacePremiumOutlined} label={l.text(profileTexts.vipStatus)} value={vip} />
+            <_InfoRow
+              icon={QvIcons.workspacePremiumOutlined}
+              label={l.text(profileTexts.vipStatus)}
+              value={vip}
+            />
           </_SectionCard>
           <_SectionCard title={l.text(profileTexts.verification)}>
             <_InfoRow
@@ -112,23 +116,9 @@ export function ProfilePage() {
             />
           </_SectionCard>
           <_QvAccessCard status={state.membership} />
-          <button
-            type="button"
-            className="qv-card"
+          <CardButton
             data-key="profile-legal"
             onClick={() => void context.navigator.push({ kind: 'page', build: () => <LegalCenterPage /> })}
-            style={{
-              borderRadius: 18,
-              padding: 14,
-              display: 'flex',
-              gap: 12,
-              alignItems: 'center',
-              textAlign: 'left',
-              font: 'inherit',
-              color: 'inherit',
-              cursor: 'pointer',
-              width: '100%',
-            }}
           >
             <TintedTile icon={QvIcons.gavelOutlined} size={40} iconSize={22} round />
             <span style={{ flex: 1 }}>
@@ -137,8 +127,7 @@ export function ProfilePage() {
                 {l.text(profileTexts.legalSubtitle)}
               </span>
             </span>
-            <QvIcon icon={QvIcons.chevronRightRound} size={22} />
-          </button>
+          </CardButton>
           <_SectionCard title={l.text(profileTexts.appearance)}>
             <div
               role="radiogroup"
