@@ -3,6 +3,7 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localiza
 import { historyTexts } from '../l10n/history-texts.ts';
 import type { BrokerDeal } from '../models/broker-trade.ts';
 import type { AppState } from '../state/app-state.ts';
+import { IconButton } from './account-parts.tsx';
 import { showQvMessage, QvEmptyState } from './common/index.ts';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useQvContext, type QvContext } from './kit/context.tsx';
@@ -383,17 +384,13 @@ export function HistoryPage({ afterFrame }: { afterFrame?: AfterFrame } = {}) {
             />
           </button>
         )}
-        <button
-          type="button"
-          className="qv-icon-button"
-          data-key="history-refresh"
-          title={l.text(historyTexts.refreshTooltip)}
-          aria-label={l.text(historyTexts.refreshTooltip)}
+        <IconButton
+          icon={QvIcons.refreshRound}
+          dataKey="history-refresh"
+          label={l.text(historyTexts.refreshTooltip)}
           disabled={busy}
           onClick={() => void page._refresh()}
-        >
-          <QvIcon icon={QvIcons.refreshRound} />
-        </button>
+        />
         {menuOpen && accountId !== undefined && (
           <FilterMenu page={page} l={l} onClose={() => setMenuOpen(false)} />
         )}

@@ -11,6 +11,7 @@ import { useQvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvFlags, QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { useNavigator, useRouteId } from '../kit/navigator.tsx';
+import { twoLines } from '../kit/text-styles.ts';
 
 /** Shows a short floating message; the one showing, if any, goes first. */
 export function showQvMessage(
@@ -58,13 +59,25 @@ export function QvEmptyState({ icon, title, message, actionLabel, onAction }: Qv
       </span>
       <h3 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>{title}</h3>
       <p style={{ margin: 0, color: 'var(--qv-on-surface-variant)' }}>{message}</p>
-      {actionLabel !== undefined && onAction !== undefined && (
-        <button type="button" className="qv-outlined-button" onClick={onAction}>
-          <QvIcon icon={QvIcons.refreshRound} size={20} />
-          {actionLabel}
-        </button>
-      )}
+      <QvRetryAction label={actionLabel} onAction={onAction} />
     </div>
+  );
+}
+
+/** The outlined retry button of a message panel; nothing without both a label and an action. */
+export function QvRetryAction({
+  label,
+  onAction,
+}: {
+  label: string | undefined;
+  onAction: (() => void) | undefined;
+}) {
+  if (label === undefined || onAction === undefined) return null;
+  return (
+    <button type="button" className="qv-outlined-button" onClick={onAction}>
+      <QvIcon icon={QvIcons.refreshRound} size={20} />
+      {label}
+    </button>
   );
 }
 
@@ -130,10 +143,7 @@ export function QvConnectionBanner({
         className="qv-connection-banner-text"
         style={{
           flex: 1,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
+          ...twoLines,
           textOverflow: 'ellipsis',
           fontWeight: 600,
           fontSize: 12,

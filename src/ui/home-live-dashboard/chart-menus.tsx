@@ -6,10 +6,10 @@ import { QvIcons } from '../kit/icon-set.ts';
 import { _styleTitle } from './dashboard-rules.ts';
 import { HOME_CHART_STYLES, type HomeChartStyle } from './ohlc-painter.ts';
 
-const menuBox = {
-  position: 'absolute' as const,
+/** The list of a menu that drops from one of the dashboard card's controls. */
+export const menuSurface = {
+  position: 'absolute',
   zIndex: 5,
-  top: 24,
   margin: 0,
   padding: 0,
   listStyle: 'none',
@@ -17,9 +17,8 @@ const menuBox = {
   border: '1px solid var(--qv-outline-variant)',
   borderRadius: 8,
   boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
-  maxHeight: 300,
-  overflowY: 'auto' as const,
-};
+} as const;
+const menuBox = { ...menuSurface, top: 24, maxHeight: 300, overflowY: 'auto' } as const;
 const menuButton = {
   display: 'inline-flex',
   alignItems: 'center',

@@ -2,6 +2,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
+import { menuSurface } from './chart-menus.tsx';
 import { _fullTitle, _shortTitle, PREVIEW_STRATEGIES } from './preview-rows.ts';
 
 /** The box with the previewed strategy's short word; opened, the seven strategies by name. */
@@ -43,22 +44,7 @@ export function PreviewStrategyMenu({
         <QvIcon icon={QvIcons.arrowDropDownFilled} size={18} />
       </button>
       {open && (
-        <ul
-          role="menu"
-          style={{
-            position: 'absolute',
-            zIndex: 5,
-            left: 0,
-            right: 0,
-            margin: 0,
-            padding: 0,
-            listStyle: 'none',
-            background: 'var(--qv-surface)',
-            border: '1px solid var(--qv-outline-variant)',
-            borderRadius: 8,
-            boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
-          }}
-        >
+        <ul role="menu" style={{ ...menuSurface, left: 0, right: 0 }}>
           {PREVIEW_STRATEGIES.map((id) => (
             <li
               key={id}

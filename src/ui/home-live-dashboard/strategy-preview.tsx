@@ -22,6 +22,7 @@ import {
   tradeRows,
   type PreviewState,
 } from './preview-rows.ts';
+import { twoLines } from '../kit/text-styles.ts';
 
 /** What the preview reads of the state, once. */
 export function previewStateOf(state: AppState): PreviewState {
@@ -185,10 +186,7 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
           fontSize: 11,
           fontWeight: 700,
           color: monitoring ? 'var(--qv-primary)' : 'var(--qv-on-surface-variant)',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
+          ...twoLines,
         }}
       >
         {l.text(monitoring ? t.monitoring : t.notRunning)}

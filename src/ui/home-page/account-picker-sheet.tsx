@@ -3,6 +3,7 @@ import { homeTexts as t } from '../../l10n/home-texts.ts';
 import type { BrokerAccount } from '../../models/market.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
+import { twoLines } from '../kit/text-styles.ts';
 import type { QvNavigator } from '../kit/navigator.tsx';
 import { balanceText, nameTexts } from './account-summary.tsx';
 import { _accountDisplayName, _accountTypeLabel } from './home-state.ts';
@@ -104,15 +105,7 @@ function AccountOption({
           {_accountDisplayName(account, nameTexts(l))}
         </span>
         <span
-          style={{
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            fontSize: 12,
-            color: 'var(--qv-on-surface-variant)',
-            whiteSpace: 'pre-line',
-          }}
+          style={{ ...twoLines, fontSize: 12, color: 'var(--qv-on-surface-variant)', whiteSpace: 'pre-line' }}
         >
           {`${_accountTypeLabel(account)} • #${account.id}\n${balanceText(account, balanceVisible)}`}
         </span>

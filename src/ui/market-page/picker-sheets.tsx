@@ -18,8 +18,10 @@ import {
   timeframeLabel,
 } from './picker-lists.ts';
 import { QvIcons } from '../kit/icon-set.ts';
+import { twoLines } from '../kit/text-styles.ts';
 
-const rowStyle = {
+/** A tappable row of a picker sheet. */
+export const pickerRowStyle = {
   all: 'unset',
   boxSizing: 'border-box',
   cursor: 'pointer',
@@ -31,6 +33,17 @@ const rowStyle = {
 } as const;
 
 const searchRow = { display: 'flex', alignItems: 'center', gap: 8, margin: '0 16px 8px' } as const;
+
+/** A picker sheet's handle, title and the line that says what the choice does. */
+export function PickerSheetHead({ title, line }: { title: string; line: string }) {
+  return (
+    <>
+      <div className="qv-sheet-handle" />
+      <h2 className="qv-sheet-title">{title}</h2>
+      <p style={{ margin: '0 20px 8px', fontSize: 13 }}>{line}</p>
+    </>
+  );
+}
 
 /** Drops the keyboard focus when the tap lands outside the search field. */
 function blurOutside(ref: RefObject<HTMLInputElement | null>) {
@@ -92,7 +105,7 @@ export function _MarketPickerSheet({ markets }: { markets: readonly Market[] }) 
                 type="button"
                 data-market={market.id}
                 data-locked={!open}
-                style={rowStyle}
+                style={pickerRowStyle}
                 onClick={() => navigator.pop(market)}
               >
                 <span
@@ -111,17 +124,7 @@ export function _MarketPickerSheet({ markets }: { markets: readonly Market[] }) 
                 </span>
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <strong style={{ display: 'block' }}>{market.title}</strong>
-                  <span
-                    style={{
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                      fontSize: 12,
-                    }}
-                  >
-                    {marketSubtitle(market, durations)}
-                  </span>
+                  <span style={{ ...twoLines, fontSize: 12 }}>{marketSubtitle(market, durations)}</span>
                 </span>
                 <QvIcon icon={open ? QvIcons.chevronRightRound : QvIcons.lockRound} />
               </button>
@@ -154,9 +157,7 @@ export function _TradeDurationPickerSheet({
       style={{ height: 520, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
       onPointerDown={blurOutside(field)}
     >
-      <div className="qv-sheet-handle" />
-      <h2 className="qv-sheet-title">{l.text(t.durationTitle)}</h2>
-      <p style={{ margin: '0 20px 8px', fontSize: 13 }}>{l.text(t.durationLine)}</p>
+      <PickerSheetHead title={l.text(t.durationTitle)} line={l.text(t.durationLine)} />
       <label style={{ ...searchRow, flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
         <span style={{ fontSize: 12 }}>{l.text(t.durationSearchLabel)}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -192,7 +193,7 @@ export function _TradeDurationPickerSheet({
                 data-marked={row.marked}
                 disabled={!row.enabled}
                 style={{
-                  ...rowStyle,
+                  ...pickerRowStyle,
                   cursor: row.enabled ? 'pointer' : 'default',
                   opacity: row.enabled ? 1 : 0.5,
                   background: row.marked ? 'var(--qv-primary-container)' : undefined,
@@ -232,9 +233,7 @@ export function _StrategyTimeframePickerSheet({
   const navigator = useNavigator();
   return (
     <div className="qv-sheet" data-sheet="timeframe-picker">
-      <div className="qv-sheet-handle" />
-      <h2 className="qv-sheet-title">{l.text(t.timeframeTitle)}</h2>
-      <p style={{ margin: '0 20px 8px', fontSize: 13 }}>{l.text(t.timeframeLine)}</p>
+      <PickerSheetHead title={l.text(t.timeframeTitle)} line={l.text(t.timeframeLine)} />
       {timeframes.map((value) => {
         const marked = value === selectedTimeframe;
         return (
@@ -243,7 +242,7 @@ export function _StrategyTimeframePickerSheet({
             type="button"
             data-timeframe={value}
             data-marked={marked}
-            style={{ ...rowStyle, background: marked ? 'var(--qv-primary-container)' : undefined }}
+            style={{ ...pickerRowStyle, background: marked ? 'var(--qv-primary-container)' : undefined }}
             onClick={() => navigator.pop(value)}
           >
             <QvIcon icon={QvIcons.candlestickChartOutlined} />

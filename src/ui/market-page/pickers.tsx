@@ -12,21 +12,13 @@ import {
   _MarketPickerSheet,
   _StrategyTimeframePickerSheet,
   _TradeDurationPickerSheet,
+  PickerSheetHead,
+  pickerRowStyle,
 } from './picker-sheets.tsx';
 import type { SimulateHost } from './review-sheet.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 
-const rowStyle = {
-  all: 'unset',
-  boxSizing: 'border-box',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '10px 16px',
-  borderTop: '1px solid var(--qv-outline-variant)',
-} as const;
+const rowStyle = { ...pickerRowStyle, borderTop: '1px solid var(--qv-outline-variant)' } as const;
 
 function AccountPickerSheet({
   form,
@@ -41,9 +33,7 @@ function AccountPickerSheet({
   const navigator = useNavigator();
   return (
     <div className="qv-sheet" data-sheet="account-picker" style={{ maxHeight: 520 }}>
-      <div className="qv-sheet-handle" />
-      <h2 className="qv-sheet-title">{l.text(t.accountTitle)}</h2>
-      <p style={{ margin: '0 20px 8px', fontSize: 13 }}>{l.text(t.accountLine)}</p>
+      <PickerSheetHead title={l.text(t.accountTitle)} line={l.text(t.accountLine)} />
       {accounts.map((account) => {
         const isCurrent = account.id === current.id;
         return (
@@ -89,9 +79,7 @@ function StrategyPickerSheet({ form }: { form: _MarketPageState }) {
   const navigator = useNavigator();
   return (
     <div className="qv-sheet" data-sheet="strategy-picker">
-      <div className="qv-sheet-handle" />
-      <h2 className="qv-sheet-title">{l.text(t.strategyTitle)}</h2>
-      <p style={{ margin: '0 20px 8px', fontSize: 13 }}>{l.text(t.strategyLine)}</p>
+      <PickerSheetHead title={l.text(t.strategyTitle)} line={l.text(t.strategyLine)} />
       <div style={{ maxHeight: 440, overflow: 'auto' }}>
         {FORM_STRATEGIES.map((id) => {
           const current = id === form.strategy;

@@ -1,6 +1,7 @@
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { sectionTileRows, type ReviewSection } from './review-model.ts';
+import { twoLines } from '../kit/text-styles.ts';
 
 const sectionIcons = [
   QvIcons.accountBalanceWalletOutlined,
@@ -66,10 +67,7 @@ export function SectionSelector({
                   style={{
                     textAlign: 'center',
                     flex: 1,
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
+                    ...twoLines,
                   }}
                 >
                   {label(section)}

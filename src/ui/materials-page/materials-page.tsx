@@ -3,7 +3,8 @@ import { StateError } from '../../core/errors.ts';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { LearningMaterialType, type LearningMaterial } from '../../models/legal.ts';
-import { qvIssueMessage, showQvMessage } from '../common/index.ts';
+import { IconButton } from '../account-parts.tsx';
+import { qvIssueMessage, QvRetryAction, showQvMessage } from '../common/index.ts';
 import { useAppStateReader } from '../kit/app-state-provider.tsx';
 import { useQvContext, type QvContext } from '../kit/context.tsx';
 import { QvIcon } from '../kit/icon.tsx';
@@ -12,6 +13,7 @@ import { useRouteId, type QvNavigator } from '../kit/navigator.tsx';
 import { MaterialPdfPage } from './material-pdf-page.tsx';
 import { MaterialVideoPage } from './material-video-page.tsx';
 import { PullToRefresh } from '../pull-to-refresh.tsx';
+import { twoLines } from '../kit/text-styles.ts';
 
 /** A pending value and, once it has settled, its outcome, for views that show a load. */
 export type Pending<T> = Promise<T>;
@@ -207,12 +209,7 @@ function MessageCard({
       <QvIcon icon={icon} size={42} />
       <h3 style={{ margin: 0, fontWeight: 700 }}>{title}</h3>
       <p style={{ margin: 0 }}>{message}</p>
-      {actionLabel !== undefined && onAction !== undefined && (
-        <button type="button" className="qv-outlined-button" onClick={onAction}>
-          <QvIcon icon={QvIcons.refreshRound} size={20} />
-          {actionLabel}
-        </button>
-      )}
+      <QvRetryAction label={actionLabel} onAction={onAction} />
     </div>
   );
 }
@@ -273,10 +270,7 @@ function BytesThumbnail({ bytes }: { bytes: Pending<Uint8Array> | undefined }) {
 const titleStyle = {
   fontWeight: 700,
   fontSize: 16,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
+  ...twoLines,
 } as const;
 
 function MaterialCard({
@@ -438,16 +432,12 @@ export function MaterialsPage() {
                 {l.text(materialsTexts.subtitle)}
               </p>
             </div>
-            <button
-              type="button"
-              className="qv-icon-button"
-              data-key="materials-refresh"
-              title={l.text(materialsTexts.refreshTooltip)}
-              aria-label={l.text(materialsTexts.refreshTooltip)}
+            <IconButton
+              icon={QvIcons.refreshRound}
+              dataKey="materials-refresh"
+              label={l.text(materialsTexts.refreshTooltip)}
               onClick={() => void page._refresh().catch(() => undefined)}
-            >
-              <QvIcon icon={QvIcons.refreshRound} />
-            </button>
+            />
           </div>
           <div
             role="group"

@@ -3,6 +3,7 @@ import type { QvIconData } from '../kit/icon-set.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { useWidth } from '../kit/use-width.ts';
 import { tileColumns, tileGap, tileWidth } from '../running-method-rules.ts';
+import { twoLines } from '../kit/text-styles.ts';
 
 export const onSurfaceVariant = 'var(--qv-on-surface-variant, var(--qv-on-surface))';
 
@@ -75,10 +76,7 @@ export function Tile({
                   transformOrigin: 'left center',
                 }
               : {
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
+                  ...twoLines,
                   fontWeight: 700,
                 }
           }
