@@ -1,47 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvDateTime } from '../core/date-time.ts';
 import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
-import { MethodConfig } from '../services/method-config.ts';
+import type { MethodConfig } from '../services/method-config.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
-import { FakeAppState } from './kit/test-support/fake-app-state.ts';
+import { FakeAppState, runConfig } from './kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';
 import { RunningMethodPage } from './running-method-page.tsx';
 
 afterEach(cleanupMounted);
 
 function config(accountId: number, market = 'EURUSD'): MethodConfig {
-  return new MethodConfig({
-    strategy: 'qv_fast',
+  return runConfig('qv_fast', {
     market,
-    direction: 'up',
     accountId,
-    accountGroup: 'demo',
-    accountCurrency: 'USD',
-    initialAmount: 1,
-    multiplier: 2,
-    maxCycleLoss: 20,
-    maxAmount: 20,
     duration: 5,
-    maxStep: 4,
-    maxCycles: 5,
-    moneyManagement: 'fixed',
     strategyTimeframe: 5,
-    supertrendAtrPeriod: 10,
-    supertrendMultiplier: 3,
-    emaCrossPreset: 1,
-    fractalPeriod: 2,
-    entryIntervalSeconds: 5,
-    maxConsecutiveLosses: 3,
-    maxSessionLoss: 20,
-    targetProfit: 10,
-    riskManagementEnabled: false,
     maxAmountRiskEnabled: true,
     maxCycleLossRiskEnabled: true,
     maxConsecutiveLossesRiskEnabled: true,
-    maxSessionLossRiskEnabled: true,
     targetProfitRiskEnabled: true,
-    maxFailedCycles: 1,
-    scheduledEntries: [],
   });
 }
 

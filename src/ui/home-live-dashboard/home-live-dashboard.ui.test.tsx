@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { QvDateTime } from '../../core/date-time.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
-import { Market } from '../../models/market.ts';
 import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
 import {
   byText,
@@ -13,23 +12,13 @@ import {
   renderInKit,
   settle,
 } from '../kit/test-support/render.tsx';
+import { market as testMarket } from '../kit/test-support/signed-in-state.ts';
 import { HomeLiveDashboard } from './home-live-dashboard.tsx';
 
 afterEach(cleanupMounted);
 
 const market = (id: string, title: string, mechanic = 'ftt') =>
-  new Market({
-    id,
-    title,
-    group: 'x',
-    mechanic: mechanic as 'ftt',
-    locked: false,
-    lockedTrading: false,
-    winperc: 80,
-    minDuration: 5,
-    maxDuration: 3600,
-    allowedFastDealsDurations: [],
-  });
+  testMarket({ id, title, group: 'x', mechanic: mechanic as 'ftt', allowedFastDealsDurations: [] });
 
 /** A broker page whose chart script answers with candles of what was selected last. */
 class ChartState extends FakeAppState {

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Market } from '../../models/market.ts';
+import { market as testMarket } from '../kit/test-support/signed-in-state.ts';
 import { filterMarkets, pickerHeight } from './market-picker.tsx';
 
 const market = (id: string, title: string) =>
-  new Market({
-    id,
-    title,
-    group: 'x',
-    mechanic: 'ftt',
-    locked: false,
-    lockedTrading: false,
-    winperc: 80,
-    minDuration: 5,
-    maxDuration: 3600,
-    allowedFastDealsDurations: [],
-  });
+  testMarket({ id, title, group: 'x', allowedFastDealsDurations: [] });
 
 describe('market picker', () => {
   const markets = [

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { QvDateTime } from '../../core/date-time.ts';
-import { BrokerDeal, BrokerHistoryPage } from '../../models/broker-trade.ts';
+import { BrokerHistoryPage, type BrokerDeal } from '../../models/broker-trade.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
-import { BrokerAccount, Market } from '../../models/market.ts';
+import { BrokerAccount } from '../../models/market.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
@@ -18,48 +18,14 @@ import {
   renderInKit,
   settle,
 } from '../kit/test-support/render.tsx';
+import { ACCOUNT, deal, market as testMarket } from '../kit/test-support/signed-in-state.ts';
 import { HomePage } from './home-page.tsx';
 
 afterEach(cleanupMounted);
 
-const account = new BrokerAccount({
-  id: 11,
-  userId: 1,
-  currency: 'usd',
-  name: '',
-  status: 'active',
-  group: 'demo',
-  balance: 10000,
-});
+const account = ACCOUNT;
 const market = (id: string, title: string) =>
-  new Market({
-    id,
-    title,
-    group: 'x',
-    mechanic: 'ftt',
-    locked: false,
-    lockedTrading: false,
-    winperc: 80,
-    minDuration: 5,
-    maxDuration: 3600,
-    allowedFastDealsDurations: [],
-  });
-
-function deal(id: string, netPl: number, closedAt: QvDateTime): BrokerDeal {
-  return new BrokerDeal({
-    id,
-    pair: 'EURUSD',
-    dir: 'up',
-    statusText: netPl > 0 ? 'win' : 'loss',
-    status: netPl > 0 ? 'win' : 'loss',
-    minorAmount: 100,
-    duration: 60,
-    netPl,
-    winperc: 80,
-    timeOpen: closedAt.millisecondsSinceEpoch / 1000 - 60,
-    timeClose: closedAt.millisecondsSinceEpoch / 1000,
-  });
-}
+  testMarket({ id, title, group: 'x', allowedFastDealsDurations: [] });
 
 /** The fake with what the Home tab loads: a saved window and a first history page. */
 class HomeState extends FakeAppState {

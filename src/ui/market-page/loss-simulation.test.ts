@@ -1,42 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
-import { _validate, MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
+import { _validate, type MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
+import { runConfig } from '../kit/test-support/fake-app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder, replayLoopFor } from './loss-simulation.ts';
 
 /** The form's defaults with a base of 1 on a USD account. */
-const FORM: MethodConfigFields = {
-  strategy: 'qv_cross',
-  market: 'EURUSD',
+const FORM: Partial<MethodConfigFields> = {
   direction: 'auto',
   accountId: 7,
-  accountGroup: 'demo',
-  accountCurrency: 'USD',
-  initialAmount: 1,
-  multiplier: 2,
-  maxCycleLoss: 20,
-  maxAmount: 20,
-  duration: 60,
-  maxStep: 4,
-  maxCycles: 5,
-  moneyManagement: 'fixed',
-  supertrendAtrPeriod: 10,
-  supertrendMultiplier: 3,
-  emaCrossPreset: 1,
-  fractalPeriod: 2,
-  strategyTimeframe: 60,
   entryIntervalSeconds: 60,
-  maxConsecutiveLosses: 3,
-  maxSessionLoss: 20,
-  targetProfit: 10,
-  riskManagementEnabled: false,
   maxAmountRiskEnabled: true,
   maxCycleLossRiskEnabled: true,
   maxConsecutiveLossesRiskEnabled: true,
-  maxSessionLossRiskEnabled: true,
   targetProfitRiskEnabled: true,
-  maxFailedCycles: 1,
-  scheduledEntries: [],
 };
 
 const T0 = Date.UTC(2026, 4, 4, 8, 0, 0);
@@ -81,7 +58,8 @@ const only = (...rules: (keyof MethodConfigFields)[]): Partial<MethodConfigField
   targetProfitRiskEnabled: rules.includes('targetProfitRiskEnabled'),
 });
 
-const make = (fields: Partial<MethodConfigFields>): MethodConfig => new MethodConfig({ ...FORM, ...fields });
+const make = (fields: Partial<MethodConfigFields>): MethodConfig =>
+  runConfig('qv_cross', { ...FORM, ...fields });
 
 const martingale = { moneyManagement: 'martingale', multiplier: 2, maxStep: 4 } as const;
 const base15 = { initialAmount: 15, maxAmount: 300, maxCycleLoss: 300, maxCycles: 10 } as const;

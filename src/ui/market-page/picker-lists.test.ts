@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Market, type MarketFields } from '../../models/market.ts';
+import type { Market, MarketFields } from '../../models/market.ts';
+import { market as testMarket } from '../kit/test-support/signed-in-state.ts';
 import {
   _filterDurations,
   _filterMarkets,
@@ -15,18 +16,7 @@ import {
 } from './picker-lists.ts';
 
 function market(fields: Partial<MarketFields> & { id: string }): Market {
-  return new Market({
-    title: fields.id,
-    group: 'currency',
-    mechanic: 'ftt',
-    locked: false,
-    lockedTrading: false,
-    winperc: 80,
-    minDuration: 5,
-    maxDuration: 3600,
-    allowedFastDealsDurations: [5, 10],
-    ...fields,
-  });
+  return testMarket({ title: fields.id, allowedFastDealsDurations: [5, 10], ...fields });
 }
 
 const audJpy = market({ id: 'AUDJPY', title: 'aud/jpy' });

@@ -202,9 +202,14 @@ export class FakeAppState extends ChangeNotifier {
   }
 }
 
-/** A legal status with the general documents configured and, as asked, accepted. */
-/** A whole run configuration of a Demo USD account on EURUSD, as a started run holds one. */
-export function runConfig(strategy: string): MethodConfig {
+/**
+ * A whole run configuration of a Demo USD account on EURUSD, as a started run holds one; `fields`
+ * change it.
+ */
+export function runConfig(
+  strategy: string,
+  fields: Partial<ConstructorParameters<typeof MethodConfig>[0]> = {},
+): MethodConfig {
   return new MethodConfig({
     strategy,
     market: 'EURUSD',
@@ -237,10 +242,16 @@ export function runConfig(strategy: string): MethodConfig {
     targetProfitRiskEnabled: false,
     maxFailedCycles: 1,
     scheduledEntries: [],
+    ...fields,
   });
 }
 
-export function legalStatus(generalConfigured: boolean, generalAccepted: boolean): QvLegalStatus {
+/** A legal status with the general documents configured and accepted as asked; `fields` change it. */
+export function legalStatus(
+  generalConfigured: boolean,
+  generalAccepted: boolean,
+  fields: Partial<QvLegalStatus> = {},
+): QvLegalStatus {
   return new QvLegalStatus({
     configured: true,
     generalConfigured,
@@ -252,5 +263,6 @@ export function legalStatus(generalConfigured: boolean, generalAccepted: boolean
     operatorAddress: '',
     operatorComplete: false,
     documents: [],
+    ...fields,
   });
 }

@@ -108,32 +108,52 @@ export function kitTree(
     <AppStateProvider state={state.asAppState()}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations(state.locale)}>
         <QvThemeView mode={state.themeMode} light={themes.light} dark={themes.dark}>
-          <ScreenMetricsProvider {...(metrics ? { value: metrics } : {})}>
-            <QvSnackbarHostView>
-              <QvNavigatorHost>
-                <ContextProbe holder={holder}>{node}</ContextProbe>
-              </QvNavigatorHost>
-            </QvSnackbarHostView>
-          </ScreenMetricsProvider>
+          <ScreenHosts holder={holder} metrics={metrics}>
+            {node}
+          </ScreenHosts>
         </QvThemeView>
       </AppLocalizationsContext.Provider>
     </AppStateProvider>
   );
 }
 
-export async function renderInKit(
+/** The metrics, snackbar and navigator hosts a screen sits in, and the probe that captures its context. */
+function ScreenHosts({
+  holder,
+  metrics,
+  children,
+}: {
+  holder: { context?: QvContext };
+  metrics: ScreenMetricsValue | undefined;
+  children?: ReactNode;
+}) {
+  return (
+    <ScreenMetricsProvider {...(metrics ? { value: metrics } : {})}>
+      <QvSnackbarHostView>
+        <QvNavigatorHost>
+          <ContextProbe holder={holder}>{children}</ContextProbe>
+        </QvNavigatorHost>
+      </QvSnackbarHostView>
+    </ScreenMetricsProvider>
+  );
+}
+
+/** Mounts the tree at the options' size, with the holder its probe fills. */
+async function mountProbed(
+  tree: (holder: { context?: QvContext }) => ReactNode,
+  options: KitOptions,
+): Promise<Mounted & { holder: { context?: QvContext } }> {
+  const holder: { context?: QvContext } = {};
+  const result = await mount(tree(holder), options.width ?? 400, options.height ?? 800, holder);
+  return Object.assign(result, { holder });
+}
+
+export function renderInKit(
   state: FakeAppState,
   node: ReactNode,
   options: KitOptions = {},
 ): Promise<Mounted & { holder: { context?: QvContext } }> {
-  const holder: { context?: QvContext } = {};
-  const result = await mount(
-    kitTree(state, node, holder, options.metrics),
-    options.width ?? 400,
-    options.height ?? 800,
-    holder,
-  );
-  return Object.assign(result, { holder });
+  return mountProbed((holder) => kitTree(state, node, holder, options.metrics), options);
 }
 
 /** The language and theme the state holds, followed as the app root follows them. */
@@ -150,29 +170,23 @@ function StatePreferences({ children }: { children?: ReactNode }) {
 }
 
 /** A view inside the app's providers over a real application state, whatever stage it has reached. */
-export async function renderOverAppState(
+export function renderOverAppState(
   state: AppState,
   node: ReactNode,
   options: KitOptions = {},
 ): Promise<Mounted & { holder: { context?: QvContext } }> {
-  const holder: { context?: QvContext } = {};
-  const result = await mount(
-    <AppStateProvider state={state}>
-      <StatePreferences>
-        <ScreenMetricsProvider {...(options.metrics ? { value: options.metrics } : {})}>
-          <QvSnackbarHostView>
-            <QvNavigatorHost>
-              <ContextProbe holder={holder}>{node}</ContextProbe>
-            </QvNavigatorHost>
-          </QvSnackbarHostView>
-        </ScreenMetricsProvider>
-      </StatePreferences>
-    </AppStateProvider>,
-    options.width ?? 400,
-    options.height ?? 800,
-    holder,
+  return mountProbed(
+    (holder) => (
+      <AppStateProvider state={state}>
+        <StatePreferences>
+          <ScreenHosts holder={holder} metrics={options.metrics}>
+            {node}
+          </ScreenHosts>
+        </StatePreferences>
+      </AppStateProvider>
+    ),
+    options,
   );
-  return Object.assign(result, { holder });
 }
 
 /** Unmounts everything the test mounted. */

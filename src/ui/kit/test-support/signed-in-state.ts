@@ -2,7 +2,7 @@ import { QvDateTime } from '../../../core/date-time.ts';
 import type { QvUserIssue } from '../../../core/user-issue.ts';
 import { BrokerDeal, BrokerHistoryPage } from '../../../models/broker-trade.ts';
 import { LegalDocumentRecord, LearningMaterial, QvLegalStatus } from '../../../models/legal.ts';
-import { BrokerAccount, Market } from '../../../models/market.ts';
+import { BrokerAccount, Market, type MarketFields } from '../../../models/market.ts';
 import { FakeAppState } from './fake-app-state.ts';
 
 export const ACCOUNT = new BrokerAccount({
@@ -15,18 +15,23 @@ export const ACCOUNT = new BrokerAccount({
   balance: 10000,
 });
 const SECOND = new BrokerAccount({ ...ACCOUNT, id: 12, group: 'real', balance: 250 });
-const MARKET = new Market({
-  id: 'EURUSD',
-  title: 'EUR/USD',
-  group: 'currency',
-  mechanic: 'ftt',
-  locked: false,
-  lockedTrading: false,
-  winperc: 80,
-  minDuration: 5,
-  maxDuration: 3600,
-  allowedFastDealsDurations: [5, 60],
-});
+
+/** An open FTT market, EURUSD unless `fields` say otherwise. */
+export function market(fields: Partial<MarketFields> = {}): Market {
+  return new Market({
+    id: 'EURUSD',
+    title: 'EUR/USD',
+    group: 'currency',
+    mechanic: 'ftt',
+    locked: false,
+    lockedTrading: false,
+    winperc: 80,
+    minDuration: 5,
+    maxDuration: 3600,
+    allowedFastDealsDurations: [5, 60],
+    ...fields,
+  });
+}
 
 export function deal(id: string, netPl: number, closedAt: QvDateTime): BrokerDeal {
   return new BrokerDeal({
@@ -78,7 +83,7 @@ export class SignedInState extends FakeAppState {
     this.membership = 'approved';
     this.accounts = [ACCOUNT, SECOND];
     this.selectedAccount = ACCOUNT;
-    this.markets = [MARKET];
+    this.markets = [market()];
     this.profile = { id: 1 };
     const now = QvDateTime.now(this.clock).toLocal();
     const at = (h: number) => QvDateTime.local(now.year, now.month, now.day, h);
@@ -108,4 +113,3 @@ export class SignedInState extends FakeAppState {
   selectAccount = () => undefined;
   startMethod = () => Promise.resolve();
 }
-

@@ -3,29 +3,19 @@ import { QvDateTime } from '../../../core/date-time.ts';
 import { Completer } from '../../../core/notifier.ts';
 import { SecureStore } from '../../../core/storage.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
-import { BrokerAccount, Market, type MarketFields } from '../../../models/market.ts';
+import { BrokerAccount, type Market, type MarketFields } from '../../../models/market.ts';
 import { MemorySecureStore } from '../../../platform/fake/memory-secure-store.ts';
 import type { SecureKeyValueStore } from '../../../platform/secure-storage.ts';
 import { SignalScheduleStore } from '../../../services/signal-schedule-store.ts';
+import { market as testMarket } from '../../kit/test-support/signed-in-state.ts';
 import { _MarketPageState, type MarketPageAppState } from '../market-page-state.ts';
 
 /** Local noon of a fixed day: entries of "today" lie around it. */
 export const NOON = QvDateTime.local(2026, 5, 4, 12, 0, 0);
 
+/** The form's market: EURUSD from a minute, with four fast durations, unless `fields` say otherwise. */
 export function market(fields: Partial<MarketFields> = {}): Market {
-  return new Market({
-    id: 'EURUSD',
-    title: 'EUR/USD',
-    group: 'currency',
-    mechanic: 'ftt',
-    locked: false,
-    lockedTrading: false,
-    winperc: 80,
-    minDuration: 60,
-    maxDuration: 3600,
-    allowedFastDealsDurations: [5, 10, 30, 60],
-    ...fields,
-  });
+  return testMarket({ minDuration: 60, allowedFastDealsDurations: [5, 10, 30, 60], ...fields });
 }
 
 export function account(id: number, currency = 'USD', group = 'demo', name = 'Demo'): BrokerAccount {
