@@ -155,17 +155,7 @@ export function AppBar({
 function BackButton() {
   const navigator = useNavigator();
   const label = useAppLocalizations().text(shellTexts.back);
-  return (
-    <button
-      type="button"
-      className="qv-icon-button"
-      aria-label={label}
-      title={label}
-      onClick={() => navigator.maybePop()}
-    >
-      <QvIcon icon={QvIcons.arrowBackRound} />
-    </button>
-  );
+  return <IconButton icon={QvIcons.arrowBackRound} label={label} onClick={() => navigator.maybePop()} />;
 }
 
 /** An icon button with a tooltip that names it. */

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { BrokerAccount } from '../../models/market.ts';
 import type { QvContext } from '../kit/context.tsx';
+import { QvIcon } from '../kit/icon.tsx';
+import { QvIcons } from '../kit/icon-set.ts';
 import type { QvNavigator } from '../kit/navigator.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
 
@@ -21,6 +23,31 @@ export function showInfoSheet(navigator: QvNavigator, title: string, text: strin
       </div>
     ),
   });
+}
+
+/** An info button that opens the info sheet of a field or a rule. */
+export function InfoButton({
+  context,
+  tooltip,
+  title,
+  text,
+}: {
+  context: QvContext;
+  tooltip: string;
+  title: string;
+  text: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="qv-icon-button"
+      title={tooltip}
+      aria-label={tooltip}
+      onClick={() => void showInfoSheet(context.navigator, title, text)}
+    >
+      <QvIcon icon={QvIcons.infoOutlined} size={20} />
+    </button>
+  );
 }
 
 export const card = { display: 'grid', gap: 12, margin: 0, padding: 16 } as const;

@@ -1,8 +1,8 @@
 import { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { formTexts as t } from '../../l10n/trade-screen-texts.ts';
+import { IconButton } from '../account-parts.tsx';
 import { useAppState, useAppStateReader } from '../kit/app-state-provider.tsx';
 import { useQvContext } from '../kit/context.tsx';
-import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { ConfigurationCard } from './configuration-card.tsx';
 import { _MarketPageState } from './market-page-state.ts';
@@ -76,15 +76,11 @@ export const MarketPage = memo(function MarketPage() {
             <h1 style={{ margin: 0, fontSize: 22 }}>{l.text(t.title)}</h1>
             <span style={{ fontSize: 13 }}>{l.text(t.subtitle)}</span>
           </div>
-          <button
-            type="button"
-            className="qv-icon-button"
-            title={l.text(t.refresh)}
-            aria-label={l.text(t.refresh)}
+          <IconButton
+            icon={QvIcons.syncRound}
+            label={l.text(t.refresh)}
             onClick={() => void appState.refreshOlympProfileData().catch(() => undefined)}
-          >
-            <QvIcon icon={QvIcons.syncRound} />
-          </button>
+          />
         </header>
         <ConfigurationCard
           l={l}

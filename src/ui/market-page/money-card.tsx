@@ -1,38 +1,10 @@
 import { formInfoTexts as info, formTexts as t } from '../../l10n/trade-screen-texts.ts';
-import { QvIcon } from '../kit/icon.tsx';
-import { QvIcons } from '../kit/icon-set.ts';
-import type { QvContext } from '../kit/context.tsx';
-import { card, clamp, range, Select, showInfoSheet } from './form-fields.tsx';
+import { card, clamp, InfoButton, range, Select } from './form-fields.tsx';
 import type { FormCardProps } from './form-fields.tsx';
 import { MoneyField, TotalTradeField } from './number-fields.tsx';
 import { COMPENSATION_CHOICES, type _MarketPageState } from './market-page-state.ts';
 
 const MONEY_METHODS = ['fixed', 'martingale', 'anti_martingale', 'dalembert', 'fibonacci'];
-
-/** An info button beside a drop-down that opens the rule's info sheet. */
-function InfoButton({
-  context,
-  tooltip,
-  title,
-  text,
-}: {
-  context: QvContext;
-  tooltip: string;
-  title: string;
-  text: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="qv-icon-button"
-      title={tooltip}
-      aria-label={tooltip}
-      onClick={() => void showInfoSheet(context.navigator, title, text)}
-    >
-      <QvIcon icon={QvIcons.infoOutlined} size={20} />
-    </button>
-  );
-}
 
 /** Money Management: the method, its compensation or step, and Total Trade or the step limits. */
 export function MoneyCard({ l, form, context, account }: FormCardProps) {

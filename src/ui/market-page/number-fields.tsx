@@ -4,9 +4,7 @@ import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { formInfoTexts as info, formTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { BrokerAccount } from '../../models/market.ts';
 import type { QvContext } from '../kit/context.tsx';
-import { QvIcon } from '../kit/icon.tsx';
-import { QvIcons } from '../kit/icon-set.ts';
-import { Field, showInfoSheet } from './form-fields.tsx';
+import { Field, InfoButton } from './form-fields.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
 import { _IdrThousandsInputFormatter, _usesIdrGrouping } from './money-text.ts';
 
@@ -149,15 +147,12 @@ export function TotalTradeField({ form, context }: { form: _MarketPageState; con
             if (event.currentTarget.value === '') refuse(event.currentTarget);
           }}
         />
-        <button
-          type="button"
-          className="qv-icon-button"
-          title={l.text(t.aboutTotalTrade)}
-          aria-label={l.text(t.aboutTotalTrade)}
-          onClick={() => void showInfoSheet(context.navigator, l.text(t.totalTrade), l.text(info.totalTrade))}
-        >
-          <QvIcon icon={QvIcons.infoOutlined} size={20} />
-        </button>
+        <InfoButton
+          context={context}
+          tooltip={l.text(t.aboutTotalTrade)}
+          title={l.text(t.totalTrade)}
+          text={l.text(info.totalTrade)}
+        />
       </span>
     </Field>
   );

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { formTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { QvContext } from '../kit/context.tsx';
-import { QvIcon } from '../kit/icon.tsx';
-import { QvIcons } from '../kit/icon-set.ts';
-import { card, showInfoSheet } from './form-fields.tsx';
+import { card, InfoButton } from './form-fields.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
 
 /** One risk rule: dimmed and inert while not active, a Required badge when mandatory. */
@@ -62,15 +60,7 @@ export function RuleCard({
             </span>
           )}
         </strong>
-        <button
-          type="button"
-          className="qv-icon-button"
-          title={l.text(t.aboutRule)}
-          aria-label={l.text(t.aboutRule)}
-          onClick={() => void showInfoSheet(context.navigator, title, infoText)}
-        >
-          <QvIcon icon={QvIcons.infoOutlined} size={20} />
-        </button>
+        <InfoButton context={context} tooltip={l.text(t.aboutRule)} title={title} text={infoText} />
         <input
           type="checkbox"
           role="switch"

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { QvIcon } from '../kit/icon.tsx';
+import { IconButton } from '../account-parts.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { releaseVelocity, type PointerSample } from './swipe.ts';
 
@@ -43,16 +43,12 @@ export function DateCard(props: {
         samples.current = undefined;
       }}
     >
-      <button
-        type="button"
-        className="qv-icon-button"
-        aria-label={props.previousLabel}
-        title={props.previousLabel}
+      <IconButton
+        icon={QvIcons.chevronLeftRound}
+        label={props.previousLabel}
         disabled={!props.canPrevious}
         onClick={() => props.onChangeDay(-1)}
-      >
-        <QvIcon icon={QvIcons.chevronLeftRound} />
-      </button>
+      />
       <button
         type="button"
         className="qv-ss-date"
@@ -68,16 +64,12 @@ export function DateCard(props: {
         <span className="qv-ss-weekday">{props.weekday}</span>
         <span className="qv-ss-date-text">{props.dateText}</span>
       </button>
-      <button
-        type="button"
-        className="qv-icon-button"
-        aria-label={props.nextLabel}
-        title={props.nextLabel}
+      <IconButton
+        icon={QvIcons.chevronRightRound}
+        label={props.nextLabel}
         disabled={!props.canNext}
         onClick={() => props.onChangeDay(1)}
-      >
-        <QvIcon icon={QvIcons.chevronRightRound} />
-      </button>
+      />
     </div>
   );
 }
