@@ -3,7 +3,7 @@ import { QvDateTime } from '../core/date-time.ts';
 import { QvUserIssue } from '../core/user-issue.ts';
 import { lookupAppLocalizations } from '../l10n/app-localizations.ts';
 import { legalTexts, membershipTexts } from '../l10n/account-texts.ts';
-import { LegalDocumentRecord, QvLegalStatus } from '../models/legal.ts';
+import { LegalDocumentRecord } from '../models/legal.ts';
 import {
   BACKEND_DEFAULT_PENDING_MESSAGE,
   acceptancePill,
@@ -14,6 +14,7 @@ import {
   operatorRows,
   type AuthCardContent,
 } from './account-rules.ts';
+import { legalStatus } from './kit/test-support/fake-app-state.ts';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const id = lookupAppLocalizations({ languageCode: 'id' });
@@ -29,22 +30,6 @@ function doc(type: string, fields: Partial<LegalDocumentRecord> = {}): LegalDocu
     bodyId: '',
     documentHash: 'h',
     accepted: false,
-    ...fields,
-  });
-}
-
-function status(generalConfigured: boolean, fields: Partial<QvLegalStatus> = {}): QvLegalStatus {
-  return new QvLegalStatus({
-    configured: true,
-    generalConfigured,
-    generalAccepted: false,
-    realTradingConfigured: false,
-    realTradingAccepted: false,
-    operatorName: '',
-    operatorEmail: '',
-    operatorAddress: '',
-    operatorComplete: false,
-    documents: [],
     ...fields,
   });
 }
@@ -109,11 +94,18 @@ describe('legal gate state area', () => {
     ['no status, busy', undefined, [terms, privacy], true, undefined, 'loading'],
     ['no status, idle', undefined, [undefined, undefined], false, undefined, mustVerify],
     ['no status, idle, with an error', undefined, [undefined, undefined], false, 'Offline', 'Offline'],
-    ['configured, only terms', status(true), [terms, undefined], false, undefined, mustVerify],
-    ['configured, only terms, with an error', status(true), [terms, undefined], true, 'E', 'E'],
-    ['not configured though both exist', status(false), [terms, privacy], false, 'E', notConfigured],
-    ['ready', status(true), [terms, privacy], false, undefined, 'consent'],
-    ['ready while busy', status(true), [terms, privacy], true, undefined, 'consent'],
+    ['configured, only terms', legalStatus(true, false), [terms, undefined], false, undefined, mustVerify],
+    ['configured, only terms, with an error', legalStatus(true, false), [terms, undefined], true, 'E', 'E'],
+    [
+      'not configured though both exist',
+      legalStatus(false, false),
+      [terms, privacy],
+      false,
+      'E',
+      notConfigured,
+    ],
+    ['ready', legalStatus(true, false), [terms, privacy], false, undefined, 'consent'],
+    ['ready while busy', legalStatus(true, false), [terms, privacy], true, undefined, 'consent'],
   ] as const)('%s', (_name, held, [t, p], busy, error, expected) => {
     const area = legalGateArea(held, t, p, busy, error, en);
     if (expected === 'loading' || expected === 'consent') expect(area.form).toBe(expected);
@@ -127,12 +119,12 @@ describe('legal gate state area', () => {
     [true, true, true, true, false],
     [true, true, false, false, false],
   ])('terms %s, privacy %s, busy %s, reachable %s: can accept %s', (t, p, busy, reachable, can) => {
-    const area = legalGateArea(status(true), terms, privacy, busy, undefined, en);
+    const area = legalGateArea(legalStatus(true, false), terms, privacy, busy, undefined, en);
     expect(canAcceptGeneral(area, t, p, busy, reachable)).toBe(can);
   });
 
   it('never accepts without the consent form', () => {
-    const area = legalGateArea(status(true), terms, undefined, false, undefined, en);
+    const area = legalGateArea(legalStatus(true, false), terms, undefined, false, undefined, en);
     expect(canAcceptGeneral(area, true, true, false, true)).toBe(false);
   });
 });
@@ -182,6 +174,6 @@ describe('legal centre pills and operator rows', () => {
       ['name', 'email', 'address'],
     ],
   ] as const)('%s', (_name, fields, keys) => {
-    expect(operatorRows(status(true, fields)).map((row) => row.key)).toEqual(keys);
+    expect(operatorRows(legalStatus(true, false, fields)).map((row) => row.key)).toEqual(keys);
   });
 });
