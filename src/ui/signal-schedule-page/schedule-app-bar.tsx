@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
+import { IconButton } from '../account-parts.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 
@@ -23,16 +24,12 @@ export function ScheduleAppBar({
         </button>
       )}
       <h1 className="qv-ss-title">{l10n.text(T.title)}</h1>
-      <button
-        type="button"
-        className="qv-icon-button"
-        aria-label={l10n.text(T.deleteAllTooltip)}
-        title={l10n.text(T.deleteAllTooltip)}
+      <IconButton
+        icon={QvIcons.deleteSweepRound}
+        label={l10n.text(T.deleteAllTooltip)}
         disabled={!canDelete}
         onClick={onDeleteAll}
-      >
-        <QvIcon icon={QvIcons.deleteSweepRound} />
-      </button>
+      />
     </header>
   );
 }
