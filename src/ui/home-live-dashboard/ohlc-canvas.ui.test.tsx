@@ -1,36 +1,17 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { QvDateTime } from '../../core/date-time.ts';
-import { BrokerCandle } from '../../models/broker-trade.ts';
 import { FakeAppState } from '../kit/test-support/fake-app-state.ts';
 import { cleanupMounted, renderInKit, settle } from '../kit/test-support/render.tsx';
 import { OhlcCanvas } from './ohlc-canvas.tsx';
-import type { OhlcInputs } from './ohlc-painter.ts';
+import { candle, ohlcInputs } from './test-support/ohlc-inputs.ts';
 
 afterEach(() => {
   cleanupMounted();
   vi.restoreAllMocks();
 });
 
-const T0 = 1_780_000_000;
-
-const inputs: OhlcInputs = {
-  candles: Array.from(
-    { length: 40 },
-    (_, i) =>
-      new BrokerCandle({ t: T0 + i * 5, open: 2010 + i, high: 2012 + i, low: 2009 + i, close: 2011 + i }),
-  ),
-  style: 'japanese',
-  timeframe: 5,
-  visibleCandles: 34,
-  pan: 0,
-  livePrice: undefined,
-  openTrades: [],
-  upColor: '#00aa00',
-  downColor: '#cc0000',
-  mutedColor: '#777777',
-  now: QvDateTime.fromMillis((T0 + 200) * 1000),
-  formatTime: (t, pattern) => `${pattern}@${t}`,
-};
+const inputs = ohlcInputs({
+  candles: Array.from({ length: 40 }, (_, i) => candle(i, 2010 + i, 2012 + i, 2009 + i, 2011 + i)),
+});
 
 it('draws the price labels centred on the top and bottom grid lines whole, inside the canvas', async () => {
   const drawn: { text: string; top: number; bottom: number }[] = [];

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
-import { BrokerCandle } from '../../models/broker-trade.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
 import {
   paintOhlc,
@@ -9,36 +8,10 @@ import {
   quotedDecimals,
   shouldRepaint,
   type DrawCommand,
-  type OhlcInputs,
 } from './ohlc-painter.ts';
-
-const T0 = 1_780_000_000;
-const candle = (i: number, open: number, high: number, low: number, close: number, tf = 5) =>
-  new BrokerCandle({ t: T0 + i * tf, open, high, low, close });
-const rising = (n: number, tf = 5) =>
-  Array.from({ length: n }, (_, i) =>
-    candle(i, 1 + i * 0.01, 1.02 + i * 0.01, 0.99 + i * 0.01, 1.01 + i * 0.01, tf),
-  );
+import { candle, ohlcInputs, rising, T0 } from './test-support/ohlc-inputs.ts';
 
 const measure = (text: string, size: number) => text.length * size * 0.5;
-
-function inputs(over: Partial<OhlcInputs> = {}): OhlcInputs {
-  return {
-    candles: rising(40),
-    style: 'japanese',
-    timeframe: 5,
-    visibleCandles: 34,
-    pan: 0,
-    livePrice: undefined,
-    openTrades: [],
-    upColor: '#00aa00',
-    downColor: '#cc0000',
-    mutedColor: '#777777',
-    now: QvDateTime.fromMillis((T0 + 200) * 1000),
-    formatTime: (t, pattern) => `${pattern}@${t}`,
-    ...over,
-  };
-}
 
 const of = <K extends DrawCommand['kind']>(commands: DrawCommand[], kind: K) =>
   commands.filter((c): c is Extract<DrawCommand, { kind: K }> => c.kind === kind);
@@ -61,17 +34,17 @@ function trade(over: Partial<ConstructorParameters<typeof HomeTradeRecord>[0]> =
 
 describe('candle painter', () => {
   it.each([
-    ['no candles', inputs({ candles: [] }), 300, 200],
-    ['a narrow size', inputs(), 20, 200],
-    ['a low size', inputs(), 300, 20],
-    ['no candle in view', inputs({ pan: 200 }), 300, 200],
+    ['no candles', ohlcInputs({ candles: [] }), 300, 200],
+    ['a narrow size', ohlcInputs(), 20, 200],
+    ['a low size', ohlcInputs(), 300, 20],
+    ['no candle in view', ohlcInputs({ pan: 200 }), 300, 200],
   ])('draws nothing for %s', (_name, given, w, h) => {
     expect(paintOhlc(given, w, h, measure)).toEqual([]);
   });
 
   it('pads a flat range so the candles lie on the middle grid line', () => {
     const flat = Array.from({ length: 10 }, (_, i) => candle(i, 2, 2, 2, 2));
-    const commands = paintOhlc(inputs({ candles: flat }), 300, 224, measure);
+    const commands = paintOhlc(ohlcInputs({ candles: flat }), 300, 224, measure);
     // A market quoted in whole numbers gets whole labels.
     expect(texts(commands).slice(0, 5)).toEqual(['2', '2', '2', '2', '2']);
     const wick = of(commands, 'line').find((l) => l.width === 1.3)!;
@@ -81,7 +54,7 @@ describe('candle painter', () => {
 
   it('draws a doji in the up colour with a 1 px body', () => {
     const commands = paintOhlc(
-      inputs({ candles: [candle(0, 1, 2, 0.5, 1), candle(1, 1, 2, 0.5, 1.5)] }),
+      ohlcInputs({ candles: [candle(0, 1, 2, 0.5, 1), candle(1, 1, 2, 0.5, 1.5)] }),
       300,
       224,
       measure,
@@ -104,7 +77,7 @@ describe('candle painter', () => {
     [239, 204, 1, 7, 2],
     [240, 189, 2, 9, 3],
   ])('at %i px: plot %i wide, %i decimals at %i px, %i time labels', (w, plotW, decimals, size, labels) => {
-    const commands = paintOhlc(inputs(), w, 224, measure);
+    const commands = paintOhlc(ohlcInputs(), w, 224, measure);
     const price = of(commands, 'text')[0]!;
     expect(price.x).toBe(plotW + 4);
     expect(price.size).toBe(size);
@@ -139,7 +112,7 @@ describe('candle painter', () => {
           round(base + (i + 1) * move),
         ),
       );
-      const labels = texts(paintOhlc(inputs({ candles }), width, 224, measure)).slice(0, 5);
+      const labels = texts(paintOhlc(ohlcInputs({ candles }), width, 224, measure)).slice(0, 5);
       expect(labels).toEqual(expected);
     },
   );
@@ -168,7 +141,12 @@ describe('candle painter', () => {
   );
 
   it('labels days from a timeframe of 86400 s', () => {
-    const commands = paintOhlc(inputs({ timeframe: 86400, candles: rising(40, 86400) }), 300, 224, measure);
+    const commands = paintOhlc(
+      ohlcInputs({ timeframe: 86400, candles: rising(40, 86400) }),
+      300,
+      224,
+      measure,
+    );
     expect(
       texts(commands)
         .filter((t) => t.includes('@'))
@@ -177,7 +155,7 @@ describe('candle painter', () => {
   });
 
   it('clamps time labels inside the plot', () => {
-    const labels = of(paintOhlc(inputs({ candles: rising(3) }), 300, 224, measure), 'text').filter((t) =>
+    const labels = of(paintOhlc(ohlcInputs({ candles: rising(3) }), 300, 224, measure), 'text').filter((t) =>
       t.text.startsWith('HH:mm'),
     );
     for (const label of labels) {
@@ -192,7 +170,7 @@ describe('candle painter', () => {
     ['before the first candle', T0 - 1, 0],
   ])('marks a trade opened %s', (_name, openedSecs, discs) => {
     const commands = paintOhlc(
-      inputs({ openTrades: [trade({ openedAt: QvDateTime.fromMillis(openedSecs * 1000) })] }),
+      ohlcInputs({ openTrades: [trade({ openedAt: QvDateTime.fromMillis(openedSecs * 1000) })] }),
       300,
       224,
       measure,
@@ -203,18 +181,18 @@ describe('candle painter', () => {
   it('marks a trade without a price at its candle close with a short tick', () => {
     const candles = rising(40);
     const withPrice = paintOhlc(
-      inputs({ candles, openTrades: [trade({ openPrice: candles[20]!.low })] }),
+      ohlcInputs({ candles, openTrades: [trade({ openPrice: candles[20]!.low })] }),
       300,
       224,
       measure,
     );
-    const without = paintOhlc(inputs({ candles, openTrades: [trade()] }), 300, 224, measure);
+    const without = paintOhlc(ohlcInputs({ candles, openTrades: [trade()] }), 300, 224, measure);
     const horizontal = (c: DrawCommand[]) => of(c, 'line').filter((l) => l.paint.alpha === 105);
     const tick = (c: DrawCommand[]) => of(c, 'line').filter((l) => l.paint.alpha === 185);
     expect([horizontal(withPrice).length, tick(withPrice).length]).toEqual([1, 0]);
     expect([horizontal(without).length, tick(without).length]).toEqual([0, 1]);
     const disc = of(without, 'circle').at(-1)!;
-    const closeTick = of(paintOhlc(inputs({ candles, style: 'bars' }), 300, 224, measure), 'line').filter(
+    const closeTick = of(paintOhlc(ohlcInputs({ candles, style: 'bars' }), 300, 224, measure), 'line').filter(
       (l) => l.width === 1.3 && l.x1 === disc.x && l.x2 > l.x1,
     )[0]!;
     expect(disc.y).toBeCloseTo(closeTick.y1, 9);
@@ -223,7 +201,7 @@ describe('candle painter', () => {
   it('stacks badges on one spot 17 px apart and gives the tenth none', () => {
     const flat = Array.from({ length: 40 }, (_, i) => candle(i, 1, 1.5, 0.5, 1));
     const same = Array.from({ length: 10 }, (_, i) => trade({ dealId: i + 1, dir: 'down', openPrice: 1.2 }));
-    const commands = paintOhlc(inputs({ candles: flat, openTrades: same }), 300, 424, measure);
+    const commands = paintOhlc(ohlcInputs({ candles: flat, openTrades: same }), 300, 424, measure);
     const badges = of(commands, 'rect').filter((r) => r.w === 17);
     const tops = badges.map((b) => b.y);
     expect(tops).toHaveLength(9);
@@ -233,25 +211,25 @@ describe('candle painter', () => {
 
   it('counts down the newest trade and moves the box left at the right edge', () => {
     const near = trade({ openedAt: QvDateTime.fromMillis((T0 + 39 * 5) * 1000), duration: 6000 });
-    const commands = paintOhlc(inputs({ openTrades: [near], pan: 8 }), 300, 224, measure);
+    const commands = paintOhlc(ohlcInputs({ openTrades: [near], pan: 8 }), 300, 224, measure);
     const badge = of(commands, 'rect').find((r) => r.w === 17)!;
     const countdown = of(commands, 'rect').find((r) => r.w === 35)!;
     expect(texts(commands)).toContain('99:55');
     expect(countdown.x).toBe(badge.x + 17 + 2);
-    const atEdge = paintOhlc(inputs({ openTrades: [near], pan: -7 }), 300, 224, measure);
+    const atEdge = paintOhlc(ohlcInputs({ openTrades: [near], pan: -7 }), 300, 224, measure);
     const edgeBadge = of(atEdge, 'rect').find((r) => r.w === 17)!;
     expect(of(atEdge, 'rect').find((r) => r.w === 35)!.x).toBe(edgeBadge.x - 37);
   });
 
   it('shows three minute digits and stops at zero', () => {
     const long = trade({ duration: 7000 });
-    expect(texts(paintOhlc(inputs({ openTrades: [long] }), 300, 224, measure))).toContain('115:01');
+    expect(texts(paintOhlc(ohlcInputs({ openTrades: [long] }), 300, 224, measure))).toContain('115:01');
     const over = trade({ duration: 10 });
-    expect(texts(paintOhlc(inputs({ openTrades: [over] }), 300, 224, measure))).toContain('00:00');
+    expect(texts(paintOhlc(ohlcInputs({ openTrades: [over] }), 300, 224, measure))).toContain('00:00');
   });
 
   it('repaints on another list object, not on the muted colour alone', () => {
-    const a = inputs();
+    const a = ohlcInputs();
     expect(shouldRepaint({ ...a, mutedColor: '#000000' }, a)).toBe(false);
     expect(shouldRepaint({ ...a, candles: [...a.candles] }, a)).toBe(true);
     expect(shouldRepaint({ ...a, openTrades: [] }, a)).toBe(true);
