@@ -96,6 +96,22 @@ class MaterialsState extends FakeAppState {
   }
 }
 
+/** A state whose backend lists `list` and answers the downloads of `documents`, by id. */
+function listing(list: LearningMaterial[], documents: Record<number, () => Promise<Uint8Array>> = {}) {
+  const state = new MaterialsState();
+  const api = new FakeMaterialsApi();
+  api.list = list;
+  for (const [id, answer] of Object.entries(documents)) api.documents.set(Number(id), answer);
+  state.api = api;
+  return { state, api };
+}
+
+/** A state listing one document whose download waits until the test settles `held`. */
+function heldDownload(id: number) {
+  const held = deferred<Uint8Array>();
+  return { ...listing([material({ id })], { [id]: () => held.promise }), held };
+}
+
 function text(_view: Mounted): string {
   return document.body.textContent ?? '';
 }
@@ -136,10 +152,7 @@ describe('Materials tab', () => {
   });
 
   it('a pull down from the top of the list with the mouse loads the list again', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 1, title: 'Doc one' })];
-    state.api = api;
+    const { state, api } = listing([material({ id: 1, title: 'Doc one' })]);
     await renderInKit(state, <MaterialsPage />);
     await settle();
     const list = document.querySelector<HTMLElement>('[data-page="materials"] .qv-pull-list')!;
@@ -155,9 +168,7 @@ describe('Materials tab', () => {
   });
 
   it('switching kinds reloads nothing and downloads each thumbnail once; a refresh downloads again', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [
+    const { state, api } = listing([
       material({ id: 1, title: 'Doc one' }),
       material({ id: 2, title: 'Clip two', type: 'video' }),
       material({
@@ -166,8 +177,7 @@ describe('Materials tab', () => {
         type: 'video',
         thumbnailUrl: 'https://thumb.qv-test.invalid/3.png',
       }),
-    ];
-    state.api = api;
+    ]);
     const view = await renderInKit(state, <MaterialsPage />);
     await settle();
     expect(text(view)).toContain('Doc one');
@@ -196,9 +206,7 @@ describe('Materials tab', () => {
   });
 
   it('only videos while documents are selected: the empty card without a button', async () => {
-    const state = new MaterialsState();
-    state.api = new FakeMaterialsApi();
-    state.api.list = [material({ id: 2, type: 'video' })];
+    const { state } = listing([material({ id: 2, type: 'video' })]);
     const view = await renderInKit(state, <MaterialsPage />);
     await settle();
     expect(text(view)).toContain('No documents yet');
@@ -207,11 +215,9 @@ describe('Materials tab', () => {
   });
 
   it('a two-page document opens at 1/2 and reads 2/2 after scrolling', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 5, title: 'Two pages' })];
-    api.documents.set(5, () => Promise.resolve(tinyPdf(2)));
-    state.api = api;
+    const { state } = listing([material({ id: 5, title: 'Two pages' })], {
+      5: () => Promise.resolve(tinyPdf(2)),
+    });
     await renderInKit(state, <MaterialsPage />);
     await settle();
     await tap(document.querySelector('[data-material-id="5"]'));
@@ -231,11 +237,9 @@ describe('Materials tab', () => {
   });
 
   it('bytes that are not a PDF show the error text and no badge', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 6 })];
-    api.documents.set(6, () => Promise.resolve(new TextEncoder().encode('<html>not a pdf</html>')));
-    state.api = api;
+    const { state } = listing([material({ id: 6 })], {
+      6: () => Promise.resolve(new TextEncoder().encode('<html>not a pdf</html>')),
+    });
     await renderInKit(state, <MaterialsPage />);
     await settle();
     await tap(document.querySelector('[data-material-id="6"]'));
@@ -255,12 +259,10 @@ describe('Materials tab', () => {
       }
     };
     try {
-      const state = new MaterialsState();
-      const api = new FakeMaterialsApi();
-      api.list = [material({ id: 9 }), material({ id: 10 })];
-      api.documents.set(9, () => Promise.resolve(tinyPdf(1)));
-      api.documents.set(10, () => Promise.resolve(tinyPdf(1)));
-      state.api = api;
+      const { state } = listing([material({ id: 9 }), material({ id: 10 })], {
+        9: () => Promise.resolve(tinyPdf(1)),
+        10: () => Promise.resolve(tinyPdf(1)),
+      });
       const view = await renderInKit(state, <MaterialsPage />);
       await settle();
       for (const id of [9, 10]) {
@@ -279,12 +281,7 @@ describe('Materials tab', () => {
   });
 
   it('a failed download closes the progress dialog and shows the message', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 7 })];
-    const held = deferred<Uint8Array>();
-    api.documents.set(7, () => held.promise);
-    state.api = api;
+    const { state, held } = heldDownload(7);
     await renderInKit(state, <MaterialsPage />);
     await settle();
     await tap(document.querySelector('[data-material-id="7"]'));
@@ -297,12 +294,7 @@ describe('Materials tab', () => {
   });
 
   it('a download that ends after its dialog was removed pops no other route', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 8 })];
-    const held = deferred<Uint8Array>();
-    api.documents.set(8, () => held.promise);
-    state.api = api;
+    const { state, held } = heldDownload(8);
     const view = await renderInKit(state, <MaterialsPage />);
     await settle();
     await tap(document.querySelector('[data-material-id="8"]'));
@@ -318,12 +310,7 @@ describe('Materials tab', () => {
   });
 
   it('the progress dialog goes with the tab when the tab goes during the download', async () => {
-    const state = new MaterialsState();
-    const api = new FakeMaterialsApi();
-    api.list = [material({ id: 9 })];
-    const held = deferred<Uint8Array>();
-    api.documents.set(9, () => held.promise);
-    state.api = api;
+    const { state, held } = heldDownload(9);
     const view = await renderInKit(state, <TabHost />);
     await settle();
     await tap(document.querySelector('[data-material-id="9"]'));
