@@ -61,8 +61,8 @@ async function bootstrap(state: AppState): Promise<void> {
   state.locale = { languageCode: language };
 
   let tokenSessionStored: boolean;
-  // The page reset touches only the session, so it runs while the stored state is read; its failure
-  // is left to the next sign-in.
+  // The page reset touches only the session, so it runs while the stored state is read and the first
+  // screen shows; its failure is left to the next sign-in.
   const pageReset = state.olympSession.resetForAppStart().catch(() => undefined);
   try {
     if (!state.deviceIdentity) {
@@ -87,10 +87,11 @@ async function bootstrap(state: AppState): Promise<void> {
     return;
   }
 
-  await pageReset;
   state.startupIssue = undefined;
   state.bootstrapping = false;
   state.notifyListeners();
+  // Whatever goes to the broker page next comes after its reset.
+  await pageReset;
 
   if (tokenSessionStored) {
     void state.reconcileConnection();
