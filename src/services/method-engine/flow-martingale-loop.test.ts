@@ -354,7 +354,7 @@ describe('QV-FLOW Martingale', () => {
   it.each([
     ['a continuation sent as the stop comes is not taken up', 'stop'],
     ['a continuation stake of 20.02 fails the run while that trade is open', 'stake'],
-  ])('%s; its deal still shows on the trade events', async (_name, kind) => {
+  ])('%s, but its deal is still recorded with its result', async (_name, kind) => {
     const f = await engineFixture(B0 * 1000 + 500);
     const events = watchTradeEvents(f);
     f.page.outcomes.push('loose', 'win');
@@ -369,9 +369,13 @@ describe('QV-FLOW Martingale', () => {
     await runFor(f.clock, Promise.race([]), 30_000, 50);
     expect(f.page.sent.length).toBe(2);
     expect(f.page.orders.length).toBe(2);
-    // Only the first trade is the engine's: the continuation is neither followed nor recorded.
-    expect(f.api.records.length).toBe(1);
+    // The loop never takes the continuation up, but the run's end records its deal and its result.
+    expect(f.api.records.length).toBe(2);
+    expect(JSON.parse(f.api.records[1]!)).toMatchObject({ broker_deal_ref: '1002', status: 'win' });
     expect(story(f).filter((l) => l.startsWith('entry:'))).toHaveLength(1);
+    expect(story(f)).toContain(
+      kind === 'stake' ? 'win: WIN • P/L +16.02 • session +6.02' : 'win: WIN • P/L +16.00 • session +6.00',
+    );
     expect(visible(events, 1002)).toEqual([true, true]);
     if (kind === 'stake') {
       expect(String(result.error)).toBe(`Bad state: ${MISMATCH}`);
