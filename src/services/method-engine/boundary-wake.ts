@@ -1,4 +1,5 @@
 import type { Clock } from '../../core/clock.ts';
+import type { MethodConfig } from '../method-config.ts';
 import type { RunContext } from './run-context.ts';
 
 /** The wait before a boundary ends this close to the wake time. */
@@ -50,6 +51,22 @@ export async function sleepUntilWake(
     onPass(remaining + ARM_LEAD_S);
     await sleep(wakeSleepMs(remaining));
   }
+}
+
+/**
+ * The start of a boundary loop: the run's market prepared in the page, the boundary state cleared;
+ * answers the first boundary strictly after now.
+ */
+export async function startBoundaryLoop(
+  run: RunContext,
+  config: MethodConfig,
+  spacing: number,
+): Promise<number> {
+  await run.session.prepareFttMarket(config.market);
+  run.preparedMarket = config.market;
+  run.lastBoundarySec = undefined;
+  run.capsRefresh = undefined;
+  return firstBoundary(localEpochSeconds(run.clock), spacing);
 }
 
 /** Starts a background capabilities read unless one is running; its answer feeds the cached check. */

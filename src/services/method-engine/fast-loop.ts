@@ -4,9 +4,9 @@ import type { MethodConfig } from '../method-config.ts';
 import { _amountFor, _ProgressionState, martingaleContinuationText } from '../money-management.ts';
 import {
   ARM_LEAD_S,
-  firstBoundary,
   localEpochSeconds,
   sleepUntilWake,
+  startBoundaryLoop,
   startCapabilityPreflight,
   SettlementTasks,
 } from './boundary-wake.ts';
@@ -95,11 +95,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
   };
 
   try {
-    await session.prepareFttMarket(config.market);
-    run.preparedMarket = config.market;
-    let boundary = firstBoundary(localEpochSeconds(clock), SPACING_S);
-    run.lastBoundarySec = undefined;
-    run.capsRefresh = undefined;
+    let boundary = await startBoundaryLoop(run, config, SPACING_S);
 
     while (!ended()) {
       // A plain clock sleep: every pass sees the stops, the held failure and the trade limit.

@@ -3,9 +3,9 @@ import type { MethodConfig } from '../method-config.ts';
 import { _ProgressionState } from '../money-management.ts';
 import {
   ARM_LEAD_S,
-  firstBoundary,
   localEpochSeconds,
   PREFLIGHT_WINDOW_S,
+  startBoundaryLoop,
   startCapabilityPreflight,
   SettlementTasks,
   WAKE_EPSILON_S,
@@ -55,11 +55,7 @@ export async function runFlowFixedLoop(run: RunContext, config: MethodConfig): P
   };
 
   try {
-    await session.prepareFttMarket(config.market);
-    run.preparedMarket = config.market;
-    let boundary = firstBoundary(localEpochSeconds(clock), d);
-    run.lastBoundarySec = undefined;
-    run.capsRefresh = undefined;
+    let boundary = await startBoundaryLoop(run, config, d);
 
     while (!shouldStopScheduling()) {
       const now = localEpochSeconds(clock);

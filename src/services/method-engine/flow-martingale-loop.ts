@@ -3,9 +3,9 @@ import type { MethodConfig } from '../method-config.ts';
 import { _amountFor, _ProgressionState, martingaleContinuationText } from '../money-management.ts';
 import {
   ARM_LEAD_S,
-  firstBoundary,
   localEpochSeconds,
   PREFLIGHT_WINDOW_S,
+  startBoundaryLoop,
   startCapabilityPreflight,
   WAKE_EPSILON_S,
   wakeSleepMs,
@@ -171,11 +171,7 @@ export async function runFlowMartingaleLoop(run: RunContext, config: MethodConfi
   };
 
   const loop = async (): Promise<void> => {
-    await session.prepareFttMarket(config.market);
-    run.preparedMarket = config.market;
-    let boundary = firstBoundary(localEpochSeconds(clock), d);
-    run.lastBoundarySec = undefined;
-    run.capsRefresh = undefined;
+    let boundary = await startBoundaryLoop(run, config, d);
 
     while (!shouldStopScheduling()) {
       if (taken === undefined) {

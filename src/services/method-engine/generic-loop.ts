@@ -7,11 +7,10 @@ import {
   _publicDecisionReason,
   _tradeLimitReached,
   _tradeProgressLabel,
-  decisionWindowPassed,
   tradesSignalKeyOnce,
   WAIT_WINDOW_PASSED,
 } from './decision-wait.ts';
-import { MISSING_DEAL, placeOrder } from './placement.ts';
+import { MISSING_DEAL, placeDecisionOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
 import { NO_FINAL_RESULT, settlementWaitMs, settleTrade } from './settlement.ts';
@@ -57,16 +56,12 @@ export async function runGenericLoop(run: RunContext, config: MethodConfig): Pro
     // A fresh decision belongs to its boundary's window; a continuation goes out at once.
     const boundary = fresh ? run.lastBoundarySec : undefined;
     const meta = { loop: 'generic', progressionStep: step, confidence: decision.confidence } as const;
-    const placement = await placeOrder(
-      run,
-      config,
-      { amount, direction, targetTimeMs: boundary === undefined ? undefined : boundary * 1000 },
-      {
-        meta,
-        armDemoLimit: true,
-        late: boundary === undefined ? undefined : () => decisionWindowPassed(run, boundary),
-      },
-    );
+    const placement = await placeDecisionOrder(run, config, {
+      amount,
+      direction,
+      boundarySec: boundary,
+      meta,
+    });
     if (placement.kind === 'stopped') return;
     if (placement.kind === 'late') {
       run.emit('wait', WAIT_WINDOW_PASSED);

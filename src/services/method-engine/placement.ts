@@ -7,6 +7,7 @@ import {
   type FttOrderArgs,
   type FttOrderOptions,
 } from '../olymp-web-session/trade-order-placement.ts';
+import { decisionWindowPassed } from './decision-wait.ts';
 import type { RunContext } from './run-context.ts';
 import type { SafeMeta } from './trade-record.ts';
 
@@ -178,4 +179,31 @@ function noteFailedAfterSend(
     sentAtMs: sent.sentAtMs ?? run.clock.nowMs(),
     meta: rules.meta,
   });
+}
+
+/**
+ * The plain order of a strategy decision, sent by the page at once: its boundary is the target time,
+ * and it is never sent once that boundary's decision window passed. A decision without a boundary (a
+ * martingale continuation) goes out at once.
+ */
+export function placeDecisionOrder(
+  run: RunContext,
+  config: MethodConfig,
+  order: { amount: number; direction: string; boundarySec: number | undefined; meta: SafeMeta },
+): Promise<Placement> {
+  const boundary = order.boundarySec;
+  return placeOrder(
+    run,
+    config,
+    {
+      amount: order.amount,
+      direction: order.direction,
+      targetTimeMs: boundary === undefined ? undefined : boundary * 1000,
+    },
+    {
+      meta: order.meta,
+      armDemoLimit: true,
+      late: boundary === undefined ? undefined : () => decisionWindowPassed(run, boundary),
+    },
+  );
 }

@@ -4,13 +4,8 @@ import type { MethodConfig } from '../method-config.ts';
 import { _ProgressionState } from '../money-management.ts';
 import type { StrategyDecision } from '../strategy-engine.ts';
 import { SettlementTasks } from './boundary-wake.ts';
-import {
-  _tradeProgressLabel,
-  decisionWindowPassed,
-  tradesSignalKeyOnce,
-  WAIT_WINDOW_PASSED,
-} from './decision-wait.ts';
-import { MISSING_DEAL, placeOrder } from './placement.ts';
+import { _tradeProgressLabel, tradesSignalKeyOnce, WAIT_WINDOW_PASSED } from './decision-wait.ts';
+import { MISSING_DEAL, placeDecisionOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
 import { NO_FINAL_RESULT, settlementWaitMs, settleTrade, type TradeToSettle } from './settlement.ts';
@@ -53,16 +48,12 @@ export async function runFixedRealtimeLoop(run: RunContext, config: MethodConfig
     );
     const boundary = run.lastBoundarySec;
     const meta = { loop: 'fixedRealtime', confidence: decision.confidence } as const;
-    const placement = await placeOrder(
-      run,
-      config,
-      { amount, direction, targetTimeMs: boundary === undefined ? undefined : boundary * 1000 },
-      {
-        meta,
-        armDemoLimit: true,
-        late: boundary === undefined ? undefined : () => decisionWindowPassed(run, boundary),
-      },
-    );
+    const placement = await placeDecisionOrder(run, config, {
+      amount,
+      direction,
+      boundarySec: boundary,
+      meta,
+    });
     if (placement.kind === 'stopped') break;
     if (placement.kind === 'late') {
       orders -= 1;
