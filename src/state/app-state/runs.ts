@@ -50,6 +50,7 @@ export const defaultMethodEngineFactory: MethodEngineFactory = (state, api) =>
     scheduleStore: new SignalScheduleStore(new SecureStore(state.platform.secureStorage), {
       clock: state.platform.clock,
     }),
+    runJournal: state._runJournal,
   });
 
 function notify(state: AppState): void {
