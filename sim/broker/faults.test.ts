@@ -103,6 +103,28 @@ describe('order faults', () => {
     expect(sim.orders.at(-1)).toMatchObject({ uuid: 'NoAck2', result: 'dropped' });
   });
 
+  it.each<[string, () => void, string]>([
+    ['dropped', () => (sim.faults.noAck = 'order_dropped'), 'dropped'],
+    ['rejected', () => (sim.faults.rejectOrders = true), 'rejected'],
+  ])(
+    'lets the orders before the faulty one through: the next order is %s',
+    async (_name, arrange, result) => {
+      arrange();
+      sim.faults.fromOrder = sim.orders.length + 2;
+      const socket = await connect();
+      order(socket, 'Clean1', 60);
+      const ack = await socket.nextEvent(23);
+      expect(rowsOf(ack)).toHaveLength(1);
+      expect(sim.orders.at(-1)).toMatchObject({ uuid: 'Clean1', result: 'opened' });
+      order(socket, 'Fault2', 60);
+      await barrier(socket);
+      expect(socket.frames.filter((f) => f.e === 23 && f.uuid === 'Fault2' && rowsOf(f).length > 0)).toEqual(
+        [],
+      );
+      expect(sim.orders.at(-1)).toMatchObject({ uuid: 'Fault2', result });
+    },
+  );
+
   it('acknowledges without the uuid, in the order the orders came', async () => {
     sim.faults.ackWithoutUuid = true;
     const socket = await connect();

@@ -53,6 +53,12 @@ export interface BrokerFaults {
   accountsWithoutList: boolean;
   /** The web origin drops every connection without an answer, so a page load fails at the network level. */
   dropWebConnections: boolean;
+  /**
+   * The order faults (rejections, missing or late acknowledgements, the close on an order) and the
+   * settlement faults of its deal act from this order on, counted from 1 over the broker's life; the
+   * orders before it go through untouched. 1: every order.
+   */
+  fromOrder: number;
 }
 
 export function defaultFaults(): BrokerFaults {
@@ -75,5 +81,6 @@ export function defaultFaults(): BrokerFaults {
     repeatHistoryCursor: false,
     accountsWithoutList: false,
     dropWebConnections: false,
+    fromOrder: 1,
   };
 }

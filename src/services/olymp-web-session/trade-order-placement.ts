@@ -5,7 +5,13 @@ import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { OlympWebSessionException, type OrderDispatchState } from './exception.ts';
 import type { SessionEnv } from './plumbing.ts';
-import { abandonCommand, wholeNumber } from './trade-bridge-host.ts';
+import {
+  abandonCommand,
+  CANCEL_FAST_SCRIPT,
+  CANCEL_FLOW_SCRIPT,
+  CANCEL_SCHEDULED_SCRIPT,
+  wholeNumber,
+} from './trade-bridge-host.ts';
 
 export const ORDER_ACK_TIMEOUT_MS = 10_000;
 
@@ -182,16 +188,16 @@ function notSent(mode: Mode): JsonMap {
   return waitResult(type, { reason: 'cancelled' });
 }
 
-/** The page's cancel call for an armed order of the mode; a plain order is sent at once and has none. */
-function cancelCallOf(session: OlympWebSession, mode: Mode): (() => Promise<unknown>) | undefined {
+/** The page's cancel script for an armed order of the mode; a plain order is sent at once and has none. */
+function cancelScriptOf(mode: Mode): string | undefined {
   switch (mode) {
     case 'placeFastOrder':
-      return () => session.cancelPendingFastOrders();
+      return CANCEL_FAST_SCRIPT;
     case 'placeFlowOrder':
     case 'placeFlowMartingaleOrder':
-      return () => session.cancelPendingFlowOrders();
+      return CANCEL_FLOW_SCRIPT;
     case 'placeScheduledOrder':
-      return () => session.cancelPendingScheduledOrders();
+      return CANCEL_SCHEDULED_SCRIPT;
     case 'placeOrder':
       return undefined;
   }
@@ -282,11 +288,22 @@ export async function placeFttOrder(
     try {
       // Nothing is awaited between the stop check above and this call.
       const calling = session.controller.runScript(call);
-      const cancel = cancelCallOf(session, mode);
-      if (signal && cancel) {
-        // The cancel follows the arm call, never overtakes it; the page then answers "cancelled".
+      const cancelScript = cancelScriptOf(mode);
+      if (signal && cancelScript) {
+        let inPage = false;
+        calling.then(
+          () => (inPage = true),
+          () => undefined,
+        );
+        const cancel = (): void => {
+          if (!env.state.tradeBridgeReady || !session.isPlatformOpen) return;
+          void session.controller.runScriptReturningResult(cancelScript).catch(() => undefined);
+        };
+        // The cancel follows the arm call, never overtakes it; the page then answers "cancelled". Once
+        // the order is armed, it leaves in the very turn of the stop, ahead of all the stop sets off.
         const onAbort = (): void => {
-          calling.then(cancel, () => undefined).catch(() => undefined);
+          if (inPage) cancel();
+          else calling.then(cancel, () => undefined);
         };
         signal.addEventListener('abort', onAbort, { once: true });
         unwatch = () => signal.removeEventListener('abort', onAbort);

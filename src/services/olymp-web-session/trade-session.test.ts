@@ -635,7 +635,7 @@ describe('a stop while an order is placed', () => {
     },
   );
 
-  it('cancels an armed order when the stop comes while it waits for its moment', async () => {
+  it('cancels an armed order in the turn of the stop that comes while it waits for its moment', async () => {
     bridgeUp();
     const stop = new AbortController();
     answerOrders(() => undefined);
@@ -644,8 +644,9 @@ describe('a stop while an order is placed', () => {
     const { command } = placed(view.scripts[0]!);
     await clock.advance(10_000);
     stop.abort();
-    await flushMicrotasks();
+    // In the stop's own turn: nothing the stop sets off afterwards can hold the cancel up.
     expect(view.scripts.at(-1)).toBe(CANCEL_FAST_SCRIPT);
+    await flushMicrotasks();
     post({ type: 'fast_wait', command_id: command['command_id'], reason: 'cancelled' });
     expect((await outcome).value).toMatchObject({ fast_wait: true, reason: 'cancelled' });
   });
