@@ -2,8 +2,10 @@
  * Engine soak: every loop under every broker fault, each run stopped at a random moment, and what the
  * broker saw held against what the app recorded. Each cell has its own broker simulator on a thread of
  * its own, its own backend stand-in and its own headless Chromium; several cells run side by side.
- * The order faults act from a random n-th order of the run on (the first, second or third), so runs
- * trade before a fault hits; stops fall anywhere from before the start to the fourth trade.
+ * The order faults act from a random n-th order of the run on (the first, second or third); a socket
+ * closed on its opening or subscription is a reconnect refused one to three times after the broker
+ * dropped the run's socket mid-trading. So runs trade under every fault; stops fall anywhere from
+ * before the start to the fourth trade.
  *
  * Counted per loop and fault, over the broker's order log, the trade records and the engine's events:
  * - duplicates: more than one broker order for one key (the boundary for the boundary loops; the entry
@@ -16,7 +18,8 @@
  * - duplicate records: more than one trade record for one deal.
  * A goal line per fault family counts its orders over all loops and wants at least 10.
  *
- * One pass covers every cell once (about a quarter of an hour). `SOAK_PASSES` repeats it; `SOAK_ONLY`
+ * One pass covers every cell once (about half an hour: runs that lost an acknowledgement look for the
+ * deal through its trade time and a minute's grace before they end). `SOAK_PASSES` repeats it; `SOAK_ONLY`
  * keeps the cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how
  * many run side by side (4). Not part of CI.
  */
@@ -40,6 +43,9 @@ const STOP_GRACE_MS = 200;
 const FAMILY_MIN_ORDERS = 10;
 /** The order faults start at one of the first orders of a run, so that runs trade before they hit. */
 const FAULTY_ORDER_MAX = 3;
+/** When the broker drops the sockets of a reconnecting cell, from the run's "started" on. */
+const DROP_AFTER_MS = 10_000;
+const DROP_SPREAD_MS = 40_000;
 /** The trading time over which stops made while trading are spread, from the run's "started" on. */
 const TRADING_SPREAD_MS = 150_000;
 /** A cell's run is stopped when it has not ended by then, and given this long again to end. */
@@ -289,7 +295,20 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
   const counts = zero();
   let session: OlympWebSession | undefined;
   try {
-    await ask({ type: 'faults', faults: { ...fault.faults, fromOrder }, reset: true });
+    // A socket closed on its opening or its subscription: the run trades first, then the broker drops
+    // its socket and closes the next one to three it opens, so the run must reconnect mid-trading.
+    const close = fault.faults.serverClose;
+    const reconnecting = close !== null && close !== undefined && close.when !== 'on_order';
+    const { serverClose: _later, ...atStart } = fault.faults;
+    await ask({
+      type: 'faults',
+      faults: reconnecting ? { ...atStart, fromOrder } : { ...fault.faults, fromOrder },
+      reset: true,
+    });
+    const dropSockets = async (): Promise<void> => {
+      await ask({ type: 'faults', faults: { serverClose: { ...close!, times: fromOrder } } });
+      await ask({ type: 'closeSockets' });
+    };
     const offset = fault.faults.clockOffsetMs ?? 0;
     const cookie = ready.cookie;
     await platform.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
@@ -335,6 +354,12 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
       if (moment === 'while_trading' && event.kind === 'started') {
         setTimeout(stop, random() * TRADING_SPREAD_MS);
       }
+      if (reconnecting && event.kind === 'started') {
+        setTimeout(
+          () => void dropSockets().catch(() => undefined),
+          DROP_AFTER_MS + random() * DROP_SPREAD_MS,
+        );
+      }
     });
     if (moment === 'before_start') stop();
     else if (moment === 'during_start') setTimeout(stop, random() * 300);
@@ -342,8 +367,9 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
     const cap = setTimeout(stop, CELL_CAP_MS);
 
     let failed = false;
-    await engine.start(config).catch(() => {
+    await engine.start(config).catch((error: unknown) => {
       failed = true;
+      if (process.env['SOAK_ERRORS']) console.error(`soak ${loop.name} ${fault.name}: ${String(error)}`);
     });
     clearTimeout(cap);
     const endMs = Date.now();

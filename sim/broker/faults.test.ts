@@ -217,6 +217,16 @@ describe('order faults', () => {
     expect(sim.connections().at(-1)!.open).toBe(false);
   });
 
+  it('closes only as many sockets as its times allow, then lets the next one stay open', async () => {
+    sim.faults.serverClose = { when: 'on_open', times: 1 };
+    const first = await connect();
+    expect(await first.waitClosed()).toMatchObject({ code: 1001 });
+    const second = await connect();
+    await barrier(second);
+    expect(second.closed).toBeUndefined();
+    expect(sim.faults.serverClose).toMatchObject({ when: 'on_open', times: 0 });
+  });
+
   it('sends every settlement frame twice to every socket of the user', async () => {
     sim.faults.duplicateSettlements = true;
     const socket = await connect();

@@ -5,6 +5,7 @@
  */
 
 import type { BrokerContext } from './context.ts';
+import { takeServerClose } from './faults.ts';
 import { reportIssue } from './context.ts';
 import type { PriceGenerator } from './prices.ts';
 import { hashText } from './prices.ts';
@@ -61,11 +62,11 @@ export class TradingDesk {
     this.orders.push(outcome);
     // Orders before the faulty one see a broker without faults.
     const faulty = this.orders.length >= faults.fromOrder;
-    if (faulty && faults.serverClose?.when === 'on_order') {
+    if (faulty && takeServerClose(faults, 'on_order')) {
       outcome.result = 'closed';
       connection.close(
-        faults.serverClose.code ?? DEFAULT_CLOSE_CODE,
-        faults.serverClose.reason ?? DEFAULT_CLOSE_REASON,
+        faults.serverClose?.code ?? DEFAULT_CLOSE_CODE,
+        faults.serverClose?.reason ?? DEFAULT_CLOSE_REASON,
       );
       return;
     }
