@@ -46,6 +46,7 @@ export const defaultMethodEngineFactory: MethodEngineFactory = (state, api) =>
   new MethodEngine(api, state.olympSession, {
     clock: state.platform.clock,
     scheduleStore: state.signalScheduleStore,
+    runJournal: state._runJournal,
   });
 
 function notify(state: AppState): void {

@@ -52,6 +52,7 @@ export function runRig(h: Harness, state: AppState): RunRig {
       clock: h.clock,
       strategy: decisions,
       scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore()), { clock: h.clock }),
+      runJournal: s._runJournal,
     });
     engine.events.listen((event) => events.push(event));
     engines.push(engine);
