@@ -32,7 +32,7 @@ import { SignalScheduleEntry } from '../src/models/signal-schedule-entry.ts';
 import { MemorySecureStore } from '../src/platform/fake/memory-secure-store.ts';
 import { createNodeTestPlatform } from '../src/platform/node/test-platform.ts';
 import type { BrokerFaults } from '../sim/broker/faults.ts';
-import { MethodConfig, type MethodConfigFields } from '../src/services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../src/models/method-config.ts';
 import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../src/services/method-engine.ts';
 import { OlympWebSession } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../scripts/sandbox.ts';
-import type { MethodConfigFields } from '../../src/services/method-config.ts';
+import type { MethodConfigFields } from '../../src/models/method-config.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,

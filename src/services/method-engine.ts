@@ -5,14 +5,20 @@ import { textOf, type JsonMap } from '../core/json.ts';
 import { BroadcastController, type BroadcastStream } from '../core/notifier.ts';
 import { SecureStore } from '../core/storage.ts';
 import type { BrokerDeal, BrokerMarketSnapshot } from '../models/models.ts';
-import { _validate, type MethodConfig } from './method-config.ts';
+import { strategyLabel } from '../models/strategy-labels.ts';
+import {
+  _validate,
+  type MethodConfig,
+  tradeLimitReached,
+  tradeProgressLabel,
+} from '../models/method-config.ts';
 import {
   _afterLoss as afterLoss,
   _afterWin as afterWin,
   _amountFor as amountFor,
   _resetProgression as resetProgression,
   type _ProgressionState,
-} from './money-management.ts';
+} from '../models/money-management.ts';
 import { OlympWebSessionException } from './olymp-web-session/exception.ts';
 import { SignalScheduleStore } from './signal-schedule-store.ts';
 import { StrategyEngine, strategyEngine, type StrategyDecision } from './strategy-engine.ts';
@@ -23,11 +29,9 @@ import {
   _readDecisionMarket,
   _snapshotAtReference,
   _snapshotCandleLimit,
-  _tradeLimitReached,
-  _tradeProgressLabel,
   _waitForDecision,
 } from './method-engine/decision-wait.ts';
-import { MethodEvent, strategyLabel, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
+import { MethodEvent, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
 import { runFastLoop } from './method-engine/fast-loop.ts';
 import { runFlowFixedLoop } from './method-engine/flow-fixed-loop.ts';
 import { runFlowMartingaleLoop } from './method-engine/flow-martingale-loop.ts';
@@ -341,11 +345,11 @@ export class MethodEngine {
   }
 
   _tradeProgressLabel(config: MethodConfig, n: number): string {
-    return _tradeProgressLabel(config, n);
+    return tradeProgressLabel(config, n);
   }
 
   _tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
-    return _tradeLimitReached(config, tradesDone);
+    return tradeLimitReached(config, tradesDone);
   }
 
   _publicDecisionReason(config: MethodConfig): string {

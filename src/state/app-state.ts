@@ -23,7 +23,7 @@ import { BrokerClient } from '../services/broker-client.ts';
 import { HomeChartFeed } from '../services/home-chart-feed.ts';
 import type { HomeChartSnapshot } from '../models/home-chart.ts';
 import type { DeviceIdentity } from '../services/device-identity.ts';
-import type { MethodConfig } from '../services/method-config.ts';
+import type { MethodConfig } from '../models/method-config.ts';
 import { OfflineCache } from '../services/offline-cache.ts';
 import { OlympWebSession } from '../services/olymp-web-session.ts';
 import type { QvApi } from '../services/qv-api.ts';

@@ -1,7 +1,7 @@
 import { QvDateTime } from '../core/date-time.ts';
 import { errorText } from '../core/errors.ts';
 import { isJsonMap, textOf } from '../core/json.ts';
-import { MethodConfig, type MethodConfigFields } from '../services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../models/method-config.ts';
 import type { AppState } from './app-state.ts';
 
 /** The global the host's test switch sets before the app page's first script runs. */

@@ -1,5 +1,5 @@
 import type { Clock } from '../../core/clock.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { RunContext } from './run-context.ts';
 
 /** The wait before a boundary ends this close to the wake time. */

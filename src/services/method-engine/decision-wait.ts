@@ -1,5 +1,5 @@
 import { BrokerMarketSnapshot, BrokerQuote } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { strategyInputsFor, type StrategyDecision } from '../strategy-engine.ts';
 import type { RunContext } from './run-context.ts';
 
@@ -83,18 +83,6 @@ export function _snapshotAtReference(
       q: snapshot.quote?.q ?? 0,
     }),
   });
-}
-
-function countsTrades(config: MethodConfig): boolean {
-  return config.moneyManagement !== 'martingale' || config.strategy === 'qv_signal_24h';
-}
-
-export function _tradeProgressLabel(config: MethodConfig, n: number): string {
-  return countsTrades(config) ? `Trade ${n}/${config.maxCycles}` : `Trade ${n}`;
-}
-
-export function _tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
-  return countsTrades(config) && tradesDone >= config.maxCycles;
 }
 
 export function _publicDecisionReason(_config: MethodConfig): string {

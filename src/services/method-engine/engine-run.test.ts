@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { MethodEngine } from '../method-engine.ts';
 import { OlympWebSessionException } from '../olymp-web-session.ts';
 import {

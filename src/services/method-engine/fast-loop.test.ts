@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { CANCEL_FAST_SCRIPT } from '../olymp-web-session/trade-bridge-host.ts';
 import {
   config,

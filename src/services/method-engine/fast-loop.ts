@@ -1,7 +1,7 @@
 import { StateError } from '../../core/errors.ts';
 import type { BrokerTradeStatus } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _amountFor, _ProgressionState, martingaleContinuationText } from '../money-management.ts';
+import { type MethodConfig, tradeLimitReached, tradeProgressLabel } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
   localEpochSeconds,
@@ -10,7 +10,6 @@ import {
   startCapabilityPreflight,
   SettlementTasks,
 } from './boundary-wake.ts';
-import { _tradeLimitReached, _tradeProgressLabel } from './decision-wait.ts';
 import { placeOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
@@ -48,7 +47,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
   let trades = 0;
 
   const ended = (): boolean =>
-    run.stopRequested || tally.stopped || tasks.failed || _tradeLimitReached(config, trades);
+    run.stopRequested || tally.stopped || tasks.failed || tradeLimitReached(config, trades);
   const stepPart = (step: number): string => (martingale ? ` • Step ${step}/${config.maxStep}` : '');
 
   const settleFastTrade = async (trade: FastTrade): Promise<BrokerTradeStatus> => {
@@ -137,7 +136,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
         const dir = direction.toUpperCase();
         const rule = direction === 'up' ? 'previous candle GREEN → BUY' : 'previous candle RED → SELL';
         const steps = stepPart(step);
-        run.emit('signal', `${_tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${rule}.`);
+        run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${rule}.`);
         run.emit(
           'entry',
           `Order accepted • ${config.market} • ${dir} • ${money(amount)}${steps} • deal ${dealId}`,

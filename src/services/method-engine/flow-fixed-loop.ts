@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _ProgressionState } from '../money-management.ts';
+import { type MethodConfig, tradeLimitReached, tradeProgressLabel } from '../../models/method-config.ts';
+import { _ProgressionState } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
   localEpochSeconds,
@@ -11,7 +11,6 @@ import {
   WAKE_EPSILON_S,
   wakeSleepMs,
 } from './boundary-wake.ts';
-import { _tradeProgressLabel, _tradeLimitReached } from './decision-wait.ts';
 import { placeOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
@@ -43,7 +42,7 @@ export async function runFlowFixedLoop(run: RunContext, config: MethodConfig): P
   // The loop's own stop also cancels an order that is being armed or is armed in the page.
   tally.onStop = () => void session.cancelPendingFlowOrders().catch(() => undefined);
   const shouldStopScheduling = (): boolean =>
-    run.stopRequested || tally.stopped || tasks.failed || _tradeLimitReached(config, trades);
+    run.stopRequested || tally.stopped || tasks.failed || tradeLimitReached(config, trades);
   const cancelIfStopped = async (): Promise<void> => {
     if (run.stopRequested) await session.cancelPendingFlowOrders().catch(() => undefined);
   };
@@ -99,7 +98,7 @@ export async function runFlowFixedLoop(run: RunContext, config: MethodConfig): P
         const { dealId, orderUuid, direction } = placement;
         trades += 1;
         const dir = direction.toUpperCase();
-        run.emit('signal', `${_tradeProgressLabel(config, trades)} • ${dir} • 100% • ${FLOW_RULE}`);
+        run.emit('signal', `${tradeProgressLabel(config, trades)} • ${dir} • 100% • ${FLOW_RULE}`);
         run.emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${dealId}`);
         const trade: TradeToSettle = { dealId, direction, sentAtMs: at * 1000, amount, orderUuid, meta };
         tasks.track(

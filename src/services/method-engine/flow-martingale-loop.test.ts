@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import type { JsonMap } from '../../core/json.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import type { ReceivedOrder } from '../olymp-web-session/test-support/scripted-trade-page.ts';
 import { CANCEL_FLOW_SCRIPT } from '../olymp-web-session/trade-bridge-host.ts';
 import type { FttOrderArgs } from '../olymp-web-session/trade-order-placement.ts';

@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _amountFor, _ProgressionState, martingaleContinuationText } from '../money-management.ts';
+import { type MethodConfig, tradeProgressLabel } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
   localEpochSeconds,
@@ -10,7 +10,6 @@ import {
   WAKE_EPSILON_S,
   wakeSleepMs,
 } from './boundary-wake.ts';
-import { _tradeProgressLabel } from './decision-wait.ts';
 import { FLOW_NEUTRAL_WAIT, FLOW_NOT_READY_WAIT, FLOW_RULE } from './flow-fixed-loop.ts';
 import { orderWasSent, placeOrder, type Placement } from './placement.ts';
 import type { RunContext } from './run-context.ts';
@@ -196,7 +195,7 @@ export async function runFlowMartingaleLoop(run: RunContext, config: MethodConfi
       trades += 1;
       const dir = direction.toUpperCase();
       const steps = ` • Step ${entryStep}/${config.maxStep}`;
-      run.emit('signal', `${_tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${FLOW_RULE}`);
+      run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${FLOW_RULE}`);
       run.emit(
         'entry',
         `Order accepted • ${config.market} • ${dir} • ${money(orderAmount)}${steps} • deal ${dealId}`,

@@ -1,15 +1,9 @@
 import { StateError } from '../../core/errors.ts';
 import { fixedText } from '../../core/number-text.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _amountFor, _ProgressionState, martingaleContinuationText } from '../money-management.ts';
+import { type MethodConfig, tradeLimitReached, tradeProgressLabel } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import { StrategyDecision } from '../strategy-engine.ts';
-import {
-  _publicDecisionReason,
-  _tradeLimitReached,
-  _tradeProgressLabel,
-  tradesSignalKeyOnce,
-  WAIT_WINDOW_PASSED,
-} from './decision-wait.ts';
+import { _publicDecisionReason, tradesSignalKeyOnce, WAIT_WINDOW_PASSED } from './decision-wait.ts';
 import { MISSING_DEAL, placeDecisionOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
@@ -30,7 +24,7 @@ export async function runGenericLoop(run: RunContext, config: MethodConfig): Pro
   let continuation: StrategyDecision | undefined;
 
   for (;;) {
-    if (_tradeLimitReached(config, trades) || run.stopRequested || tally.stopped) return;
+    if (tradeLimitReached(config, trades) || run.stopRequested || tally.stopped) return;
     let decision: StrategyDecision | undefined;
     const fresh = continuation === undefined;
     if (continuation !== undefined) {
@@ -48,7 +42,7 @@ export async function runGenericLoop(run: RunContext, config: MethodConfig): Pro
     if (tally.stopsEntry(amount, progression.cycleLoss)) return;
     run.emit(
       'signal',
-      `${_tradeProgressLabel(config, trades + 1)}${stepTail} • ${decision.label} • ` +
+      `${tradeProgressLabel(config, trades + 1)}${stepTail} • ${decision.label} • ` +
         `${fixedText(decision.confidence * 100, 0)}% • ${_publicDecisionReason(config)}`,
     );
     const sentAtMs = clock.nowMs();

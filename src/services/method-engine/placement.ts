@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import { isJsonMap, readText, type JsonMap } from '../../core/json.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { OlympWebSessionException, sentOrderOf } from '../olymp-web-session/exception.ts';
 import {
   ORDER_CANCELLED_BEFORE_SENT,

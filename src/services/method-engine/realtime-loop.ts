@@ -1,10 +1,10 @@
 import { StateError } from '../../core/errors.ts';
 import { fixedText } from '../../core/number-text.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _ProgressionState } from '../money-management.ts';
+import { type MethodConfig, tradeProgressLabel } from '../../models/method-config.ts';
+import { _ProgressionState } from '../../models/money-management.ts';
 import type { StrategyDecision } from '../strategy-engine.ts';
 import { SettlementTasks } from './boundary-wake.ts';
-import { _tradeProgressLabel, tradesSignalKeyOnce, WAIT_WINDOW_PASSED } from './decision-wait.ts';
+import { tradesSignalKeyOnce, WAIT_WINDOW_PASSED } from './decision-wait.ts';
 import { MISSING_DEAL, placeDecisionOrder } from './placement.ts';
 import type { RunContext } from './run-context.ts';
 import { money } from './run-tally.ts';
@@ -44,7 +44,7 @@ export async function runFixedRealtimeLoop(run: RunContext, config: MethodConfig
     const dir = direction.toUpperCase();
     run.emit(
       'signal',
-      `${_tradeProgressLabel(config, orders)} • ${dir} • ${fixedText(decision.confidence * 100, 0)}% • ${REALTIME_NOTE}`,
+      `${tradeProgressLabel(config, orders)} • ${dir} • ${fixedText(decision.confidence * 100, 0)}% • ${REALTIME_NOTE}`,
     );
     const boundary = run.lastBoundarySec;
     const meta = { loop: 'fixedRealtime', confidence: decision.confidence } as const;

@@ -1,5 +1,5 @@
 import { BrokerHistoryPage, type BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { RunContext } from './run-context.ts';
 
 export interface FindResultOptions {

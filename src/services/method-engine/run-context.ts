@@ -3,7 +3,7 @@ import type { QvDateTime } from '../../core/date-time.ts';
 import type { JsonMap } from '../../core/json.ts';
 import type { BroadcastStream } from '../../core/notifier.ts';
 import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { HistoryPageResult, HistoryReadOptions } from '../olymp-web-session/history-read.ts';
 import type { FttOrderArgs } from '../olymp-web-session/trade-order-placement.ts';
 import type { RunStatusUpdate } from '../qv-api.ts';

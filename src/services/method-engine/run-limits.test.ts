@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { StrategyDecision } from '../strategy-engine.ts';
 import { ACCOUNT, config, engineFixture, runFor, type EngineFixture } from './test-support/engine-fixture.ts';
 

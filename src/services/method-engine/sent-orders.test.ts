@@ -3,7 +3,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import type { JsonMap } from '../../core/json.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { StrategyDecision } from '../strategy-engine.ts';
 import { LOOKING_FOR_SENT, SENT_NOT_FOUND } from './sent-orders.ts';
 import { ACCOUNT, config, engineFixture, runFor, type EngineFixture } from './test-support/engine-fixture.ts';

@@ -1,7 +1,7 @@
 import { isJsonMap, readText, type JsonMap } from '../../core/json.ts';
 import type { BroadcastStream, Subscription } from '../../core/notifier.ts';
 import type { BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { RESULT_DEADLINE_MS, mayBeSentOrder, searchDeal } from './result-search.ts';
 import type { RunContext } from './run-context.ts';
 import { money, signed } from './run-tally.ts';

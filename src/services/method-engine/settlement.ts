@@ -1,7 +1,7 @@
 import { StateError } from '../../core/errors.ts';
 import { roundStake } from '../../core/rounding.ts';
 import type { BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import {
   _afterLoss,
   _afterWin,
@@ -9,7 +9,7 @@ import {
   settleLossCycle,
   type _ProgressionState,
   type LossCycleOutcome,
-} from '../money-management.ts';
+} from '../../models/money-management.ts';
 import type { FindResultOptions } from './result-search.ts';
 import type { RunContext } from './run-context.ts';
 import { money, signed } from './run-tally.ts';

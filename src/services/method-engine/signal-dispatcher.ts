@@ -1,6 +1,6 @@
 import type { QvDateTime } from '../../core/date-time.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { RunContext } from './run-context.ts';
 
 /** An entry is armed this long before its time; its order then waits in the page. */

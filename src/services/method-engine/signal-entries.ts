@@ -1,7 +1,7 @@
 import { StateError } from '../../core/errors.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfig } from '../method-config.ts';
-import { _amountFor, _ProgressionState, _resetProgression } from '../money-management.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, _resetProgression } from '../../models/money-management.ts';
 import { ORDER_ACK_TIMEOUT_MS } from '../olymp-web-session/trade-order-placement.ts';
 import { placeOrder, type Placement } from './placement.ts';
 import type { RunContext } from './run-context.ts';

@@ -2,7 +2,7 @@ import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName } from '../../core/errors.ts';
 import { isJsonMap, readText, tryDecodeJson } from '../../core/json.ts';
 import { SecureStore } from '../../core/storage.ts';
-import type { MethodConfig } from '../../services/method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { RunJournal } from '../../services/method-engine.ts';
 import { QvApiException } from '../../services/qv-api.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';

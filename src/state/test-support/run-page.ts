@@ -6,7 +6,7 @@ import {
   ChosenDecisions,
   config as engineConfig,
 } from '../../services/method-engine/test-support/engine-fixture.ts';
-import type { MethodConfig, MethodConfigFields } from '../../services/method-config.ts';
+import type { MethodConfig, MethodConfigFields } from '../../models/method-config.ts';
 import { ScriptedTradePage } from '../../services/olymp-web-session/test-support/scripted-trade-page.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../app-state.ts';
