@@ -89,6 +89,10 @@ const layers = {
       'src/models and src/l10n sit below the services, state and screens and must not import them.',
     ),
     'no-ui': importZoneRule(/^src\/ui(\/|$)/, 'src/state sits below the screens and must not import them.'),
+    'no-services': importZoneRule(
+      /^src\/services(\/|$)/,
+      'Screens reach the services through the application state or the models, never by importing src/services.',
+    ),
   },
 };
 
@@ -165,6 +169,11 @@ export default tseslint.config(
     files: ['src/state/**'],
     ignores: TESTS,
     rules: { 'layers/no-ui': 'error' },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: TESTS,
+    rules: { 'layers/no-services': 'error' },
   },
   {
     files: ['sim/**/*.ts'],

@@ -14,7 +14,7 @@ import type { JsonMap } from '../src/core/json.ts';
 import { SecureStore } from '../src/core/storage.ts';
 import { MemorySecureStore } from '../src/platform/fake/memory-secure-store.ts';
 import { createNodeTestPlatform } from '../src/platform/node/test-platform.ts';
-import { MethodConfig } from '../src/services/method-config.ts';
+import { MethodConfig } from '../src/models/method-config.ts';
 import { MethodEngine, type MethodEngineApi } from '../src/services/method-engine.ts';
 import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';

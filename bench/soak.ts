@@ -2,18 +2,24 @@
  * Engine soak: every loop under every broker fault, each run stopped at a random moment, and what the
  * broker saw held against what the app recorded. Each cell has its own broker simulator on a thread of
  * its own, its own backend stand-in and its own headless Chromium; several cells run side by side.
+ * The order faults act from a random n-th order of the run on (the first, second or third); a socket
+ * closed on its opening or subscription is a reconnect refused one to three times after the broker
+ * dropped the run's socket mid-trading. So runs trade under every fault; stops fall anywhere from
+ * before the start to the fourth trade.
  *
- * Counted per loop and fault, over the broker's order log, the trade records, the engine's events and
- * the page session's trade events:
+ * Counted per loop and fault, over the broker's order log, the trade records and the engine's events:
  * - duplicates: more than one broker order for one key (the boundary for the boundary loops; the entry
  *   and step for prepared signals), and for the one-at-a-time loops an order while the run's previous
  *   deal is still open;
  * - after stop: orders the broker received more than 200 ms after `stop()` or after the run ended;
- * - lost: opened deals with neither exactly one trade record nor, where the app never had the
- *   acknowledgement, a settlement on the trade events (those are "untracked but visible");
+ * - lost: opened deals the run took up (an "entry" event) without exactly one trade record;
+ * - unrecorded: opened deals without any trade record, whether or not the app had their
+ *   acknowledgement (real stakes the backend never learns of);
  * - duplicate records: more than one trade record for one deal.
+ * A goal line per fault family counts its orders over all loops and wants at least 10.
  *
- * One pass covers every cell once (about a quarter of an hour). `SOAK_PASSES` repeats it; `SOAK_ONLY`
+ * One pass covers every cell once (about half an hour: runs that lost an acknowledgement look for the
+ * deal through its trade time and a minute's grace before they end). `SOAK_PASSES` repeats it; `SOAK_ONLY`
  * keeps the cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how
  * many run side by side (4). Not part of CI.
  */
@@ -26,13 +32,22 @@ import { SignalScheduleEntry } from '../src/models/signal-schedule-entry.ts';
 import { MemorySecureStore } from '../src/platform/fake/memory-secure-store.ts';
 import { createNodeTestPlatform } from '../src/platform/node/test-platform.ts';
 import type { BrokerFaults } from '../sim/broker/faults.ts';
-import { MethodConfig, type MethodConfigFields } from '../src/services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../src/models/method-config.ts';
 import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../src/services/method-engine.ts';
 import { OlympWebSession } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
 
 const STOP_GRACE_MS = 200;
+/** A family of faults whose cells placed fewer orders than this over a pass says little. */
+const FAMILY_MIN_ORDERS = 10;
+/** The order faults start at one of the first orders of a run, so that runs trade before they hit. */
+const FAULTY_ORDER_MAX = 3;
+/** When the broker drops the sockets of a reconnecting cell, from the run's "started" on. */
+const DROP_AFTER_MS = 10_000;
+const DROP_SPREAD_MS = 40_000;
+/** The trading time over which stops made while trading are spread, from the run's "started" on. */
+const TRADING_SPREAD_MS = 150_000;
 /** A cell's run is stopped when it has not ended by then, and given this long again to end. */
 const CELL_CAP_MS = 240_000;
 const SETTLE_TAIL_MS = 3_000;
@@ -146,11 +161,16 @@ const FAULTS: Fault[] = [
   { name: 'ackWithoutUuid', faults: { ackWithoutUuid: true } },
 ];
 
+/** Where the stop falls, weighted toward the trading time: a stop before any order says little. */
 const STOP_MOMENTS = [
   'before_start',
   'during_start',
-  'while_waiting',
+  'while_trading',
+  'while_trading',
+  'while_trading',
   'while_armed',
+  'while_armed',
+  'during_settlement',
   'during_settlement',
 ] as const;
 type StopMoment = (typeof STOP_MOMENTS)[number];
@@ -165,22 +185,25 @@ interface BrokerOrder {
 
 interface Counts {
   runs: number;
+  /** Runs that sent no order at all. */
+  runsWithoutOrders: number;
   orders: number;
   duplicates: number;
   afterStop: number;
   lost: number;
-  untrackedVisible: number;
+  unrecorded: number;
   duplicateRecords: number;
   failedRuns: number;
 }
 
 const zero = (): Counts => ({
   runs: 0,
+  runsWithoutOrders: 0,
   orders: 0,
   duplicates: 0,
   afterStop: 0,
   lost: 0,
-  untrackedVisible: 0,
+  unrecorded: 0,
   duplicateRecords: 0,
   failedRuns: 0,
 });
@@ -264,12 +287,28 @@ function orderKey(loop: Loop, config: MethodConfig, localMs: number, amount: num
 async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> {
   const random = mulberry(seed);
   const moment: StopMoment = STOP_MOMENTS[Math.floor(random() * STOP_MOMENTS.length)]!;
+  // The trade whose moment the stop takes (armed or settling), and the faulty order of the run.
+  const nth = 1 + Math.floor(random() * 4);
+  const fromOrder = 1 + Math.floor(random() * FAULTY_ORDER_MAX);
   const { ready, ask } = await startBrokerWorker(seed);
   const platform = await createNodeTestPlatform();
   const counts = zero();
   let session: OlympWebSession | undefined;
   try {
-    await ask({ type: 'faults', faults: fault.faults, reset: true });
+    // A socket closed on its opening or its subscription: the run trades first, then the broker drops
+    // its socket and closes the next one to three it opens, so the run must reconnect mid-trading.
+    const close = fault.faults.serverClose;
+    const reconnecting = close !== null && close !== undefined && close.when !== 'on_order';
+    const { serverClose: _later, ...atStart } = fault.faults;
+    await ask({
+      type: 'faults',
+      faults: reconnecting ? { ...atStart, fromOrder } : { ...fault.faults, fromOrder },
+      reset: true,
+    });
+    const dropSockets = async (): Promise<void> => {
+      await ask({ type: 'faults', faults: { serverClose: { ...close!, times: fromOrder } } });
+      await ask({ type: 'closeSockets' });
+    };
     const offset = fault.faults.clockOffsetMs ?? 0;
     const cookie = ready.cookie;
     await platform.chromium.context.addCookies([{ ...cookie, domain: `.${cookie.domain}` }]);
@@ -284,13 +323,6 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
         brokerWsOrigin: ready.origins.ws,
       },
     });
-    const settledSeen = new Set<number>();
-    session.tradeEvents.listen((event) => {
-      const data = event['data'];
-      if (event['type'] === 'settlement' && data !== null && typeof data === 'object') {
-        settledSeen.add(Number((data as JsonMap)['id']));
-      }
-    });
     const api = recordingBackend();
     const engine = new MethodEngine(api, session, {
       scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore())),
@@ -303,22 +335,41 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
       engine.stop();
     };
     const config = runConfig(ready.accountId, loop.fields(Date.now()));
+    const seen = new Map<string, number>();
+    const nthOf = (kind: string): boolean => {
+      const n = (seen.get(kind) ?? 0) + 1;
+      seen.set(kind, n);
+      return n === nth;
+    };
     engine.events.listen((event) => {
       events.push(event);
-      if (moment === 'during_settlement' && event.kind === 'entry') setTimeout(stop, 1_000);
-      if (moment === 'while_armed' && (event.kind === 'scheduled' || event.kind === 'signal')) {
+      if (moment === 'during_settlement' && event.kind === 'entry' && nthOf('entry')) setTimeout(stop, 1_000);
+      if (
+        moment === 'while_armed' &&
+        (event.kind === 'scheduled' || event.kind === 'signal') &&
+        nthOf('armed')
+      ) {
         setTimeout(stop, 2_000 + random() * 2_000);
+      }
+      if (moment === 'while_trading' && event.kind === 'started') {
+        setTimeout(stop, random() * TRADING_SPREAD_MS);
+      }
+      if (reconnecting && event.kind === 'started') {
+        setTimeout(
+          () => void dropSockets().catch(() => undefined),
+          DROP_AFTER_MS + random() * DROP_SPREAD_MS,
+        );
       }
     });
     if (moment === 'before_start') stop();
     else if (moment === 'during_start') setTimeout(stop, random() * 300);
-    else if (moment === 'while_waiting') setTimeout(stop, 1_000 + random() * 40_000);
     // Every moment also has a late stop, so that no cell runs past its cap.
     const cap = setTimeout(stop, CELL_CAP_MS);
 
     let failed = false;
-    await engine.start(config).catch(() => {
+    await engine.start(config).catch((error: unknown) => {
       failed = true;
+      if (process.env['SOAK_ERRORS']) console.error(`soak ${loop.name} ${fault.name}: ${String(error)}`);
     });
     clearTimeout(cap);
     const endMs = Date.now();
@@ -363,12 +414,13 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
       recordsByDeal.set(id, (recordsByDeal.get(id) ?? 0) + 1);
     }
     for (const n of recordsByDeal.values()) if (n > 1) counts.duplicateRecords += n - 1;
-    const acknowledged = (dealId: number): boolean =>
+    const takenUp = (dealId: number): boolean =>
       events.some((e) => e.kind === 'entry' && new RegExp(`deal ${dealId}\\b`).test(e.message));
+    counts.runsWithoutOrders = log.length === 0 ? 1 : 0;
     for (const deal of opened) {
-      if (recordsByDeal.get(deal.dealId) === 1) continue;
-      if (!acknowledged(deal.dealId) && settledSeen.has(deal.dealId)) counts.untrackedVisible += 1;
-      else counts.lost += 1;
+      const records = recordsByDeal.get(deal.dealId) ?? 0;
+      if (records === 0) counts.unrecorded += 1;
+      if (takenUp(deal.dealId) && records !== 1) counts.lost += 1;
     }
   } finally {
     session?.dispose();
@@ -420,16 +472,32 @@ export default async function run(): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(width, work.length) }, () => worker()));
 
   const all = zero();
+  const families = new Map<string, Counts>();
+  const line = (c: Counts): string =>
+    `runs=${c.runs} runs_without_orders=${c.runsWithoutOrders} failed_runs=${c.failedRuns} orders=${c.orders} ` +
+    `duplicates=${c.duplicates} orders_after_stop=${c.afterStop} lost_results=${c.lost} ` +
+    `unrecorded_deals=${c.unrecorded} duplicate_records=${c.duplicateRecords}`;
   for (const { loop, fault } of cells) {
     const key = `${loop.name} ${fault.name}`;
     const c = totals.get(key) ?? zero();
     add(all, c);
+    const family = families.get(fault.name) ?? zero();
+    add(family, c);
+    families.set(fault.name, family);
+    console.log(`soak ${key}: ${line(c)}`);
+  }
+  let familiesMet = true;
+  for (const [name, c] of families) {
+    const enough = c.orders >= FAMILY_MIN_ORDERS;
+    familiesMet &&= enough;
     console.log(
-      `soak ${key}: runs=${c.runs} failed_runs=${c.failedRuns} orders=${c.orders} duplicates=${c.duplicates} ` +
-        `orders_after_stop=${c.afterStop} lost_results=${c.lost} untracked_visible=${c.untrackedVisible} ` +
-        `duplicate_records=${c.duplicateRecords}`,
+      `soak family ${name}: ${line(c)} goal(orders >= ${FAMILY_MIN_ORDERS})=${enough ? 'met' : 'MISSED'}`,
     );
   }
-  const met = all.duplicates === 0 && all.afterStop === 0 && all.lost === 0;
-  console.log(`soak goal: duplicates 0, orders after stop 0, lost results 0: ${met ? 'met' : 'MISSED'}`);
+  console.log(`soak all: ${line(all)}`);
+  const met = all.duplicates === 0 && all.afterStop === 0 && all.lost === 0 && all.unrecorded === 0;
+  console.log(
+    `soak goal: duplicates 0, orders after stop 0, lost results 0, unrecorded deals 0: ${met ? 'met' : 'MISSED'}; ` +
+      `every fault family at least ${FAMILY_MIN_ORDERS} orders: ${familiesMet ? 'met' : 'MISSED'}`,
+  );
 }

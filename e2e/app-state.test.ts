@@ -100,7 +100,11 @@ it('a new user signs in, is approved by the poll, accepts the documents, comes b
   const down = sandbox.backend.intercept('GET', '/health', { status: 503 });
   await sandbox.restartHost();
   await hookReady();
-  const offline = await until('the restored shell', (state) => !state.bootstrapping && !state.reconciling);
+  // The shell shows before the start-up's reconcile; the reconnect poll is armed once that fails.
+  const offline = await until(
+    'the restored shell, its reconcile failed',
+    (state) => !state.bootstrapping && !state.reconciling && state.reconnectPollArmed,
+  );
   expect(offline).toMatchObject({
     membership: 'approved',
     authenticatedShell: true,
@@ -108,7 +112,6 @@ it('a new user signs in, is approved by the poll, accepts the documents, comes b
     legalGeneralAccepted: true,
     profileId: user.userId,
   });
-  expect(offline.reconnectPollArmed).toBe(true);
   down.cancel();
   const online = await until(
     'the reconcile',

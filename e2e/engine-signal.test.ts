@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QvDateTime } from '../src/core/date-time.ts';
 import { SignalScheduleEntry } from '../src/models/signal-schedule-entry.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
+import type { MethodConfigFields } from '../src/models/method-config.ts';
 import type { MethodEngine } from '../src/services/method-engine.ts';
 import {
   newEngine,

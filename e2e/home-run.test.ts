@@ -4,7 +4,7 @@
  */
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
+import type { MethodConfigFields } from '../src/models/method-config.ts';
 import type { AppStateSnapshot, AppStateTestHook } from '../src/state/test-hook.ts';
 import { fastDemoRun, signInWithTestHook, startAppHarness, type AppHarness } from './support/app-harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { captureDebugLog } from '../src/core/debug-log.ts';
-import { MethodConfig } from '../src/services/method-config.ts';
+import { MethodConfig } from '../src/models/method-config.ts';
 import { _maximumConfiguredLoss } from '../src/ui/market-page/loss-simulation.ts';
 import type { AppStateSnapshot, AppStateTestHook } from '../src/state/test-hook.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';

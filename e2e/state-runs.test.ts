@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { fastDemoRun } from './support/app-harness.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
+import type { MethodConfigFields } from '../src/models/method-config.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { fastDemoRun } from './support/app-harness.ts';
 import { REPO_ROOT } from '../src/host/settings.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
+import type { MethodConfigFields } from '../src/models/method-config.ts';
 import type { AppStateSnapshot, AppStateTestHook, RunOutcome } from '../src/state/test-hook.ts';
 
 const SCREENS = join(REPO_ROOT, '.tmp', 'screens', 'ui-shell');

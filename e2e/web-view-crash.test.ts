@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RecordingWindows } from '../src/host/windows.ts';
-import type { MethodConfigFields } from '../src/services/method-config.ts';
+import type { MethodConfigFields } from '../src/models/method-config.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,

@@ -26,6 +26,8 @@ const ABOVE_SERVICES = 'src/services sit below the state and screens and must no
 const ABOVE_MODELS =
   'src/models and src/l10n sit below the services, state and screens and must not import them.';
 const ABOVE_STATE = 'src/state sits below the screens and must not import them.';
+const SERVICES_FROM_UI =
+  'Screens reach the services through the application state or the models, never by importing src/services.';
 
 describe('layer rules', () => {
   it.each<[string, string, Array<[string, string]>]>([
@@ -108,6 +110,15 @@ describe('layer rules', () => {
     ],
     ['ui-import.ts', 'src/state/ui-import.ts', [['layers/no-ui', ABOVE_STATE]]],
     [
+      'services-import.ts',
+      'src/ui/market-page/services-import.ts',
+      [
+        ['layers/no-services', SERVICES_FROM_UI],
+        ['layers/no-services', SERVICES_FROM_UI],
+        ['layers/no-services', SERVICES_FROM_UI],
+      ],
+    ],
+    [
       'test-support-import.ts',
       'src/services/test-support-import.ts',
       [
@@ -127,10 +138,11 @@ describe('layer rules', () => {
     ['node-globals.ts', 'scripts/node-globals.ts'],
     ['node-globals.ts', 'src/services/node-globals.test.ts'],
     ['node-platform-import.ts', 'src/host/node-platform-import.ts'],
-    ['upper-layer-import.ts', 'src/ui/upper-layer-import.ts'],
+    ['upper-layer-import.ts', 'src/ui/upper-layer-import.test.ts'],
+    ['services-import.ts', 'src/ui/market-page/test-support/services-import.ts'],
     ['test-support-import.ts', 'src/services/test-support-import.test.ts'],
     ['state-or-ui-import.ts', 'src/ui/state-or-ui-import.ts'],
-    ['service-state-or-ui-import.ts', 'src/ui/service-state-or-ui-import.ts'],
+    ['service-state-or-ui-import.ts', 'src/ui/service-state-or-ui-import.test.ts'],
     ['service-state-or-ui-import.ts', 'src/models/service-state-or-ui-import.test.ts'],
     ['ui-import.ts', 'src/ui/ui-import.ts'],
   ])('%s linted as %s passes, since that file may', async (fixture, filePath) => {

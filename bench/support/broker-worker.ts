@@ -23,7 +23,9 @@ export type BrokerWorkerQuestion =
   /** The broker's order log from this index on: `{ orders, next }`. */
   | { type: 'orders'; from: number }
   /** One deal as the broker holds it: `{ deal }` (null when unknown). */
-  | { type: 'deal'; dealId: number };
+  | { type: 'deal'; dealId: number }
+  /** Closes every socket of the demo user from the broker's side: `{ closed }`. */
+  | { type: 'closeSockets' };
 export type BrokerWorkerRequest = BrokerWorkerQuestion & { id: number };
 
 const port = parentPort!;
@@ -58,6 +60,8 @@ port.on('message', (request: BrokerWorkerRequest) => {
     port.postMessage({ id: request.id, orders, next: sim.orders.length });
   } else if (request.type === 'deal') {
     port.postMessage({ id: request.id, deal: sim.deal(request.dealId) ?? null });
+  } else if (request.type === 'closeSockets') {
+    port.postMessage({ id: request.id, closed: sim.closeSockets({ userId: user.userId }) });
   } else if (request.type === 'issues') {
     port.postMessage({ id: request.id, issues: sim.protocolIssues });
   } else {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../scripts/sandbox.ts';
-import type { MethodConfigFields } from '../../src/services/method-config.ts';
+import type { MethodConfigFields } from '../../src/models/method-config.ts';
 import type {
   AppStateSnapshot,
   AppStateTestHook,
@@ -26,6 +26,10 @@ const ORDERS = 12;
 const BOUNDARY_MS = 5_000;
 const GOAL_P95_MS = 100;
 const GOAL_MAX_MS = 500;
+/** STOP pressed this long before an armed order's dispatch instant, one trial each, twice over. */
+const STOP_LEADS_MS = [40, 50, 60, 70, 80, 90, 40, 50, 60, 70, 80, 90];
+/** Host round trips measured in each STOP trial's run. */
+const ROUND_TRIPS = 10;
 
 type HookWindow = { __qvAppState?: AppStateTestHook };
 
@@ -89,6 +93,10 @@ function hook(sandbox: Sandbox) {
       page.evaluate(() => (window as HookWindow).__qvAppState!.recordOrderTimings()),
     timings: (): Promise<readonly OrderTiming[]> =>
       page.evaluate(() => (window as HookWindow).__qvAppState!.orderTimings()),
+    stopAt: (epochMs: number): Promise<number> =>
+      page.evaluate((ms) => (window as HookWindow).__qvAppState!.stopAt(ms), epochMs),
+    roundTrips: (count: number): Promise<number[]> =>
+      page.evaluate((n) => (window as HookWindow).__qvAppState!.platformRoundTrips(n), count),
   };
 }
 
@@ -155,6 +163,75 @@ async function timedRun(sandbox: Sandbox, fields: MethodConfigFields): Promise<R
   return times;
 }
 
+/** What the platform page saw of the STOP trials: each FAST order armed, each cancel call. */
+interface StopRecord {
+  armed: { dispatchMs: number; atMs: number }[];
+  cancels: { atMs: number; count: number }[];
+}
+type BridgeWindow = { __qvBenchStop?: StopRecord };
+
+/**
+ * Stamps the platform page's FAST arm and cancel calls with its own clock; again after a new bridge.
+ * Plain script text: a transpiled function would carry helpers the page does not have.
+ */
+const WATCH_ARM_AND_CANCEL = `(() => {
+  window.__qvBenchStop ??= { armed: [], cancels: [] };
+  const bridge = window.__qvTradeBridgeV1;
+  if (!bridge || bridge.__benchWrapped) return;
+  const place = bridge.placeFastOrder;
+  bridge.placeFastOrder = function (command) {
+    window.__qvBenchStop.armed.push({ dispatchMs: Number(command.fast_dispatch_at_ms), atMs: performance.timeOrigin + performance.now() });
+    return place(command);
+  };
+  const cancel = bridge.cancelFastOrders;
+  bridge.cancelFastOrders = function () {
+    const count = cancel();
+    window.__qvBenchStop.cancels.push({ atMs: performance.timeOrigin + performance.now(), count });
+    return count;
+  };
+  bridge.__benchWrapped = true;
+})()`;
+
+interface StopTrial {
+  /** STOP in the app page to the first cancel call in the platform page. */
+  readonly latencyMs: number;
+  /** The median host round trip of the same run (app page → host → platform page → back). */
+  readonly roundTripMs: number;
+  /** The armed order reached the broker after STOP. */
+  readonly escaped: boolean;
+}
+
+/** One QV-FAST run, stopped `leadMs` before its first armed order's dispatch instant. */
+async function stopTrial(sandbox: Sandbox, fields: MethodConfigFields, leadMs: number): Promise<StopTrial> {
+  const h = hook(sandbox);
+  const platform = sandbox.host.chromium.context
+    .pages()
+    .find((p) => p.url().startsWith(sandbox.urls.brokerWeb + '/platform'));
+  if (!platform) throw new Error('no broker platform page');
+  await h.start(fields);
+  await until('the run', h.snapshot, (s) => s.methodEventKinds.includes('started'), 30_000);
+  await platform.evaluate(WATCH_ARM_AND_CANCEL);
+  const trips = await h.roundTrips(ROUND_TRIPS);
+  const read = (): Promise<StopRecord> =>
+    platform.evaluate(() => (window as BridgeWindow).__qvBenchStop ?? { armed: [], cancels: [] });
+  const armed = await until(
+    'an armed order',
+    async () => (await read()).armed.at(-1),
+    (a) => a !== undefined && a.dispatchMs - Date.now() > 300,
+    20_000,
+  );
+  const stoppedAt = await h.stopAt(armed!.dispatchMs - leadMs);
+  await until('the end of the run', h.outcome, (o) => o.done, 60_000);
+  const record = await read();
+  await platform.evaluate(() => {
+    (window as BridgeWindow).__qvBenchStop = { armed: [], cancels: [] };
+  });
+  const cancel = record.cancels.find((c) => c.atMs >= stoppedAt);
+  if (!cancel) throw new Error('the platform page saw no cancel after STOP');
+  const escaped = sandbox.broker.log.frames({ event: 23 }).some(({ entry }) => entry.atMs > stoppedAt);
+  return { latencyMs: cancel.atMs - stoppedAt, roundTripMs: percentile(trips, 50), escaped };
+}
+
 /** The app page's rows of the engine-timing benchmark. */
 export default async function runAppRows(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-engine-'));
@@ -173,6 +250,17 @@ export default async function runAppRows(): Promise<void> {
       moneyManagement: 'fixed',
       strategyTimeframe: 5,
     });
+    const fastFields: MethodConfigFields = {
+      ...GENERIC_TIMING_RUN,
+      ...account,
+      strategy: 'qv_fast',
+      market: 'EURUSD',
+      moneyManagement: 'fixed',
+      strategyTimeframe: 5,
+      maxCycles: 100,
+    };
+    const trials: StopTrial[] = [];
+    for (const lead of STOP_LEADS_MS) trials.push(await stopTrial(sandbox, fastFields, lead));
     const rows: [string, number[]][] = [
       ['app_page_generic_loop_boundary_to_broker_receive', generic.late],
       ['app_page_generic_loop_ready_to_broker_receive', generic.fromReady],
@@ -189,6 +277,19 @@ export default async function runAppRows(): Promise<void> {
           `goal(p95 <= ${GOAL_P95_MS}, max < ${GOAL_MAX_MS})=${p95 <= GOAL_P95_MS && max < GOAL_MAX_MS ? 'met' : 'MISSED'}`,
       );
     }
+    const latency = trials.map((t) => t.latencyMs);
+    const roundTrip = percentile(
+      trials.map((t) => t.roundTripMs),
+      50,
+    );
+    const p99 = percentile(latency, 99);
+    console.log(
+      `engine-timing app_page_stop_to_armed_order_cancelled: trials=${trials.length} ` +
+        `stop_lead_ms=${Math.min(...STOP_LEADS_MS)}..${Math.max(...STOP_LEADS_MS)} ` +
+        `p50_ms=${f(percentile(latency, 50))} p99_ms=${f(p99)} host_round_trip_p50_ms=${f(roundTrip)} ` +
+        `armed_orders_out_after_stop=${trials.filter((t) => t.escaped).length} ` +
+        `goal(p99 <= 2 x host round trip)=${p99 <= 2 * roundTrip ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await sandbox.stop();
     await rm(dataDir, { recursive: true, force: true });

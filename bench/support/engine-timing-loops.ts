@@ -13,7 +13,7 @@
 import type { JsonMap } from '../../src/core/json.ts';
 import { SecureStore } from '../../src/core/storage.ts';
 import { MemorySecureStore } from '../../src/platform/fake/memory-secure-store.ts';
-import { MethodConfig, type MethodConfigFields } from '../../src/services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../src/models/method-config.ts';
 import { MethodEngine, type MethodEngineApi } from '../../src/services/method-engine.ts';
 import type { FttOrderArgs, OlympWebSession } from '../../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../src/services/signal-schedule-store.ts';

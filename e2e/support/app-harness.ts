@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../scripts/sandbox.ts';
 import { REPO_ROOT } from '../../src/host/settings.ts';
-import type { MethodConfigFields } from '../../src/services/method-config.ts';
+import type { MethodConfigFields } from '../../src/models/method-config.ts';
 import { BASE_CONFIG } from '../../src/services/method-engine/test-support/engine-fixture.ts';
 import type { AppStateTestHook, TestOperation } from '../../src/state/test-hook.ts';
 

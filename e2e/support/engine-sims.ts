@@ -13,7 +13,7 @@ import { createNodeCrypto } from '../../src/platform/node/crypto.ts';
 import { createNodeHttp } from '../../src/platform/node/http.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../src/platform/node/test-platform.ts';
 import { DeviceIdentity } from '../../src/services/device-identity.ts';
-import { MethodConfig, type MethodConfigFields } from '../../src/services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../src/models/method-config.ts';
 import { MethodEngine, type MethodEvent } from '../../src/services/method-engine.ts';
 import { OlympWebSession } from '../../src/services/olymp-web-session.ts';
 import { QvApi } from '../../src/services/qv-api.ts';

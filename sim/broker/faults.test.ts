@@ -103,6 +103,28 @@ describe('order faults', () => {
     expect(sim.orders.at(-1)).toMatchObject({ uuid: 'NoAck2', result: 'dropped' });
   });
 
+  it.each<[string, () => void, string]>([
+    ['dropped', () => (sim.faults.noAck = 'order_dropped'), 'dropped'],
+    ['rejected', () => (sim.faults.rejectOrders = true), 'rejected'],
+  ])(
+    'lets the orders before the faulty one through: the next order is %s',
+    async (_name, arrange, result) => {
+      arrange();
+      sim.faults.fromOrder = sim.orders.length + 2;
+      const socket = await connect();
+      order(socket, 'Clean1', 60);
+      const ack = await socket.nextEvent(23);
+      expect(rowsOf(ack)).toHaveLength(1);
+      expect(sim.orders.at(-1)).toMatchObject({ uuid: 'Clean1', result: 'opened' });
+      order(socket, 'Fault2', 60);
+      await barrier(socket);
+      expect(socket.frames.filter((f) => f.e === 23 && f.uuid === 'Fault2' && rowsOf(f).length > 0)).toEqual(
+        [],
+      );
+      expect(sim.orders.at(-1)).toMatchObject({ uuid: 'Fault2', result });
+    },
+  );
+
   it('acknowledges without the uuid, in the order the orders came', async () => {
     sim.faults.ackWithoutUuid = true;
     const socket = await connect();
@@ -193,6 +215,16 @@ describe('order faults', () => {
     expect(socket.frames.filter((f) => f.e === 23)).toEqual([]);
     expect(sim.deals()).toHaveLength(dealCount);
     expect(sim.connections().at(-1)!.open).toBe(false);
+  });
+
+  it('closes only as many sockets as its times allow, then lets the next one stay open', async () => {
+    sim.faults.serverClose = { when: 'on_open', times: 1 };
+    const first = await connect();
+    expect(await first.waitClosed()).toMatchObject({ code: 1001 });
+    const second = await connect();
+    await barrier(second);
+    expect(second.closed).toBeUndefined();
+    expect(sim.faults.serverClose).toMatchObject({ when: 'on_open', times: 0 });
   });
 
   it('sends every settlement frame twice to every socket of the user', async () => {

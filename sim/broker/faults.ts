@@ -24,8 +24,11 @@ export interface BrokerFaults {
    * result is the one the prices give at the deal's close time.
    */
   settleEarly: boolean;
-  /** The broker closes the socket at that moment (after receiving the frame that triggers it). */
-  serverClose: null | { when: ServerCloseMoment; code?: number; reason?: string };
+  /**
+   * The broker closes the socket at that moment (after receiving the frame that triggers it); with
+   * `times`, only that many times more, so a client that connects again gets through.
+   */
+  serverClose: null | { when: ServerCloseMoment; code?: number; reason?: string; times?: number };
   /** Added to the broker's clock: server time, open and close times and the price path follow it. */
   clockOffsetMs: number;
   /** The gateway and API origins answer every request with this status instead of the endpoint's reply. */
@@ -53,6 +56,12 @@ export interface BrokerFaults {
   accountsWithoutList: boolean;
   /** The web origin drops every connection without an answer, so a page load fails at the network level. */
   dropWebConnections: boolean;
+  /**
+   * The order faults (rejections, missing or late acknowledgements, the close on an order) and the
+   * settlement faults of its deal act from this order on, counted from 1 over the broker's life; the
+   * orders before it go through untouched. 1: every order.
+   */
+  fromOrder: number;
 }
 
 export function defaultFaults(): BrokerFaults {
@@ -75,5 +84,17 @@ export function defaultFaults(): BrokerFaults {
     repeatHistoryCursor: false,
     accountsWithoutList: false,
     dropWebConnections: false,
+    fromOrder: 1,
   };
+}
+
+/** Whether the close fault acts at this moment now; each time it acts uses up one of its `times`. */
+export function takeServerClose(faults: BrokerFaults, when: ServerCloseMoment): boolean {
+  const close = faults.serverClose;
+  if (close?.when !== when) return false;
+  if (close.times !== undefined) {
+    if (close.times <= 0) return false;
+    close.times -= 1;
+  }
+  return true;
 }

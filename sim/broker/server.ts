@@ -11,7 +11,7 @@ import { BrokerClock } from './clock.ts';
 import type { BrokerContext, BrokerOrigins, ProtocolIssue } from './context.ts';
 import { reportIssue } from './context.ts';
 import type { BrokerFaults } from './faults.ts';
-import { defaultFaults } from './faults.ts';
+import { defaultFaults, takeServerClose } from './faults.ts';
 import type { AccountGroup, Currency, MarketSeed, UserSeed } from './fixtures.ts';
 import { DEFAULT_BUILD_ID, DEFAULT_MARKETS, DEFAULT_USERS } from './fixtures.ts';
 import { handleGateway, sessionCookie } from './gateway.ts';
@@ -271,7 +271,7 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
         placeOrder: (c, frame, at) => desk.placeOrder(c, frame, at),
         subscribed: (c) => {
           streamer.flush(c);
-          if (faults.serverClose?.when === 'on_subscribe') closeWithFault(c);
+          if (takeServerClose(faults, 'on_subscribe')) closeWithFault(c);
         },
       });
       connections.set(connection.id, connection);
@@ -282,7 +282,7 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
         connection.receive(data.toString('utf8'), { atNs, atMs, brokerMs: atMs + clock.offsetMs });
       });
       ws.on('error', () => undefined);
-      if (faults.serverClose?.when === 'on_open') closeWithFault(connection);
+      if (takeServerClose(faults, 'on_open')) closeWithFault(connection);
     });
   });
 

@@ -5,6 +5,7 @@
  */
 
 import type { BrokerContext } from './context.ts';
+import { takeServerClose } from './faults.ts';
 import { reportIssue } from './context.ts';
 import type { PriceGenerator } from './prices.ts';
 import { hashText } from './prices.ts';
@@ -36,6 +37,8 @@ export class TradingDesk {
   private readonly _settleTimers = new Map<number, NodeJS.Timeout>();
   private readonly _ackTimers = new Set<NodeJS.Timeout>();
   private readonly _settledListeners = new Set<(deal: Deal) => void>();
+  /** Deals of orders that came before `fromOrder`: no settlement fault touches them. */
+  private readonly _spared = new Set<number>();
 
   constructor(
     private readonly _ctx: BrokerContext,
@@ -57,11 +60,13 @@ export class TradingDesk {
       reason: undefined,
     };
     this.orders.push(outcome);
-    if (faults.serverClose?.when === 'on_order') {
+    // Orders before the faulty one see a broker without faults.
+    const faulty = this.orders.length >= faults.fromOrder;
+    if (faulty && takeServerClose(faults, 'on_order')) {
       outcome.result = 'closed';
       connection.close(
-        faults.serverClose.code ?? DEFAULT_CLOSE_CODE,
-        faults.serverClose.reason ?? DEFAULT_CLOSE_REASON,
+        faults.serverClose?.code ?? DEFAULT_CLOSE_CODE,
+        faults.serverClose?.reason ?? DEFAULT_CLOSE_REASON,
       );
       return;
     }
@@ -70,10 +75,12 @@ export class TradingDesk {
       return this._reject(connection, uuid, outcome, 'order frame needs exactly one row');
     }
     this._checkRowShape(connection, row);
-    if (faults.rejectOrders) return this._reject(connection, uuid, outcome, 'orders are rejected');
+    if (faulty && faults.rejectOrders) {
+      return this._reject(connection, uuid, outcome, 'orders are rejected');
+    }
     const check = state.checkOrder(connection.userId, row);
     if (!check.ok) return this._reject(connection, uuid, outcome, check.reason);
-    if (faults.noAck === 'order_dropped') {
+    if (faulty && faults.noAck === 'order_dropped') {
       outcome.result = 'dropped';
       return;
     }
@@ -87,14 +94,15 @@ export class TradingDesk {
     );
     outcome.result = 'opened';
     outcome.dealId = deal.id;
+    if (!faulty) this._spared.add(deal.id);
     this._armSettlement(deal);
     const afterAck = (): void => {
       this._pushAccount(deal);
-      if (faults.settleEarly) this.settle(deal.id);
+      if (faulty && faults.settleEarly) this.settle(deal.id);
     };
-    if (faults.noAck === 'deal_opened') return afterAck();
-    this._later(() => {
-      connection.sendEvent(EVENT.order, [ackRow(deal)], faults.ackWithoutUuid ? undefined : uuid);
+    if (faulty && faults.noAck === 'deal_opened') return afterAck();
+    this._later(faulty, () => {
+      connection.sendEvent(EVENT.order, [ackRow(deal)], faulty && faults.ackWithoutUuid ? undefined : uuid);
       afterAck();
     });
   }
@@ -110,13 +118,14 @@ export class TradingDesk {
     const forced: SettledStatus | undefined =
       faults.forcedOutcomes.shift() ?? faults.outcomeForAll ?? undefined;
     state.settleDeal(dealId, prices.priceAt(deal.pair, deal.timeCloseMs), forced);
-    const copies = faults.dropSettlements ? 0 : faults.duplicateSettlements ? 2 : 1;
+    const faulty = !this._spared.delete(dealId);
+    const copies = faulty && faults.dropSettlements ? 0 : faulty && faults.duplicateSettlements ? 2 : 1;
     const sendSettlement = (): void => {
       for (const connection of this._connectionsOf(deal.userId)) {
         for (let i = 0; i < copies; i++) connection.sendEvent(EVENT.settlement, [settlementRow(deal)]);
       }
     };
-    if (faults.settlementDelayMs > 0) {
+    if (faulty && faults.settlementDelayMs > 0) {
       const timer = setTimeout(() => {
         this._ackTimers.delete(timer);
         sendSettlement();
@@ -150,13 +159,14 @@ export class TradingDesk {
   ): void {
     outcome.result = 'rejected';
     outcome.reason = reason;
-    const ackUuid = this._ctx.faults.ackWithoutUuid ? undefined : uuid;
-    this._later(() => connection.sendEvent(EVENT.order, [], ackUuid));
+    const faulty = this.orders.length >= this._ctx.faults.fromOrder;
+    const ackUuid = faulty && this._ctx.faults.ackWithoutUuid ? undefined : uuid;
+    this._later(faulty, () => connection.sendEvent(EVENT.order, [], ackUuid));
   }
 
-  /** Runs the acknowledgement now, or after the delay switch. */
-  private _later(send: () => void): void {
-    const delay = this._ctx.faults.ackDelayMs;
+  /** Runs the acknowledgement now, or after the delay switch for an order the faults act on. */
+  private _later(faulty: boolean, send: () => void): void {
+    const delay = faulty ? this._ctx.faults.ackDelayMs : 0;
     if (!(delay > 0)) return send();
     const timer = setTimeout(() => {
       this._ackTimers.delete(timer);

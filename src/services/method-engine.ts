@@ -4,19 +4,22 @@ import { errorText, StateError } from '../core/errors.ts';
 import { textOf, type JsonMap } from '../core/json.ts';
 import { BroadcastController, type BroadcastStream } from '../core/notifier.ts';
 import { SecureStore } from '../core/storage.ts';
-import type { BrokerDeal, BrokerMarketSnapshot, BrokerTradeStatus } from '../models/models.ts';
-import { _validate, type MethodConfig } from './method-config.ts';
+import type { BrokerDeal, BrokerMarketSnapshot } from '../models/models.ts';
+import { strategyLabel } from '../models/strategy-labels.ts';
+import {
+  _validate,
+  type MethodConfig,
+  tradeLimitReached,
+  tradeProgressLabel,
+} from '../models/method-config.ts';
 import {
   _afterLoss as afterLoss,
   _afterWin as afterWin,
   _amountFor as amountFor,
   _resetProgression as resetProgression,
   type _ProgressionState,
-} from './money-management.ts';
-import type { HistoryPageResult, HistoryReadOptions } from './olymp-web-session/history-read.ts';
+} from '../models/money-management.ts';
 import { OlympWebSessionException } from './olymp-web-session/exception.ts';
-import type { FttOrderArgs } from './olymp-web-session/trade-order-placement.ts';
-import type { RunStatusUpdate } from './qv-api.ts';
 import { SignalScheduleStore } from './signal-schedule-store.ts';
 import { StrategyEngine, strategyEngine, type StrategyDecision } from './strategy-engine.ts';
 import {
@@ -26,59 +29,27 @@ import {
   _readDecisionMarket,
   _snapshotAtReference,
   _snapshotCandleLimit,
-  _tradeLimitReached,
-  _tradeProgressLabel,
   _waitForDecision,
 } from './method-engine/decision-wait.ts';
-import { MethodEvent, strategyLabel, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
+import { MethodEvent, TERMINAL_EVENT_KINDS } from './method-engine/events.ts';
 import { runFastLoop } from './method-engine/fast-loop.ts';
 import { runFlowFixedLoop } from './method-engine/flow-fixed-loop.ts';
 import { runFlowMartingaleLoop } from './method-engine/flow-martingale-loop.ts';
 import { runGenericLoop } from './method-engine/generic-loop.ts';
 import { runFixedRealtimeLoop } from './method-engine/realtime-loop.ts';
 import { _findResult, type FindResultOptions } from './method-engine/result-search.ts';
+import type {
+  MethodEngineApi,
+  MethodEngineSession,
+  RunContext,
+  StrategyEvaluator,
+} from './method-engine/run-context.ts';
+import { RunTally, type TallyConfig } from './method-engine/run-tally.ts';
+import { followUntrackedOrders, SentOrders } from './method-engine/sent-orders.ts';
 import { runSignalFixedLoop, runSignalProgressionLoop } from './method-engine/signal-entries.ts';
 
+export type { MethodEngineApi, MethodEngineSession, StrategyEvaluator } from './method-engine/run-context.ts';
 export { MethodEvent } from './method-engine/events.ts';
-
-/** What the engine calls on the backend client. */
-export interface MethodEngineApi {
-  capabilities(): Promise<JsonMap>;
-  createRun(run: unknown): Promise<JsonMap>;
-  updateRun(runId: string, status: RunStatusUpdate): Promise<void>;
-  saveTrade(record: unknown): Promise<void>;
-}
-
-/** What the engine calls and reads on the broker page session. */
-export interface MethodEngineSession {
-  readonly tradeBridgeReady: boolean;
-  readonly isPlatformOpen: boolean;
-  readonly profileVerified: boolean;
-  readonly calibrated: boolean;
-  readonly advanceMs: number;
-  ensureTradeBridge(options?: { timeout?: number }): Promise<void>;
-  placeFttOrder(args: FttOrderArgs): Promise<JsonMap>;
-  waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal>;
-  resolvePendingFlowMartingaleSettlement(
-    dealId: number,
-    status: BrokerTradeStatus,
-    netPl: number,
-  ): Promise<void>;
-  calibratedDispatchAtEpochMs(targetMs: number): number;
-  prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot>;
-  readFttMarketSnapshot(pair: string, options?: { maxCandles?: number }): Promise<BrokerMarketSnapshot>;
-  prepareCrossMarket(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
-  readCrossMarketSnapshot(pair: string, tf: number): Promise<BrokerMarketSnapshot>;
-  closeCrossMarket(): Promise<void>;
-  cancelPendingFastOrders(): Promise<unknown>;
-  cancelPendingFlowOrders(): Promise<unknown>;
-  cancelPendingScheduledOrders(): Promise<unknown>;
-  readFttHistoryPage(
-    accountId: number,
-    limit: number,
-    options?: HistoryReadOptions,
-  ): Promise<HistoryPageResult>;
-}
 
 export interface MethodEngineOptions {
   /** Every time read and every sleep of the engine; the system clock when not given. */
@@ -87,9 +58,33 @@ export interface MethodEngineOptions {
   readonly scheduleStore?: SignalScheduleStore;
   /** The strategy evaluator; the shared one (over the engine's clock) when not given. */
   readonly strategy?: StrategyEvaluator;
+  /** Keeps the backend run of this device known while it is open, so a closed app can close it later. */
+  readonly runJournal?: RunJournal;
 }
 
-export type StrategyEvaluator = Pick<StrategyEngine, 'evaluate'>;
+/**
+ * Where the engine notes an open backend run: `opened` once the run exists, `closed` once the backend
+ * holds its final status. A run still noted at the next start-up was left by an app that went away.
+ */
+export interface RunJournal {
+  opened(runId: string, config: MethodConfig): Promise<void>;
+  closed(runId: string): Promise<void>;
+}
+
+/** The limits of no run: the tally of an engine before its first start. */
+const NO_LIMITS: TallyConfig = {
+  riskManagementEnabled: false,
+  maxAmountRiskEnabled: false,
+  maxCycleLossRiskEnabled: false,
+  maxConsecutiveLossesRiskEnabled: false,
+  targetProfitRiskActive: false,
+  maxSessionLossRiskActive: false,
+  maxAmount: 0,
+  maxCycleLoss: 0,
+  maxConsecutiveLosses: 0,
+  maxSessionLoss: 0,
+  targetProfit: 0,
+};
 
 const START_ATTEMPTS = 4;
 const START_RETRY_PAUSE_MS = 180;
@@ -137,6 +132,11 @@ export class MethodEngine {
   /** Aborted by a stop and by the Demo limit; every wait of the run's loops takes its signal. */
   private _runAbort = new AbortController();
   private _starting = false;
+  private _tally: RunTally;
+  private _orders = new SentOrders();
+  private readonly _journal: RunJournal | undefined;
+  /** What the run's loops see of the engine. */
+  private readonly _run: RunContext;
 
   constructor(api: MethodEngineApi, session: MethodEngineSession, options: MethodEngineOptions = {}) {
     this.api = api;
@@ -145,6 +145,19 @@ export class MethodEngine {
     this.strategy =
       options.strategy ?? (this.clock === systemClock ? strategyEngine : new StrategyEngine(this.clock));
     this.scheduleStore = options.scheduleStore ?? new SignalScheduleStore(new SecureStore());
+    this._journal = options.runJournal;
+    this._tally = new RunTally(NO_LIMITS, (kind, message) => this._emit(kind, message));
+    this._run = this._runContext();
+  }
+
+  /** The session result, loss streak and stop of the current (or last) run. */
+  get tally(): RunTally {
+    return this._tally;
+  }
+
+  /** What the run's loops see of this engine. */
+  get runContext(): RunContext {
+    return this._run;
   }
 
   get events(): BroadcastStream<MethodEvent> {
@@ -197,7 +210,7 @@ export class MethodEngine {
     let runId: string;
     try {
       _validate(config);
-      this._resetRunState();
+      this._resetRunState(config);
       if (this.stopRequested) {
         // A stop that came before the start: nothing reaches the backend or the page.
         this._emit('stopped', 'Automation stopped safely.');
@@ -222,6 +235,7 @@ export class MethodEngine {
       const id = textOf(methodRunIdOf(reply));
       if (id === undefined) throw new StateError('The automation run was created without an id.');
       this.methodRunId = runId = id;
+      await this._noteOpened(runId, config);
     } catch (error) {
       this._clearStop();
       throw error;
@@ -234,14 +248,15 @@ export class MethodEngine {
         'started',
         `Automation active • ${config.market} • ${strategyLabel(config.strategy)} • ${config.moneyManagement.toUpperCase()}`,
       );
-      if (!this.stopRequested) await this._dispatch(config);
+      if (!this.stopRequested) await this._dispatchAndFollow(config);
       await this._completeRun(config, this.stopRequested);
     } catch (error) {
       if (this.methodRunId !== undefined) {
         try {
           await this.api.updateRun(this.methodRunId, 'failed');
+          await this._noteClosed(this.methodRunId);
         } catch {
-          // The failure of the run is what the caller must see.
+          // The failure of the run is what the caller must see; the journal closes the run later.
         }
       }
       this._emit('error', errorText(error));
@@ -283,6 +298,7 @@ export class MethodEngine {
     const asStopped = stopped || STOPPED_KINDS.has(this.lastTerminalKind ?? '');
     if (this.methodRunId !== undefined) {
       await this.api.updateRun(this.methodRunId, asStopped ? 'stopped' : 'completed');
+      await this._noteClosed(this.methodRunId);
     }
     if (asStopped) this._emit('stopped', 'Automation stopped safely.');
     else this._emit('completed', 'Automation completed.');
@@ -305,11 +321,11 @@ export class MethodEngine {
   // ---- decisions, waits and results (the loops share these) ----
 
   _waitForDecision(config: MethodConfig): Promise<StrategyDecision | undefined> {
-    return _waitForDecision(this, config);
+    return _waitForDecision(this._run, config);
   }
 
   _interruptibleDelay(ms: number): Promise<void> {
-    return _interruptibleDelay(this, ms);
+    return _interruptibleDelay(this._run, ms);
   }
 
   _snapshotCandleLimit(config: MethodConfig): number {
@@ -317,11 +333,11 @@ export class MethodEngine {
   }
 
   _prepareDecisionMarket(config: MethodConfig): Promise<BrokerMarketSnapshot> {
-    return _prepareDecisionMarket(this, config);
+    return _prepareDecisionMarket(this._run, config);
   }
 
   _readDecisionMarket(config: MethodConfig): Promise<BrokerMarketSnapshot> {
-    return _readDecisionMarket(this, config);
+    return _readDecisionMarket(this._run, config);
   }
 
   _snapshotAtReference(snapshot: BrokerMarketSnapshot, referenceSeconds: number): BrokerMarketSnapshot {
@@ -329,11 +345,11 @@ export class MethodEngine {
   }
 
   _tradeProgressLabel(config: MethodConfig, n: number): string {
-    return _tradeProgressLabel(config, n);
+    return tradeProgressLabel(config, n);
   }
 
   _tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
-    return _tradeLimitReached(config, tradesDone);
+    return tradeLimitReached(config, tradesDone);
   }
 
   _publicDecisionReason(config: MethodConfig): string {
@@ -348,7 +364,7 @@ export class MethodEngine {
     amount: number,
     options: FindResultOptions = {},
   ): Promise<BrokerDeal | undefined> {
-    return _findResult(this, config, direction, sentAtMs, dealId, amount, options);
+    return _findResult(this._run, config, direction, sentAtMs, dealId, amount, options);
   }
 
   _amountFor(config: MethodConfig, state: _ProgressionState): number {
@@ -369,7 +385,10 @@ export class MethodEngine {
 
   // ---- lifecycle plumbing ----
 
-  private _resetRunState(): void {
+  private _resetRunState(config: MethodConfig): void {
+    this._tally = new RunTally(config, (kind, message) => this._emit(kind, message));
+    this._orders.close();
+    this._orders = new SentOrders();
     this.runStartedAt = QvDateTime.fromMicros(this.clock.nowMicros(), true);
     this.usedScheduledIds.clear();
     this.usedSignalKeys.clear();
@@ -426,17 +445,137 @@ export class MethodEngine {
     }
   }
 
+  /**
+   * The strategy's loop, then the orders the page sent that no loop took up: whether the loop ended or
+   * failed, their deals are looked for and recorded before the run ends.
+   */
+  private async _dispatchAndFollow(config: MethodConfig): Promise<void> {
+    this._orders.watch(this.session.tradeEvents);
+    let failure: { error: unknown } | undefined;
+    try {
+      await this._dispatch(config);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await followUntrackedOrders(this._run, config);
+    } finally {
+      this._orders.close();
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
   private async _dispatch(config: MethodConfig): Promise<void> {
+    const run = this._run;
     const strategy = config.strategy;
     const method = config.moneyManagement;
-    if (strategy === 'qv_fast') return runFastLoop(this, config);
-    if (strategy === 'qv_flow' && method === 'fixed') return runFlowFixedLoop(this, config);
-    if (strategy === 'qv_flow' && method === 'martingale') return runFlowMartingaleLoop(this, config);
-    if (strategy === 'qv_supertrend' && method === 'fixed') return runFixedRealtimeLoop(this, config);
+    if (strategy === 'qv_fast') return runFastLoop(run, config);
+    if (strategy === 'qv_flow' && method === 'fixed') return runFlowFixedLoop(run, config);
+    if (strategy === 'qv_flow' && method === 'martingale') return runFlowMartingaleLoop(run, config);
+    if (strategy === 'qv_supertrend' && method === 'fixed') return runFixedRealtimeLoop(run, config);
     if (strategy === 'qv_signal_24h') {
-      return method === 'fixed' ? runSignalFixedLoop(this, config) : runSignalProgressionLoop(this, config);
+      return method === 'fixed' ? runSignalFixedLoop(run, config) : runSignalProgressionLoop(run, config);
     }
-    await runGenericLoop(this, config);
+    await runGenericLoop(run, config);
+  }
+
+  private async _noteOpened(runId: string, config: MethodConfig): Promise<void> {
+    try {
+      await this._journal?.opened(runId, config);
+    } catch {
+      // Without the note a crash leaves the run open, as before; the run itself goes on.
+    }
+  }
+
+  private async _noteClosed(runId: string): Promise<void> {
+    try {
+      await this._journal?.closed(runId);
+    } catch {
+      // A note left behind only closes an already closed run at the next start-up.
+    }
+  }
+
+  /** The run context of this engine: its fields read live, its hooks through its own members. */
+  private _runContext(): RunContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const engine = this;
+    return {
+      get clock() {
+        return engine.clock;
+      },
+      get session() {
+        return engine.session;
+      },
+      get api() {
+        return engine.api;
+      },
+      get strategy() {
+        return engine.strategy;
+      },
+      get scheduleStore() {
+        return engine.scheduleStore;
+      },
+      get tally() {
+        return engine._tally;
+      },
+      get orders() {
+        return engine._orders;
+      },
+      get signal() {
+        return engine._runAbort.signal;
+      },
+      get stopRequested() {
+        return engine.stopRequested;
+      },
+      get methodRunId() {
+        return engine.methodRunId;
+      },
+      get runStartedAt() {
+        return engine.runStartedAt;
+      },
+      get usedScheduledIds() {
+        return engine.usedScheduledIds;
+      },
+      get usedSignalKeys() {
+        return engine.usedSignalKeys;
+      },
+      get lastBoundarySec() {
+        return engine.lastBoundarySec;
+      },
+      set lastBoundarySec(value) {
+        engine.lastBoundarySec = value;
+      },
+      get capsRefresh() {
+        return engine.capsRefresh;
+      },
+      set capsRefresh(value) {
+        engine.capsRefresh = value;
+      },
+      get caps() {
+        return engine.caps;
+      },
+      set caps(value) {
+        engine.caps = value;
+      },
+      get preparedMarket() {
+        return engine.preparedMarket;
+      },
+      set preparedMarket(value) {
+        engine.preparedMarket = value;
+      },
+      emit: (kind, message) => engine._emit(kind, message),
+      markStopping: () => {
+        engine.stopRequested = true;
+      },
+      assertCapabilities: (caps) => engine._assertCapabilities(caps),
+      assertCachedCapabilities: () => engine._assertCachedCapabilities(),
+      refreshCapabilities: () => engine._refreshCapabilities(),
+      armDemoLimit: (config) => engine._armDemoSessionLimitFromFirstEntry(config),
+      waitForDecision: (config) => engine._waitForDecision(config),
+      interruptibleDelay: (ms) => engine._interruptibleDelay(ms),
+      findResult: (config, direction, sentAtMs, dealId, amount, options) =>
+        engine._findResult(config, direction, sentAtMs, dealId, amount, options),
+    };
   }
 
   private async _finalPath(config: MethodConfig): Promise<void> {

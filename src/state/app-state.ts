@@ -23,7 +23,7 @@ import { BrokerClient } from '../services/broker-client.ts';
 import { HomeChartFeed } from '../services/home-chart-feed.ts';
 import type { HomeChartSnapshot } from '../models/home-chart.ts';
 import type { DeviceIdentity } from '../services/device-identity.ts';
-import type { MethodConfig } from '../services/method-config.ts';
+import type { MethodConfig } from '../models/method-config.ts';
 import { OfflineCache } from '../services/offline-cache.ts';
 import { OlympWebSession } from '../services/olymp-web-session.ts';
 import type { QvApi } from '../services/qv-api.ts';
@@ -77,6 +77,7 @@ import {
   type MethodEngineFactory,
   type RunStart,
 } from './app-state/runs.ts';
+import { StoredRunJournal } from './app-state/run-journal.ts';
 import {
   beginOlympWebLogin,
   cancelOlympWebLogin,
@@ -181,6 +182,10 @@ export class AppState extends ChangeNotifier {
   _runStart: RunStart | undefined = undefined;
   /** Makes each run's engine. */
   _methodEngineFactory: MethodEngineFactory = defaultMethodEngineFactory;
+  /** The note of the backend run this device has open, kept across app starts. */
+  readonly _runJournal: StoredRunJournal;
+  /** Set while a run left open by an earlier app is being closed. */
+  _closingRunLeftOpen = false;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _urlListener = () => this._handleOlympUrlChanged();
 
@@ -200,6 +205,7 @@ export class AppState extends ChangeNotifier {
       clock: platform.clock,
     });
     this.homeTab = new HomeTabData(this);
+    this._runJournal = new StoredRunJournal(new SecureStore(platform.secureStorage));
     this._removeLifecycleObserver = platform.lifecycle.addObserver({
       onStateChange: (state) => this.didChangeAppLifecycleState(state),
     });

@@ -1,7 +1,7 @@
 import { QvDateTime } from '../core/date-time.ts';
 import { errorText } from '../core/errors.ts';
 import { isJsonMap, textOf } from '../core/json.ts';
-import { MethodConfig, type MethodConfigFields } from '../services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../models/method-config.ts';
 import type { AppState } from './app-state.ts';
 
 /** The global the host's test switch sets before the app page's first script runs. */
@@ -149,6 +149,10 @@ export interface AppStateTestHook {
   orderTimings(): readonly OrderTiming[];
   /** The deal ids of the account's window load from the start (epoch milliseconds), newest first. */
   historySinceDealIds(accountId: number, startMs: number): Promise<string[]>;
+  /** Presses STOP (`stopActiveMethod`) at a wall time in epoch ms; answers the moment it ran. */
+  stopAt(epochMs: number): Promise<number>;
+  /** Round trips of an empty script through the broker page's web view, one after another, in ms. */
+  platformRoundTrips(count: number): Promise<number[]>;
 }
 
 /** Puts the hook on the page; only the host's test switch leads here. */
@@ -211,6 +215,23 @@ export function installAppStateTestHook(state: AppState): void {
       (await state.loadFttHistoryPage(accountId)).deals.map((deal) => deal.id),
     historySinceDealIds: async (accountId, startMs) =>
       (await state.loadFttHistorySince(accountId, QvDateTime.fromMillis(startMs))).map((deal) => deal.id),
+    stopAt: async (epochMs) => {
+      const clock = state.platform.clock;
+      await clock.waitUntil(epochMs);
+      const at = clock.nowMs();
+      state.stopActiveMethod();
+      return at;
+    },
+    platformRoundTrips: async (count) => {
+      const clock = state.platform.clock;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const from = clock.monotonicMs();
+        await state.olympSession.controller.runScriptReturningResult('1');
+        times.push(clock.monotonicMs() - from);
+      }
+      return times;
+    },
   };
   (globalThis as Record<string, unknown>)[TEST_HOOK_GLOBAL] = hook;
 }

@@ -58,7 +58,8 @@ export function QvRetainedViewport({
           : { width: rect.width, height: rect.height },
       );
     };
-    measure();
+    // The observer measures once the element is laid out; a measure here would force a layout of
+    // the whole page in the middle of its first build.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

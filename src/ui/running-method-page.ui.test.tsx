@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvDateTime } from '../core/date-time.ts';
 import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
-import type { MethodConfig } from '../services/method-config.ts';
+import type { MethodConfig } from '../models/method-config.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
 import { FakeAppState, runConfig } from './kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';

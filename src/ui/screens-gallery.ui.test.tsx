@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { QvDateTime } from '../core/date-time.ts';
 import { SecureStore } from '../core/storage.ts';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store.ts';
-import { MethodConfig } from '../services/method-config.ts';
+import { MethodConfig } from '../models/method-config.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
 import { runConfig } from './kit/test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';

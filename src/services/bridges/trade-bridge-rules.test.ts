@@ -7,7 +7,7 @@ import {
   _resetProgression,
   settleLossCycle,
   type MoneyManagementConfig,
-} from '../money-management.ts';
+} from '../../models/money-management.ts';
 import type { PageCandle, PendingOrder } from './trade-bridge-rules.ts';
 import {
   applyQuoteToCandles,

@@ -1,11 +1,6 @@
-import { StateError } from '../../core/errors.ts';
-import { isJsonMap, readText, type JsonMap } from '../../core/json.ts';
-import { fixedText } from '../../core/number-text.ts';
 import type { Clock } from '../../core/clock.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
-import type { FttOrderArgs } from '../olymp-web-session/trade-order-placement.ts';
-import { INVALID_DEAL_ID, MISSING_DEAL, type OrderRequest } from './placement.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
+import type { RunContext } from './run-context.ts';
 
 /** The wait before a boundary ends this close to the wake time. */
 export const WAKE_EPSILON_S = 0.001;
@@ -13,8 +8,6 @@ export const WAKE_EPSILON_S = 0.001;
 export const ARM_LEAD_S = 2;
 /** Inside this much of a boundary the capabilities are read again in the background. */
 export const PREFLIGHT_WINDOW_S = 3;
-
-export const money = (value: number): string => fixedText(value, 2);
 
 /** The current UTC time in seconds, with the sub-second part as a fraction. */
 export function localEpochSeconds(clock: Clock): number {
@@ -60,73 +53,26 @@ export async function sleepUntilWake(
   }
 }
 
-/** Starts a background capabilities read unless one is running; its answer feeds the cached check. */
-export function startCapabilityPreflight(engine: MethodEngine): void {
-  if (engine.capsRefresh !== undefined) return;
-  engine.capsRefresh = engine._refreshCapabilities();
-}
-
-/** An acknowledged order's deal, id and uuid; a bad acknowledgement fails with its sentence. */
-export interface AckedDeal {
-  readonly deal: JsonMap;
-  readonly dealId: number;
-  readonly orderUuid: string | undefined;
-  /** Lower case; empty when the page gave none. */
-  readonly direction: string;
-}
-
-export function readAck(reply: JsonMap): AckedDeal {
-  const deal = reply['deal'];
-  if (!isJsonMap(deal)) throw new StateError(MISSING_DEAL);
-  const raw = deal['id'];
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
-  const dealId = Number.isFinite(n) ? Math.trunc(n) : 0;
-  if (dealId < 1) throw new StateError(INVALID_DEAL_ID);
-  return {
-    deal,
-    dealId,
-    orderUuid: readText(reply, 'order_uuid'),
-    direction: (readText(deal, 'dir') ?? '').toLowerCase(),
-  };
-}
-
-export function isWait(reply: JsonMap, key: 'fast_wait' | 'flow_wait'): boolean {
-  return reply[key] === true;
-}
-
 /**
- * A timed order for a loop that has its own stop besides the run's: nothing goes to the page once
- * either is set, and one that comes while the order is armed cancels it there after its arm call.
- * Answers undefined when a stop kept the order from the page.
+ * The start of a boundary loop: the run's market prepared in the page, the boundary state cleared;
+ * answers the first boundary strictly after now.
  */
-export async function placeTimedOrder(
-  engine: MethodEngine,
+export async function startBoundaryLoop(
+  run: RunContext,
   config: MethodConfig,
-  request: OrderRequest,
-  loopStop: AbortSignal,
-): Promise<JsonMap | undefined> {
-  const { session } = engine;
-  const stopped = (): boolean => engine.stopRequested || loopStop.aborted;
-  if (stopped()) return undefined;
-  if (!session.tradeBridgeReady || !session.isPlatformOpen) {
-    try {
-      await session.ensureTradeBridge();
-    } catch (error) {
-      if (stopped()) return undefined;
-      throw error;
-    }
-    if (stopped()) return undefined;
-  }
-  const args: FttOrderArgs = {
-    ...request,
-    accountGroup: config.accountGroup,
-    accountId: config.accountId,
-    reuseReadyBridge: true,
-    duration: config.duration,
-    pair: config.market,
-    signal: AbortSignal.any([engine.runSignal, loopStop]),
-  };
-  return session.placeFttOrder(args);
+  spacing: number,
+): Promise<number> {
+  await run.session.prepareFttMarket(config.market);
+  run.preparedMarket = config.market;
+  run.lastBoundarySec = undefined;
+  run.capsRefresh = undefined;
+  return firstBoundary(localEpochSeconds(run.clock), spacing);
+}
+
+/** Starts a background capabilities read unless one is running; its answer feeds the cached check. */
+export function startCapabilityPreflight(run: RunContext): void {
+  if (run.capsRefresh !== undefined) return;
+  run.capsRefresh = run.refreshCapabilities();
 }
 
 /**
@@ -174,9 +120,4 @@ export class SettlementTasks {
       await Promise.all(batch);
     }
   }
-}
-
-/** The win and loss texts' session figure: "+" for 0 and above. */
-export function signed(value: number): string {
-  return `${value >= 0 ? '+' : ''}${money(value)}`;
 }

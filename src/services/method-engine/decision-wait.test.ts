@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/errors.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import {
+  type MethodConfigFields,
+  tradeLimitReached,
+  tradeProgressLabel,
+} from '../../models/method-config.ts';
 import { StrategyDecision } from '../strategy-engine.ts';
 import {
   _snapshotCandleLimit,
-  _tradeLimitReached,
-  _tradeProgressLabel,
   capabilityWindowSeconds,
   ladderSleepSeconds,
   WAIT_NO_ENTRY,
@@ -198,8 +200,8 @@ describe('decision helpers', () => {
     ['martingale', 10, 'Trade 10', false],
   ])('labels and limits %s trade %i', (method, n, label, limit) => {
     const c = config({ moneyManagement: method, maxCycles: 10 });
-    expect(_tradeProgressLabel(c, n)).toBe(label);
-    expect(_tradeLimitReached(c, n)).toBe(limit);
+    expect(tradeProgressLabel(c, n)).toBe(label);
+    expect(tradeLimitReached(c, n)).toBe(limit);
   });
 
   it.each([

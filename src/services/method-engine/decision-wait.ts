@@ -1,7 +1,7 @@
 import { BrokerMarketSnapshot, BrokerQuote } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { strategyInputsFor, type StrategyDecision } from '../strategy-engine.ts';
-import type { MethodEngine } from '../method-engine.ts';
+import type { RunContext } from './run-context.ts';
 
 /** Longest single sleep of an interruptible wait: a stop is seen within this. */
 const SLICE_MS = 250;
@@ -32,11 +32,11 @@ export function tradesSignalKeyOnce(strategy: string): boolean {
 }
 
 /** Sleeps in slices of at most 250 ms; returns as soon as the run's stop signal is aborted. */
-export async function _interruptibleDelay(engine: MethodEngine, ms: number): Promise<void> {
-  const clock = engine.clock;
-  const signal = engine.runSignal;
+export async function _interruptibleDelay(run: RunContext, ms: number): Promise<void> {
+  const clock = run.clock;
+  const signal = run.signal;
   const end = clock.nowMs() + ms;
-  while (!engine.stopRequested && !signal.aborted) {
+  while (!run.stopRequested && !signal.aborted) {
     const left = end - clock.nowMs();
     if (!(left > 0)) return;
     try {
@@ -56,22 +56,16 @@ export function _snapshotCandleLimit(config: MethodConfig): number {
   return Math.min(1500, Math.max(64, Math.ceil((t * need) / 5) + 24));
 }
 
-export function _prepareDecisionMarket(
-  engine: MethodEngine,
-  config: MethodConfig,
-): Promise<BrokerMarketSnapshot> {
+export function _prepareDecisionMarket(run: RunContext, config: MethodConfig): Promise<BrokerMarketSnapshot> {
   return config.strategy === 'qv_cross'
-    ? engine.session.prepareCrossMarket(config.market, config.strategyTimeframe)
-    : engine.session.prepareFttMarket(config.market);
+    ? run.session.prepareCrossMarket(config.market, config.strategyTimeframe)
+    : run.session.prepareFttMarket(config.market);
 }
 
-export function _readDecisionMarket(
-  engine: MethodEngine,
-  config: MethodConfig,
-): Promise<BrokerMarketSnapshot> {
+export function _readDecisionMarket(run: RunContext, config: MethodConfig): Promise<BrokerMarketSnapshot> {
   return config.strategy === 'qv_cross'
-    ? engine.session.readCrossMarketSnapshot(config.market, config.strategyTimeframe)
-    : engine.session.readFttMarketSnapshot(config.market, { maxCandles: _snapshotCandleLimit(config) });
+    ? run.session.readCrossMarketSnapshot(config.market, config.strategyTimeframe)
+    : run.session.readFttMarketSnapshot(config.market, { maxCandles: _snapshotCandleLimit(config) });
 }
 
 /** The snapshot as the evaluator sees it at a boundary: the quote's time is the boundary second. */
@@ -89,18 +83,6 @@ export function _snapshotAtReference(
       q: snapshot.quote?.q ?? 0,
     }),
   });
-}
-
-function countsTrades(config: MethodConfig): boolean {
-  return config.moneyManagement !== 'martingale' || config.strategy === 'qv_signal_24h';
-}
-
-export function _tradeProgressLabel(config: MethodConfig, n: number): string {
-  return countsTrades(config) ? `Trade ${n}/${config.maxCycles}` : `Trade ${n}`;
-}
-
-export function _tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
-  return countsTrades(config) && tradesDone >= config.maxCycles;
 }
 
 export function _publicDecisionReason(_config: MethodConfig): string {
@@ -130,15 +112,22 @@ export function targetBoundary(nowSec: number, duration: number, last: number | 
   return Math.max(c + duration, last + duration);
 }
 
+/** A boundary's decision window has passed: more than half a second after its dispatch instant. */
+export function decisionWindowPassed(run: RunContext, boundarySec: number): boolean {
+  return (
+    run.clock.nowMicros() / 1000 > run.session.calibratedDispatchAtEpochMs(boundarySec * 1000) + LATE_S * 1000
+  );
+}
+
 /**
  * Waits for the next trade-duration boundary (earlier by the calibrated dispatch advance) and answers
  * the first decision with a direction; none once a stop is requested.
  */
 export async function _waitForDecision(
-  engine: MethodEngine,
+  run: RunContext,
   config: MethodConfig,
 ): Promise<StrategyDecision | undefined> {
-  const { clock, session } = engine;
+  const { clock, session } = run;
   const d = config.duration;
   const nowSec = (): number => clock.nowMicros() / 1e6;
   const dispatchMs = (b: number): number => session.calibratedDispatchAtEpochMs(b * 1000);
@@ -147,26 +136,25 @@ export async function _waitForDecision(
   const note = (text: string, throttled: boolean): void => {
     const now = clock.nowMs();
     if (throttled && now - lastNoteMs < NOTE_EVERY_MS) return;
-    engine._emit('wait', text);
+    run.emit('wait', text);
     lastNoteMs = now;
   };
 
-  if (engine.preparedMarket === config.market) {
-    const snapshot = await _readDecisionMarket(engine, config);
-    if (!snapshot.ready || !snapshot.quote) await _prepareDecisionMarket(engine, config);
+  if (run.preparedMarket === config.market) {
+    const snapshot = await _readDecisionMarket(run, config);
+    if (!snapshot.ready || !snapshot.quote) await _prepareDecisionMarket(run, config);
   } else {
-    await _prepareDecisionMarket(engine, config);
-    engine.preparedMarket = config.market;
+    await _prepareDecisionMarket(run, config);
+    run.preparedMarket = config.market;
   }
 
-  let b = targetBoundary(nowSec(), d, engine.lastBoundarySec);
-  engine.capsRefresh = undefined;
-  const signal = engine.runSignal;
-  while (!engine.stopRequested && !signal.aborted) {
+  let b = targetBoundary(nowSec(), d, run.lastBoundarySec);
+  run.capsRefresh = undefined;
+  const signal = run.signal;
+  while (!run.stopRequested && !signal.aborted) {
     const left = (dispatchMs(b) - clock.nowMicros() / 1000) / 1000;
     if (left > 0.001) {
-      if (left <= window && engine.capsRefresh === undefined)
-        engine.capsRefresh = engine._refreshCapabilities();
+      if (left <= window && run.capsRefresh === undefined) run.capsRefresh = run.refreshCapabilities();
       note(WAIT_SYNCING, true);
       const sleep = ladderSleepSeconds(left);
       if (left <= PRECISE_STRETCH_S) {
@@ -177,53 +165,53 @@ export async function _waitForDecision(
           // Stopped.
         }
       } else {
-        await _interruptibleDelay(engine, sleep * 1000);
+        await _interruptibleDelay(run, sleep * 1000);
       }
       continue;
     }
 
-    let snapshot = await _readDecisionMarket(engine, config);
+    let snapshot = await _readDecisionMarket(run, config);
     const tf = Math.max(snapshot.tf, 1);
     const expected = config.strategy === 'qv_cross' ? Math.floor(b / tf) * tf - tf : b - tf;
     const pollStart = clock.monotonicMs();
     while (
-      !engine.stopRequested &&
+      !run.stopRequested &&
       !snapshot.candles.some((candle) => candle.t === expected) &&
       clock.monotonicMs() - pollStart < REPOLL_FOR_MS
     ) {
-      await _interruptibleDelay(engine, REPOLL_MS);
-      snapshot = await _readDecisionMarket(engine, config);
+      await _interruptibleDelay(run, REPOLL_MS);
+      snapshot = await _readDecisionMarket(run, config);
     }
-    if (engine.stopRequested) break;
+    if (run.stopRequested) break;
 
-    if (clock.nowMicros() / 1000 > dispatchMs(b) + LATE_S * 1000) {
-      engine.lastBoundarySec = b;
+    if (decisionWindowPassed(run, b)) {
+      run.lastBoundarySec = b;
       const nowMs = clock.nowMicros() / 1000;
       while (dispatchMs(b + d) <= nowMs) b += d;
       b += d;
-      engine.capsRefresh = undefined;
+      run.capsRefresh = undefined;
       note(WAIT_WINDOW_PASSED, true);
       continue;
     }
 
-    engine._assertCachedCapabilities();
-    engine.capsRefresh = undefined;
-    const decision = engine.strategy.evaluate(strategyInputsFor(config, _snapshotAtReference(snapshot, b)));
-    engine.lastBoundarySec = b;
+    run.assertCachedCapabilities();
+    run.capsRefresh = undefined;
+    const decision = run.strategy.evaluate(strategyInputsFor(config, _snapshotAtReference(snapshot, b)));
+    run.lastBoundarySec = b;
     if (decision.direction === 'wait') {
       note(WAIT_NO_ENTRY, false);
-      await _interruptibleDelay(engine, AFTER_WAIT_DECISION_MS);
+      await _interruptibleDelay(run, AFTER_WAIT_DECISION_MS);
       b += d;
       continue;
     }
     const key = decision.signalKey;
-    if (key !== undefined && tradesSignalKeyOnce(config.strategy) && engine.usedSignalKeys.has(key)) {
+    if (key !== undefined && tradesSignalKeyOnce(config.strategy) && run.usedSignalKeys.has(key)) {
       note(WAIT_USED_SIGNAL, false);
       b += d;
       continue;
     }
     return decision;
   }
-  engine.capsRefresh = undefined;
+  run.capsRefresh = undefined;
   return undefined;
 }

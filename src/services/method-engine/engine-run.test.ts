@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
+import { MethodEngine } from '../method-engine.ts';
 import { OlympWebSessionException } from '../olymp-web-session.ts';
 import {
   config,
@@ -528,5 +529,40 @@ describe('Demo limit', () => {
     expect(f.kinds().slice(-2)).toEqual(['win', 'stopped']);
     expect(done).toBe(true);
     expect(f.engine.eventController.isClosed).toBe(true);
+  });
+});
+
+describe('the note of the open backend run', () => {
+  it.each<[string, (f: EngineFixture) => void, string[]]>([
+    [
+      'a run that ends is noted open once created, and closed with its final status',
+      () => undefined,
+      ['opened 42 EURUSD', 'closed 42'],
+    ],
+    [
+      'a failed run whose final status never reached the backend stays noted for the next start-up',
+      (f) => {
+        f.api.updateRunFailsFor = 'failed';
+        f.decisions.choose = () => {
+          throw new OlympWebSessionException('snapshot broke');
+        };
+      },
+      ['opened 42 EURUSD'],
+    ],
+  ])('%s', async (_name, arrange, notes) => {
+    const f = await engineFixture(T0);
+    const written: string[] = [];
+    const engine = new MethodEngine(f.api, f.session, {
+      clock: f.clock,
+      strategy: f.decisions,
+      scheduleStore: f.engine.scheduleStore,
+      runJournal: {
+        opened: async (runId, c) => void written.push(`opened ${runId} ${c.market}`),
+        closed: async (runId) => void written.push(`closed ${runId}`),
+      },
+    });
+    arrange(f);
+    await outcome(f, engine.start(config({ maxCycles: 1 })), 200_000);
+    expect(written).toEqual(notes);
   });
 });

@@ -51,18 +51,3 @@ export const TERMINAL_EVENT_KINDS: ReadonlySet<string> = new Set([
   'stop_requested',
   'error',
 ]);
-
-const STRATEGY_LABELS: Readonly<Record<string, string>> = {
-  qv_fast: 'QV-FAST',
-  qv_flow: 'QV-FLOW',
-  qv_signal_24h: 'VE-DADEDI 24 DUD',
-  qv_cross: 'QV-CROSS',
-  qv_structure: 'QV-STRUCTURE',
-  qv_momentum: 'QV-MOMENTUM',
-  qv_supertrend: 'VI-DazevIruze',
-};
-
-/** The strategy's name in event texts; an unknown id in upper case. */
-export function strategyLabel(strategy: string): string {
-  return STRATEGY_LABELS[strategy] ?? strategy.toUpperCase();
-}

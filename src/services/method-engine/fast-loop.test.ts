@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { CANCEL_FAST_SCRIPT } from '../olymp-web-session/trade-bridge-host.ts';
 import {
   config,
@@ -174,7 +174,7 @@ describe('QV-FAST fixed', () => {
     expect(f.api.statuses).toEqual(['running', 'failed']);
   });
 
-  it('an order armed when a settlement raises a risk stop still goes out, and is followed to its result', async () => {
+  it('an order armed when a settlement raises a risk stop is cancelled in the page and never goes out', async () => {
     const f = await engineFixture(B0 * 1000 + 1_000);
     // The page sends half a second after the boundary, after the first trade's settlement came in.
     const dispatch = f.session.calibratedDispatchAtEpochMs.bind(f.session);
@@ -187,17 +187,16 @@ describe('QV-FAST fixed', () => {
       maxConsecutiveLosses: 1,
     });
     expect(boundaries(f)).toEqual([B0 + 5, B0 + 10]);
-    expect(f.page.sent.length).toBe(2);
+    expect(f.page.sent.length).toBe(1);
+    expect(f.page.cancels).toContain(CANCEL_FAST_SCRIPT);
     expect(story(f)).toEqual([
       'signal: Trade 1/10 • UP • 100% • previous candle GREEN → BUY.',
       'entry: Order accepted • EURUSD • UP • 10.00 • deal 1001',
       'loss: LOSS • P/L -10.00 • session -10.00 • consecutive 1/1',
       'risk_stop: Maximum consecutive losses reached.',
-      'signal: Trade 2/10 • UP • 100% • previous candle GREEN → BUY.',
-      'entry: Order accepted • EURUSD • UP • 10.00 • deal 1002',
-      'win: WIN • P/L +8.00 • session -2.00',
+      'wait: WAIT • the exact closed 5-second candle was not available at the boundary.',
     ]);
-    expect(f.api.records.length).toBe(2);
+    expect(f.api.records.length).toBe(1);
   });
 });
 

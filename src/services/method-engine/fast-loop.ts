@@ -1,22 +1,19 @@
 import { StateError } from '../../core/errors.ts';
-import type { BrokerDeal, BrokerTradeStatus } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
-import { _ProgressionState, martingaleContinuationText, settleLossCycle } from '../money-management.ts';
-import { StrategyDecision } from '../strategy-engine.ts';
+import type { BrokerTradeStatus } from '../../models/models.ts';
+import { type MethodConfig, tradeLimitReached, tradeProgressLabel } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
-  firstBoundary,
   localEpochSeconds,
-  money,
-  signed,
   sleepUntilWake,
+  startBoundaryLoop,
   startCapabilityPreflight,
   SettlementTasks,
 } from './boundary-wake.ts';
-import { INVALID_DIRECTION, placeOrder } from './placement.ts';
-import { sendTradeRecord, UNKNOWN_STATUS } from './generic-loop.ts';
-import { tradeRecord } from './trade-record.ts';
+import { placeOrder } from './placement.ts';
+import type { RunContext } from './run-context.ts';
+import { money } from './run-tally.ts';
+import { settleTrade, type TradeToSettle } from './settlement.ts';
 
 const SPACING_S = 5;
 const SETTLEMENT_WAIT_MS = 30_000;
@@ -31,19 +28,7 @@ export const FAST_CHECKING =
   'Settlement delayed • reconciling with Olymp history; automation remains active.';
 export const FAST_NOT_CONFIRMED = 'Olymp did not confirm the previous trade result after reconciliation.';
 
-interface FastReply {
-  readonly dealId?: number;
-  readonly decision?: StrategyDecision;
-  readonly orderUuid?: string | undefined;
-  readonly waitReason?: string;
-}
-
-interface FastTrade {
-  readonly dealId: number;
-  readonly orderUuid: string | undefined;
-  readonly decision: StrategyDecision;
-  readonly amount: number;
-  readonly boundary: number;
+interface FastTrade extends TradeToSettle {
   readonly progressionStepAtEntry: number;
 }
 
@@ -53,153 +38,41 @@ interface FastTrade {
  * two seconds ahead. Fixed stakes follow their settlements in the background; every progression waits
  * for each result before going on.
  */
-export async function runFastLoop(engine: MethodEngine, config: MethodConfig): Promise<void> {
-  const { clock, session } = engine;
+export async function runFastLoop(run: RunContext, config: MethodConfig): Promise<void> {
+  const { clock, session, tally } = run;
   const progression = new _ProgressionState();
   const fixed = config.moneyManagement === 'fixed';
   const martingale = config.moneyManagement === 'martingale';
   const tasks = new SettlementTasks();
   let trades = 0;
-  let consecutiveLosses = 0;
-  let failedCycles = 0;
-  let sessionPl = 0;
-  let confirmedLoss = 0;
-  let pendingExposure = 0;
-  let stopFlag = false;
 
-  const requestRiskStop = (kind: string, message: string): void => {
-    if (stopFlag) return;
-    stopFlag = true;
-    engine._emit(kind, message);
-  };
   const ended = (): boolean =>
-    engine.stopRequested || stopFlag || tasks.failed || engine._tradeLimitReached(config, trades);
+    run.stopRequested || tally.stopped || tasks.failed || tradeLimitReached(config, trades);
   const stepPart = (step: number): string => (martingale ? ` • Step ${step}/${config.maxStep}` : '');
 
-  const placeFastTrade = async (amount: number, n: number, boundary: number): Promise<FastReply> => {
-    const placement = await placeOrder(
-      engine,
-      config,
-      {
-        amount,
-        direction: 'up',
-        targetTimeMs: boundary * 1000,
-        fastBoundarySeconds: boundary,
-        fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(Math.round(boundary * 1000)),
-      },
-      { armDemoLimit: false },
-    );
-    if (placement.kind === 'not_placed') return { waitReason: 'cancelled' };
-    if (placement.kind === 'wait') {
-      const reason = placement.reply['reason'];
-      return { waitReason: reason === undefined || reason === null ? 'candle_not_ready' : String(reason) };
-    }
-    const { dealId, orderUuid, direction } = placement;
-    engine._armDemoSessionLimitFromFirstEntry(config);
-    if (direction !== 'up' && direction !== 'down') throw new StateError(INVALID_DIRECTION);
-    const decision = new StrategyDecision(direction, 1.0, `QV-FAST:${boundary - SPACING_S}:${direction}`);
-    const dir = direction.toUpperCase();
-    const rule = direction === 'up' ? 'previous candle GREEN → BUY' : 'previous candle RED → SELL';
-    const steps = stepPart(progression.step);
-    engine._emit('signal', `${engine._tradeProgressLabel(config, n)}${steps} • ${dir} • 100% • ${rule}.`);
-    engine._emit(
-      'entry',
-      `Order accepted • ${config.market} • ${dir} • ${money(amount)}${steps} • deal ${dealId}`,
-    );
-    engine.capsRefresh = undefined;
-    startCapabilityPreflight(engine);
-    return { dealId, decision, orderUuid };
-  };
-
   const settleFastTrade = async (trade: FastTrade): Promise<BrokerTradeStatus> => {
-    const { dealId, decision, amount, boundary } = trade;
-    let deal: BrokerDeal | undefined;
-    try {
-      deal = await session.waitForFttSettlement(dealId, SETTLEMENT_WAIT_MS);
-    } catch {
-      engine._emit('checking', FAST_CHECKING);
-      const searchUntilStopped = martingale;
-      deal = await engine._findResult(config, decision.direction, boundary * 1000, dealId, amount, {
-        waitUntilStopped: searchUntilStopped,
-        announceRecovery: searchUntilStopped,
-      });
-    }
-    if (deal === undefined) {
-      if (engine.stopRequested) return 'cancelled';
+    const settled = await settleTrade(run, config, progression, trade, {
+      waitMs: SETTLEMENT_WAIT_MS,
+      checking: FAST_CHECKING,
+      search: { waitUntilStopped: martingale, announceRecovery: martingale },
+      style: { stepTail: stepPart(trade.progressionStepAtEntry) },
+    });
+    if (settled === undefined) {
+      if (run.stopRequested) return 'cancelled';
       throw new StateError(FAST_NOT_CONFIRMED);
     }
-    sessionPl += deal.netPl;
-    sendTradeRecord(
-      engine,
-      tradeRecord({
-        deal,
-        config,
-        methodRunId: engine.methodRunId,
-        orderUuid: trade.orderUuid,
-        meta: { loop: 'fast', progressionStep: trade.progressionStepAtEntry, fastBoundary: boundary },
-      }),
-    );
-    const entryStep = stepPart(trade.progressionStepAtEntry);
-    if (deal.status === 'cancelled') {
-      engine._emit('cancelled', `CANCELLED • progression reset • session P/L ${money(sessionPl)}`);
-      consecutiveLosses = 0;
-      engine._resetProgression(progression);
-    } else if (deal.status === 'win') {
-      consecutiveLosses = 0;
-      engine._emit('win', `WIN${entryStep} • P/L +${money(deal.netPl)} • session ${signed(sessionPl)}`);
-      engine._afterWin(config, progression);
-    } else if (deal.status === 'loss') {
-      consecutiveLosses += 1;
-      if (fixed) confirmedLoss += deal.netPl < 0 ? -deal.netPl : amount;
-      engine._emit(
-        'loss',
-        `LOSS${entryStep} • P/L ${money(deal.netPl)} • session ${money(sessionPl)} • ` +
-          `consecutive ${consecutiveLosses}/${config.maxConsecutiveLosses}`,
-      );
-      const outcome = settleLossCycle(config, progression, amount, failedCycles, (kind, message) =>
-        engine._emit(kind, message),
-      );
-      failedCycles = outcome.failedCycles;
-      if (outcome.kind === 'cycleFailed') engine._emit('progression', outcome.message);
-      else if (outcome.kind === 'stop') requestRiskStop('money_stop', outcome.message);
-    } else {
-      throw new StateError(UNKNOWN_STATUS);
+    const { deal, outcome } = settled;
+    if (outcome.status === 'loss') {
+      if (outcome.cycle.kind === 'cycleFailed') run.emit('progression', outcome.cycle.message);
+      else if (outcome.cycle.kind === 'stop') tally.requestRiskStop('money_stop', outcome.cycle.message);
     }
-    if (config.targetProfitRiskActive && config.targetProfit > 0 && sessionPl >= config.targetProfit) {
-      requestRiskStop('target_stop', `Target profit reached • ${money(sessionPl)}.`);
-    }
-    if (config.maxSessionLossRiskActive && config.maxSessionLoss > 0) {
-      if (fixed && confirmedLoss >= config.maxSessionLoss) {
-        requestRiskStop('risk_stop', `Max Loss reached • confirmed loss ${money(confirmedLoss)}.`);
-      } else if (!fixed && sessionPl <= -config.maxSessionLoss) {
-        requestRiskStop('risk_stop', `Max Loss reached • ${money(sessionPl)}.`);
-      }
-    }
-    if (
-      config.riskManagementEnabled &&
-      config.maxConsecutiveLossesRiskEnabled &&
-      consecutiveLosses >= config.maxConsecutiveLosses
-    ) {
-      requestRiskStop('risk_stop', 'Maximum consecutive losses reached.');
-    }
+    tally.applySettlementRules({ confirmedLoss: fixed, consecutiveLosses: true }, progression.cycleLoss);
     return deal.status;
-  };
-
-  const trackFixedSettlement = (trade: FastTrade): void => {
-    tasks.track(
-      () => settleFastTrade(trade),
-      () => {
-        stopFlag = true;
-      },
-      () => {
-        pendingExposure = Math.max(pendingExposure - trade.amount, 0);
-      },
-    );
   };
 
   /** The boundary after a sequential settlement of the order at `b`. */
   const nextAfterSettlement = (b: number, status: BrokerTradeStatus): number => {
-    if (!martingale || engine.stopRequested || stopFlag) return b + SPACING_S;
+    if (!martingale || run.stopRequested || tally.stopped) return b + SPACING_S;
     const notPassed = (start: number): number => {
       let next = start;
       while (next <= localEpochSeconds(clock)) next += SPACING_S;
@@ -207,7 +80,7 @@ export async function runFastLoop(engine: MethodEngine, config: MethodConfig): P
     };
     if (status === 'loss') {
       if (progression.step > 0) {
-        engine._emit('martingale', martingaleContinuationText(config, progression));
+        run.emit('martingale', martingaleContinuationText(config, progression));
         return b + SPACING_S;
       }
       return notPassed(b + SPACING_S);
@@ -217,68 +90,76 @@ export async function runFastLoop(engine: MethodEngine, config: MethodConfig): P
   };
 
   const cancelArmed = async (): Promise<void> => {
-    if (engine.stopRequested) await session.cancelPendingFastOrders();
+    if (run.stopRequested) await session.cancelPendingFastOrders().catch(() => undefined);
   };
 
   try {
-    await session.prepareFttMarket(config.market);
-    engine.preparedMarket = config.market;
-    let boundary = firstBoundary(localEpochSeconds(clock), SPACING_S);
-    engine.lastBoundarySec = undefined;
-    engine.capsRefresh = undefined;
+    let boundary = await startBoundaryLoop(run, config, SPACING_S);
 
-    while (!engine.stopRequested && !stopFlag && !tasks.failed) {
-      if (engine._tradeLimitReached(config, trades)) break;
+    while (!ended()) {
       // A plain clock sleep: every pass sees the stops, the held failure and the trade limit.
       const woke = await sleepUntilWake(clock, boundary - ARM_LEAD_S, ended, (ms) => clock.delay(ms));
       if (!woke || ended()) break;
-      engine._assertCachedCapabilities();
-      engine.capsRefresh = undefined;
-      const amount = engine._amountFor(config, progression);
-      if (config.riskManagementEnabled && config.maxAmountRiskEnabled && amount > config.maxAmount) {
-        requestRiskStop(
-          'risk_stop',
-          `Risk stop: next amount ${money(amount)} exceeds maximum ${money(config.maxAmount)}.`,
-        );
-        break;
-      }
-      if (
-        config.riskManagementEnabled &&
-        config.maxCycleLossRiskEnabled &&
-        progression.cycleLoss + amount > config.maxCycleLoss
-      ) {
-        requestRiskStop('risk_stop', 'Risk stop: maximum progression loss exposure would be exceeded.');
-        break;
-      }
-      if (
-        fixed &&
-        config.maxSessionLossRiskActive &&
-        config.maxSessionLoss > 0 &&
-        confirmedLoss + pendingExposure + amount > config.maxSessionLoss
-      ) {
-        if (pendingExposure > 0) {
-          engine._emit('wait', FAST_PENDING_WAIT);
+      run.assertCachedCapabilities();
+      run.capsRefresh = undefined;
+      const amount = _amountFor(config, progression);
+      if (tally.stopsEntry(amount, progression.cycleLoss)) break;
+      if (fixed) {
+        const room = tally.budgetFor(amount);
+        if (room === 'wait') {
+          run.emit('wait', FAST_PENDING_WAIT);
           boundary += SPACING_S;
           continue;
         }
-        requestRiskStop('risk_stop', 'Max Loss remaining budget is below the next Fixed Amount entry.');
-        break;
+        if (room !== 'fits') {
+          tally.requestRiskStop(room.kind, room.message);
+          break;
+        }
       }
-      const reply = await placeFastTrade(amount, trades + 1, boundary);
-      if (reply.dealId !== undefined && reply.decision !== undefined) {
-        trades += 1;
-        engine.lastBoundarySec = boundary;
-        const trade: FastTrade = {
-          dealId: reply.dealId,
-          orderUuid: reply.orderUuid,
-          decision: reply.decision,
+      const step = progression.step;
+      const meta = { loop: 'fast', progressionStep: step, fastBoundary: boundary } as const;
+      const placement = await placeOrder(
+        run,
+        config,
+        {
           amount,
-          boundary,
-          progressionStepAtEntry: progression.step,
+          direction: 'up',
+          targetTimeMs: boundary * 1000,
+          fastBoundarySeconds: boundary,
+          fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(Math.round(boundary * 1000)),
+        },
+        { meta, armDemoLimit: true, checkDirection: true },
+      );
+      if (placement.kind === 'accepted') {
+        const { dealId, orderUuid, direction } = placement;
+        trades += 1;
+        const dir = direction.toUpperCase();
+        const rule = direction === 'up' ? 'previous candle GREEN → BUY' : 'previous candle RED → SELL';
+        const steps = stepPart(step);
+        run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${rule}.`);
+        run.emit(
+          'entry',
+          `Order accepted • ${config.market} • ${dir} • ${money(amount)}${steps} • deal ${dealId}`,
+        );
+        run.capsRefresh = undefined;
+        startCapabilityPreflight(run);
+        run.lastBoundarySec = boundary;
+        const trade: FastTrade = {
+          dealId,
+          direction,
+          sentAtMs: boundary * 1000,
+          amount,
+          orderUuid,
+          meta,
+          progressionStepAtEntry: step,
         };
         if (fixed) {
-          pendingExposure += amount;
-          trackFixedSettlement(trade);
+          tally.opened(amount);
+          tasks.track(
+            () => settleFastTrade(trade),
+            () => tally.halt(),
+            () => tally.closed(amount),
+          );
           boundary += SPACING_S;
         } else {
           const status = await settleFastTrade(trade);
@@ -286,21 +167,19 @@ export async function runFastLoop(engine: MethodEngine, config: MethodConfig): P
         }
         continue;
       }
-      const reason = reply.waitReason ?? 'candle_not_ready';
-      if (reason === 'cancelled' && engine.stopRequested) break;
-      engine.lastBoundarySec = boundary;
-      engine._emit('wait', reason === 'neutral_candle' ? FAST_NEUTRAL_WAIT : FAST_NOT_READY_WAIT);
+      const reason = placement.kind === 'wait' ? (placement.reason ?? 'candle_not_ready') : 'cancelled';
+      if (reason === 'cancelled' && run.stopRequested) break;
+      if (placement.kind === 'stopped') break;
+      run.lastBoundarySec = boundary;
+      run.emit('wait', reason === 'neutral_candle' ? FAST_NEUTRAL_WAIT : FAST_NOT_READY_WAIT);
       boundary += SPACING_S;
     }
   } catch (error) {
     // Settlements still open end on their own and still record and report their trades.
-    await cancelArmed().catch(() => undefined);
+    await cancelArmed();
     throw error;
   }
   await tasks.drain();
-  if (tasks.failed) {
-    await cancelArmed().catch(() => undefined);
-    throw tasks.heldFailure;
-  }
   await cancelArmed();
+  if (tasks.failed) throw tasks.heldFailure;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import type { JsonMap } from '../../core/json.ts';
-import type { MethodConfigFields } from '../method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import type { ReceivedOrder } from '../olymp-web-session/test-support/scripted-trade-page.ts';
 import { CANCEL_FLOW_SCRIPT } from '../olymp-web-session/trade-bridge-host.ts';
 import type { FttOrderArgs } from '../olymp-web-session/trade-order-placement.ts';
@@ -267,7 +267,7 @@ describe('QV-FLOW Martingale', () => {
 
   it.each([
     {
-      name: 'a continuation sent but never acknowledged fails the run and nothing follows it',
+      name: 'a continuation sent but never acknowledged fails the run, nothing follows it, its deal is recorded',
       ack: Infinity,
       silent: false,
       error: `OlympWebSessionException: ${ACK_TIMED_OUT}`,
@@ -313,10 +313,70 @@ describe('QV-FLOW Martingale', () => {
       expect(sentOrder).toBeDefined();
       expect(f.page.cancels).toContain(CANCEL_FLOW_SCRIPT);
       if (row.ack !== Infinity) expect(visible(events, 1002)).toEqual([true, true]);
+      // The run's end finds the continuation's deal (by its late acknowledgement or in the history).
+      expect(f.api.records.map((r) => (JSON.parse(r) as JsonMap)['broker_deal_ref'])).toEqual([
+        '1001',
+        '1002',
+      ]);
+      expect(story(f)).toContain('win: WIN • P/L +16.00 • session +6.00');
     } else {
       expect(story(f)).toContain(RECOVERING);
     }
   });
+
+  it.each<[string, (f: EngineFixture) => void, string]>([
+    [
+      'with another amount (a broker rounding the stake)',
+      (f) => {
+        f.page.ackDataFor = (o, data) => (isContinuation(o) ? { ...data, amount: 20.5 } : data);
+      },
+      'OlympWebSessionException: Olymp acknowledged the order with a different amount.',
+    ],
+    [
+      'for another account',
+      (f) => {
+        f.page.ackDataFor = (o, data) => (isContinuation(o) ? { ...data, account_id: 70_009_009 } : data);
+      },
+      'OlympWebSessionException: Olymp acknowledged the order for a different trading account.',
+    ],
+    [
+      'while the bridge closes before its acknowledgement',
+      (f) => {
+        f.page.ackDelayFor = (o) => (isContinuation(o) ? 1_000 : undefined);
+        f.session.tradeEvents.listen((e) => {
+          if (e['type'] === 'order_sent' && e['order_uuid'] === 'uuid-1002')
+            void f.session.closeTradeBridge();
+        });
+      },
+      'OlympWebSessionException: Olymp trade bridge was closed.',
+    ],
+  ])(
+    'a continuation the broker opened, acknowledged %s: no further order, the run fails, the deal is recorded',
+    async (_name, arrange, error) => {
+      const f = await engineFixture(B0 * 1000 + 500);
+      f.page.outcomes.push('loose', 'loose', 'win');
+      arrange(f);
+      const result = await finish(f, start(f));
+      await runFor(f.clock, Promise.race([]), 30_000, 50);
+      expect(String(result.error)).toBe(error);
+      expect(orders(f)).toEqual([
+        [10, 'placeFlowOrder', 10],
+        [20, 'placeFlowMartingaleOrder', 10],
+      ]);
+      expect(f.page.sent.length).toBe(2);
+      expect(story(f)).not.toContain(RECOVERING);
+      // A closed bridge has nothing armed left to cancel.
+      if (!error.endsWith('was closed.')) expect(f.page.cancels).toContain(CANCEL_FLOW_SCRIPT);
+      const recorded = f.api.records.map((r) => JSON.parse(r) as JsonMap);
+      expect(recorded.map((r) => [r['broker_deal_ref'], r['status'], r['amount']])).toEqual([
+        ['1001', 'loss', 10],
+        ['1002', 'loss', 20],
+      ]);
+      // The session figure holds both losses: what the broker booked.
+      expect(story(f)).toContain('loss: LOSS • P/L -20.00 • session -30.00');
+      expect(f.lines().at(-1)).toBe(`error: ${error}`);
+    },
+  );
 
   it('a kill switch seen before a continuation recovers it, and the next first order fails the run', async () => {
     const f = await engineFixture(B0 * 1000 + 500);
@@ -354,7 +414,7 @@ describe('QV-FLOW Martingale', () => {
   it.each([
     ['a continuation sent as the stop comes is not taken up', 'stop'],
     ['a continuation stake of 20.02 fails the run while that trade is open', 'stake'],
-  ])('%s; its deal still shows on the trade events', async (_name, kind) => {
+  ])('%s, but its deal is still recorded with its result', async (_name, kind) => {
     const f = await engineFixture(B0 * 1000 + 500);
     const events = watchTradeEvents(f);
     f.page.outcomes.push('loose', 'win');
@@ -369,9 +429,13 @@ describe('QV-FLOW Martingale', () => {
     await runFor(f.clock, Promise.race([]), 30_000, 50);
     expect(f.page.sent.length).toBe(2);
     expect(f.page.orders.length).toBe(2);
-    // Only the first trade is the engine's: the continuation is neither followed nor recorded.
-    expect(f.api.records.length).toBe(1);
+    // The loop never takes the continuation up, but the run's end records its deal and its result.
+    expect(f.api.records.length).toBe(2);
+    expect(JSON.parse(f.api.records[1]!)).toMatchObject({ broker_deal_ref: '1002', status: 'win' });
     expect(story(f).filter((l) => l.startsWith('entry:'))).toHaveLength(1);
+    expect(story(f)).toContain(
+      kind === 'stake' ? 'win: WIN • P/L +16.02 • session +6.02' : 'win: WIN • P/L +16.00 • session +6.00',
+    );
     expect(visible(events, 1002)).toEqual([true, true]);
     if (kind === 'stake') {
       expect(String(result.error)).toBe(`Bad state: ${MISMATCH}`);

@@ -1,28 +1,20 @@
-import { errorText, StateError } from '../../core/errors.ts';
-import type { JsonMap } from '../../core/json.ts';
-import type { BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
-import { _ProgressionState, martingaleContinuationText, settleLossCycle } from '../money-management.ts';
-import { OlympWebSessionException } from '../olymp-web-session/exception.ts';
+import { StateError } from '../../core/errors.ts';
+import { type MethodConfig, tradeProgressLabel } from '../../models/method-config.ts';
+import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
-  firstBoundary,
-  isWait,
   localEpochSeconds,
-  money,
-  placeTimedOrder,
   PREFLIGHT_WINDOW_S,
-  readAck,
-  signed,
+  startBoundaryLoop,
   startCapabilityPreflight,
   WAKE_EPSILON_S,
   wakeSleepMs,
 } from './boundary-wake.ts';
 import { FLOW_NEUTRAL_WAIT, FLOW_NOT_READY_WAIT, FLOW_RULE } from './flow-fixed-loop.ts';
-import { sendTradeRecord, UNKNOWN_STATUS } from './generic-loop.ts';
-import { INVALID_DIRECTION } from './placement.ts';
-import { tradeRecord } from './trade-record.ts';
+import { orderWasSent, placeOrder, type Placement } from './placement.ts';
+import type { RunContext } from './run-context.ts';
+import { money } from './run-tally.ts';
+import { settleTrade } from './settlement.ts';
 
 export const FLOW_MARTINGALE_CHECKING =
   'Direct settlement was not received in time • reconciling with Olymp history…';
@@ -59,16 +51,16 @@ interface Continuation {
   readonly sessionPlBeforeResult: number;
 }
 
-/** What the pre-armed continuation came to: the page's reply, or a sent order it never acknowledged. */
-type PrearmOutcome = { readonly reply: JsonMap } | { readonly unacknowledged: unknown };
+type Accepted = Extract<Placement, { kind: 'accepted' }>;
 
-const reasonOf = (reply: JsonMap): string =>
-  reply['reason'] === undefined || reply['reason'] === null ? 'candle_not_ready' : String(reply['reason']);
-
-/** A continuation the page reported sent whose acknowledgement never came: it may be open at the broker. */
-function sentWithoutAck(error: unknown): boolean {
-  return error instanceof OlympWebSessionException && error.orderDispatch?.sent === true;
-}
+/**
+ * What an armed order came to: an accepted order, the page's (or the loop's) reason for sending
+ * nothing, or a failure after the page had sent it, which may have left it open at the broker.
+ */
+type FlowReply =
+  | { readonly kind: 'order'; readonly order: Accepted }
+  | { readonly kind: 'wait'; readonly reason: string }
+  | { readonly kind: 'unacknowledged'; readonly error: unknown };
 
 /**
  * QV-FLOW with martingale: trades the closed timeframe candle at duration boundaries and, after a
@@ -77,63 +69,53 @@ function sentWithoutAck(error: unknown): boolean {
  * the progression; the app follows one trade at a time and takes a continuation only when its stake
  * is the app's own next amount.
  */
-export async function runFlowMartingaleLoop(engine: MethodEngine, config: MethodConfig): Promise<void> {
-  const { clock, session } = engine;
+export async function runFlowMartingaleLoop(run: RunContext, config: MethodConfig): Promise<void> {
+  const { clock, session, tally } = run;
   const d = config.duration;
   const progression = new _ProgressionState();
-  const loopStop = new AbortController();
   let trades = 0;
-  let stopFlag = false;
-  let consecutiveLosses = 0;
-  let failedCycles = 0;
-  let sessionPl = 0;
-  let taken: JsonMap | undefined;
+  let taken: Accepted | undefined;
   let orderBoundary = 0;
-  let orderAmount = config.initialAmount;
-  let prearmed: Promise<PrearmOutcome> | undefined;
+  let prearmed: Promise<FlowReply> | undefined;
 
-  const requestRiskStop = (kind: string, message: string): void => {
-    if (stopFlag) return;
-    stopFlag = true;
-    engine.stopRequested = true;
-    loopStop.abort();
+  // Every stop of this loop ends the whole run, and cancels what is armed in the page.
+  tally.onStop = () => {
+    run.markStopping();
     void session.cancelPendingFlowOrders().catch(() => undefined);
-    engine._emit(kind, message);
   };
-  const shouldStopScheduling = (): boolean => engine.stopRequested || stopFlag;
+  const shouldStopScheduling = (): boolean => run.stopRequested || tally.stopped;
   const drainPendingOrder = async (): Promise<void> => {
     const pending = prearmed;
     prearmed = undefined;
-    if (pending !== undefined) await pending.catch(() => undefined);
+    if (pending !== undefined) await pending;
   };
   const cancelAndDrain = async (): Promise<void> => {
     await session.cancelPendingFlowOrders();
     await drainPendingOrder();
   };
 
+  /** Waits until two seconds before the boundary, then places a first order or a continuation. */
   const armFlowOrder = async (
     boundary: number,
     amount: number,
     continuation?: Continuation,
-  ): Promise<JsonMap> => {
+  ): Promise<FlowReply> => {
     const target = boundary * 1000;
     const b = target / 1000;
-    while (!engine.stopRequested && !stopFlag) {
+    while (!shouldStopScheduling()) {
       const now = localEpochSeconds(clock);
       if (!(b - ARM_LEAD_S > now + WAKE_EPSILON_S)) break;
-      if (b - now <= PREFLIGHT_WINDOW_S) startCapabilityPreflight(engine);
-      await engine._interruptibleDelay(wakeSleepMs(b - ARM_LEAD_S - now));
+      if (b - now <= PREFLIGHT_WINDOW_S) startCapabilityPreflight(run);
+      await run.interruptibleDelay(wakeSleepMs(b - ARM_LEAD_S - now));
     }
-    const cancelled = { flow_wait: true, reason: 'cancelled', boundary };
-    if (engine.stopRequested || stopFlag) return cancelled;
-    if (localEpochSeconds(clock) > b + MISSED_BOUNDARY_S) {
-      return { flow_wait: true, reason: 'missed_boundary', boundary };
-    }
-    if (engine.caps !== undefined) engine._assertCapabilities(engine.caps);
-    engine.capsRefresh = undefined;
+    if (shouldStopScheduling()) return { kind: 'wait', reason: 'cancelled' };
+    const missed = (): boolean => localEpochSeconds(clock) > b + MISSED_BOUNDARY_S;
+    if (missed()) return { kind: 'wait', reason: 'missed_boundary' };
+    if (run.caps !== undefined) run.assertCapabilities(run.caps);
+    run.capsRefresh = undefined;
     const risk = config.riskManagementEnabled;
-    const reply = await placeTimedOrder(
-      engine,
+    const placement = await placeOrder(
+      run,
       config,
       {
         amount,
@@ -168,185 +150,122 @@ export async function runFlowMartingaleLoop(engine: MethodEngine, config: Method
               timeout: Math.max(3 * d + 10, 30) * 1000,
             }),
       },
-      loopStop.signal,
+      {
+        // A continuation is sent only after a loss: its record carries the step the loss led to.
+        meta: {
+          loop: 'flowMartingale',
+          progressionStep: continuation === undefined ? progression.step : continuation.progressionStep + 1,
+          flowBoundary: boundary,
+        },
+        armDemoLimit: false,
+        checkDirection: true,
+        late: missed,
+      },
     );
-    if (reply === undefined) return cancelled;
-    engine.lastBoundarySec = boundary;
-    return reply;
-  };
-
-  const entryRulesStop = (amount: number): boolean => {
-    if (!config.riskManagementEnabled) return false;
-    if (config.maxAmountRiskEnabled && amount > config.maxAmount) {
-      requestRiskStop(
-        'risk_stop',
-        `Risk stop: next amount ${money(amount)} exceeds maximum ${money(config.maxAmount)}.`,
-      );
-      return true;
-    }
-    if (config.maxCycleLossRiskEnabled && progression.cycleLoss + amount > config.maxCycleLoss) {
-      requestRiskStop('risk_stop', 'Risk stop: maximum progression loss exposure would be exceeded.');
-      return true;
-    }
-    return false;
+    if (placement.kind === 'stopped') return { kind: 'wait', reason: 'cancelled' };
+    if (placement.kind === 'late') return { kind: 'wait', reason: 'missed_boundary' };
+    run.lastBoundarySec = boundary;
+    if (placement.kind === 'wait') return { kind: 'wait', reason: placement.reason ?? 'candle_not_ready' };
+    return { kind: 'order', order: placement };
   };
 
   const loop = async (): Promise<void> => {
-    await session.prepareFttMarket(config.market);
-    engine.preparedMarket = config.market;
-    let boundary = firstBoundary(localEpochSeconds(clock), d);
-    engine.lastBoundarySec = undefined;
-    engine.capsRefresh = undefined;
+    let boundary = await startBoundaryLoop(run, config, d);
 
     while (!shouldStopScheduling()) {
       if (taken === undefined) {
         while (boundary <= localEpochSeconds(clock)) boundary += d;
-        const amount = engine._amountFor(config, progression);
-        if (entryRulesStop(amount)) return;
+        const amount = _amountFor(config, progression);
+        if (tally.stopsEntry(amount, progression.cycleLoss)) return;
         const reply = await armFlowOrder(boundary, amount);
-        if (isWait(reply, 'flow_wait')) {
-          const reason = reasonOf(reply);
-          if (reason === 'cancelled' && engine.stopRequested) return;
-          engine._emit('wait', reason === 'neutral_candle' ? FLOW_NEUTRAL_WAIT : FLOW_NOT_READY_WAIT);
+        if (reply.kind === 'unacknowledged') throw reply.error;
+        if (reply.kind === 'wait') {
+          if (reply.reason === 'cancelled' && run.stopRequested) return;
+          run.emit('wait', reply.reason === 'neutral_candle' ? FLOW_NEUTRAL_WAIT : FLOW_NOT_READY_WAIT);
           boundary += d;
           continue;
         }
-        const sentAmount = reply['client_amount'];
-        orderAmount = typeof sentAmount === 'number' ? sentAmount : amount;
-        taken = reply;
+        taken = reply.order;
         orderBoundary = boundary;
       }
 
-      const { dealId, orderUuid, direction } = readAck(taken);
-      if (direction !== 'up' && direction !== 'down') throw new StateError(INVALID_DIRECTION);
+      const { dealId, orderUuid, direction, amount: orderAmount } = taken;
       const entryStep = progression.step;
       const entryExposure = progression.cycleLoss;
       trades += 1;
       const dir = direction.toUpperCase();
       const steps = ` • Step ${entryStep}/${config.maxStep}`;
-      engine._emit(
-        'signal',
-        `${engine._tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${FLOW_RULE}`,
-      );
-      engine._emit(
+      run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${FLOW_RULE}`);
+      run.emit(
         'entry',
         `Order accepted • ${config.market} • ${dir} • ${money(orderAmount)}${steps} • deal ${dealId}`,
       );
 
       const nextBoundary = orderBoundary + d;
       prearmed = undefined;
-      if (!engine.stopRequested && !stopFlag) {
+      if (!shouldStopScheduling()) {
         prearmed = armFlowOrder(nextBoundary, config.initialAmount, {
           previousDealId: dealId,
           previousAmount: orderAmount,
           progressionStep: entryStep,
           lossExposure: entryExposure,
-          consecutiveLossesBeforeResult: consecutiveLosses,
-          failedCyclesBeforeResult: failedCycles,
-          sessionPlBeforeResult: sessionPl,
-        }).then(
-          (reply): PrearmOutcome => ({ reply }),
-          (error: unknown): PrearmOutcome =>
-            // Only a continuation the page never sent may be re-armed as a first order.
-            sentWithoutAck(error)
-              ? { unacknowledged: error }
-              : {
-                  reply: {
-                    flow_wait: true,
-                    reason: 'prearm_recover',
-                    boundary: nextBoundary,
-                    message: errorText(error),
-                  },
-                },
+          consecutiveLossesBeforeResult: tally.consecutiveLosses,
+          failedCyclesBeforeResult: tally.failedCycles,
+          sessionPlBeforeResult: tally.sessionPl,
+        }).catch((error: unknown): FlowReply =>
+          // Only a continuation the page never sent may be re-armed as a first order.
+          orderWasSent(error)
+            ? { kind: 'unacknowledged', error }
+            : { kind: 'wait', reason: 'prearm_recover' },
         );
       }
 
-      let deal: BrokerDeal | undefined;
+      let settled: Awaited<ReturnType<typeof settleTrade>>;
       try {
-        deal = await session.waitForFttSettlement(dealId, Math.max(d + 2, 4) * 1000);
-      } catch {
-        engine._emit('checking', FLOW_MARTINGALE_CHECKING);
-        deal = await engine._findResult(config, direction, orderBoundary * 1000, dealId, orderAmount, {
-          waitUntilStopped: true,
-          announceRecovery: true,
-        });
-        if (deal !== undefined) {
-          await session
-            .resolvePendingFlowMartingaleSettlement(dealId, deal.status, deal.netPl)
-            .catch(() => undefined);
-        }
+        settled = await settleTrade(
+          run,
+          config,
+          progression,
+          {
+            dealId,
+            direction,
+            sentAtMs: orderBoundary * 1000,
+            amount: orderAmount,
+            orderUuid,
+            meta: { loop: 'flowMartingale', progressionStep: entryStep, flowBoundary: orderBoundary },
+          },
+          {
+            waitMs: Math.max(d + 2, 4) * 1000,
+            checking: FLOW_MARTINGALE_CHECKING,
+            search: { waitUntilStopped: true, announceRecovery: true },
+            // The continuation armed in the page learns the result found in the history.
+            foundLate: (deal) =>
+              session
+                .resolvePendingFlowMartingaleSettlement(dealId, deal.status, deal.netPl)
+                .catch(() => undefined),
+            style: { stepTail: steps, progressionFirst: true },
+          },
+        );
+      } catch (error) {
+        await cancelAndDrain();
+        throw error;
       }
-      if (deal === undefined) {
+      if (settled === undefined) {
         await cancelAndDrain();
         return;
       }
+      const { outcome } = settled;
+      if (outcome.status === 'loss') {
+        const cycle = outcome.cycle;
+        if (cycle.kind === 'continue')
+          run.emit('martingale', martingaleContinuationText(config, progression));
+        else if (cycle.kind === 'cycleFailed') run.emit('progression', cycle.message);
+        else tally.requestRiskStop('money_stop', cycle.message);
+      }
+      tally.applySettlementRules({ consecutiveLosses: true, cycleLoss: true }, progression.cycleLoss);
+      if (!tally.stopped) tally.stopsEntry(_amountFor(config, progression), progression.cycleLoss);
 
-      sendTradeRecord(
-        engine,
-        tradeRecord({
-          deal,
-          config,
-          methodRunId: engine.methodRunId,
-          orderUuid,
-          meta: { loop: 'flowMartingale', progressionStep: entryStep, flowBoundary: orderBoundary },
-        }),
-      );
-      sessionPl += deal.netPl;
-      if (deal.status === 'cancelled') {
-        engine._resetProgression(progression);
-        engine._emit('cancelled', `CANCELLED • progression reset • session P/L ${money(sessionPl)}`);
-        consecutiveLosses = 0;
-      } else if (deal.status === 'win') {
-        engine._afterWin(config, progression);
-        engine._emit('win', `WIN${steps} • P/L +${money(deal.netPl)} • session ${signed(sessionPl)}`);
-        consecutiveLosses = 0;
-      } else if (deal.status === 'loss') {
-        consecutiveLosses += 1;
-        engine._emit(
-          'loss',
-          `LOSS${steps} • P/L ${money(deal.netPl)} • session ${money(sessionPl)} • ` +
-            `consecutive ${consecutiveLosses}/${config.maxConsecutiveLosses}`,
-        );
-        const outcome = settleLossCycle(config, progression, orderAmount, failedCycles, (kind, message) =>
-          engine._emit(kind, message),
-        );
-        failedCycles = outcome.failedCycles;
-        if (outcome.kind === 'continue')
-          engine._emit('martingale', martingaleContinuationText(config, progression));
-        else if (outcome.kind === 'cycleFailed') engine._emit('progression', outcome.message);
-        else requestRiskStop('money_stop', outcome.message);
-      } else {
-        await cancelAndDrain();
-        throw new StateError(UNKNOWN_STATUS);
-      }
-
-      if (config.targetProfit > 0 && sessionPl >= config.targetProfit) {
-        requestRiskStop('target_stop', `Target profit reached • ${money(sessionPl)}.`);
-      }
-      if (
-        config.maxSessionLossRiskActive &&
-        config.maxSessionLoss > 0 &&
-        sessionPl <= -config.maxSessionLoss
-      ) {
-        requestRiskStop('risk_stop', `Max Loss reached • ${money(sessionPl)}.`);
-      }
-      if (
-        config.riskManagementEnabled &&
-        config.maxConsecutiveLossesRiskEnabled &&
-        consecutiveLosses >= config.maxConsecutiveLosses
-      ) {
-        requestRiskStop('risk_stop', 'Maximum consecutive losses reached.');
-      }
-      if (
-        config.riskManagementEnabled &&
-        config.maxCycleLossRiskEnabled &&
-        progression.cycleLoss > config.maxCycleLoss
-      ) {
-        requestRiskStop('risk_stop', 'Maximum progression loss exposure reached.');
-      }
-      if (!stopFlag) entryRulesStop(engine._amountFor(config, progression));
-
-      if (engine.stopRequested || stopFlag) {
+      if (shouldStopScheduling()) {
         await cancelAndDrain();
         return;
       }
@@ -354,41 +273,37 @@ export async function runFlowMartingaleLoop(engine: MethodEngine, config: Method
       prearmed = undefined;
       taken = undefined;
       if (pending === undefined) return;
-      const outcome = await pending;
-      if ('unacknowledged' in outcome) {
+      const next = await pending;
+      if (next.kind === 'unacknowledged') {
+        // It may be open at the broker: no further stake goes out; the run's end looks for its deal.
         await session.cancelPendingFlowOrders().catch(() => undefined);
-        throw outcome.unacknowledged;
+        throw next.error;
       }
-      const reply = outcome.reply;
-      if (!isWait(reply, 'flow_wait')) {
-        const stake = reply['client_amount'];
-        if (
-          typeof stake !== 'number' ||
-          !(Math.abs(stake - engine._amountFor(config, progression)) <= STAKE_TOLERANCE)
-        ) {
+      if (next.kind === 'order') {
+        const stake = next.order.clientAmount;
+        if (stake === undefined || !(Math.abs(stake - _amountFor(config, progression)) <= STAKE_TOLERANCE)) {
           await session.cancelPendingFlowOrders();
           throw new StateError(STAKE_MISMATCH);
         }
-        taken = reply;
-        orderAmount = stake;
+        taken = next.order;
         orderBoundary = nextBoundary;
         continue;
       }
-      const reason = reasonOf(reply);
-      if (reason === 'cancelled' && engine.stopRequested) return;
+      const reason = next.reason;
+      if (reason === 'cancelled' && run.stopRequested) return;
       if (reason === 'progression_stop') {
-        requestRiskStop('risk_stop', 'Risk protection stopped the next Martingale entry.');
+        tally.requestRiskStop('risk_stop', 'Risk protection stopped the next Martingale entry.');
         return;
       }
       if (reason === 'failed_cycles_stop') {
-        requestRiskStop(
+        tally.requestRiskStop(
           'money_stop',
           'Martingale stopped because the configured failed-cycle limit was reached.',
         );
         return;
       }
       const [kind, text] = WAIT_EVENTS[reason] ?? ['wait', FLOW_NOT_READY_WAIT];
-      engine._emit(kind, text);
+      run.emit(kind, text);
       boundary = nextBoundary + (reason === 'martingale_win_wait' ? d : 0);
       while (boundary <= localEpochSeconds(clock)) boundary += d;
     }
@@ -403,5 +318,5 @@ export async function runFlowMartingaleLoop(engine: MethodEngine, config: Method
     }
     throw error;
   }
-  if (engine.stopRequested) await session.cancelPendingFlowOrders();
+  if (run.stopRequested) await session.cancelPendingFlowOrders();
 }

@@ -5,7 +5,7 @@ import type { BrokerSim } from '../../../sim/broker/server.ts';
 import { SystemClock, systemClock, type Clock } from '../../core/clock.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
-import { MethodConfig, type MethodConfigFields } from '../method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../models/method-config.ts';
 import { MethodEngine, type MethodEvent } from '../method-engine.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
 import { type FttOrderArgs } from '../olymp-web-session.ts';

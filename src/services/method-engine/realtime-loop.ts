@@ -1,16 +1,14 @@
 import { StateError } from '../../core/errors.ts';
 import { fixedText } from '../../core/number-text.ts';
-import type { BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
-import { _ProgressionState } from '../money-management.ts';
+import { type MethodConfig, tradeProgressLabel } from '../../models/method-config.ts';
+import { _ProgressionState } from '../../models/money-management.ts';
 import type { StrategyDecision } from '../strategy-engine.ts';
-import { money, readAck, SettlementTasks } from './boundary-wake.ts';
-import { tradesSignalKeyOnce } from './decision-wait.ts';
-import { applySettlementRules, settleFixedOutcome } from './flow-fixed-loop.ts';
-import { NO_FINAL_RESULT, sendTradeRecord, settlementWaitMs } from './generic-loop.ts';
-import { MISSING_DEAL, placeOrder } from './placement.ts';
-import { tradeRecord } from './trade-record.ts';
+import { SettlementTasks } from './boundary-wake.ts';
+import { tradesSignalKeyOnce, WAIT_WINDOW_PASSED } from './decision-wait.ts';
+import { MISSING_DEAL, placeDecisionOrder } from './placement.ts';
+import type { RunContext } from './run-context.ts';
+import { money } from './run-tally.ts';
+import { NO_FINAL_RESULT, settlementWaitMs, settleTrade, type TradeToSettle } from './settlement.ts';
 
 export const REALTIME_NOTE = 'Strategy condition confirmed for this trade-duration window.';
 
@@ -19,109 +17,58 @@ export const REALTIME_NOTE = 'Strategy condition confirmed for this trade-durati
  * known, sent by the page at once; settlements follow in the background so that the next boundary is
  * never held up.
  */
-export async function runFixedRealtimeLoop(engine: MethodEngine, config: MethodConfig): Promise<void> {
-  const { clock, session } = engine;
+export async function runFixedRealtimeLoop(run: RunContext, config: MethodConfig): Promise<void> {
+  const { clock, tally } = run;
   const progression = new _ProgressionState();
   const tasks = new SettlementTasks();
   let orders = 0;
-  let consecutiveLosses = 0;
-  let sessionPl = 0;
-  let stopFlag = false;
 
-  const requestRiskStop = (kind: string, message: string): void => {
-    if (stopFlag) return;
-    stopFlag = true;
-    engine._emit(kind, message);
+  const settle = async (trade: TradeToSettle): Promise<void> => {
+    const settled = await settleTrade(run, config, progression, trade, {
+      waitMs: settlementWaitMs(config.duration),
+    });
+    if (settled === undefined) throw new StateError(NO_FINAL_RESULT);
+    tally.applySettlementRules({ consecutiveLosses: true, cycleLoss: true }, progression.cycleLoss);
   };
 
-  const settleTrade = async (
-    dealId: number,
-    orderUuid: string | undefined,
-    decision: StrategyDecision,
-    direction: string,
-    amount: number,
-    sentAtMs: number,
-  ): Promise<void> => {
-    let deal: BrokerDeal | undefined;
-    try {
-      deal = await session.waitForFttSettlement(dealId, settlementWaitMs(config.duration));
-    } catch {
-      deal = await engine._findResult(config, direction, sentAtMs, dealId, amount);
-    }
-    if (deal === undefined) throw new StateError(NO_FINAL_RESULT);
-    sessionPl += deal.netPl;
-    sendTradeRecord(
-      engine,
-      tradeRecord({
-        deal,
-        config,
-        methodRunId: engine.methodRunId,
-        orderUuid,
-        meta: { loop: 'fixedRealtime', confidence: decision.confidence },
-      }),
-    );
-    consecutiveLosses = settleFixedOutcome(
-      engine,
-      config,
-      progression,
-      deal,
-      amount,
-      sessionPl,
-      consecutiveLosses,
-    );
-    applySettlementRules(
-      config,
-      { sessionPl, consecutiveLosses, cycleLoss: progression.cycleLoss },
-      requestRiskStop,
-    );
-  };
-
-  while (!engine.stopRequested && !stopFlag) {
+  while (!run.stopRequested && !tally.stopped) {
     if (orders >= config.maxCycles || tasks.failed) break;
-    const decision = await engine._waitForDecision(config);
+    const decision: StrategyDecision | undefined = await run.waitForDecision(config);
     if (decision === undefined) break;
-    if (engine.stopRequested || stopFlag || tasks.failed) break;
+    if (run.stopRequested || tally.stopped || tasks.failed) break;
     const amount = config.initialAmount;
-    if (config.riskManagementEnabled) {
-      if (config.maxAmountRiskEnabled && amount > config.maxAmount) {
-        requestRiskStop(
-          'risk_stop',
-          `Risk stop: next amount ${money(amount)} exceeds maximum ${money(config.maxAmount)}.`,
-        );
-        break;
-      }
-      if (config.maxCycleLossRiskEnabled && progression.cycleLoss + amount > config.maxCycleLoss) {
-        requestRiskStop('risk_stop', 'Risk stop: maximum progression loss exposure would be exceeded.');
-        break;
-      }
-    }
+    if (tally.stopsEntry(amount, progression.cycleLoss)) break;
     const direction = decision.direction;
     const sentAtMs = clock.nowMs();
     orders += 1;
     const dir = direction.toUpperCase();
-    engine._emit(
+    run.emit(
       'signal',
-      `${engine._tradeProgressLabel(config, orders)} • ${dir} • ${fixedText(decision.confidence * 100, 0)}% • ${REALTIME_NOTE}`,
+      `${tradeProgressLabel(config, orders)} • ${dir} • ${fixedText(decision.confidence * 100, 0)}% • ${REALTIME_NOTE}`,
     );
-    const boundary = engine.lastBoundarySec;
-    const placement = await placeOrder(
-      engine,
-      config,
-      { amount, direction, targetTimeMs: boundary === undefined ? undefined : boundary * 1000 },
-      { armDemoLimit: false },
-    );
-    if (placement.kind === 'not_placed') break;
+    const boundary = run.lastBoundarySec;
+    const meta = { loop: 'fixedRealtime', confidence: decision.confidence } as const;
+    const placement = await placeDecisionOrder(run, config, {
+      amount,
+      direction,
+      boundarySec: boundary,
+      meta,
+    });
+    if (placement.kind === 'stopped') break;
+    if (placement.kind === 'late') {
+      orders -= 1;
+      run.emit('wait', WAIT_WINDOW_PASSED);
+      continue;
+    }
     if (placement.kind === 'wait') throw new StateError(MISSING_DEAL);
-    const { dealId, orderUuid } = readAck(placement.reply);
-    engine._armDemoSessionLimitFromFirstEntry(config);
+    const { dealId, orderUuid } = placement;
     const key = decision.signalKey;
-    if (key !== undefined && tradesSignalKeyOnce(config.strategy)) engine.usedSignalKeys.add(key);
-    engine._emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${dealId}`);
+    if (key !== undefined && tradesSignalKeyOnce(config.strategy)) run.usedSignalKeys.add(key);
+    run.emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${dealId}`);
+    const trade: TradeToSettle = { dealId, direction, sentAtMs, amount, orderUuid, meta };
     tasks.track(
-      () => settleTrade(dealId, orderUuid, decision, direction, amount, sentAtMs),
-      () => {
-        stopFlag = true;
-      },
+      () => settle(trade),
+      () => tally.halt(),
     );
   }
   await tasks.drain();

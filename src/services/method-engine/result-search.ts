@@ -1,6 +1,6 @@
 import { BrokerHistoryPage, type BrokerDeal } from '../../models/models.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
+import type { RunContext } from './run-context.ts';
 
 export interface FindResultOptions {
   /** Search as long as the run lives; after a stop, for the normal deadline from the stop on. */
@@ -9,7 +9,7 @@ export interface FindResultOptions {
   readonly announceRecovery?: boolean;
 }
 
-const DEADLINE_MS = 60_000;
+export const RESULT_DEADLINE_MS = 60_000;
 const SETTLEMENT_PASS_MS = 900;
 const BRIDGE_BACK_MS = 8_000;
 const HISTORY_TIMEOUT_MS = 10_000;
@@ -39,12 +39,46 @@ export function matchesOrder(
 }
 
 /**
+ * Whether a history row may be the deal of an order whose id is not known: same market, stake and
+ * (when known) direction, opened within the slack of the moment it was sent, and final.
+ */
+export function mayBeSentOrder(
+  deal: BrokerDeal,
+  order: { market: string; direction: string; sentAtMs: number; amount: number },
+): boolean {
+  return (
+    deal.pair === order.market &&
+    (order.direction === '' || deal.dir === order.direction) &&
+    Math.abs(deal.amount - order.amount) < AMOUNT_TOLERANCE &&
+    Math.abs(Math.round(deal.timeOpen * 1000) - order.sentAtMs) < OPEN_TIME_SLACK_MS &&
+    deal.status !== 'unknown'
+  );
+}
+
+/** What one search looks for. */
+export interface DealSearch {
+  /** The deal id to wait for directly; read on every pass, 0 or less while none is known. */
+  dealId(): number;
+  /** Whether a history row is the deal. */
+  matches(deal: BrokerDeal): boolean;
+  /** Among several rows, the one to take first. */
+  rank?(a: BrokerDeal, b: BrokerDeal): number;
+}
+
+export interface SearchOptions extends FindResultOptions {
+  /** The end of the search; none with `waitUntilStopped` until a stop. */
+  readonly deadlineMs?: number;
+  /** Say "waiting only for the open trade" on every pass while a stop stands. */
+  readonly stopNote?: boolean;
+}
+
+/**
  * Looks for an order's settled deal after its settlement message did not come in time: a short further
  * wait for the message, then the newest history page, until found, past the deadline or stopped.
  * Never fails.
  */
 export async function _findResult(
-  engine: MethodEngine,
+  run: RunContext,
   config: MethodConfig,
   direction: string,
   sentAtMs: number,
@@ -52,33 +86,54 @@ export async function _findResult(
   amount: number,
   options: FindResultOptions = {},
 ): Promise<BrokerDeal | undefined> {
-  const { clock, session } = engine;
+  const order = { market: config.market, direction, sentAtMs, dealId, amount };
+  return searchDeal(
+    run,
+    config,
+    { dealId: () => dealId, matches: (deal) => matchesOrder(deal, order) },
+    {
+      ...options,
+      deadlineMs: options.waitUntilStopped === true ? undefined : run.clock.nowMs() + RESULT_DEADLINE_MS,
+      stopNote: true,
+    },
+  );
+}
+
+/** The passes of a result search; never fails. */
+export async function searchDeal(
+  run: RunContext,
+  config: MethodConfig,
+  search: DealSearch,
+  options: SearchOptions,
+): Promise<BrokerDeal | undefined> {
+  const { clock, session } = run;
   const waitUntilStopped = options.waitUntilStopped ?? false;
   const announceRecovery = options.announceRecovery ?? false;
-  let deadline = waitUntilStopped ? undefined : clock.nowMs() + DEADLINE_MS;
+  let deadline = options.deadlineMs;
   let lastNoteMs = 0;
-  const order = { market: config.market, direction, sentAtMs, dealId, amount };
+  const rank = search.rank ?? ((a: BrokerDeal, b: BrokerDeal) => b.timeOpen - a.timeOpen);
   // An open trade's result is still wanted after a stop: the search gets its normal deadline from then.
-  const signal = engine.runSignal;
+  const signal = run.signal;
   const onStop = (): void => {
-    deadline ??= clock.nowMs() + DEADLINE_MS;
+    deadline ??= clock.nowMs() + RESULT_DEADLINE_MS;
   };
   if (waitUntilStopped) signal.addEventListener('abort', onStop, { once: true });
   try {
-    return await search();
+    return await passes();
   } finally {
     signal.removeEventListener('abort', onStop);
   }
 
-  async function search(): Promise<BrokerDeal | undefined> {
+  async function passes(): Promise<BrokerDeal | undefined> {
     for (;;) {
-      if (waitUntilStopped && engine.stopRequested) onStop();
+      if (waitUntilStopped && run.stopRequested) onStop();
       if (deadline !== undefined && clock.nowMs() >= deadline) return undefined;
-      if (engine.stopRequested) engine._emit('waiting', WAITING_TEXT);
+      if (options.stopNote === true && run.stopRequested) run.emit('waiting', WAITING_TEXT);
       if (announceRecovery && clock.nowMs() - lastNoteMs >= RECOVERY_NOTE_EVERY_MS) {
-        engine._emit('checking', RECOVERY_TEXT);
+        run.emit('checking', RECOVERY_TEXT);
         lastNoteMs = clock.nowMs();
       }
+      const dealId = search.dealId();
       if (dealId > 0) {
         try {
           const deal = await session.waitForFttSettlement(dealId, SETTLEMENT_PASS_MS);
@@ -94,23 +149,21 @@ export async function _findResult(
         const page = BrokerHistoryPage.fromJson(
           await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, { timeout: HISTORY_TIMEOUT_MS }),
         );
-        const found = page.deals
-          .filter((deal) => matchesOrder(deal, order))
-          .sort((a, b) => b.timeOpen - a.timeOpen);
+        const found = page.deals.filter((deal) => search.matches(deal)).sort(rank);
         if (found.length > 0) return found[0];
       } catch {
         // The next pass tries again.
       }
-      await pauseNoticingStop(engine, PASS_PAUSE_MS);
+      await pauseNoticingStop(run, PASS_PAUSE_MS);
     }
   }
 }
 
 /** A pause that a stop cuts short once, so the search takes up the stop at once; later pauses run whole. */
-async function pauseNoticingStop(engine: MethodEngine, ms: number): Promise<void> {
-  const signal = engine.runSignal;
+async function pauseNoticingStop(run: RunContext, ms: number): Promise<void> {
+  const signal = run.signal;
   try {
-    await engine.clock.delay(ms, signal.aborted ? undefined : signal);
+    await run.clock.delay(ms, signal.aborted ? undefined : signal);
   } catch {
     // A stop came in.
   }

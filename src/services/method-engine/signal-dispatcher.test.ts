@@ -167,14 +167,14 @@ describe('scheduled-signal dispatcher', () => {
     r.engine.caps = { kill_switch: false, ftt_execution: true };
     const answer = r.api.hold('capabilities');
     r.api.caps = { ...KILLED };
-    refreshCapabilitiesForRun(r.engine, run);
+    refreshCapabilitiesForRun(r.engine.runContext, run);
     // A new run started while the read was out.
     r.engine.runStartedAt = QvDateTime.fromMillis(T0 + 1, true);
     answer.complete();
     await flushMicrotasks();
     expect(r.engine.caps['kill_switch']).toBe(false);
 
-    refreshCapabilitiesForRun(r.engine, r.engine.runStartedAt);
+    refreshCapabilitiesForRun(r.engine.runContext, r.engine.runStartedAt);
     await flushMicrotasks();
     expect(r.engine.caps['kill_switch']).toBe(true);
   });

@@ -1,7 +1,7 @@
 import type { QvDateTime } from '../../core/date-time.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfig } from '../method-config.ts';
-import type { MethodEngine } from '../method-engine.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
+import type { RunContext } from './run-context.ts';
 
 /** An entry is armed this long before its time; its order then waits in the page. */
 export const SIGNAL_ARM_LEAD_MS = 6_000;
@@ -32,6 +32,11 @@ export function localTimeText(time: QvDateTime): string {
   return time.toLocal().toIsoString().replace('T', ' ');
 }
 
+/** More than the tolerance past the entry's time: too late to trade it. */
+export function signalMomentPassed(nowMs: number, entry: SignalScheduleEntry): boolean {
+  return nowMs - entryEpochMs(entry) > SIGNAL_LATE_TOLERANCE_MS;
+}
+
 /** An entry's instant in whole epoch milliseconds. */
 export function entryEpochMs(entry: SignalScheduleEntry): number {
   return Math.floor(entry.scheduledAt.millisecondsSinceEpoch);
@@ -41,24 +46,24 @@ export function entryEpochMs(entry: SignalScheduleEntry): number {
  * A background capabilities read whose answer is kept only for the run that asked: a reply that comes
  * after another run started never lands in that run's cache. Failures keep the cache as it is.
  */
-export function refreshCapabilitiesForRun(engine: MethodEngine, run: QvDateTime | undefined): void {
+export function refreshCapabilitiesForRun(run: RunContext, startedAt: QvDateTime | undefined): void {
   let reading: Promise<unknown>;
   try {
-    reading = engine.api.capabilities();
+    reading = run.api.capabilities();
   } catch {
     return;
   }
   reading.then(
     (reply) => {
-      if (engine.runStartedAt === run) engine.caps = reply as MethodEngine['caps'];
+      if (run.runStartedAt === startedAt) run.caps = reply as RunContext['caps'];
     },
     () => undefined,
   );
 }
 
-async function cancelScheduled(engine: MethodEngine): Promise<void> {
+async function cancelScheduled(run: RunContext): Promise<void> {
   try {
-    await engine.session.cancelPendingScheduledOrders();
+    await run.session.cancelPendingScheduledOrders();
   } catch {
     // A page that cannot cancel has nothing armed to send.
   }
@@ -66,13 +71,13 @@ async function cancelScheduled(engine: MethodEngine): Promise<void> {
 
 /** Marks one entry expired and says so. */
 export async function _expireScheduledSignal(
-  engine: MethodEngine,
+  run: RunContext,
   config: MethodConfig,
   entry: SignalScheduleEntry,
 ): Promise<void> {
-  engine.usedScheduledIds.add(entry.id);
-  await engine.scheduleStore.markResult(config.accountId, entry.id, config.market, 'expired');
-  engine._emit(
+  run.usedScheduledIds.add(entry.id);
+  await run.scheduleStore.markResult(config.accountId, entry.id, config.market, 'expired');
+  run.emit(
     'scheduled_expired',
     `EXPIRED • ${localTimeText(entry.scheduledAt)} • ${buySell(entry.direction)} • not executed`,
   );
@@ -85,25 +90,25 @@ export async function _expireScheduledSignal(
  * failure any of them kept.
  */
 export async function _dispatchScheduledEntries(
-  engine: MethodEngine,
+  run: RunContext,
   config: MethodConfig,
   loop: SignalLoopCallbacks,
 ): Promise<void> {
-  const { clock } = engine;
-  const run = engine.runStartedAt;
-  const startUs = run?.microsecondsSinceEpoch ?? clock.nowMicros();
+  const { clock } = run;
+  const startedAt = run.runStartedAt;
+  const startUs = startedAt?.microsecondsSinceEpoch ?? clock.nowMicros();
   const candidates = config.scheduledEntries
     .filter((entry) => entry.status === 'pending')
     .sort((a, b) => a.scheduledAt.compareTo(b.scheduledAt));
   const tasks: Promise<unknown>[] = [];
   let kept: { error: unknown } | undefined;
   let count = 0;
-  const stopped = (): boolean => engine.stopRequested || loop.isStopped();
+  const stopped = (): boolean => run.stopRequested || loop.isStopped();
   const keep = (error: unknown): void => {
     kept ??= { error };
   };
   const expire = (entry: SignalScheduleEntry): void => {
-    tasks.push(_expireScheduledSignal(engine, config, entry).catch(() => undefined));
+    tasks.push(_expireScheduledSignal(run, config, entry).catch(() => undefined));
   };
 
   const runEntry = async (entry: SignalScheduleEntry): Promise<void> => {
@@ -114,11 +119,11 @@ export async function _dispatchScheduledEntries(
       loop.requestStop();
       // Kept in the task list, so the run ends only after the status is written.
       tasks.push(
-        engine.scheduleStore
+        run.scheduleStore
           .markResult(config.accountId, entry.id, config.market, 'error')
           .catch(() => undefined),
       );
-      await cancelScheduled(engine);
+      await cancelScheduled(run);
     }
   };
 
@@ -137,33 +142,33 @@ export async function _dispatchScheduledEntries(
       const refresh = (): void => {
         if (refreshed) return;
         refreshed = true;
-        refreshCapabilitiesForRun(engine, run);
+        refreshCapabilitiesForRun(run, startedAt);
       };
       while (!stopped() && clock.nowMs() < armAt) {
         const remaining = armAt - clock.nowMs();
         if (remaining <= SIGNAL_REFRESH_WINDOW_MS) refresh();
-        await engine._interruptibleDelay(Math.min(remaining, SIGNAL_POLL_MS));
+        await run.interruptibleDelay(Math.min(remaining, SIGNAL_POLL_MS));
       }
       if (stopped()) break;
-      if (clock.nowMs() - entryMs > SIGNAL_LATE_TOLERANCE_MS) {
+      if (signalMomentPassed(clock.nowMs(), entry)) {
         expire(entry);
         continue;
       }
       refresh();
-      engine._assertCachedCapabilities();
-      if (engine.usedScheduledIds.has(entry.id)) continue;
-      engine.usedScheduledIds.add(entry.id);
-      engine._emit('scheduled', `Waiting ${buySell(entry.direction)} • ${localTimeText(entry.scheduledAt)}`);
+      run.assertCachedCapabilities();
+      if (run.usedScheduledIds.has(entry.id)) continue;
+      run.usedScheduledIds.add(entry.id);
+      run.emit('scheduled', `Waiting ${buySell(entry.direction)} • ${localTimeText(entry.scheduledAt)}`);
       tasks.push(runEntry(entry));
       count += 1;
     }
   } catch (error) {
     keep(error);
     loop.requestStop();
-    await cancelScheduled(engine);
+    await cancelScheduled(run);
   }
 
-  if (stopped()) await cancelScheduled(engine);
+  if (stopped()) await cancelScheduled(run);
   // Handlers add their status writes while the list drains.
   for (let i = 0; i < tasks.length; i++) await tasks[i];
   if (kept !== undefined) throw kept.error;

@@ -3,9 +3,15 @@ import { TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, jsonObject, readText, real, scriptLiteral, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { OlympWebSession } from '../olymp-web-session.ts';
-import { OlympWebSessionException } from './exception.ts';
+import { OlympWebSessionException, type OrderDispatchState } from './exception.ts';
 import type { SessionEnv } from './plumbing.ts';
-import { abandonCommand, wholeNumber } from './trade-bridge-host.ts';
+import {
+  abandonCommand,
+  CANCEL_FAST_SCRIPT,
+  CANCEL_FLOW_SCRIPT,
+  CANCEL_SCHEDULED_SCRIPT,
+  wholeNumber,
+} from './trade-bridge-host.ts';
 
 export const ORDER_ACK_TIMEOUT_MS = 10_000;
 
@@ -182,16 +188,16 @@ function notSent(mode: Mode): JsonMap {
   return waitResult(type, { reason: 'cancelled' });
 }
 
-/** The page's cancel call for an armed order of the mode; a plain order is sent at once and has none. */
-function cancelCallOf(session: OlympWebSession, mode: Mode): (() => Promise<unknown>) | undefined {
+/** The page's cancel script for an armed order of the mode; a plain order is sent at once and has none. */
+function cancelScriptOf(mode: Mode): string | undefined {
   switch (mode) {
     case 'placeFastOrder':
-      return () => session.cancelPendingFastOrders();
+      return CANCEL_FAST_SCRIPT;
     case 'placeFlowOrder':
     case 'placeFlowMartingaleOrder':
-      return () => session.cancelPendingFlowOrders();
+      return CANCEL_FLOW_SCRIPT;
     case 'placeScheduledOrder':
-      return () => session.cancelPendingScheduledOrders();
+      return CANCEL_SCHEDULED_SCRIPT;
     case 'placeOrder':
       return undefined;
   }
@@ -206,25 +212,28 @@ const finite = (value: unknown): number | undefined =>
 /**
  * The acknowledged deal must be the order this command sent: its direction where the app chose it, and
  * its stake against what the page says it sent (and against the asked amount where the page keeps it).
+ * Answers the sentence of the first difference.
  */
-function checkDealIsThisOrder(request: FttOrderArgs, mode: Mode, answer: JsonMap, deal: JsonMap): void {
+function dealMismatch(request: FttOrderArgs, mode: Mode, answer: JsonMap, deal: JsonMap): string | undefined {
   if (mode === 'placeOrder' || mode === 'placeScheduledOrder') {
-    if ((readText(deal, 'dir') ?? '').trim().toLowerCase() !== request.direction) {
-      throw new OlympWebSessionException(ACK_OTHER_DIRECTION);
-    }
+    if ((readText(deal, 'dir') ?? '').trim().toLowerCase() !== request.direction) return ACK_OTHER_DIRECTION;
   }
   const dealAmount = finite(deal['amount']);
   const sentAmount = finite(answer['client_amount']);
   const expected: (number | undefined)[] = [sentAmount];
   // A FLOW Martingale continuation's stake is compounded in the page; the page's record is the reference.
   if (mode !== 'placeFlowMartingaleOrder') expected.push(request.amount);
-  else if (sentAmount === undefined) throw new OlympWebSessionException(ACK_OTHER_AMOUNT);
+  else if (sentAmount === undefined) return ACK_OTHER_AMOUNT;
   for (const amount of expected) {
     if (amount === undefined) continue;
-    if (dealAmount === undefined || !sameStake(dealAmount, amount)) {
-      throw new OlympWebSessionException(ACK_OTHER_AMOUNT);
-    }
+    if (dealAmount === undefined || !sameStake(dealAmount, amount)) return ACK_OTHER_AMOUNT;
   }
+  return undefined;
+}
+
+/** The sentence of a failure, for one that happened after the order was sent. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -252,13 +261,25 @@ export async function placeFttOrder(
   env.state.commandCompleters.set(commandId, pending);
   let answered = false;
   let unwatch = (): void => undefined;
-  // The page's "order_sent" report: a time-out after it leaves an order open at the broker.
-  let sentUuid: string | undefined;
-  let sent = false;
+  // The page's "order_sent" report: every failure after it may leave an order open at the broker.
+  let sent: { uuid?: string; direction?: string; amount?: number; atMs: number } | undefined;
   const sentWatch = env.state.tradeEventController.stream.listen((event) => {
     if (event['type'] !== 'order_sent' || readText(event, 'command_id') !== commandId) return;
-    sent = true;
-    sentUuid = readText(event, 'order_uuid');
+    const amount = event['amount'];
+    sent = {
+      uuid: readText(event, 'order_uuid'),
+      direction: readText(event, 'direction'),
+      amount: typeof amount === 'number' ? amount : undefined,
+      atMs: env.clock.nowMs(),
+    };
+  });
+  const dispatch = (deal?: JsonMap, uuid?: string): OrderDispatchState => ({
+    sent: true,
+    orderUuid: uuid ?? sent?.uuid,
+    deal,
+    direction: sent?.direction ?? (deal ? readText(deal, 'dir') : undefined),
+    amount: sent?.amount,
+    sentAtMs: sent?.atMs ?? env.clock.nowMs(),
   });
   try {
     const command = orderCommand(commandId, group, request);
@@ -267,11 +288,22 @@ export async function placeFttOrder(
     try {
       // Nothing is awaited between the stop check above and this call.
       const calling = session.controller.runScript(call);
-      const cancel = cancelCallOf(session, mode);
-      if (signal && cancel) {
-        // The cancel follows the arm call, never overtakes it; the page then answers "cancelled".
+      const cancelScript = cancelScriptOf(mode);
+      if (signal && cancelScript) {
+        let inPage = false;
+        calling.then(
+          () => (inPage = true),
+          () => undefined,
+        );
+        const cancel = (): void => {
+          if (!env.state.tradeBridgeReady || !session.isPlatformOpen) return;
+          void session.controller.runScriptReturningResult(cancelScript).catch(() => undefined);
+        };
+        // The cancel follows the arm call, never overtakes it; the page then answers "cancelled". Once
+        // the order is armed, it leaves in the very turn of the stop, ahead of all the stop sets off.
         const onAbort = (): void => {
-          calling.then(cancel, () => undefined).catch(() => undefined);
+          if (inPage) cancel();
+          else calling.then(cancel, () => undefined);
         };
         signal.addEventListener('abort', onAbort, { once: true });
         unwatch = () => signal.removeEventListener('abort', onAbort);
@@ -282,34 +314,40 @@ export async function placeFttOrder(
     } catch (error) {
       // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.
       answered = pending.isCompleted;
+      // Reports queued on the trade events reach the watch before the failure is built.
+      await Promise.resolve();
       if (error instanceof TimeoutError) {
-        // Reports queued on the trade events reach the watch before the sentence is built.
-        await Promise.resolve();
-        throw new OlympWebSessionException(ORDER_ACK_TIMED_OUT, { sent, orderUuid: sentUuid });
+        throw new OlympWebSessionException(
+          ORDER_ACK_TIMED_OUT,
+          sent === undefined ? { sent: false } : dispatch(),
+        );
       }
+      if (sent !== undefined) throw new OlympWebSessionException(messageOf(error), dispatch());
       throw error;
     }
     const type = readText(answer, 'type') ?? '';
     if (type === 'fast_wait' || type === 'flow_wait' || type === 'scheduled_wait')
       return waitResult(type, answer);
     const deal = answer['data'];
-    if (!isJsonMap(deal)) {
-      throw new OlympWebSessionException('Olymp order acknowledgement had an unexpected shape.');
-    }
+    const ackUuid = readText(answer, 'order_uuid');
+    // An acknowledgement says the page sent the order, whatever its checks find.
+    const refuse = (message: string, row?: JsonMap): never => {
+      throw new OlympWebSessionException(message, dispatch(row, ackUuid));
+    };
+    if (!isJsonMap(deal)) return refuse('Olymp order acknowledgement had an unexpected shape.');
     const status = readText(deal, 'status') ?? '';
     const dealId = wholeNumber(deal['id']);
     const accountId = wholeNumber(deal['account_id']);
     const dealGroup = (readText(deal, 'group') ?? '').trim().toLowerCase();
     if (accountId > 0 && accountId !== request.accountId) {
-      throw new OlympWebSessionException('Olymp acknowledged the order for a different trading account.');
+      refuse('Olymp acknowledged the order for a different trading account.', deal);
     }
     if (dealGroup !== '' && dealGroup !== group) {
-      throw new OlympWebSessionException('Olymp acknowledged the order for a different account group.');
+      refuse('Olymp acknowledged the order for a different account group.', deal);
     }
-    if (status !== 'proceed' || dealId < 1) {
-      throw new OlympWebSessionException('Olymp did not confirm the FTT order as proceed.');
-    }
-    checkDealIsThisOrder(request, mode, answer, deal);
+    if (status !== 'proceed' || dealId < 1) refuse('Olymp did not confirm the FTT order as proceed.', deal);
+    const mismatch = dealMismatch(request, mode, answer, deal);
+    if (mismatch !== undefined) refuse(mismatch, deal);
     const target = request.targetTimeMs ?? 0;
     if (target > 0) observe(answer['client_ack_ms'], answer['client_sent_ms'], deal, target);
     const direction = readText(deal, 'dir') || request.direction;

@@ -669,7 +669,7 @@ describe('a stop while an order is placed', () => {
     },
   );
 
-  it('cancels an armed order when the stop comes while it waits for its moment', async () => {
+  it('cancels an armed order in the turn of the stop that comes while it waits for its moment', async () => {
     bridgeUp();
     const stop = new AbortController();
     answerOrders(() => undefined);
@@ -678,8 +678,9 @@ describe('a stop while an order is placed', () => {
     const { command } = placed(view.scripts[0]!);
     await clock.advance(10_000);
     stop.abort();
-    await flushMicrotasks();
+    // In the stop's own turn: nothing the stop sets off afterwards can hold the cancel up.
     expect(view.scripts.at(-1)).toBe(CANCEL_FAST_SCRIPT);
+    await flushMicrotasks();
     post({ type: 'fast_wait', command_id: command['command_id'], reason: 'cancelled' });
     expect((await outcome).value).toMatchObject({ fast_wait: true, reason: 'cancelled' });
   });
@@ -778,6 +779,71 @@ describe('the acknowledged deal against the order sent', () => {
     const outcome = order(args);
     if (message === undefined) await expect(outcome).resolves.toMatchObject({ deal: { status: 'proceed' } });
     else expect(await failure(outcome)).toBe(message);
+  });
+});
+
+describe('a failure after the page sent the order', () => {
+  const sentReport = (command: JsonMap): JsonMap => ({
+    type: 'order_sent',
+    command_id: command['command_id'],
+    order_uuid: 'Ab3dE9',
+    pair: 'EURUSD',
+    direction: 'down',
+    amount: 1.5,
+    duration: 60,
+  });
+
+  it.each<[string, (command: JsonMap) => JsonMap | 'close' | 'silent', string, boolean]>([
+    [
+      'an acknowledgement for another account',
+      (c) => ack(c, { account_id: 999 }),
+      'different trading account',
+      true,
+    ],
+    ['an acknowledgement of another amount', (c) => ack(c, { amount: 2 }), 'different amount', true],
+    ['an acknowledgement of another shape', (c) => ({ ...ack(c), data: [1] }), 'unexpected shape', false],
+    [
+      'a command error',
+      (c) => ({ type: 'command_error', command_id: c['command_id'] }),
+      'command failed',
+      false,
+    ],
+    ['the bridge closed during the wait', () => 'close', 'trade bridge was closed', false],
+    ['the acknowledgement time-out', () => 'silent', 'Timed out', false],
+  ])('%s carries the sent state, the uuid and what was sent', async (_name, answer, text, withDeal) => {
+    bridgeUp();
+    let command: JsonMap = {};
+    view.onScript = (script) => {
+      if (!isPlaceCall(script)) return;
+      command = placed(script).command;
+      post(sentReport(command));
+      const reply = answer(command);
+      if (typeof reply === 'object') queueMicrotask(() => post(reply));
+      else if (reply === 'close') queueMicrotask(() => void session.closeTradeBridge());
+    };
+    const outcome = settle(order({ timeout: 2_000 }));
+    await flushMicrotasks();
+    await clock.advance(2_000);
+    const { error } = await outcome;
+    expect(error).toBeInstanceOf(OlympWebSessionException);
+    expect((error as Error).message).toContain(text);
+    const dispatch = (error as OlympWebSessionException).orderDispatch;
+    expect(dispatch).toMatchObject({ sent: true, orderUuid: 'Ab3dE9', direction: 'down', amount: 1.5 });
+    expect(dispatch?.sentAtMs).toBeGreaterThan(0);
+    if (withDeal) expect(dispatch?.deal).toMatchObject({ id: 51, status: 'proceed' });
+    expect(command['command_id']).toBeDefined();
+  });
+
+  it('carries no sent state for a failure before the page reported the send', async () => {
+    bridgeUp();
+    answerOrders((command) => ({ type: 'command_error', command_id: command['command_id'] }));
+    const refused = (await settle(order())).error as OlympWebSessionException;
+    expect(refused.orderDispatch).toBeUndefined();
+    answerOrders(() => undefined);
+    const outcome = settle(order({ timeout: 2_000 }));
+    await flushMicrotasks();
+    await clock.advance(2_000);
+    expect(((await outcome).error as OlympWebSessionException).orderDispatch).toEqual({ sent: false });
   });
 });
 

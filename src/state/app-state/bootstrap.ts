@@ -49,8 +49,11 @@ export async function runBootstrap(state: AppState): Promise<void> {
 
 async function bootstrap(state: AppState): Promise<void> {
   const { platform } = state;
-  state.themeMode = themeFrom(await readPreference(state, THEME_MODE_KEY));
-  const storedLanguage = await readPreference(state, LANGUAGE_CODE_KEY);
+  const [storedTheme, storedLanguage] = await Promise.all([
+    readPreference(state, THEME_MODE_KEY),
+    readPreference(state, LANGUAGE_CODE_KEY),
+  ]);
+  state.themeMode = themeFrom(storedTheme);
   const language =
     storedLanguage === 'id' || storedLanguage === 'en'
       ? storedLanguage
@@ -58,6 +61,9 @@ async function bootstrap(state: AppState): Promise<void> {
   state.locale = { languageCode: language };
 
   let tokenSessionStored: boolean;
+  // The page reset touches only the session, so it runs while the stored state is read and the first
+  // screen shows; its failure is left to the next sign-in.
+  const pageReset = state.olympSession.resetForAppStart().catch(() => undefined);
   try {
     if (!state.deviceIdentity) {
       DeviceIdentity._store = new SecureStore(platform.secureStorage);
@@ -71,14 +77,10 @@ async function bootstrap(state: AppState): Promise<void> {
       clock: platform.clock,
       deviceInfo: platform.deviceInfo,
     });
-    try {
-      await state.olympSession.resetForAppStart();
-    } catch {
-      // The page is reset again by the next sign-in; the start goes on.
-    }
     await restoreOfflineSnapshot(state);
     tokenSessionStored = await state.api.restore();
   } catch (error) {
+    await pageReset;
     state.startupIssue = state.issueFromError(error, { fallbackKind: QvIssueKind.generic });
     debugLogPairs('Startup', [['bootstrap_failed', errorTypeName(error)]]);
     state.notifyListeners();
@@ -88,6 +90,8 @@ async function bootstrap(state: AppState): Promise<void> {
   state.startupIssue = undefined;
   state.bootstrapping = false;
   state.notifyListeners();
+  // Whatever goes to the broker page next comes after its reset.
+  await pageReset;
 
   if (tokenSessionStored) {
     void state.reconcileConnection();
@@ -107,11 +111,18 @@ async function bootstrap(state: AppState): Promise<void> {
 /** Shows the last known state from the offline cache; no backend call, no notification. */
 export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
   const cache = state.offlineCache;
-  state.authenticatedShell = await cache.hasAuthenticatedShell();
-  state.lastSync = await cache.readLastSync();
-  const membership = await cache.readMembership();
+  // Read together, applied in order.
+  const [shell, lastSync, membership, legal, payload, selectedId] = await Promise.all([
+    cache.hasAuthenticatedShell(),
+    cache.readLastSync(),
+    cache.readMembership(),
+    cache.readLegalStatus(),
+    cache.readOlympProfilePayload(),
+    cache.readSelectedAccountId(),
+  ]);
+  state.authenticatedShell = shell;
+  state.lastSync = lastSync;
   if (membership) state._applyMembership(membership, false);
-  const legal = await cache.readLegalStatus();
   if (legal) {
     try {
       state.legalStatus = QvLegalStatus.fromJson(legal);
@@ -119,7 +130,6 @@ export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
       state.legalStatus = undefined;
     }
   }
-  const payload = await cache.readOlympProfilePayload();
   if (payload) {
     let applied = false;
     try {
@@ -130,7 +140,6 @@ export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
       debugLogPairs('Startup', [['stored_profile_rejected', errorTypeName(error)]]);
     }
     if (applied) {
-      const selectedId = await cache.readSelectedAccountId();
       if (selectedId !== undefined) {
         const stored = state.accounts.find((account) => account.id === selectedId);
         if (stored) state.selectedAccount = stored;

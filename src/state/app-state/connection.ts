@@ -4,6 +4,7 @@ import { errorTypeName } from '../../core/errors.ts';
 import { MembershipStatus } from '../../models/models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { AppState } from '../app-state.ts';
+import { closeRunLeftOpen } from './run-journal.ts';
 import { sessionTicket } from './session-ticket.ts';
 
 export const MEMBERSHIP_POLL_MS = 5_000;
@@ -107,7 +108,10 @@ async function reconcileSession(state: AppState, live: () => boolean): Promise<b
   if (!live() || !stored) return false;
   await state.refreshMembership();
   if (!live()) return false;
-  return state.backendReachable && state.membership === MembershipStatus.approved;
+  const approved = state.backendReachable && state.membership === MembershipStatus.approved;
+  // A run that an earlier app left open at the backend is closed once the session is back.
+  if (approved) void closeRunLeftOpen(state);
+  return approved;
 }
 
 async function reconcilePlatform(state: AppState, live: () => boolean): Promise<void> {

@@ -7,4 +7,4 @@ export type RunEngine = MethodEngine;
 export type RunEvent = MethodEvent;
 
 /** The configuration of a run, as the screens read it. */
-export type { MethodConfig as RunConfig } from '../../services/method-config.ts';
+export type { MethodConfig as RunConfig } from '../../models/method-config.ts';

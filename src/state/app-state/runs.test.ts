@@ -336,6 +336,25 @@ describe('a stop during the start', () => {
       { engineStarted: false, wakeLockOn: false },
     ],
     [
+      'while the screen-on lock is being taken',
+      async () => {
+        let taken = (): void => undefined;
+        const lock = h.platform.wakeLock;
+        const enable = lock.enable.bind(lock);
+        vi.spyOn(lock, 'enable').mockImplementationOnce(async () => {
+          await enable();
+          await new Promise<void>((resolve) => (taken = resolve));
+        });
+        const run = state.startMethod(demoConfig());
+        expect(await drive(h, () => lock.enabled, 5_000, 10)).toBe(true);
+        state.stopActiveMethod();
+        taken();
+        await drive(h, () => !state.hasActiveMethod, 5_000, 10);
+        await run;
+      },
+      { engineStarted: false, wakeLockOn: true },
+    ],
+    [
       "inside the engine's own start",
       async () => {
         const prior = rig.onEngine;

@@ -2,7 +2,7 @@ import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName, StateError } from '../../core/errors.ts';
 import { Completer } from '../../core/notifier.ts';
 import { QvIssueKind } from '../../core/user-issue.ts';
-import type { MethodConfig } from '../../services/method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { MethodEngine, type MethodEvent } from '../../services/method-engine.ts';
 import { OlympWebSessionException } from '../../services/olymp-web-session.ts';
 import type { QvApi } from '../../services/qv-api.ts';
@@ -46,6 +46,7 @@ export const defaultMethodEngineFactory: MethodEngineFactory = (state, api) =>
   new MethodEngine(api, state.olympSession, {
     clock: state.platform.clock,
     scheduleStore: state.signalScheduleStore,
+    runJournal: state._runJournal,
   });
 
 function notify(state: AppState): void {

@@ -4,6 +4,7 @@ import { MembershipStatus, type BrokerProfile } from '../../models/models.ts';
 import { BrokerException } from '../../services/broker-client.ts';
 import { QvApiException } from '../../services/qv-api.ts';
 import type { AppState } from '../app-state.ts';
+import { closeRunLeftOpen } from './run-journal.ts';
 import { savePayloadInBackground } from './profile-data.ts';
 
 const INVALID_IDENTITY = 'Olymp did not return a valid authenticated user identity.';
@@ -138,6 +139,7 @@ export async function completeOlympWebLogin(state: AppState): Promise<void> {
     state.olympLoginActive = false;
     state.olympReadyToContinue = false;
     state.preparedOlympProfile = undefined;
+    void closeRunLeftOpen(state);
   } catch (error) {
     state.sessionIssue = state.issueFromError(error, {
       ...(error instanceof QvApiException && error.code !== undefined ? { apiCode: error.code } : {}),

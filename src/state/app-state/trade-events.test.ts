@@ -101,6 +101,16 @@ describe('settlements', () => {
     expect(state.accounts.map((a) => a.id)).toEqual([11, 12]);
   });
 
+  it('of another account than the selected one leave the selected account as it is', async () => {
+    // The trade form builds its runs from the selected account: a settlement elsewhere must not move it.
+    state.selectAccount(state.accounts.find((a) => a.id === DEMO)!);
+    const selected = state.selectedAccount!;
+    await post(settlement(8, { account_id: 11, balance_change: -10, status: 'loose' }));
+    expect(state.selectedAccount).toBe(selected);
+    expect(state.selectedAccount!.balance).toBe(10_000);
+    expect(state.accounts.find((a) => a.id === 11)!.balance).toBe(240);
+  });
+
   it('forget the oldest of 201 ids, whose repeat then counts as new', async () => {
     for (let id = 1; id <= 201; id++) await post(settlement(id, { balance_change: 1 }));
     expect(state.settledDealIds.size).toBe(200);

@@ -6,7 +6,7 @@ import {
   ChosenDecisions,
   config as engineConfig,
 } from '../../services/method-engine/test-support/engine-fixture.ts';
-import type { MethodConfig, MethodConfigFields } from '../../services/method-config.ts';
+import type { MethodConfig, MethodConfigFields } from '../../models/method-config.ts';
 import { ScriptedTradePage } from '../../services/olymp-web-session/test-support/scripted-trade-page.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../app-state.ts';
@@ -52,6 +52,7 @@ export function runRig(h: Harness, state: AppState): RunRig {
       clock: h.clock,
       strategy: decisions,
       scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore()), { clock: h.clock }),
+      runJournal: s._runJournal,
     });
     engine.events.listen((event) => events.push(event));
     engines.push(engine);

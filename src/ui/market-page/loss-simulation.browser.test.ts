@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrokerSim } from '../../../sim/broker/server.ts';
 import { SecureStore } from '../../core/storage.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
-import { MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../models/method-config.ts';
 import { MethodEngine } from '../../services/method-engine.ts';
 import type { OlympWebSession } from '../../services/olymp-web-session.ts';
 import type { QvApi } from '../../services/qv-api.ts';

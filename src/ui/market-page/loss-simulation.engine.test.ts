@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import type { MethodConfigFields } from '../../services/method-config.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
 import { config, engineFixture, runFor } from '../../services/method-engine/test-support/engine-fixture.ts';
 import { _maximumConfiguredLoss, replayLoopFor, type ReplayLoop } from './loss-simulation.ts';
 

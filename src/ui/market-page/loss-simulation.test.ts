@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
-import { _validate, type MethodConfig, type MethodConfigFields } from '../../services/method-config.ts';
+import { _validate, type MethodConfig, type MethodConfigFields } from '../../models/method-config.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import { runConfig } from '../kit/test-support/fake-app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder, replayLoopFor } from './loss-simulation.ts';

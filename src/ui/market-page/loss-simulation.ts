@@ -1,12 +1,11 @@
 import { roundStake } from '../../core/rounding.ts';
-import type { MethodConfig } from '../../services/method-config.ts';
-import { _tradeLimitReached } from '../../services/method-engine/decision-wait.ts';
+import { type MethodConfig, tradeLimitReached } from '../../models/method-config.ts';
 import {
   _amountFor,
   _ProgressionState,
   amountAtStep,
   settleLossCycle,
-} from '../../services/money-management.ts';
+} from '../../models/money-management.ts';
 
 /**
  * The review's two figures for a run configuration: the amount ladder of its progression and the most
@@ -118,7 +117,7 @@ function replaySequential(config: MethodConfig): number {
   let pl = 0;
   let total = 0;
   for (let orders = 0; orders < ORDER_BUDGET; orders++) {
-    if (_tradeLimitReached(config, trades)) break;
+    if (tradeLimitReached(config, trades)) break;
     const amount = _amountFor(config, progression);
     if (limits.amountOver(amount) || limits.exposureOver(progression.cycleLoss, amount)) break;
     total = roundStake(total + amount);
@@ -162,7 +161,7 @@ function replayPipelined(config: MethodConfig, shape: PipelineShape): number {
   const maxLossOn = config.maxSessionLossRiskActive && config.maxSessionLoss > 0;
 
   for (let guard = 0; guard < ORDER_BUDGET * 4; guard++) {
-    const arming = !stopped && !_tradeLimitReached(config, trades);
+    const arming = !stopped && !tradeLimitReached(config, trades);
     const armAt = arming ? boundary - shape.armLead : Infinity;
     const settleAt = open.length > 0 ? open[0]!.settlesAt : Infinity;
     if (armAt === Infinity && settleAt === Infinity) break;

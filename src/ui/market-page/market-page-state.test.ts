@@ -4,8 +4,8 @@ import { flushMicrotasks } from '../../core/fake-clock.ts';
 import { marketPageTexts } from '../../l10n/market-page-texts.ts';
 import type { Market } from '../../models/market.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { _validate } from '../../services/method-config.ts';
-import { MONEY_MANAGEMENT_IDS } from '../../services/money-management.ts';
+import { _validate } from '../../models/method-config.ts';
+import { MONEY_MANAGEMENT_IDS } from '../../models/money-management.ts';
 import { FORM_STRATEGIES, type _MarketPageState } from './market-page-state.ts';
 import { account, formFixture, FormAppState, market, NOON } from './test-support/form-fixture.ts';
 

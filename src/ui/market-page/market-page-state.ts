@@ -5,7 +5,7 @@ import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
 import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
 import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { MethodConfig } from '../../services/method-config.ts';
+import { MethodConfig } from '../../models/method-config.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
 import { unitLabel } from './picker-lists.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
 import type { LocalText } from '../../l10n/app-localizations.ts';
 import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { MethodConfig } from '../../services/method-config.ts';
+import { MethodConfig } from '../../models/method-config.ts';
 import type { _MarketPageState } from './market-page-state.ts';
 import {
   fixReviewFacts,

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { SecureStore } from '../../core/storage.ts';
 import { QvUserIssue } from '../../core/user-issue.ts';
 import { MemorySecureStore } from '../../platform/fake/memory-secure-store.ts';
-import type { MethodConfig } from '../../services/method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { FakeAppState } from '../kit/test-support/fake-app-state.ts';

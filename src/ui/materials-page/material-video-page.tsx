@@ -4,7 +4,6 @@ import { materialsTexts } from '../../l10n/materials-texts.ts';
 import type { LearningMaterial } from '../../models/legal.ts';
 import type { MethodChannelFactory } from '../../platform/method-channel.ts';
 import type { WebViewController, WebViewFactory } from '../../platform/web-view.ts';
-import type { QvApi } from '../../services/qv-api.ts';
 import { useAppStateReader } from '../kit/app-state-provider.tsx';
 import { useIsCurrentRoute } from '../kit/navigator.tsx';
 import { setWebsiteRendering, websiteRenderSurface } from '../website-render-surface.tsx';
@@ -12,7 +11,10 @@ import { MaterialAppBar } from './material-app-bar.tsx';
 import { MATERIAL_PLAYER_BASE_URL, playerNavigationDecision } from './player-guard.ts';
 
 /** What the video page needs of the backend client. */
-export type MaterialPlayerApi = Pick<QvApi, 'materialPlayerHtml'>;
+/** What the video page needs of the backend: the player page of one material. */
+export interface MaterialPlayerApi {
+  materialPlayerHtml(materialId: number): Promise<string>;
+}
 
 /** The video page's state: the player's controller, its error and whether it still loads. */
 export class _MaterialVideoPageState {

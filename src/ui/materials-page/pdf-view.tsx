@@ -1,8 +1,21 @@
-import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy } from 'pdfjs-dist';
+import type * as PdfLibraryModule from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+type PdfLibrary = typeof PdfLibraryModule;
+
+let library: Promise<PdfLibrary> | undefined;
+
+/** The PDF library, loaded when the first document opens: most starts of the app show none. */
+function pdfLibrary(): Promise<PdfLibrary> {
+  library ??= import('pdfjs-dist').then((loaded) => {
+    loaded.GlobalWorkerOptions.workerSrc = workerUrl;
+    return loaded;
+  });
+  library.catch(() => (library = undefined));
+  return library;
+}
 
 let sharedWorker: PDFWorker | undefined;
 
@@ -10,8 +23,8 @@ let sharedWorker: PDFWorker | undefined;
  * The one PDF worker of the app. A document's own worker would be fetched and started anew for
  * every document opened (seconds on a busy machine) and ended with it.
  */
-function pdfWorker(): PDFWorker {
-  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new PDFWorker();
+function pdfWorker(lib: PdfLibrary): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker();
   return sharedWorker;
 }
 
@@ -45,27 +58,30 @@ export function PdfView({ bytes, reports }: { bytes: Uint8Array; reports: PdfVie
   const currentPage = useRef(0);
 
   useEffect(() => {
-    // The worker takes the buffer it is given; a copy keeps the caller's bytes whole.
-    const task = getDocument({
-      data: bytes.slice(),
-      worker: pdfWorker(),
-      isEvalSupported: false,
-      enableXfa: false,
-    });
     let live = true;
-    task.promise.then(
-      (loaded) => {
+    let task: PDFDocumentLoadingTask | undefined;
+    void (async () => {
+      try {
+        const lib = await pdfLibrary();
+        if (!live) return;
+        // The worker takes the buffer it is given; a copy keeps the caller's bytes whole.
+        task = lib.getDocument({
+          data: bytes.slice(),
+          worker: pdfWorker(lib),
+          isEvalSupported: false,
+          enableXfa: false,
+        });
+        const loaded = await task.promise;
         if (!live) return;
         setDocument(loaded);
         reportsRef.current.onRender(loaded.numPages);
-      },
-      (error: unknown) => {
+      } catch (error) {
         if (live) reportsRef.current.onError(error);
-      },
-    );
+      }
+    })();
     return () => {
       live = false;
-      void task.destroy();
+      void task?.destroy();
     };
   }, [bytes]);
 

@@ -3,7 +3,7 @@ import { encodeJson, type JsonMap } from '../../../core/json.ts';
 import { Completer } from '../../../core/notifier.ts';
 import { SecureStore } from '../../../core/storage.ts';
 import { MemorySecureStore } from '../../../platform/fake/memory-secure-store.ts';
-import { MethodConfig, type MethodConfigFields } from '../../method-config.ts';
+import { MethodConfig, type MethodConfigFields } from '../../../models/method-config.ts';
 import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../../method-engine.ts';
 import type { OlympWebSession } from '../../olymp-web-session.ts';
 import { ScriptedTradePage } from '../../olymp-web-session/test-support/scripted-trade-page.ts';

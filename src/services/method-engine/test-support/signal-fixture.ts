@@ -1,7 +1,7 @@
 import { QvDateTime } from '../../../core/date-time.ts';
 import { flushMicrotasks } from '../../../core/fake-clock.ts';
 import { SignalScheduleEntry } from '../../../models/signal-schedule-entry.ts';
-import type { MethodConfigFields } from '../../method-config.ts';
+import type { MethodConfigFields } from '../../../models/method-config.ts';
 import { ACCOUNT, config, engineFixture, runFor, type EngineFixture } from './engine-fixture.ts';
 
 /** 10:00:00 UTC: the runs of the signal tests start here. */

@@ -96,6 +96,8 @@ export class ScriptedTradePage {
    * the order sent but its acknowledgement never comes.
    */
   ackDelayFor: (order: ReceivedOrder) => number | undefined = () => undefined;
+  /** The deal row an acknowledgement carries, from the one the broker would send (a broker's own changes). */
+  ackDataFor: (order: ReceivedOrder, data: JsonMap) => JsonMap = (_order, data) => data;
   /** The stake the page sends a FLOW Martingale continuation with, from its own compounded stake. */
   continuationStake: (compounded: number) => number = (compounded) => compounded;
   /** How long after its dispatch instant a timed order fires (a page that runs late). */
@@ -493,7 +495,7 @@ export class ScriptedTradePage {
         client_sent_ms: sentMs,
         client_ack_ms: this.clock.nowMs(),
         client_amount: amount,
-        data: {
+        data: this.ackDataFor(received, {
           id: dealId,
           status: 'proceed',
           account_id: command['account_id'],
@@ -503,7 +505,7 @@ export class ScriptedTradePage {
           amount,
           duration,
           time_open: deal.timeOpen,
-        },
+        }),
       });
     const ackDelay = this.ackDelayFor(received) ?? this.ackDelayMs;
     if (ackDelay === Infinity) {

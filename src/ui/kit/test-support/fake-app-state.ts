@@ -9,7 +9,7 @@ import { QvUserIssue } from '../../../core/user-issue.ts';
 import type { QvLocale } from '../../../l10n/app-localizations.ts';
 import { LegalDocumentRecord, QvLegalStatus, type MembershipStatus } from '../../../models/legal.ts';
 import { SecureStore } from '../../../core/storage.ts';
-import { MethodConfig } from '../../../services/method-config.ts';
+import { MethodConfig } from '../../../models/method-config.ts';
 import { HomeChartFeed } from '../../../services/home-chart-feed.ts';
 import type { OlympWebSession } from '../../../services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../../services/signal-schedule-store.ts';

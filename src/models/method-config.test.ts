@@ -8,9 +8,9 @@ import {
   BrokerQuote,
   SignalScheduleEntry,
   type SignalScheduleEntryFields,
-} from '../models/models.ts';
+} from './models.ts';
 import { MethodConfig, _validate, type MethodConfigFields } from './method-config.ts';
-import { StrategyEngine, strategyInputsFor } from './strategy-engine.ts';
+import { StrategyEngine, strategyInputsFor } from '../services/strategy-engine.ts';
 
 const BASE: MethodConfigFields = {
   strategy: 'qv_cross',

@@ -1,7 +1,7 @@
 import { StateError } from '../core/errors.ts';
 import { jsonObject, real, type JsonObject } from '../core/json.ts';
 import { fixedText } from '../core/number-text.ts';
-import type { SignalScheduleEntry } from '../models/models.ts';
+import type { SignalScheduleEntry } from './models.ts';
 import { MONEY_MANAGEMENT_IDS } from './money-management.ts';
 
 /** The strategy ids a run can use. */
@@ -336,4 +336,19 @@ export function _validate(config: MethodConfig): void {
   if (!(MONEY_MANAGEMENT_IDS as readonly string[]).includes(method)) {
     refuse(`Unsupported money-management method: ${method}.`);
   }
+}
+
+/** Martingale runs count no trades (their steps end them), except the prepared-signal strategy's. */
+function countsTrades(config: MethodConfig): boolean {
+  return config.moneyManagement !== 'martingale' || config.strategy === 'qv_signal_24h';
+}
+
+/** "Trade <n>/<maxCycles>" where the run counts its trades, else "Trade <n>". */
+export function tradeProgressLabel(config: MethodConfig, n: number): string {
+  return countsTrades(config) ? `Trade ${n}/${config.maxCycles}` : `Trade ${n}`;
+}
+
+/** Whether a run that has made this many trades makes no more. */
+export function tradeLimitReached(config: MethodConfig, tradesDone: number): boolean {
+  return countsTrades(config) && tradesDone >= config.maxCycles;
 }

@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest';
+import { QvDateTime } from '../../core/date-time.ts';
+import { flushMicrotasks } from '../../core/fake-clock.ts';
+import type { JsonMap } from '../../core/json.ts';
+import { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
+import type { MethodConfigFields } from '../../models/method-config.ts';
+import { StrategyDecision } from '../strategy-engine.ts';
+import { LOOKING_FOR_SENT, SENT_NOT_FOUND } from './sent-orders.ts';
+import { ACCOUNT, config, engineFixture, runFor, type EngineFixture } from './test-support/engine-fixture.ts';
+
+/** 10:00:00.500 UTC. */
+const T0 = Date.UTC(2026, 0, 5, 10, 0, 0, 500);
+const TIMED_OUT = 'OlympWebSessionException: Timed out while waiting for the Olymp order acknowledgement.';
+
+const GENERIC: Partial<MethodConfigFields> = {
+  strategy: 'qv_structure',
+  duration: 60,
+  strategyTimeframe: 60,
+  maxCycles: 3,
+};
+const SIGNAL: Partial<MethodConfigFields> = {
+  strategy: 'qv_signal_24h',
+  duration: 60,
+  maxStep: 1,
+  scheduledEntries: [
+    new SignalScheduleEntry({
+      id: 'e1',
+      scheduledAt: QvDateTime.fromMillis(T0 + 10_000, true),
+      direction: 'down',
+      status: 'pending',
+    }),
+  ],
+};
+
+async function run(fields: Partial<MethodConfigFields>, arrange: (f: EngineFixture) => void) {
+  const f = await engineFixture(T0);
+  f.decisions.choose = (b) => new StrategyDecision('up', 0.74, `k${b}`);
+  arrange(f);
+  const c = config(fields);
+  if (c.strategy === 'qv_signal_24h')
+    await f.engine.scheduleStore.save(ACCOUNT, c.scheduledEntries, c.market);
+  const result = await runFor(f.clock, f.engine.start(c), 600_000, 20);
+  await flushMicrotasks(400);
+  expect(result.done).toBe(true);
+  const records = f.api.records.map((r) => JSON.parse(r) as JsonMap);
+  return { f, result, records, error: result.error === undefined ? undefined : String(result.error) };
+}
+
+describe('an order the page sent and the app never had an acknowledgement for', () => {
+  it.each<[string, Partial<MethodConfigFields>, number]>([
+    ['a decision order whose acknowledgement never comes', GENERIC, Infinity],
+    ['a prepared signal whose acknowledgement comes after the time-out', SIGNAL, 25_000],
+  ])('%s: the run fails, and its deal is found, recorded and told', async (_name, fields, ackMs) => {
+    const { f, records, error } = await run(fields, (fx) => {
+      fx.page.ackDelayMs = ackMs;
+      fx.page.outcomes.push('loose');
+    });
+    expect(error).toBe(TIMED_OUT);
+    expect(f.page.sent.length).toBe(1);
+    expect(records.map((r) => [r['broker_deal_ref'], r['status'], r['net_pl']])).toEqual([
+      ['1001', 'loss', -10],
+    ]);
+    expect((records[0]!['safe_meta'] as JsonMap)['order_uuid']).toBe('uuid-1001');
+    const story = f.lines();
+    const looking = story.indexOf(`checking: ${LOOKING_FOR_SENT}`);
+    expect(looking).toBeGreaterThanOrEqual(0);
+    expect(story.slice(looking + 1, looking + 3)).toEqual([
+      `checking: Deal 1001 of the sent order found • EURUSD • ${fields === SIGNAL ? 'DOWN' : 'UP'} • 10.00`,
+      'loss: LOSS • P/L -10.00 • session -10.00',
+    ]);
+    // The result is in before the run ends.
+    expect(story.at(-1)).toBe(`error: ${TIMED_OUT}`);
+  });
+
+  it('a sent order whose deal is found nowhere is said so, and the search ends after the trade and its grace', async () => {
+    const started = { at: 0 };
+    const { f, records, error } = await run(GENERIC, (fx) => {
+      fx.page.ackDelayMs = Infinity;
+      fx.page.dropSettlements = true;
+      vi.spyOn(fx.page, 'historyRows').mockReturnValue([]);
+      fx.engine.events.listen((e) => {
+        if (e.kind === 'checking' && e.message === LOOKING_FOR_SENT) started.at = fx.clock.nowMs();
+      });
+    });
+    expect(error).toBe(TIMED_OUT);
+    expect(records).toEqual([]);
+    expect(f.lines()).toContain(`checking: ${SENT_NOT_FOUND}`);
+    const sentAt = f.page.sent[0]!.atMs;
+    const endedAt = f.events.at(-1)!.time.millisecondsSinceEpoch;
+    // The trade's minute and the 60-s grace, from when the order was sent.
+    expect(endedAt - sentAt).toBeGreaterThanOrEqual(120_000);
+    expect(endedAt - sentAt).toBeLessThan(135_000);
+    expect(started.at).toBeGreaterThan(sentAt);
+  });
+
+  it('an order the page never sent leaves nothing to look for', async () => {
+    const { f, error } = await run(GENERIC, (fx) => {
+      fx.page.silentWhen = () => true;
+      vi.spyOn(fx.session, 'placeFttOrder').mockRejectedValueOnce(new Error('page gone'));
+    });
+    expect(error).toBe('Error: page gone');
+    expect(f.lines()).not.toContain(`checking: ${LOOKING_FOR_SENT}`);
+  });
+});
