@@ -37,6 +37,9 @@ export async function ensureUiBuilt(repoRoot: string, distDir: string): Promise<
       [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
       {
         cwd: repoRoot,
+        // A build started from a test runner or a dev shell would otherwise inherit its NODE_ENV and
+        // ship React's development build to the app.
+        env: { ...process.env, NODE_ENV: 'production' },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
