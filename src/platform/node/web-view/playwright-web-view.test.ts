@@ -363,7 +363,11 @@ describe('web view windows and schemes', () => {
     expect(seen.filter((r) => r.startsWith('/ran'))).toEqual([]);
     await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(first);
     expect(started.seen.filter((url) => !url.startsWith('http'))).toEqual([]);
-    expect(await view.runScriptReturningResult('document.title')).toBe('first');
+    // The address never leaves the page, while the refused document is shown until the view has gone
+    // back: the page itself is what comes back.
+    await expect
+      .poll(() => view.runScriptReturningResult('document.title'), { timeout: 10_000 })
+      .toBe('first');
     await view.dispose();
   });
 
