@@ -34,9 +34,11 @@ export class DeviceIdentity {
    */
   static async loadOrCreate(crypto: CryptoService): Promise<DeviceIdentity> {
     const store = DeviceIdentity._store;
-    const id = await store.read(DEVICE_ID_KEY);
-    const privateText = await store.read(DEVICE_PRIVATE_KEY);
-    const publicText = await store.read(DEVICE_PUBLIC_KEY);
+    const [id, privateText, publicText] = await Promise.all([
+      store.read(DEVICE_ID_KEY),
+      store.read(DEVICE_PRIVATE_KEY),
+      store.read(DEVICE_PUBLIC_KEY),
+    ]);
     if (id !== undefined && privateText !== undefined && publicText !== undefined) {
       const keyPair = { seed: crypto.base64Decode(privateText), publicKey: crypto.base64Decode(publicText) };
       return new DeviceIdentity(id, keyPair, crypto);

@@ -215,8 +215,7 @@ export class QvApi {
 
   /** True when a stored token lets the session resume; sends nothing. */
   async restore(): Promise<boolean> {
-    const access = await this.store.read(ACCESS_KEY);
-    const refresh = await this.store.read(REFRESH_KEY);
+    const [access, refresh] = await Promise.all([this.store.read(ACCESS_KEY), this.store.read(REFRESH_KEY)]);
     return (access !== undefined && access !== null) || (refresh !== undefined && refresh !== null);
   }
 

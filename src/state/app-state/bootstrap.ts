@@ -61,14 +61,16 @@ async function bootstrap(state: AppState): Promise<void> {
   state.locale = { languageCode: language };
 
   let tokenSessionStored: boolean;
-  // The page reset touches only the session, so it runs while the stored state is read and the first
-  // screen shows; its failure is left to the next sign-in.
-  const pageReset = state.olympSession.resetForAppStart().catch(() => undefined);
+  // The page reset touches only the session; it waits for the first screen, so that making the
+  // session's page does not hold up the host's answers to the stored-state reads. Its failure is left
+  // to the next sign-in.
+  const resetPage = (): Promise<void> => state.olympSession.resetForAppStart().catch(() => undefined);
   try {
     if (!state.deviceIdentity) {
       DeviceIdentity._store = new SecureStore(platform.secureStorage);
       state.deviceIdentity = await DeviceIdentity.loadOrCreate(platform.crypto);
     }
+    await restoreOfflineSnapshot(state);
     state.api ??= new QvApi(state.deviceIdentity, {
       baseUrl: state.settings.backendBaseUrl,
       http: platform.http,
@@ -77,10 +79,9 @@ async function bootstrap(state: AppState): Promise<void> {
       clock: platform.clock,
       deviceInfo: platform.deviceInfo,
     });
-    await restoreOfflineSnapshot(state);
     tokenSessionStored = await state.api.restore();
   } catch (error) {
-    await pageReset;
+    await resetPage();
     state.startupIssue = state.issueFromError(error, { fallbackKind: QvIssueKind.generic });
     debugLogPairs('Startup', [['bootstrap_failed', errorTypeName(error)]]);
     state.notifyListeners();
@@ -91,7 +92,7 @@ async function bootstrap(state: AppState): Promise<void> {
   state.bootstrapping = false;
   state.notifyListeners();
   // Whatever goes to the broker page next comes after its reset.
-  await pageReset;
+  await resetPage();
 
   if (tokenSessionStored) {
     void state.reconcileConnection();
