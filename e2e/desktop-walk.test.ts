@@ -239,18 +239,26 @@ async function grabShowingApp(name: string): Promise<string> {
   return grabShowing(name, app(), { ...origin, ...size });
 }
 
-/** For a page that moves (a player), the colour at the centre of the view. */
+/**
+ * For a page that moves (a player), the colour at the centre of the view. A window just shown may take
+ * a moment to be painted, so the grab is repeated for a few seconds before the colour counts.
+ */
 async function expectViewColourAtCentre(shot: string, page: Page, placed: ScreenBox) {
   const viewport =
     page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
-  await expectScreenShows(
-    shot,
-    placed.x + placed.width / 2,
-    placed.y + placed.height / 2,
-    page,
-    viewport.width / 2,
-    viewport.height / 2,
-  );
+  const screenX = placed.x + placed.width / 2;
+  const screenY = placed.y + placed.height / 2;
+  const deadline = Date.now() + 3_000;
+  for (;;) {
+    const seen = await desk.pixel(shot, screenX, screenY);
+    const drawn = await pageColour(page, viewport.width / 2, viewport.height / 2);
+    if (sameColour(seen, drawn) || Date.now() > deadline) {
+      expect(sameColour(seen, drawn), `screen ${seen} at ${screenX},${screenY}; page ${drawn}`).toBe(true);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await desk.grab(shot);
+  }
 }
 
 /** Rows of a table in one of the profile's stores (none when the store was never made). */

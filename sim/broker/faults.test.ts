@@ -267,9 +267,17 @@ describe('order faults', () => {
     order(socket, 'Clk003', 60);
     const ack = rowsOf(await socket.nextEvent(23))[0]!;
     expect((ack['time_open'] as number) * 1000 - Date.now()).toBeGreaterThan(offset - 2000);
+    // The newest candle is the one running on the broker's clock when the request was answered, so it
+    // lies between the candles running before the request and after the reply (a 5-s boundary may fall
+    // between them).
+    const candleAt = () => Math.floor(sim.now() / 5000) * 5;
+    const before = candleAt();
     socket.send({ t: 2, e: 10, uuid: 'Clk004', d: [{ pair: 'EURUSD', size: 5, to: st + 3600, limit: 3 }] });
     const candles = rowsOf(await socket.nextEvent(10))[0]!['candles'] as { t: number }[];
-    expect(candles.at(-1)!.t).toBe(Math.floor(sim.now() / 5000) * 5);
+    const after = candleAt();
+    expect(candles.at(-1)!.t).toBeGreaterThanOrEqual(before);
+    expect(candles.at(-1)!.t).toBeLessThanOrEqual(after);
+    expect(after - before).toBeLessThanOrEqual(5);
   });
 });
 
