@@ -242,23 +242,17 @@ export default async function runAppRows(): Promise<void> {
     const account = { accountId: demo.id, accountCurrency: demo.currency };
     await hook(sandbox).recordTimings();
     const generic = await timedRun(sandbox, { ...GENERIC_TIMING_RUN, ...account });
-    const fast = await timedRun(sandbox, {
+    const fastRun: MethodConfigFields = {
       ...GENERIC_TIMING_RUN,
       ...account,
       strategy: 'qv_fast',
       market: 'EURUSD',
       moneyManagement: 'fixed',
       strategyTimeframe: 5,
-    });
-    const fastFields: MethodConfigFields = {
-      ...GENERIC_TIMING_RUN,
-      ...account,
-      strategy: 'qv_fast',
-      market: 'EURUSD',
-      moneyManagement: 'fixed',
-      strategyTimeframe: 5,
-      maxCycles: 100,
     };
+    const fast = await timedRun(sandbox, fastRun);
+    // The STOP trials' runs are stopped long before their trade limit.
+    const fastFields: MethodConfigFields = { ...fastRun, maxCycles: 100 };
     const trials: StopTrial[] = [];
     for (const lead of STOP_LEADS_MS) trials.push(await stopTrial(sandbox, fastFields, lead));
     const rows: [string, number[]][] = [
