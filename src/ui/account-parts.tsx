@@ -161,12 +161,14 @@ function BackButton() {
 /** An icon button with a tooltip that names it. */
 export function IconButton({
   icon,
+  size,
   label,
   disabled,
   onClick,
   dataKey,
 }: {
   icon: QvIconData;
+  size?: number;
   label: string;
   disabled?: boolean;
   onClick: () => void;
@@ -182,7 +184,7 @@ export function IconButton({
       disabled={disabled}
       onClick={onClick}
     >
-      <QvIcon icon={icon} />
+      <QvIcon icon={icon} size={size} />
     </button>
   );
 }

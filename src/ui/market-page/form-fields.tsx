@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { BrokerAccount } from '../../models/market.ts';
 import type { QvContext } from '../kit/context.tsx';
-import { QvIcon } from '../kit/icon.tsx';
+import { IconButton } from '../account-parts.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import type { QvNavigator } from '../kit/navigator.tsx';
 import type { _MarketPageState } from './market-page-state.ts';
@@ -38,15 +38,12 @@ export function InfoButton({
   text: string;
 }) {
   return (
-    <button
-      type="button"
-      className="qv-icon-button"
-      title={tooltip}
-      aria-label={tooltip}
+    <IconButton
+      icon={QvIcons.infoOutlined}
+      size={20}
+      label={tooltip}
       onClick={() => void showInfoSheet(context.navigator, title, text)}
-    >
-      <QvIcon icon={QvIcons.infoOutlined} size={20} />
-    </button>
+    />
   );
 }
 
