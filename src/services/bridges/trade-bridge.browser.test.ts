@@ -866,15 +866,23 @@ describe('FLOW Martingale continuation', () => {
   it('gives up on a settlement that does not come within the default wait after the boundary', async () => {
     await bridge.installReady();
     await subscribed();
-    const boundary = nextBoundary(5, 1500);
-    // A one-second trade waits max(250, 1000 - 100) ms at the boundary.
-    const order = continuation(987654, boundary, {
-      flow_timeframe: 5,
-      duration: 1,
-      flow_settlement_wait_ms: undefined,
-    });
-    await call('placeFlowMartingaleOrder', order);
-    const answer = await bridge.waitFor((m) => m['command_id'] === order['command_id'], 15_000);
+    // The direction is read before the settlement: a candle the page saw only its first tick of (a
+    // stalled feed on a loaded machine) reads as neutral, so such a boundary is tried again.
+    let boundary = 0;
+    let order: Record<string, unknown> = {};
+    let answer: Message = {};
+    for (let attempt = 0; attempt < 3; attempt++) {
+      boundary = nextBoundary(5, 1500);
+      // A one-second trade waits max(250, 1000 - 100) ms at the boundary.
+      order = continuation(987654, boundary, {
+        flow_timeframe: 5,
+        duration: 1,
+        flow_settlement_wait_ms: undefined,
+      });
+      await call('placeFlowMartingaleOrder', order);
+      answer = await bridge.waitFor((m) => m['command_id'] === order['command_id'], 15_000);
+      if (answer['reason'] !== 'neutral_candle') break;
+    }
     expect(answer).toEqual({
       type: 'flow_wait',
       command_id: order['command_id'],
