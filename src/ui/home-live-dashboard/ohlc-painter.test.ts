@@ -136,6 +136,13 @@ describe('candle painter', () => {
     },
   );
 
+  it("writes the price labels in the language's decimal mark", () => {
+    const labels = texts(paintOhlc(ohlcInputs({ decimalMark: ',' }), 300, 224, measure)).slice(0, 5);
+    const english = texts(paintOhlc(ohlcInputs(), 300, 224, measure)).slice(0, 5);
+    expect(labels).toEqual(english.map((one) => one.replace('.', ',')));
+    expect(labels.every((one) => /^\d+,\d+$/.test(one))).toBe(true);
+  });
+
   it.each([
     [1.08345, 5],
     [1.0700000000000001, 2],

@@ -123,7 +123,7 @@ describe('Home tab', () => {
       const box = chart.getBoundingClientRect();
       // A tap on the newest day's point: the dispatch reaches it past the test viewport's edge too.
       const tap = { clientX: box.right - 12, clientY: box.top + 100, bubbles: true };
-      await inAct(() => chart.dispatchEvent(new PointerEvent('pointerdown', tap)));
+      await inAct(() => void chart.dispatchEvent(new PointerEvent('pointerdown', tap)));
       expect(query(app.container, '.qv-home-tooltip').textContent).toContain('USD 51.88');
     },
   );
