@@ -228,7 +228,7 @@ it.each([
     await performance.getByRole('radio', { name: texts.line }).click();
     const lineChart = performance.locator('.qv-home-line-chart');
     await lineChart.waitFor();
-    const labels = await lineChart.locator('xpath=following-sibling::div[1]/div').allTextContents();
+    const labels = await performance.locator('.qv-home-date-labels > div').allTextContents();
     const dayLabel = (day: number, options: Intl.DateTimeFormatOptions) =>
       new Intl.DateTimeFormat(texts.locale, options).format(new Date(day));
     expect(labels).toEqual(
@@ -239,11 +239,12 @@ it.each([
     const box = (await lineChart.boundingBox())!;
     await lineChart.click({ position: { x: 12 + ((box.width - 24) * best) / 6, y: box.height / 2 } });
     const tooltip = performance.locator('.qv-home-tooltip');
-    const compact = new Intl.NumberFormat(texts.locale, {
-      notation: 'compact',
-      maximumFractionDigits: 1,
+    // The day's profit in the money form: two decimals in the language's marks.
+    const amount = new Intl.NumberFormat(texts.locale, {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
     }).format(week[best]!.profit);
-    expect(await tooltip.textContent()).toContain(`USD ${compact}`);
+    expect(await tooltip.textContent()).toContain(`USD ${amount}`);
     expect(await tooltip.textContent()).toContain(String(new Date(week[best]!.day).getFullYear()));
     await shoot(`${tag}-performance-line`, performance);
 
