@@ -111,6 +111,39 @@ const chartSocket = () => {
   );
 };
 
+/** The candle times the chart's feed holds in the broker page, with its pair and timeframe. */
+async function feedCandles(): Promise<{ pair: string; tf: number; times: number[] }> {
+  const platform = await harness.brokerPage('/platform');
+  return platform.evaluate(() => {
+    type Feed = { snapshot(): { pair: string; tf: number; candles: { t: number }[] } };
+    const feed = (window as unknown as { __qvHomeChartViewOnlyV2?: Feed }).__qvHomeChartViewOnlyV2;
+    const snap = feed?.snapshot();
+    return { pair: snap?.pair ?? '', tf: snap?.tf ?? 0, times: snap?.candles.map((c) => c.t) ?? [] };
+  });
+}
+
+/**
+ * Waits until the feed holds history of the pair and timeframe up to the broker's current candle, and
+ * answers the steps between neighbouring candle times: all one timeframe when history meets the live
+ * candles without a hole or an overlap.
+ */
+async function candleSteps(pair: string, tf: number): Promise<number[]> {
+  let last = { pair: '', tf: 0, times: [] as number[] };
+  await expect
+    .poll(
+      async () => {
+        last = await feedCandles();
+        const current = Math.floor(broker().now() / 1000 / tf) * tf;
+        return (
+          last.pair === pair && last.tf === tf && last.times.length > 20 && last.times.at(-1)! >= current
+        );
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return [...new Set(last.times.slice(1).map((t, i) => t - last.times[i]!))];
+}
+
 /** Pixels of the chart canvas close to the theme's primary (up) and error (down) colours. */
 function canvasColours(): Promise<{ up: number; down: number }> {
   return canvas().evaluate((element) => {
@@ -195,7 +228,7 @@ it.each([
     await performance.getByRole('radio', { name: texts.line }).click();
     const lineChart = performance.locator('.qv-home-line-chart');
     await lineChart.waitFor();
-    const labels = await lineChart.locator('xpath=following-sibling::div[1]/div').allTextContents();
+    const labels = await performance.locator('.qv-home-date-labels > div').allTextContents();
     const dayLabel = (day: number, options: Intl.DateTimeFormatOptions) =>
       new Intl.DateTimeFormat(texts.locale, options).format(new Date(day));
     expect(labels).toEqual(
@@ -206,11 +239,12 @@ it.each([
     const box = (await lineChart.boundingBox())!;
     await lineChart.click({ position: { x: 12 + ((box.width - 24) * best) / 6, y: box.height / 2 } });
     const tooltip = performance.locator('.qv-home-tooltip');
-    const compact = new Intl.NumberFormat(texts.locale, {
-      notation: 'compact',
-      maximumFractionDigits: 1,
+    // The day's profit in the money form: two decimals in the language's marks.
+    const amount = new Intl.NumberFormat(texts.locale, {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
     }).format(week[best]!.profit);
-    expect(await tooltip.textContent()).toContain(`USD ${compact}`);
+    expect(await tooltip.textContent()).toContain(`USD ${amount}`);
     expect(await tooltip.textContent()).toContain(String(new Date(week[best]!.day).getFullYear()));
     await shoot(`${tag}-performance-line`, performance);
 
@@ -312,6 +346,42 @@ it('finds ASIA_X in the market search by a trimmed, case-free query', async () =
   expect(historyAsks().length).toBe(before);
   expect(await chart().locator('.qv-home-chart-market').textContent()).toBe('Asia Composite Index');
 }, 30_000);
+
+it('joins the history to the live candles without a hole after a market pick and a timeframe change', async () => {
+  const pick = async (query: string, id: string) => {
+    await chart().getByRole('button', { name: 'Search FTT market / asset' }).click();
+    const sheet = harness.app().locator('.qv-home-market-picker');
+    await sheet.getByRole('searchbox').fill(query);
+    await sheet.getByRole('option').filter({ hasText: id }).click();
+    await sheet.waitFor({ state: 'detached' });
+  };
+  const timeframe = async (from: string, to: string) => {
+    await chart()
+      .getByRole('button', { name: new RegExp(`^${from}`) })
+      .click();
+    await chart().getByRole('menuitem', { name: to, exact: true }).click();
+  };
+  await timeframe('1m', '10s');
+  expect(await candleSteps('ASIA_X', 10)).toEqual([10]);
+  try {
+    // The broker's clock now runs a minute ahead of the one the feed last heard.
+    broker().setClockOffset(60_000);
+    await pick('eur', 'EURUSD');
+    expect(await chart().locator('.qv-home-chart-market').textContent()).toBe('EUR/USD');
+    expect(await candleSteps('EURUSD', 10)).toEqual([10]);
+    // Two 5-s candles after the broker last told the time, the new timeframe asks without asking it.
+    await harness.app().waitForTimeout(11_000);
+    await timeframe('10s', '5s');
+    expect(await candleSteps('EURUSD', 5)).toEqual([5]);
+    await expect.poll(() => waiting().count(), { timeout: 10_000 }).toBe(0);
+    await shoot('chart-joined-history', chart());
+  } finally {
+    broker().setClockOffset(0);
+  }
+  await pick('asia', 'ASIA_X');
+  await timeframe('5s', '1m');
+  expect(await candleSteps('ASIA_X', 60)).toEqual([60]);
+}, 90_000);
 
 /**
  * The time the clock's seven-segment cells draw, read from the lit segments' shapes ("?" for a cell
@@ -444,6 +514,8 @@ it('shows the current time at once on return, and the waiting text until a match
   broker().resetFaults();
   await expect.poll(() => waiting().count(), { timeout: 10_000 }).toBe(0);
   expect(historyAsks().at(-1)).toMatchObject({ pair: 'ASIA_X', size: 60 });
+  // The new socket's history meets its live candles too.
+  expect(await candleSteps('ASIA_X', 60)).toEqual([60]);
   expect(chartSocket()!.open).toBe(true);
   expect(await chart().getByRole('button', { name: /^1m/ }).count()).toBe(1);
 }, 30_000);

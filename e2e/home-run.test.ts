@@ -250,6 +250,60 @@ it("the chart's price labels tell each grid line of a forex chart from its neigh
   await harness.screenshot('run-05-chart-price-labels');
 }, 30_000);
 
+it("the run screen's first render shows Home's and the broker's Trades today, beyond one page", async () => {
+  const page = harness.app();
+  const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
+  const brokerToday = () =>
+    harness.sandbox.broker
+      .deals({ accountId: demoId })
+      .filter((deal) => deal.status !== 'open' && sameDay(deal.timeCloseMs, Date.now())).length;
+  expect((await snapshot()).hasActiveMethod).toBe(false);
+  const today = brokerToday();
+  expect(today).toBeGreaterThan(10);
+  await shell().getByRole('tab', { name: 'Home' }).click();
+  await expect
+    .poll(() => shell().locator('.qv-home-today-count').textContent(), { timeout: 20_000 })
+    .toBe(String(today));
+
+  // The tile's text as the screen's first commit put it in the page, before any later load.
+  await page.evaluate(() => {
+    const w = window as { __firstTradesToday?: string | null };
+    w.__firstTradesToday = null;
+    const selector = '[data-page="running-method"] [data-tile="Trades today"] [data-value]';
+    const observer = new MutationObserver(() => {
+      const tile = document.querySelector(selector);
+      if (!tile) return;
+      w.__firstTradesToday = tile.textContent;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  // One 5-s trade from the review's START: nothing settles before the screen's first render.
+  await shell().getByRole('tab', { name: 'Trade' }).click();
+  const form = shell().locator('[data-page="market"]');
+  await form.locator('[data-action="pick-strategy"]').click();
+  await page.locator('[data-sheet="strategy-picker"] [data-strategy="qv_fast"]').click();
+  await expect.poll(() => form.locator('[data-action="review"]').isEnabled(), { timeout: 20_000 }).toBe(true);
+  await form.locator('[data-select="Method"]').selectOption('fixed');
+  const total = form.locator('[data-field-key="fixed_total_trade"]');
+  await total.fill('1');
+  await total.blur();
+  await form.locator('[data-action="review"]').click();
+  const sheet = page.locator('[data-sheet="review"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-action="start"]').click();
+  const screen = page.locator('[data-page="running-method"]').last();
+  await screen.waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as { __firstTradesToday?: string | null }).__firstTradesToday))
+    .toBe(String(today));
+  await harness.screenshot('run-06-trades-today-first-render');
+  await expect.poll(async () => (await snapshot()).hasActiveMethod, { timeout: 30_000 }).toBe(false);
+  await screen.getByRole('button', { name: 'Close' }).click();
+  await screen.waitFor({ state: 'detached' });
+  await shell().getByRole('tab', { name: 'Home' }).click();
+}, 60_000);
+
 it("the run screen's Trades today agrees with Home's count and the broker's deals of today, beyond one page", async () => {
   const page = harness.app();
   const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
@@ -273,7 +327,7 @@ it("the run screen's Trades today agrees with Home's count and the broker's deal
   await expect
     .poll(counts, { timeout: 20_000 })
     .toSatisfy((all: (string | null)[]) => all.every((one) => one === all[2]));
-  await harness.screenshot('run-06-trades-today');
+  await harness.screenshot('run-07-trades-today');
   await screen.getByRole('button', { name: 'Close' }).click();
   await screen.waitFor({ state: 'detached' });
 }, 60_000);

@@ -276,12 +276,22 @@ describe('result rules', () => {
   });
 
   it('the martingale continuation text shows the new step and the next amount with two decimals', () => {
-    const cfg = config('martingale', { multiplier: 1.5 });
+    const cfg = { ...config('martingale', { multiplier: 1.5 }), accountCurrency: 'USD' };
     expect(martingaleContinuationText(cfg, stateAt(1))).toBe(
       'Martingale continuation • Step 1/3 • next amount 15.00',
     );
     expect(martingaleContinuationText(cfg, stateAt(2))).toBe(
       'Martingale continuation • Step 2/3 • next amount 22.50',
+    );
+  });
+
+  it('writes the next amount of a rupiah account in whole rupiah, grouped', () => {
+    const cfg = {
+      ...config('martingale', { initialAmount: 15_000, multiplier: 2.2 }),
+      accountCurrency: 'IDR',
+    };
+    expect(martingaleContinuationText(cfg, stateAt(1))).toBe(
+      'Martingale continuation • Step 1/3 • next amount 33.000',
     );
   });
 });

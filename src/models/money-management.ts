@@ -1,4 +1,4 @@
-import { fixedText } from '../core/number-text.ts';
+import { eventAmountText } from '../core/money-text.ts';
 import { roundStake } from '../core/rounding.ts';
 
 /**
@@ -219,6 +219,10 @@ export function settleLossCycle(
 }
 
 /** The text of the "martingale" event that announces the next order of a continuing cycle. */
-export function martingaleContinuationText(config: MoneyManagementConfig, state: _ProgressionState): string {
-  return `Martingale continuation • Step ${state.step}/${config.maxStep} • next amount ${fixedText(_amountFor(config, state), 2)}`;
+export function martingaleContinuationText(
+  config: MoneyManagementConfig & { readonly accountCurrency: string },
+  state: _ProgressionState,
+): string {
+  const next = eventAmountText(_amountFor(config, state), config.accountCurrency);
+  return `Martingale continuation • Step ${state.step}/${config.maxStep} • next amount ${next}`;
 }

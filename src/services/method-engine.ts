@@ -73,6 +73,7 @@ export interface RunJournal {
 
 /** The limits of no run: the tally of an engine before its first start. */
 const NO_LIMITS: TallyConfig = {
+  accountCurrency: '',
   riskManagementEnabled: false,
   maxAmountRiskEnabled: false,
   maxCycleLossRiskEnabled: false,

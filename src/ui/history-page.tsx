@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
+import type { FigureLanguage } from '../core/money-text.ts';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
 import { historyTexts } from '../l10n/history-texts.ts';
 import type { BrokerDeal } from '../models/broker-trade.ts';
@@ -177,8 +178,16 @@ const toneIcon: Readonly<Record<HistoryRowTone, QvIconData>> = {
   neutral: QvIcons.removeFilled,
 };
 
-function HistoryRow({ deal }: { deal: BrokerDeal }) {
-  const row = historyRowTexts(deal);
+function HistoryRow({
+  deal,
+  currency,
+  language,
+}: {
+  deal: BrokerDeal;
+  currency: string;
+  language: FigureLanguage;
+}) {
+  const row = historyRowTexts(deal, currency, language);
   const color = toneColor[row.tone];
   return (
     <li
@@ -434,7 +443,12 @@ export function HistoryPage({ afterFrame }: { afterFrame?: AfterFrame } = {}) {
               }}
             >
               {body.deals.map((deal) => (
-                <HistoryRow key={deal.id} deal={deal} />
+                <HistoryRow
+                  key={deal.id}
+                  deal={deal}
+                  currency={app.selectedAccount?.currency ?? ''}
+                  language={l.isIndonesian ? 'id' : 'en'}
+                />
               ))}
             </ul>
             {body.loadMore && <LoadMoreItem page={page} l={l} />}

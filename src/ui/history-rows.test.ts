@@ -70,25 +70,49 @@ describe('history filter', () => {
 });
 
 describe('history rows', () => {
+  const row = (fields: Partial<BrokerDealFields>, currency = 'USD', language: 'en' | 'id' = 'en') =>
+    historyRowTexts(deal({ id: 'x', ...fields }), currency, language);
+
   it.each([
-    [{ netPl: 0 }, '+0.00'],
-    [{ netPl: -1.5 }, '-1.50'],
-    [{ netPl: 12.345 }, '+12.35'],
-    [{ netPl: -0.004 }, '-0.00'],
-  ])('result %j reads %s', (fields, text) => {
-    expect(historyRowTexts(deal({ id: 'x', ...fields })).result).toBe(text);
+    [{ netPl: 0 }, 'USD', 'en', '+0.00'],
+    [{ netPl: -1.5 }, 'USD', 'en', '-1.50'],
+    [{ netPl: 12.345 }, 'USD', 'en', '+12.35'],
+    [{ netPl: -0.004 }, 'USD', 'en', '+0.00'],
+    [{ netPl: 3 }, 'USD', 'id', '+3,00'],
+    [{ netPl: 1234.5 }, 'USD', 'id', '+1.234,50'],
+    [{ netPl: 12_750 }, 'IDR', 'id', '+12.750'],
+    [{ netPl: -15_000 }, 'IDR', 'en', '-15.000'],
+  ] as const)('result %j of %s in %s reads %s', (fields, currency, language, text) => {
+    expect(row(fields, currency, language).result).toBe(text);
   });
 
   it.each([
-    [{ dir: 'up', minorAmount: 150, duration: 60, statusText: 'win' }, 'UP • 1.50 • 60s • WIN'],
+    [{ dir: 'up', minorAmount: 150, duration: 60, statusText: 'win' }, 'USD', 'en', 'UP • 1.50 • 60s • WIN'],
     [
       { dir: 'Down', minorAmount: 100000, duration: 300, statusText: 'loose' },
-      'DOWN • 1000.00 • 300s • LOOSE',
+      'USD',
+      'en',
+      'DOWN • 1,000.00 • 300s • LOOSE',
     ],
-    [{ dir: 'up', minorAmount: 5, duration: 90.7, statusText: 'Cancel' }, 'UP • 0.05 • 90s • CANCEL'],
-  ])('details line of %j', (fields, text) => {
-    expect(historyRowTexts(deal({ id: 'x', ...fields })).details).toBe(text);
-  });
+    [{ dir: 'up', minorAmount: 150, duration: 60, statusText: 'win' }, 'USD', 'id', 'UP • 1,50 • 60s • WIN'],
+    [
+      { dir: 'down', minorAmount: 1_500_000, duration: 60, statusText: 'loose' },
+      'IDR',
+      'id',
+      'DOWN • 15.000 • 60s • LOOSE',
+    ],
+    [
+      { dir: 'up', minorAmount: 5, duration: 90.7, statusText: 'Cancel' },
+      'USD',
+      'en',
+      'UP • 0.05 • 90s • CANCEL',
+    ],
+  ] as const)(
+    "details line of %j (%s, %s): the stake in the money form, the broker's own status word",
+    (fields, currency, language, text) => {
+      expect(row(fields, currency, language).details).toBe(text);
+    },
+  );
 
   it.each([
     [0, '—'],
@@ -108,7 +132,7 @@ describe('history rows', () => {
     ['cancelled', 'neutral'],
     ['unknown', 'neutral'],
   ] as const)('status %s takes the %s tone', (status, tone) => {
-    expect(historyRowTexts(deal({ id: 'x', status })).tone).toBe(tone);
+    expect(row({ status }).tone).toBe(tone);
   });
 });
 

@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/config.ts';
+import { amountText, signedAmountText, type FigureLanguage } from '../core/money-text.ts';
 import { historyTexts } from '../l10n/history-texts.ts';
 import type { AppLocalizations, LocalText } from '../l10n/app-localizations.ts';
 import type { BrokerDeal } from '../models/broker-trade.ts';
@@ -61,17 +62,19 @@ export function historyCloseTime(timeCloseSeconds: number): string {
   );
 }
 
-/** Two decimals, "+" before a result of 0 or more. */
-export function signedResult(netPl: number): string {
-  const text = netPl.toFixed(2);
-  return netPl >= 0 && !text.startsWith('-') ? `+${text}` : text;
-}
-
-export function historyRowTexts(deal: BrokerDeal): HistoryRowTexts {
-  const stake = AppConfig.fromBrokerMinor(deal.minorAmount).toFixed(2);
+/**
+ * A row of the account's history. Results and stakes take the app's money form (whole rupiah, else two
+ * decimals in the language's marks), so they read as Home's do; the status is the broker's own word.
+ */
+export function historyRowTexts(
+  deal: BrokerDeal,
+  currency: string,
+  language: FigureLanguage,
+): HistoryRowTexts {
+  const stake = amountText(AppConfig.fromBrokerMinor(deal.minorAmount), currency, language);
   return {
     pair: deal.pair,
-    result: signedResult(deal.netPl),
+    result: signedAmountText(deal.netPl, currency, language),
     details: [
       deal.dir.toUpperCase(),
       stake,

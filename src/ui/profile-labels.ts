@@ -1,3 +1,4 @@
+import { balanceText } from '../core/money-text.ts';
 import type { BrokerAccount } from '../models/market.ts';
 
 /** The trimmed text, or the fallback when it is absent or empty. */
@@ -53,15 +54,5 @@ export function _accountGroupLabel(account: BrokerAccount | undefined, fallback:
 
 /** The balance with the currency code before it: IDR without decimals in "id-ID", others with two in "en-US". */
 export function _balanceLabel(account: BrokerAccount | undefined, fallback: string): string {
-  if (!account) return fallback;
-  const code = account.currency.trim().toUpperCase();
-  const idr = code === 'IDR';
-  const digits = idr ? 0 : 2;
-  const amount = new Intl.NumberFormat(idr ? 'id-ID' : 'en-US', {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  }).format(Math.abs(account.balance));
-  const negative = account.balance < 0 && amount.replace(/[0.,]/g, '') !== '';
-  const symbol = code === '' ? '' : `${code} `;
-  return `${negative ? '-' : ''}${symbol}${amount}`;
+  return account ? balanceText(account.balance, account.currency) : fallback;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { balanceText } from '../core/money-text.ts';
 import { useAppLocalizations } from '../l10n/app-localizations.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { runScreenTexts as t } from '../l10n/trade-screen-texts.ts';
@@ -30,15 +31,6 @@ function isActive(state: AppState): boolean {
   return state.startingMethod || state.methodEngine?.running === true;
 }
 
-function balanceLabel(balance: number, currency: string): string {
-  const idr = currency === 'IDR';
-  const number = new Intl.NumberFormat(idr ? 'id-ID' : undefined, {
-    minimumFractionDigits: idr ? 0 : 2,
-    maximumFractionDigits: idr ? 0 : 2,
-  }).format(balance);
-  return `${currency} ${number}`;
-}
-
 /** The run screen: follows the application state's run; starts it only when the review asked. */
 export function RunningMethodPage({ config, startOnOpen = false }: RunningMethodPageProps) {
   const state = useWholeAppState();
@@ -52,7 +44,7 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
   const account = _accountFor(state.accounts, state.selectedAccount, shown.accountId);
   const currency = (account?.currency ?? shown.accountCurrency).trim().toUpperCase();
   const accountType = (account?.group ?? shown.accountGroup).trim().toUpperCase();
-  const balance = account ? balanceLabel(account.balance, currency) : '—';
+  const balance = account ? balanceText(account.balance, currency) : '—';
 
   const mounted = useRef(true);
   useEffect(() => {

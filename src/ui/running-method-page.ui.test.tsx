@@ -51,8 +51,15 @@ class RunState extends FakeAppState {
     return Promise.resolve();
   };
 
+  /** A first page the state holds before the screen opens, as the Home tab leaves it. */
+  holdPage(accountId: number, deals: BrokerDeal[]): void {
+    this._pages.set(accountId, new BrokerHistoryPage({ deals }));
+  }
+
   override dealsSince = (accountId: number, start: QvDateTime): BrokerDeal[] => {
-    const known = [...(this._pages.get(accountId)?.deals ?? []), ...this.walked];
+    // A day walk finds its deals only once it has run.
+    const walked = this.historyLoads.includes(accountId) ? this.walked : [];
+    const known = [...(this._pages.get(accountId)?.deals ?? []), ...walked];
     return known.filter((d) => d.timeClose * 1000 >= start.millisecondsSinceEpoch);
   };
 }
@@ -148,6 +155,21 @@ describe('history loads', () => {
     state.walked = [deal('w1', at(1000)), deal('w0', at(0)), deal('y', at(-1))];
     const app = await open(state, config(1));
     await settle();
+    expect(query(app.container, '[data-tile="Trades today"] [data-value]').textContent).toBe('12');
+  });
+
+  it('walks the day once on open though a first page is held already', async () => {
+    const state = new RunState();
+    state.historyFails = false;
+    const midnight = QvDateTime.now(state.clock).toLocal().startOfDay();
+    const at = (s: number) => midnight.addMs(s * 1000);
+    state.firstPage = Array.from({ length: 10 }, (_, i) => deal(`p${i}`, at(3000 - i)));
+    state.holdPage(1, state.firstPage);
+    state.walked = [deal('w1', at(1000)), deal('w0', at(0))];
+    const app = await open(state, config(1));
+    await settle();
+    for (let i = 0; i < 3; i += 1) await inAct(() => state.notifyListeners());
+    expect(state.historyLoads).toEqual([1]);
     expect(query(app.container, '[data-tile="Trades today"] [data-value]').textContent).toBe('12');
   });
 

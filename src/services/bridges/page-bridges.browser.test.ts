@@ -297,6 +297,62 @@ describe('home chart page script', () => {
     expect((await sentSince(again)).map(([e]) => e)).toEqual([13, 281, 95, 12, 280, 14, 10, 282]);
   });
 
+  it("asks for history up to the broker's time now, not up to its last answer", async () => {
+    const t0 = Date.UTC(2026, 0, 10, 12, 0, 0) / 1000;
+    const asked = async (since: number) =>
+      (await sentSince(since)).filter(([e]) => e === 10).map(([, d]) => (d as { to: number }[])[0]!.to);
+    await inPage(chartScript());
+    await inPage('window.__sockets.at(-1).open()');
+    await inPage(`${feed}.select('EURUSD', 5)`);
+    // The broker runs 2.5 s ahead of this page's clock.
+    await receive([{ t: 2, e: 14, d: [{ st: t0 + 2.5 }] }]);
+    await inPage('window.__now += 30000');
+    let since = (await socket()).sent.length;
+    await inPage(`${feed}.select('GBPUSD', 5)`);
+    expect(await asked(since)).toEqual([t0 + 32.5]);
+    await inPage('window.__now += 60000');
+    since = (await socket()).sent.length;
+    await inPage(`${feed}.select('GBPUSD', 60)`);
+    expect(await asked(since)).toEqual([t0 + 92.5]);
+  });
+
+  it("asks again when the broker's first answer shows the history ended a second or more early", async () => {
+    const t0 = Date.UTC(2026, 0, 10, 12, 0, 0) / 1000;
+    await inPage(chartScript());
+    await inPage('window.__sockets.at(-1).open()');
+    await inPage(`${feed}.select('EURUSD', 5)`);
+    let since = (await socket()).sent.length;
+    // Within a second of the page's clock: the history asked for stands.
+    await receive([{ t: 2, e: 14, d: [{ st: t0 + 0.4 }] }]);
+    expect(await sentSince(since)).toEqual([]);
+    await inPage(`${feed}.select('GBPUSD', 5)`);
+    since = (await socket()).sent.length;
+    await inPage('window.__now += 200');
+    await receive([{ t: 2, e: 14, d: [{ st: t0 + 40.6 }] }]);
+    expect(await sentSince(since)).toEqual([
+      [10, [{ pair: 'GBPUSD', size: 5, to: t0 + 40.6, limit: 600 }]],
+      [282, [{ pair: 'GBPUSD', size: 5, to: t0 + 40.6, limit: 600 }]],
+    ]);
+  });
+
+  it('keeps the candles the quotes opened after the newest one of a later history', async () => {
+    const t0 = 1_767_960_000;
+    const history = (...candles: ReturnType<typeof candle>[]) =>
+      receive([{ t: 2, e: 10, d: [{ p: 'EURUSD', tf: 5, candles }] }]);
+    await inPage(chartScript());
+    await inPage('window.__sockets.at(-1).open()');
+    await inPage(`${feed}.select('EURUSD', 5)`);
+    await history(candle(t0, 1, 1.2, 0.9, 1.1));
+    await receive([{ t: 2, e: 1, d: [{ p: 'EURUSD', q: 1.3, t: t0 + 6 }] }]);
+    await receive([{ t: 2, e: 1, d: [{ p: 'EURUSD', q: 1.4, t: t0 + 11 }] }]);
+    await history(candle(t0, 1, 1.2, 0.9, 1.1), candle(t0 + 5, 1.1, 1.35, 1.1, 1.3));
+    expect((await snapshot()).candles).toEqual([
+      candle(t0, 1, 1.2, 0.9, 1.1),
+      candle(t0 + 5, 1.1, 1.35, 1.1, 1.3),
+      candle(t0 + 10, 1.4, 1.4, 1.4, 1.4),
+    ]);
+  });
+
   it('follows quotes into the newest candle and opens aligned candles without filling gaps', async () => {
     const t0 = 1_767_960_000;
     const quote = (q: number, t: number, p = 'EURUSD') => receive([{ t: 2, e: 1, d: [{ p, q, t }] }]);

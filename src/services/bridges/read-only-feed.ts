@@ -65,6 +65,7 @@ export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFee
   const pairPattern = /^[A-Za-z0-9_./-]{1,80}$/;
   const monthly = 2419200;
   const maxCandles = 600;
+  const installedAt = Date.now();
   const state = {
     ws: null as WebSocket | null,
     pair: '',
@@ -73,8 +74,12 @@ export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFee
     quote: null as Quote | null,
     stamp: 0,
     connected: false,
-    serverTime: Math.floor(Date.now() / 1000),
+    serverTime: Math.floor(installedAt / 1000),
+    // Local time in ms at which serverTime held: the broker's clock runs on from there.
+    serverTimeAt: Math.floor(installedAt / 1000) * 1000,
     lastHistoryAt: 0,
+    // The end asked for by the last history request, in broker seconds.
+    lastHistoryTo: 0,
   };
   const isRow = (value: unknown): value is Loose =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,10 +95,19 @@ export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFee
       // A failing socket reports its close on its own.
     }
   };
+  /**
+   * The broker's time now: its last answer moved on by the local time passed since. History asked up to
+   * the answer itself would end where that answer was given, a hole before the live candles.
+   */
+  const serverNow = (): number => {
+    if (!(state.serverTime > 0)) return Math.floor(Date.now() / 1000);
+    return Math.round((state.serverTime + (Date.now() - state.serverTimeAt) / 1000) * 1000) / 1000;
+  };
   const requestHistory = (): void => {
     if (state.pair === '' || !state.connected) return;
     state.lastHistoryAt = Date.now();
-    const to = state.serverTime > 0 ? state.serverTime : Math.floor(Date.now() / 1000);
+    const to = serverNow();
+    state.lastHistoryTo = to;
     const d = [{ pair: state.pair, size: state.tf, to, limit: 600 }];
     send(10, d);
     send(282, d);
@@ -137,6 +151,9 @@ export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFee
         kept.push(candle);
       }
       kept.sort((a, b) => a.t - b.t);
+      // Candles the quotes opened after the history's newest one are still the live ones.
+      const newestKept = kept.length > 0 ? kept[kept.length - 1]!.t : Number.POSITIVE_INFINITY;
+      for (const live of state.candles) if (live.t > newestKept) kept.push(live);
       let candles = kept;
       if (args.uniqueTimes) {
         // A stable sort keeps equal times in arrival order, so the later one of a time is the one kept.
@@ -190,7 +207,14 @@ export function readOnlyFeedPage(args: ReadOnlyFeedArgs, ...helpers: ReadOnlyFee
         if (e === 14) {
           const first = rows[0];
           const st = isRow(first) ? Number(first['st']) : NaN;
-          if (isFinite(st) && st > 0) state.serverTime = st;
+          if (isFinite(st) && st > 0) {
+            state.serverTime = st;
+            state.serverTimeAt = Date.now();
+            // Asked before the broker's clock was known (a new socket, a skewed local clock): the
+            // history ended early by a second or more, so it is asked for again up to the broker's now.
+            const askedAt = st - (Date.now() - state.lastHistoryAt) / 1000;
+            if (state.lastHistoryAt > 0 && askedAt - state.lastHistoryTo >= 1) requestHistory();
+          }
         } else if (e === 10) onHistory(rows);
         else if (e === 1) onQuotes(rows);
       } catch {

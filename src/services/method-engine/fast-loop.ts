@@ -139,7 +139,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
         run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${rule}.`);
         run.emit(
           'entry',
-          `Order accepted • ${config.market} • ${dir} • ${money(amount)}${steps} • deal ${dealId}`,
+          `Order accepted • ${config.market} • ${dir} • ${money(amount, config.accountCurrency)}${steps} • deal ${dealId}`,
         );
         run.capsRefresh = undefined;
         startCapabilityPreflight(run);

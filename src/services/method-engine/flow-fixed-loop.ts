@@ -99,7 +99,10 @@ export async function runFlowFixedLoop(run: RunContext, config: MethodConfig): P
         trades += 1;
         const dir = direction.toUpperCase();
         run.emit('signal', `${tradeProgressLabel(config, trades)} • ${dir} • 100% • ${FLOW_RULE}`);
-        run.emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${dealId}`);
+        run.emit(
+          'entry',
+          `Order accepted • ${config.market} • ${dir} • ${money(amount, config.accountCurrency)} • deal ${dealId}`,
+        );
         const trade: TradeToSettle = { dealId, direction, sentAtMs: at * 1000, amount, orderUuid, meta };
         tasks.track(
           () => settle(trade),

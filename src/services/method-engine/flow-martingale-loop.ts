@@ -198,7 +198,7 @@ export async function runFlowMartingaleLoop(run: RunContext, config: MethodConfi
       run.emit('signal', `${tradeProgressLabel(config, trades)}${steps} • ${dir} • 100% • ${FLOW_RULE}`);
       run.emit(
         'entry',
-        `Order accepted • ${config.market} • ${dir} • ${money(orderAmount)}${steps} • deal ${dealId}`,
+        `Order accepted • ${config.market} • ${dir} • ${money(orderAmount, config.accountCurrency)}${steps} • deal ${dealId}`,
       );
 
       const nextBoundary = orderBoundary + d;

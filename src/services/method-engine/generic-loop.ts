@@ -69,7 +69,7 @@ export async function runGenericLoop(run: RunContext, config: MethodConfig): Pro
     if (key !== undefined && tradesSignalKeyOnce(config.strategy)) run.usedSignalKeys.add(key);
     run.emit(
       'entry',
-      `Order accepted • ${config.market} • ${direction.toUpperCase()} • ${money(amount)}${stepTail} • deal ${dealId}`,
+      `Order accepted • ${config.market} • ${direction.toUpperCase()} • ${money(amount, config.accountCurrency)}${stepTail} • deal ${dealId}`,
     );
 
     continuation = undefined;

@@ -64,7 +64,10 @@ export async function runFixedRealtimeLoop(run: RunContext, config: MethodConfig
     const { dealId, orderUuid } = placement;
     const key = decision.signalKey;
     if (key !== undefined && tradesSignalKeyOnce(config.strategy)) run.usedSignalKeys.add(key);
-    run.emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${dealId}`);
+    run.emit(
+      'entry',
+      `Order accepted • ${config.market} • ${dir} • ${money(amount, config.accountCurrency)} • deal ${dealId}`,
+    );
     const trade: TradeToSettle = { dealId, direction, sentAtMs, amount, orderUuid, meta };
     tasks.track(
       () => settle(trade),

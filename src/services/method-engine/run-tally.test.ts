@@ -3,6 +3,7 @@ import { BrokerDeal, type BrokerTradeStatus } from '../../models/models.ts';
 import { cents, RunTally, type TallyConfig } from './run-tally.ts';
 
 const LIMITS: TallyConfig = {
+  accountCurrency: 'USD',
   riskManagementEnabled: true,
   maxAmountRiskEnabled: true,
   maxCycleLossRiskEnabled: true,
@@ -106,6 +107,21 @@ describe('the limits after a settlement', () => {
     expect(events).toEqual(['target_stop: first', 'risk_stop: third']);
     expect(cancels).toBe(1);
     expect(t.stopSignal.aborted).toBe(true);
+  });
+});
+
+describe('amounts in the stop texts of a rupiah account', () => {
+  it('are whole rupiah grouped with "."', () => {
+    const idr = {
+      accountCurrency: 'IDR',
+      maxAmount: 300_000,
+      maxSessionLoss: 300_000,
+      targetProfit: 150_000,
+    };
+    const { t } = tally({ ...idr, maxCycleLossRiskEnabled: false });
+    expect(t.entryStop(331_500, 0)?.message).toBe('Risk stop: next amount 331.500 exceeds maximum 300.000.');
+    t.settled(deal('loss', -300_000), 300_000);
+    expect(t.settlementStops({}, 0).map((stop) => stop.message)).toEqual(['Max Loss reached • -300.000.']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { fixedText } from '../../core/number-text.ts';
+import { eventAmountText } from '../../core/money-text.ts';
 import { roundStake } from '../../core/rounding.ts';
 import type { BrokerDeal } from '../../models/models.ts';
 
@@ -7,12 +7,12 @@ export function cents(value: number): number {
   return Math.round(roundStake(value) * 100);
 }
 
-/** An amount or P/L in event texts: two decimals. */
-export const money = (value: number): string => fixedText(value, 2);
+/** An amount or P/L of the run's account in event texts: two decimals, whole rupiah for IDR. */
+export const money = (value: number, currency: string): string => eventAmountText(value, currency);
 
 /** The win and loss texts' session figure: "+" for 0 and above. */
-export function signed(value: number): string {
-  return `${value >= 0 ? '+' : ''}${money(value)}`;
+export function signed(value: number, currency: string): string {
+  return `${value >= 0 ? '+' : ''}${money(value, currency)}`;
 }
 
 /** A stop a limit calls for: the event's kind and text. */
@@ -23,9 +23,9 @@ export interface RiskStop {
 
 /** The texts of every limit stop of a run. */
 export const LIMIT_STOPS = {
-  maxAmount: (amount: number, maxAmount: number): RiskStop => ({
+  maxAmount: (amount: number, maxAmount: number, currency: string): RiskStop => ({
     kind: 'risk_stop',
-    message: `Risk stop: next amount ${money(amount)} exceeds maximum ${money(maxAmount)}.`,
+    message: `Risk stop: next amount ${money(amount, currency)} exceeds maximum ${money(maxAmount, currency)}.`,
   }),
   cycleLossWouldExceed: {
     kind: 'risk_stop',
@@ -36,20 +36,25 @@ export const LIMIT_STOPS = {
     kind: 'risk_stop',
     message: 'Max Loss remaining budget is below the next Fixed Amount entry.',
   },
-  targetProfit: (pl: number): RiskStop => ({
+  targetProfit: (pl: number, currency: string): RiskStop => ({
     kind: 'target_stop',
-    message: `Target profit reached • ${money(pl)}.`,
+    message: `Target profit reached • ${money(pl, currency)}.`,
   }),
-  maxLoss: (pl: number): RiskStop => ({ kind: 'risk_stop', message: `Max Loss reached • ${money(pl)}.` }),
-  maxLossConfirmed: (loss: number): RiskStop => ({
+  maxLoss: (pl: number, currency: string): RiskStop => ({
     kind: 'risk_stop',
-    message: `Max Loss reached • confirmed loss ${money(loss)}.`,
+    message: `Max Loss reached • ${money(pl, currency)}.`,
+  }),
+  maxLossConfirmed: (loss: number, currency: string): RiskStop => ({
+    kind: 'risk_stop',
+    message: `Max Loss reached • confirmed loss ${money(loss, currency)}.`,
   }),
   consecutiveLosses: { kind: 'risk_stop', message: 'Maximum consecutive losses reached.' },
-} as const satisfies Record<string, RiskStop | ((...values: number[]) => RiskStop)>;
+} as const satisfies Record<string, RiskStop | ((...values: never[]) => RiskStop)>;
 
 /** The limits of a run configuration. */
 export interface TallyConfig {
+  /** The account's currency, which its amounts in the stop texts are written in. */
+  readonly accountCurrency: string;
   readonly riskManagementEnabled: boolean;
   readonly maxAmountRiskEnabled: boolean;
   readonly maxCycleLossRiskEnabled: boolean;
@@ -166,7 +171,7 @@ export class RunTally {
     const c = this._config;
     if (!c.riskManagementEnabled) return undefined;
     if (c.maxAmountRiskEnabled && cents(amount) > cents(c.maxAmount)) {
-      return LIMIT_STOPS.maxAmount(amount, c.maxAmount);
+      return LIMIT_STOPS.maxAmount(amount, c.maxAmount, c.accountCurrency);
     }
     if (c.maxCycleLossRiskEnabled && cents(cycleLoss) + cents(amount) > cents(c.maxCycleLoss)) {
       return LIMIT_STOPS.cycleLossWouldExceed;
@@ -187,14 +192,15 @@ export class RunTally {
     const c = this._config;
     const stops: RiskStop[] = [];
     if (c.targetProfitRiskActive && c.targetProfit > 0 && this._plCents >= cents(c.targetProfit)) {
-      stops.push(LIMIT_STOPS.targetProfit(this.sessionPl));
+      stops.push(LIMIT_STOPS.targetProfit(this.sessionPl, c.accountCurrency));
     }
     if (c.maxSessionLossRiskActive && c.maxSessionLoss > 0) {
       const limit = cents(c.maxSessionLoss);
       if (rules.confirmedLoss === true) {
-        if (this._confirmedLossCents >= limit) stops.push(LIMIT_STOPS.maxLossConfirmed(this.confirmedLoss));
+        if (this._confirmedLossCents >= limit)
+          stops.push(LIMIT_STOPS.maxLossConfirmed(this.confirmedLoss, c.accountCurrency));
       } else if (this._plCents <= -limit) {
-        stops.push(LIMIT_STOPS.maxLoss(this.sessionPl));
+        stops.push(LIMIT_STOPS.maxLoss(this.sessionPl, c.accountCurrency));
       }
     }
     const risk = c.riskManagementEnabled;

@@ -11,8 +11,8 @@ import type { SafeMeta } from './trade-record.ts';
 export const LOOKING_FOR_SENT =
   'Order sent without a confirmed acknowledgement • looking for its deal at Olymp…';
 export const SENT_NOT_FOUND = 'The deal of a sent order was not found at Olymp within the safety window.';
-export const sentFoundText = (deal: BrokerDeal): string =>
-  `Deal ${deal.id} of the sent order found • ${deal.pair} • ${deal.dir.toUpperCase()} • ${money(deal.amount)}`;
+export const sentFoundText = (deal: BrokerDeal, currency: string): string =>
+  `Deal ${deal.id} of the sent order found • ${deal.pair} • ${deal.dir.toUpperCase()} • ${money(deal.amount, currency)}`;
 
 /** One order of the run that the page sent. */
 export interface SentOrder {
@@ -138,11 +138,20 @@ async function followSentOrder(run: RunContext, config: MethodConfig, order: Sen
     return;
   }
   order.dealId = Number(deal.id);
-  run.emit('checking', sentFoundText(deal));
+  run.emit('checking', sentFoundText(deal, config.accountCurrency));
   recordTrade(run, config, deal, order.uuid, order.meta);
   run.tally.settled(deal, order.amount);
   const pl = run.tally.sessionPl;
-  if (deal.status === 'win') run.emit('win', `WIN • P/L +${money(deal.netPl)} • session ${signed(pl)}`);
-  else if (deal.status === 'loss') run.emit('loss', `LOSS • P/L ${money(deal.netPl)} • session ${money(pl)}`);
-  else if (deal.status === 'cancelled') run.emit('cancelled', `CANCELLED • session P/L ${money(pl)}`);
+  if (deal.status === 'win')
+    run.emit(
+      'win',
+      `WIN • P/L +${money(deal.netPl, config.accountCurrency)} • session ${signed(pl, config.accountCurrency)}`,
+    );
+  else if (deal.status === 'loss')
+    run.emit(
+      'loss',
+      `LOSS • P/L ${money(deal.netPl, config.accountCurrency)} • session ${money(pl, config.accountCurrency)}`,
+    );
+  else if (deal.status === 'cancelled')
+    run.emit('cancelled', `CANCELLED • session P/L ${money(pl, config.accountCurrency)}`);
 }

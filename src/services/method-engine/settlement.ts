@@ -154,13 +154,13 @@ export function announceOutcome(
   if (deal.status === 'cancelled') {
     emit(
       'cancelled',
-      `${style.cancelled ?? 'CANCELLED • progression reset'} • session P/L ${money(tally.sessionPl)}`,
+      `${style.cancelled ?? 'CANCELLED • progression reset'} • session P/L ${money(tally.sessionPl, config.accountCurrency)}`,
     );
     _resetProgression(progression);
     return { status: 'cancelled' };
   }
   if (deal.status === 'win') {
-    const text = `WIN${tail} • P/L +${money(deal.netPl)} • session ${signed(tally.sessionPl)}`;
+    const text = `WIN${tail} • P/L +${money(deal.netPl, config.accountCurrency)} • session ${signed(tally.sessionPl, config.accountCurrency)}`;
     if (style.progressionFirst === true) _afterWin(config, progression, emit);
     emit('win', text);
     if (style.progressionFirst !== true) _afterWin(config, progression, emit);
@@ -171,7 +171,10 @@ export function announceOutcome(
     style.consecutive === false
       ? ''
       : ` • consecutive ${tally.consecutiveLosses}/${config.maxConsecutiveLosses}`;
-  emit('loss', `LOSS${tail} • P/L ${money(deal.netPl)} • session ${money(tally.sessionPl)}${streak}`);
+  emit(
+    'loss',
+    `LOSS${tail} • P/L ${money(deal.netPl, config.accountCurrency)} • session ${money(tally.sessionPl, config.accountCurrency)}${streak}`,
+  );
   const cycle =
     style.signalCycle === true
       ? signalLossCycle(config, progression, stake, tally.failedCycles, emit)

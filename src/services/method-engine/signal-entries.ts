@@ -122,7 +122,10 @@ export async function runSignalFixedLoop(run: RunContext, config: MethodConfig):
     if (order === undefined) return;
     refreshCapabilitiesForRun(run, startedAt);
     await markQuietly(run, config, entry, 'running', { brokerDealRef: String(order.dealId) });
-    run.emit('entry', `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${order.dealId}`);
+    run.emit(
+      'entry',
+      `Order accepted • ${config.market} • ${dir} • ${money(amount, config.accountCurrency)} • deal ${order.dealId}`,
+    );
 
     const settled = await settleTrade(
       run,
@@ -216,7 +219,7 @@ export async function runSignalProgressionLoop(run: RunContext, config: MethodCo
         await markQuietly(run, config, entry, 'running', { brokerDealRef: String(order.dealId) });
         run.emit(
           'entry',
-          `Order accepted • ${config.market} • ${dir} • ${money(amount)} • deal ${order.dealId} • Step ${step}/${max}`,
+          `Order accepted • ${config.market} • ${dir} • ${money(amount, config.accountCurrency)} • deal ${order.dealId} • Step ${step}/${max}`,
         );
         const settled = await settleTrade(
           run,
@@ -247,7 +250,7 @@ export async function runSignalProgressionLoop(run: RunContext, config: MethodCo
             done = false;
             run.emit(
               'martingale',
-              `Martingale continuation • Step ${state.step}/${max} • next compounded compensation ${money(_amountFor(config, state))}`,
+              `Martingale continuation • Step ${state.step}/${max} • next compounded compensation ${money(_amountFor(config, state), config.accountCurrency)}`,
             );
           } else if (outcome.cycle.kind === 'stop') {
             tally.requestRiskStop('money_stop', outcome.cycle.message, repeat);

@@ -302,10 +302,16 @@ export async function loadFttHistoryDay(
   }
 }
 
-/** The account's deals from `start` on that the state knows of: its latest page and the day's pages. */
+/**
+ * The account's deals from `start` on that the state knows of: the Home tab's seven-day window, the
+ * day's pages and its latest page, a later one's copy of a deal winning.
+ */
 export function dealsSince(state: AppState, accountId: number, start: QvDateTime): BrokerDeal[] {
   const startMs = start.millisecondsSinceEpoch;
   const byId = new Map<string, BrokerDeal>();
+  for (const deal of state.homeTab.windowDealsFor(accountId)) {
+    if (inWindow(deal, startMs)) byId.set(deal.id, deal);
+  }
   const day = state.dayHistories.get(accountId);
   if (day && day.startMs === startMs) for (const deal of day.deals.values()) byId.set(deal.id, deal);
   for (const deal of state.latestHistoryPages.get(accountId)?.deals ?? []) {

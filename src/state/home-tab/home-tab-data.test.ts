@@ -139,4 +139,24 @@ describe("the Home tab's data in the state", () => {
     expect(history.reads).toHaveLength(3);
     expect(state.homeTab.recentDeals.map((d) => d.id)).toEqual(['1']);
   });
+  it("counts the window's deals of today past the first page among the account's deals of the day", async () => {
+    // 12 deals today and one yesterday: the first page holds 10 of them, the window every one.
+    const today = Array.from({ length: 12 }, (_, i) => historyRow(200 + i, todayAt(-10 - i)));
+    const yesterday = historyRow(199, todayAt(-3600 - 7200));
+    history.answer = (read) =>
+      read.limit === 10
+        ? { deals: today.slice(0, 10), next_cursor: 'p2' }
+        : { deals: [...today, yesterday], next_cursor: null };
+    await state.homeTab.refreshAll(() => undefined);
+    const midnight = QvDateTime.now(h.clock).toLocal().startOfDay();
+    // The kept page: deal 1 of the first load and the ten of this one.
+    expect(state.latestHistoryFor(DEMO)!.deals).toHaveLength(11);
+    expect(state.dealsSince(DEMO, midnight).map((d) => d.id)).toEqual([
+      '1',
+      ...today.map((r) => String(r['id'])),
+    ]);
+    // Another account shares none of them.
+    const other = state.accounts.find((a) => a.id !== DEMO)!.id;
+    expect(state.dealsSince(other, midnight)).toEqual([]);
+  });
 });

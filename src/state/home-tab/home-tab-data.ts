@@ -105,6 +105,12 @@ export class HomeTabData extends ChangeNotifier {
     };
   }
 
+  /** The seven-day window's deals when it is held for this account, else none. */
+  windowDealsFor(accountId: number): readonly BrokerDeal[] {
+    const f = this._fields;
+    return f.perfAccountId === accountId && f.perfDays > 0 ? this.perfDeals : [];
+  }
+
   /** The values the tab shows for the selected account at `now`. */
   view(now: QvDateTime): HomeTabView {
     const f = this._fields;

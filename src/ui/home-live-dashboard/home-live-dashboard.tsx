@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { QvDateTime } from '../../core/date-time.ts';
+import { priceText } from '../../core/money-text.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import type { Market } from '../../models/market.ts';
@@ -77,6 +78,7 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
     mutedColor: hex(c.onSurfaceVariant),
     now: QvDateTime.now(reader.platform.clock),
     formatTime: formatCandleTime,
+    decimalMark: l.isIndonesian ? ',' : '.',
   };
   const wide = width >= 315;
   return (
@@ -141,7 +143,7 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
         />
         {feed.shown?.quote && (
           <div className="qv-home-live-price" style={{ fontSize: 12, ...oneLine }}>
-            {l.text(t.livePrice)}: {feed.shown.quote.q.toFixed(4)}
+            {l.text(t.livePrice)}: {priceText(feed.shown.quote.q, 4, l.isIndonesian ? 'id' : 'en')}
           </div>
         )}
         {failedText && <div style={{ fontSize: 10, color: 'var(--qv-error, #b3261e)' }}>{failedText}</div>}

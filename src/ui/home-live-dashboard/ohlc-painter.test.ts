@@ -117,6 +117,32 @@ describe('candle painter', () => {
     },
   );
 
+  it.each(['japanese', 'area'] as const)(
+    'price labels take the decimals of the highs and lows when the closes are quoted with fewer (%s)',
+    (style) => {
+      // Closes on whole pips (1.085, 1.0851), wicks half a pip beyond them: five decimals tell the lines apart.
+      const candles = Array.from({ length: 40 }, (_, i) => {
+        const close = i % 2 === 0 ? 1.085 : 1.0851;
+        return candle(
+          i,
+          close,
+          Number((close + 0.00005).toFixed(5)),
+          Number((close - 0.00005).toFixed(5)),
+          close,
+        );
+      });
+      const labels = texts(paintOhlc(ohlcInputs({ candles, style }), 300, 224, measure)).slice(0, 5);
+      expect(labels).toEqual(['1.08520', '1.08513', '1.08505', '1.08497', '1.08490']);
+    },
+  );
+
+  it("writes the price labels in the language's decimal mark", () => {
+    const labels = texts(paintOhlc(ohlcInputs({ decimalMark: ',' }), 300, 224, measure)).slice(0, 5);
+    const english = texts(paintOhlc(ohlcInputs(), 300, 224, measure)).slice(0, 5);
+    expect(labels).toEqual(english.map((one) => one.replace('.', ',')));
+    expect(labels.every((one) => /^\d+,\d+$/.test(one))).toBe(true);
+  });
+
   it.each([
     [1.08345, 5],
     [1.0700000000000001, 2],

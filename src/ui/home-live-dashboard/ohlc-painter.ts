@@ -1,4 +1,5 @@
 import type { QvDateTime } from '../../core/date-time.ts';
+import { priceText } from '../../core/money-text.ts';
 import type { BrokerCandle } from '../../models/broker-trade.ts';
 import type { HomeTradeRecord } from '../../models/home-trade-record.ts';
 
@@ -80,6 +81,8 @@ export interface OhlcInputs {
   readonly now: QvDateTime;
   /** A candle time (epoch seconds) as local "HH:mm" or "d MMM". */
   readonly formatTime: (epochSeconds: number, pattern: 'HH:mm' | 'd MMM') => string;
+  /** The language's decimal mark for the price labels; "." when not given. */
+  readonly decimalMark?: '.' | ',';
 }
 
 /** Repaint when a drawn input changed; lists count as changed when they are other objects. */
@@ -216,7 +219,7 @@ export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: Tex
     line(0, gy, plotW, gy, muted(35), 1);
     out.push({
       kind: 'text',
-      text: (hi - ((hi - lo) * k) / 4).toFixed(decimals),
+      text: priceText(hi - ((hi - lo) * k) / 4, decimals, inputs.decimalMark === ',' ? 'id' : 'en'),
       x: plotW + 4,
       y: gy,
       size: wide ? 9 : 7,

@@ -45,7 +45,7 @@ export function HomePage({ active }: { active: boolean }) {
   const [summaryExpanded, setSummaryExpanded] = useState(true);
   const [plVisible, setPlVisible] = useState(true);
 
-  const locale = l.isIndonesian ? 'id-ID' : 'en-US';
+  const language = l.isIndonesian ? 'id' : 'en';
   const tablet = isTabletPortrait(metrics.width, metrics.height);
   const account = state.selectedAccount;
   const view = home.view(QvDateTime.now(reader.platform.clock));
@@ -89,7 +89,8 @@ export function HomePage({ active }: { active: boolean }) {
           <div style={{ height: tablet ? 6 : 10 }} />
           <TodayCard
             l={l}
-            locale={locale}
+            language={language}
+            currency={account?.currency ?? ''}
             compact={tablet}
             windowHeld={view.windowHeld}
             pl={view.today.pl}
@@ -121,7 +122,8 @@ export function HomePage({ active }: { active: boolean }) {
           <div style={{ height: 14 }} />
           <RecentActivity
             l={l}
-            locale={locale}
+            language={language}
+            currency={account?.currency ?? ''}
             deals={view.recent}
             busy={view.historyBusy}
             accountSelected={account !== undefined}

@@ -100,6 +100,34 @@ describe('Home tab', () => {
     expect(query(app.container, '.qv-home-balance').textContent).toBe('••••••••');
   });
 
+  it.each([400, 900])(
+    'stands each date label under its point and writes the tapped day in the money form (%i px)',
+    async (width) => {
+      const state = new HomeState();
+      const today = state.now().toLocal();
+      const at = (h: number) => QvDateTime.local(today.year, today.month, today.day, h);
+      state.saved = [deal('a', 51.88, at(today.hour - 1))];
+      const app = await renderInKit(state, <HomePage active />, { width, height: 900 });
+      await frames();
+      const chart = query(app.container, '.qv-home-line-chart');
+      const points = [...chart.querySelectorAll('svg g circle:last-child')].map((c) => {
+        const box = c.getBoundingClientRect();
+        return box.left + box.width / 2;
+      });
+      const labels = [...query(app.container, '.qv-home-date-labels').children].map((one) => {
+        const box = one.getBoundingClientRect();
+        return box.left + box.width / 2;
+      });
+      expect(points).toHaveLength(7);
+      labels.forEach((x, i) => expect(Math.abs(x - points[i]!)).toBeLessThan(0.5));
+      const box = chart.getBoundingClientRect();
+      // A tap on the newest day's point: the dispatch reaches it past the test viewport's edge too.
+      const tap = { clientX: box.right - 12, clientY: box.top + 100, bubbles: true };
+      await inAct(() => void chart.dispatchEvent(new PointerEvent('pointerdown', tap)));
+      expect(query(app.container, '.qv-home-tooltip').textContent).toContain('USD 51.88');
+    },
+  );
+
   it('shows the failure text without a saved window and does not retry on later builds', async () => {
     const state = new HomeState();
     await renderInKit(state, <HomePage active />);

@@ -5,7 +5,6 @@ import {
   _accountDisplayName,
   _accountTypeLabel,
   isTabletPortrait,
-  signedAmountText,
 } from './home-state.ts';
 
 describe('screen texts', () => {
@@ -17,15 +16,6 @@ describe('screen texts', () => {
     [500, 500, true],
   ])('%i × %i tablet portrait: %s', (w, h, expected) => {
     expect(isTabletPortrait(w, h)).toBe(expected);
-  });
-
-  it.each([
-    [0, 'en-US', '+0.00'],
-    [-12.5, 'en-US', '-12.50'],
-    [15000, 'en-US', '+15,000.00'],
-    [15000, 'id-ID', '+15.000,00'],
-  ])('%d in %s reads %s', (value, locale, text) => {
-    expect(signedAmountText(value, locale)).toBe(text);
   });
 
   const account = (name: string, group: string, currency = 'usd', balance = 20.5) =>

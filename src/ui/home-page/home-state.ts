@@ -1,3 +1,4 @@
+import { balanceText } from '../../core/money-text.ts';
 import type { BrokerAccount } from '../../models/market.ts';
 
 /** Height ≥ width, shortest side ≥ 500 and longest ≤ 1.9 × shortest: the compact form. */
@@ -5,19 +6,6 @@ export function isTabletPortrait(width: number, height: number): boolean {
   const shortest = Math.min(width, height);
   const longest = Math.max(width, height);
   return height >= width && shortest >= 500 && longest <= shortest * 1.9;
-}
-
-function grouped(value: number, decimals: number, locale: string): string {
-  return new Intl.NumberFormat(locale, {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-    useGrouping: true,
-  }).format(value);
-}
-
-/** "#,##0.00" in the language's marks; a plus in front of zero and gains. */
-export function signedAmountText(value: number, locale: string): string {
-  return (value >= 0 ? '+' : '') + grouped(value, 2, locale);
 }
 
 export interface AccountNameTexts {
@@ -42,8 +30,5 @@ export function _accountTypeLabel(account: BrokerAccount): string {
 }
 
 export function _accountBalanceLabel(account: BrokerAccount): string {
-  const code = account.currency.trim().toUpperCase();
-  return code === 'IDR'
-    ? `${code} ${grouped(account.balance, 0, 'id-ID')}`
-    : `${code} ${grouped(account.balance, 2, 'en-US')}`;
+  return balanceText(account.balance, account.currency);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QvDateTime } from '../../core/date-time.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import {
-  compactAmount,
+  dateLabelBox,
   donutArcs,
   donutRadius,
   lineOffsets,
@@ -10,6 +10,7 @@ import {
   nearestIndex,
   profitShareText,
   smoothSegments,
+  tooltipAmount,
   tooltipPosition,
   xForIndex,
 } from './performance-geometry.ts';
@@ -64,10 +65,21 @@ describe('line chart', () => {
     expect(tooltipPosition(points(0, 0, 0, 10, 0, 0, 0), index, W)).toEqual(position);
   });
 
-  it('amounts are compact, with the currency when known', () => {
-    expect(compactAmount(1500, '', 'en-US')).toBe('1.5K');
-    expect(compactAmount(1500, 'IDR', 'en-US')).toBe('IDR 1.5K');
-    expect(compactAmount(12, 'USD', 'en-US')).toBe('USD 12');
+  it('amounts take the money form, with the currency when known', () => {
+    expect(tooltipAmount(51.88, 'USD', 'en')).toBe('USD 51.88');
+    expect(tooltipAmount(1500, 'USD', 'id')).toBe('USD 1.500,00');
+    expect(tooltipAmount(12_750, 'IDR', 'en')).toBe('IDR 12.750');
+    expect(tooltipAmount(12, '', 'en')).toBe('12.00');
+  });
+
+  it.each([300, 1000])('centres each date label under its point at %i px', (width) => {
+    for (let i = 0; i < 7; i += 1) {
+      const box = dateLabelBox(i, 7, width);
+      // The row begins 12 px left of the chart.
+      expect(box.left + box.width / 2 - 12).toBeCloseTo(xForIndex(i, 7, width), 9);
+      expect(box.width).toBeCloseTo((width - 24) / 6, 9);
+    }
+    expect(dateLabelBox(0, 1, width)).toEqual({ left: 12, width });
   });
 });
 

@@ -1,3 +1,4 @@
+import { amountText, type FigureLanguage } from '../../core/money-text.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 
 /** Geometry of the performance card's line chart and donut. */
@@ -13,6 +14,19 @@ export function maxProfit(points: readonly PerformancePoint[]): number {
 export function xForIndex(index: number, count: number, width: number): number {
   if (count <= 1) return width / 2;
   return 12 + (Math.max(width - 24, 0) * index) / (count - 1);
+}
+
+/** How far the row of date labels reaches past the chart on each side, into the card's padding. */
+export const DATE_ROW_BLEED = 12;
+
+/**
+ * The box of a point's date label in the row below the chart (which starts `DATE_ROW_BLEED` left of
+ * the chart): as wide as the space between two points and centred under the point, so each label
+ * stands under its own point.
+ */
+export function dateLabelBox(index: number, count: number, width: number): { left: number; width: number } {
+  const slot = count <= 1 ? width : Math.max(width - 24, 0) / (count - 1);
+  return { left: DATE_ROW_BLEED + xForIndex(index, count, width) - slot / 2, width: slot };
 }
 
 /** The nearest point to a tap's x; a tie goes to the lower index. Undefined when nothing to pick. */
@@ -104,8 +118,8 @@ export function profitShareText(profit: number, loss: number): string {
   return `${(total > 0 ? (profit / total) * 100 : 0).toFixed(1)}%`;
 }
 
-/** The compact amount, with the currency and a space in front when there is one. */
-export function compactAmount(value: number, currency: string, locale: string): string {
-  const text = new Intl.NumberFormat(locale, { notation: 'compact', maximumFractionDigits: 1 }).format(value);
+/** A day's profit in the money form, with the currency and a space in front when there is one. */
+export function tooltipAmount(value: number, currency: string, language: FigureLanguage): string {
+  const text = amountText(value, currency, language);
   return currency === '' ? text : `${currency} ${text}`;
 }

@@ -3,12 +3,14 @@ import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import { useWidth } from '../kit/use-width.ts';
 import {
-  compactAmount,
+  DATE_ROW_BLEED,
+  dateLabelBox,
   gridLineYs,
   LINE_CHART_HEIGHT,
   lineOffsets,
   nearestIndex,
   smoothSegments,
+  tooltipAmount,
   tooltipPosition,
   TOOLTIP_WIDTH,
   xForIndex,
@@ -34,6 +36,7 @@ export function ProfitLossLineChart({
 }) {
   const l = useAppLocalizations();
   const locale = l.isIndonesian ? 'id-ID' : 'en-US';
+  const language = l.isIndonesian ? 'id' : 'en';
   const [selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
   const [box, width] = useWidth();
   if (points.length === 0) return <div style={{ height: 238 }} />;
@@ -176,18 +179,30 @@ export function ProfitLossLineChart({
                 {label}
               </span>
               <span style={{ fontWeight: 900 }}>
-                {compactAmount(points[selected]!.profit, currency, locale)}
+                {tooltipAmount(points[selected]!.profit, currency, language)}
               </span>
             </div>
           </div>
         )}
       </div>
-      <div style={{ display: 'flex', marginTop: 10 }}>
+      <div
+        className="qv-home-date-labels"
+        style={{
+          position: 'relative',
+          height: 14,
+          marginTop: 10,
+          marginLeft: -DATE_ROW_BLEED,
+          marginRight: -DATE_ROW_BLEED,
+          overflow: 'hidden',
+        }}
+      >
         {points.map((p, i) => (
           <div
             key={i}
             style={{
-              flex: 1,
+              position: 'absolute',
+              top: 0,
+              ...(width > 0 ? dateLabelBox(i, points.length, width) : { left: 0, width: 0 }),
               textAlign: 'center',
               fontSize: 9.5,
               fontWeight: i === selected ? 900 : 600,

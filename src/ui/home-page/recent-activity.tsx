@@ -1,3 +1,4 @@
+import { signedAmountText, type FigureLanguage } from '../../core/money-text.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeTexts as t } from '../../l10n/home-texts.ts';
 import type { BrokerDeal } from '../../models/broker-trade.ts';
@@ -5,20 +6,21 @@ import { QvEmptyState, QvSectionTitle } from '../common/elements.tsx';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { ERROR, WIN_GREEN } from './account-summary.tsx';
-import { signedAmountText } from './home-state.ts';
 
 const SHOWN_DEALS = 6;
 
 /** "Recent broker activity": a progress bar while a load runs, the first six deals or an empty note. */
 export function RecentActivity({
   l,
-  locale,
+  language,
+  currency,
   deals,
   busy,
   accountSelected,
 }: {
   l: AppLocalizations;
-  locale: string;
+  language: FigureLanguage;
+  currency: string;
   deals: readonly BrokerDeal[];
   busy: boolean;
   accountSelected: boolean;
@@ -42,14 +44,22 @@ export function RecentActivity({
       )}
       <ul style={{ margin: 0, padding: 0 }}>
         {deals.slice(0, SHOWN_DEALS).map((deal) => (
-          <ActivityRow key={deal.id} deal={deal} locale={locale} />
+          <ActivityRow key={deal.id} deal={deal} language={language} currency={currency} />
         ))}
       </ul>
     </>
   );
 }
 
-function ActivityRow({ deal, locale }: { deal: BrokerDeal; locale: string }) {
+function ActivityRow({
+  deal,
+  language,
+  currency,
+}: {
+  deal: BrokerDeal;
+  language: FigureLanguage;
+  currency: string;
+}) {
   const colour =
     deal.status === 'win' ? WIN_GREEN : deal.status === 'loss' ? ERROR : 'var(--qv-on-surface-variant)';
   const icon =
@@ -90,7 +100,9 @@ function ActivityRow({ deal, locale }: { deal: BrokerDeal; locale: string }) {
           {`${deal.dir.toUpperCase()} • ${deal.duration}s • ${deal.statusText.toUpperCase()}`}
         </span>
       </span>
-      <span style={{ color: colour, fontWeight: 800 }}>{signedAmountText(deal.netPl, locale)}</span>
+      <span style={{ color: colour, fontWeight: 800 }}>
+        {signedAmountText(deal.netPl, currency, language)}
+      </span>
     </li>
   );
 }

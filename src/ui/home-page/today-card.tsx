@@ -3,11 +3,13 @@ import { homeTexts as t } from '../../l10n/home-texts.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { ERROR, EyeButton } from './account-summary.tsx';
-import { signedAmountText } from './home-state.ts';
+import { signedAmountText, type FigureLanguage } from '../../core/money-text.ts';
 
 export interface TodayCardProps {
   readonly l: AppLocalizations;
-  readonly locale: string;
+  readonly language: FigureLanguage;
+  /** The selected account's currency: rupiah results are whole. */
+  readonly currency: string;
   /** The tablet-portrait form. */
   readonly compact: boolean;
   readonly windowHeld: boolean;
@@ -18,9 +20,10 @@ export interface TodayCardProps {
 }
 
 /** Today's profit and loss and the number of today's trades, masked on request. */
-export function TodayCard({ l, locale, compact, windowHeld, pl, count, visible, onToggle }: TodayCardProps) {
+export function TodayCard(props: TodayCardProps) {
+  const { l, language, currency, compact, windowHeld, pl, count, visible, onToggle } = props;
   const accent = pl < 0 ? ERROR : 'var(--qv-primary)';
-  const amount = !visible ? '••••••' : windowHeld ? signedAmountText(pl, locale) : '—';
+  const amount = !visible ? '••••••' : windowHeld ? signedAmountText(pl, currency, language) : '—';
   const countText = !visible ? '••' : windowHeld ? String(count) : '—';
   const amountColour = visible && windowHeld ? accent : undefined;
   const title = (

@@ -1,3 +1,4 @@
+import { balanceText as sharedBalanceText } from '../../core/money-text.ts';
 import { roundHalfAwayFromZero } from '../../core/rounding.ts';
 
 /** What the money texts read of an account. */
@@ -6,10 +7,6 @@ export interface MoneyAccount {
 }
 
 const idrGrouping = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
-const defaultTwoDecimals = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
 const LARGEST_INTEGER = 9223372036854775807n;
 /** A decimal number as a user or the form may write it; nothing else parses. */
 const DOUBLE_TEXT = /^[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|Infinity|NaN)$/;
@@ -66,13 +63,7 @@ export function _minimumDealAmountLabel(account: MoneyAccount): string {
 
 /** The balance as a currency amount whose symbol is the code and a blank. */
 export function balanceText(balance: number, account: MoneyAccount): string {
-  const code = currencyCode(account);
-  const sign = balance < 0 ? '-' : '';
-  const magnitude = Math.abs(balance);
-  const number = _usesIdrGrouping(account)
-    ? idrGrouping.format(roundHalfAwayFromZero(magnitude))
-    : defaultTwoDecimals.format(magnitude);
-  return `${sign}${code} ${number}`;
+  return sharedBalanceText(balance, account.currency);
 }
 
 /** A text field's content and the position of its cursor. */

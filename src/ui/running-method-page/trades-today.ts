@@ -21,6 +21,8 @@ export function useTradesToday(state: AppState, accountId: number, mounted: { cu
     timer: undefined as TimerHandle | undefined,
     // The account whose failed loads the spacing counts: the one on screen.
     accountId,
+    // "<account>@<local midnight ms>" of the last day walk that ended, whatever it found.
+    walkedDay: '',
   });
   const refresh = useRef<(id: number) => void>(() => undefined);
   refresh.current = (id: number) => {
@@ -31,11 +33,13 @@ export function useTradesToday(state: AppState, accountId: number, mounted: { cu
     const load = () => {
       m.timer = undefined;
       if (!mounted.current) return;
+      const day = _performanceStart(1, QvDateTime.now(state.platform.clock));
       state
-        .loadFttHistoryDay(id, _performanceStart(1, QvDateTime.now(state.platform.clock)))
+        .loadFttHistoryDay(id, day)
         .catch(() => undefined)
         .finally(() => {
           m.loading = false;
+          m.walkedDay = `${id}@${day.millisecondsSinceEpoch}`;
           if (id === m.accountId) m.backoff.finished(state.latestHistoryFor(id) !== undefined);
           if (mounted.current) rebuild();
         });
@@ -69,7 +73,9 @@ export function useTradesToday(state: AppState, accountId: number, mounted: { cu
         return;
       }
     }
-    if (!held && !m.loading) refresh.current(accountId);
+    // The first render walks the day once: a held first page may not reach back to midnight.
+    const walked = m.walkedDay === `${accountId}@${today.millisecondsSinceEpoch}`;
+    if ((!held || !walked) && !m.loading) refresh.current(accountId);
   });
   return todayFigures(state.dealsSince(accountId, today), now).count;
 }
