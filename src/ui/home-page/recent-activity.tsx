@@ -60,6 +60,7 @@ function ActivityRow({ deal, locale }: { deal: BrokerDeal; locale: string }) {
         : QvIcons.removeFilled;
   return (
     <li
+      data-deal-id={deal.id}
       className="qv-card qv-home-activity"
       style={{
         listStyle: 'none',
