@@ -82,8 +82,10 @@ async function closePass(state: AppState): Promise<void> {
       recheckMs = Math.min(recheckMs ?? wait, wait);
       continue;
     }
-    if (!isOwnMember(state, run)) continue;
-    await closeOne(state, api, run, claimed, live);
+    // Asked again after every wait: another broker user's sign-in meanwhile leaves the run to its member.
+    const ours = (): boolean => live() && isOwnMember(state, run);
+    if (!ours()) continue;
+    await closeOne(state, api, run, claimed, ours);
   }
   if (recheckMs !== undefined && !state.isDisposed) {
     state._runJournalRecheck?.cancel();

@@ -318,6 +318,26 @@ describe('a run of another member', () => {
     expect(await drive(h, () => runOf(runId).status === 'failed', 10_000, 250)).toBe(true);
     expect(await notes()).toEqual([]);
   });
+
+  it("leaves a pass waiting for a deal's result once another broker user signs in meanwhile", async () => {
+    const { runId, noted } = await appGone((t) => [openDeal(1001, t)]);
+    const next = await h.started();
+    settledHistory(noted);
+    // The pass as the stored member waits for the deal's expiry.
+    await until(() => next._closingRunLeftOpen && next.olympTradingSessionReady && !next.reconciling);
+    h.page.profile = brokerPayload({
+      data: { id: OTHER_MEMBER, name: 'Other Trader', email: 'other@example.com', phone: null },
+    });
+    await next.beginOlympWebLogin();
+    h.page.signIn();
+    await next.completeOlympWebLogin();
+    expect(next.profile?.id).toBe(OTHER_MEMBER);
+    const patches = patchesOf(runId);
+    expect(await drive(h, () => !next._closingRunLeftOpen, 120_000, 500)).toBe(true);
+    expect(patchesOf(runId)).toBe(patches);
+    expect(h.backend.requestsTo('POST', '/trade-executions')).toEqual([]);
+    expect((await notes()).map((run) => [run.runId, run.deals.length])).toEqual([[runId, 1]]);
+  });
 });
 
 describe('matching noted deals in the history', () => {
