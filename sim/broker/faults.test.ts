@@ -166,6 +166,22 @@ describe('order faults', () => {
     expect(sim.balance(account().id)).toBe(before + (settled['balance_change'] as number));
   });
 
+  it('holds a deal open past its close time until it is settled by hand', async () => {
+    sim.faults.holdSettlements = true;
+    const socket = await connect();
+    order(socket, 'Held01', 5);
+    const ack = rowsOf(await socket.nextEvent(23))[0]!;
+    const id = ack['id'] as number;
+    const closeMs = (ack['time_open'] as number) * 1000 + 5_000;
+    await new Promise((resolve) => setTimeout(resolve, closeMs - Date.now() + 300));
+    await barrier(socket);
+    expect(sim.deal(id)!.status).toBe('open');
+    expect(socket.frames.some((f) => f.e === 26)).toBe(false);
+    sim.settleNow(id);
+    const settled = rowsOf(await socket.nextEvent(26))[0]!;
+    expect(settled).toMatchObject({ id, time_close: closeMs / 1000 });
+  });
+
   it('forces the outcomes of the next settlements, then goes back to the prices', async () => {
     sim.faults.forcedOutcomes.push('loose', 'cancel');
     const socket = await connect();

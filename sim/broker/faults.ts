@@ -47,6 +47,8 @@ export interface BrokerFaults {
   dropSettlements: boolean;
   /** The settlement frame (event 26) is sent this many milliseconds after the deal settled. */
   settlementDelayMs: number;
+  /** Deals stay open past their close time until `settleNow` books them (a broker that books late). */
+  holdSettlements: boolean;
   /**
    * Every history page names one and the same "next_cursor", which leads back to the newest page, so a
    * client that follows cursors without remembering them never stops.
@@ -81,6 +83,7 @@ export function defaultFaults(): BrokerFaults {
     duplicateSettlements: false,
     dropSettlements: false,
     settlementDelayMs: 0,
+    holdSettlements: false,
     repeatHistoryCursor: false,
     accountsWithoutList: false,
     dropWebConnections: false,

@@ -180,7 +180,12 @@ export class TradingDesk {
     // One millisecond late at most, never early, so the close tick exists when it is read.
     this._settleTimers.set(
       deal.id,
-      setTimeout(() => this.settle(deal.id), Math.ceil(delay) + 1),
+      setTimeout(
+        () => {
+          if (!this._ctx.faults.holdSettlements) this.settle(deal.id);
+        },
+        Math.ceil(delay) + 1,
+      ),
     );
   }
 

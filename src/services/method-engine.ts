@@ -20,6 +20,7 @@ import {
   type _ProgressionState,
 } from '../models/money-management.ts';
 import { OlympWebSessionException } from './olymp-web-session/exception.ts';
+import { QvApiException } from './qv-api/failures.ts';
 import { SignalScheduleStore } from './signal-schedule-store.ts';
 import { StrategyEngine, strategyEngine, type StrategyDecision } from './strategy-engine.ts';
 import {
@@ -42,13 +43,19 @@ import type {
   MethodEngineApi,
   MethodEngineSession,
   RunContext,
+  SentDealNote,
   StrategyEvaluator,
 } from './method-engine/run-context.ts';
 import { RunTally, type TallyConfig } from './method-engine/run-tally.ts';
 import { followUntrackedOrders, SentOrders } from './method-engine/sent-orders.ts';
 import { runSignalFixedLoop, runSignalProgressionLoop } from './method-engine/signal-entries.ts';
 
-export type { MethodEngineApi, MethodEngineSession, StrategyEvaluator } from './method-engine/run-context.ts';
+export type {
+  MethodEngineApi,
+  MethodEngineSession,
+  SentDealNote,
+  StrategyEvaluator,
+} from './method-engine/run-context.ts';
 export { MethodEvent } from './method-engine/events.ts';
 
 export interface MethodEngineOptions {
@@ -63,11 +70,14 @@ export interface MethodEngineOptions {
 }
 
 /**
- * Where the engine notes an open backend run: `opened` once the run exists, `closed` once the backend
- * holds its final status. A run still noted at the next start-up was left by an app that went away.
+ * Where the engine notes an open backend run: `opened` once the run exists, each order the page sent
+ * as it leaves until its deal is recorded, `closed` once the backend holds its final status. A run
+ * still noted at the next start-up was left by an app that went away, with the deals it left open.
  */
 export interface RunJournal {
   opened(runId: string, config: MethodConfig): Promise<void>;
+  dealSent(runId: string, deal: SentDealNote): Promise<void>;
+  dealRecorded(runId: string, deal: { dealId: number; orderUuid: string | undefined }): Promise<void>;
   closed(runId: string): Promise<void>;
 }
 
@@ -298,7 +308,12 @@ export class MethodEngine {
     }
     const asStopped = stopped || STOPPED_KINDS.has(this.lastTerminalKind ?? '');
     if (this.methodRunId !== undefined) {
-      await this.api.updateRun(this.methodRunId, asStopped ? 'stopped' : 'completed');
+      try {
+        await this.api.updateRun(this.methodRunId, asStopped ? 'stopped' : 'completed');
+      } catch (error) {
+        // The backend holds a final status already (closed from elsewhere): this run's own end stands.
+        if (!(error instanceof QvApiException && error.statusCode === 409)) throw error;
+      }
       await this._noteClosed(this.methodRunId);
     }
     if (asStopped) this._emit('stopped', 'Automation stopped safely.');
@@ -496,6 +511,25 @@ export class MethodEngine {
     }
   }
 
+  private _noteSent(deal: SentDealNote): void {
+    const runId = this.methodRunId;
+    if (runId === undefined || this._journal === undefined) return;
+    try {
+      void this._journal.dealSent(runId, deal).catch(() => undefined);
+    } catch {
+      // The order goes on; only a lost app would miss the note.
+    }
+  }
+
+  private _noteRecorded(dealId: number, orderUuid: string | undefined, saved: Promise<unknown>): void {
+    const runId = this.methodRunId;
+    const journal = this._journal;
+    if (runId === undefined || journal === undefined) return;
+    const drop = (): Promise<void> => journal.dealRecorded(runId, { dealId, orderUuid });
+    // Dropped once the backend has answered the record, so an app lost before that records it again.
+    void saved.then(drop, drop).catch(() => undefined);
+  }
+
   /** The run context of this engine: its fields read live, its hooks through its own members. */
   private _runContext(): RunContext {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -574,6 +608,8 @@ export class MethodEngine {
       armDemoLimit: (config) => engine._armDemoSessionLimitFromFirstEntry(config),
       waitForDecision: (config) => engine._waitForDecision(config),
       interruptibleDelay: (ms) => engine._interruptibleDelay(ms),
+      noteSent: (deal) => engine._noteSent(deal),
+      noteRecorded: (dealId, orderUuid, saved) => engine._noteRecorded(dealId, orderUuid, saved),
       findResult: (config, direction, sentAtMs, dealId, amount, options) =>
         engine._findResult(config, direction, sentAtMs, dealId, amount, options),
     };

@@ -249,7 +249,9 @@ export class QvApi {
 
   /** An HTTP-client failure as a state error with the composed sentence; any other failure unchanged. */
   private _asStateError(error: unknown, fallback: string): unknown {
-    return error instanceof HttpException ? new StateError(this._apiFailureMessage(error, fallback)) : error;
+    return error instanceof HttpException
+      ? new StateError(this._apiFailureMessage(error, fallback), { cause: error })
+      : error;
   }
 
   // ---- device object ------------------------------------------------------------------------------

@@ -64,6 +64,7 @@ import {
   loadFttHistoryPageLive,
   loadFttHistorySince,
   mergeLatestHistoryPage,
+  OpenDealWatch,
   performanceDealFromCache,
   performanceDealToCache,
   savePerformanceHistorySnapshot,
@@ -87,6 +88,7 @@ import {
 } from './app-state/sign-in.ts';
 import {
   handleBrokerTradeEvent,
+  learnSettledDeals,
   observeHomeTradeEvent,
   reconcileHomeTradeRecordsFromHistory,
 } from './app-state/trade-events.ts';
@@ -182,10 +184,16 @@ export class AppState extends ChangeNotifier {
   _runStart: RunStart | undefined = undefined;
   /** Makes each run's engine. */
   _methodEngineFactory: MethodEngineFactory = defaultMethodEngineFactory;
-  /** The note of the backend run this device has open, kept across app starts. */
+  /** The notes of the backend runs this device has open and of their open deals, kept across app starts. */
   readonly _runJournal: StoredRunJournal;
-  /** Set while a run left open by an earlier app is being closed. */
+  /** Set while runs left open by an earlier app are being closed. */
   _closingRunLeftOpen = false;
+  /** A further pass was asked for while one ran. */
+  _closeRunLeftOpenAgain = false;
+  /** The next look at a run whose owner may still be alive. */
+  _runJournalRecheck: TimerHandle | undefined = undefined;
+  /** Looks at the history once a deal known to be open passes its expiry unsettled. */
+  readonly _openDealWatch: OpenDealWatch;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _urlListener = () => this._handleOlympUrlChanged();
 
@@ -205,7 +213,14 @@ export class AppState extends ChangeNotifier {
       clock: platform.clock,
     });
     this.homeTab = new HomeTabData(this);
-    this._runJournal = new StoredRunJournal(new SecureStore(platform.secureStorage));
+    this._runJournal = new StoredRunJournal(new SecureStore(platform.secureStorage), {
+      clock: platform.clock,
+      owner: platform.crypto.randomUuidV4(),
+      member: () => this.profile?.id,
+      live: (runId) => this.hasActiveMethod && this.methodEngine?.methodRunId === runId,
+    });
+    this._openDealWatch = new OpenDealWatch(this);
+    this.addListener(() => this._openDealWatch.sync());
     this._removeLifecycleObserver = platform.lifecycle.addObserver({
       onStateChange: (state) => this.didChangeAppLifecycleState(state),
     });
@@ -458,6 +473,11 @@ export class AppState extends ChangeNotifier {
     reconcileHomeTradeRecordsFromHistory(this, accountId, deals);
   }
 
+  /** Settled deals a history read found without their settlement message: counted as settlements. */
+  _learnSettledDeals(accountId: number, deals: readonly BrokerDeal[]): void {
+    learnSettledDeals(this, accountId, deals);
+  }
+
   // ---- runs ---------------------------------------------------------------------------------------
 
   /** Starts one run and completes when it has ended. */
@@ -476,12 +496,16 @@ export class AppState extends ChangeNotifier {
     this.membershipPollTimer = undefined;
     this.reconnectPollTimer?.cancel();
     this.reconnectPollTimer = undefined;
+    this._runJournalRecheck?.cancel();
+    this._runJournalRecheck = undefined;
+    this._openDealWatch.dispose();
     this.brokerTradeEventsSub.cancel();
     this.methodEventsSub?.cancel();
     this.olympSession.currentUrl.removeListener(this._urlListener);
     const engine = this.methodEngine;
     if (this._runStart || engine) requestRunStop(this);
     engine?.dispose();
+    this._runJournal.dispose();
     void this.platform.wakeLock.disable().catch(() => undefined);
     this.olympSession.dispose();
     super.dispose();

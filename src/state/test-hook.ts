@@ -153,6 +153,8 @@ export interface AppStateTestHook {
   stopAt(epochMs: number): Promise<number>;
   /** Round trips of an empty script through the broker page's web view, one after another, in ms. */
   platformRoundTrips(count: number): Promise<number[]>;
+  /** The backend runs the journal holds open, with the deal ids of their noted orders. */
+  openRunNotes(): Promise<{ runId: string; dealIds: number[] }[]>;
 }
 
 /** Puts the hook on the page; only the host's test switch leads here. */
@@ -232,6 +234,11 @@ export function installAppStateTestHook(state: AppState): void {
       }
       return times;
     },
+    openRunNotes: async () =>
+      (await state._runJournal.read()).map((run) => ({
+        runId: run.runId,
+        dealIds: run.deals.map((deal) => deal.dealId),
+      })),
   };
   (globalThis as Record<string, unknown>)[TEST_HOOK_GLOBAL] = hook;
 }

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import type { MethodConfigFields } from '../../models/method-config.ts';
-import { MethodEngine } from '../method-engine.ts';
+import { MethodEngine, type SentDealNote } from '../method-engine.ts';
 import { OlympWebSessionException } from '../olymp-web-session.ts';
+import { QvApiException } from '../qv-api.ts';
+import { StrategyDecision } from '../strategy-engine.ts';
 import {
   config,
   engineFixture,
@@ -533,11 +535,49 @@ describe('Demo limit', () => {
 });
 
 describe('the note of the open backend run', () => {
+  /** The engine of the fixture with a journal that writes down each note as a line. */
+  function journaled(f: EngineFixture): {
+    engine: MethodEngine;
+    written: string[];
+    sent: SentDealNote[];
+    kinds: string[];
+  } {
+    const written: string[] = [];
+    const kinds: string[] = [];
+    const sent: SentDealNote[] = [];
+    const engine = new MethodEngine(f.api, f.session, {
+      clock: f.clock,
+      strategy: f.decisions,
+      scheduleStore: f.engine.scheduleStore,
+      runJournal: {
+        opened: async (runId, c) => void written.push(`opened ${runId} ${c.market}`),
+        dealSent: async (runId, deal) => {
+          sent.push(deal);
+          written.push(`sent ${runId} ${deal.dealId} ${deal.orderUuid}`);
+        },
+        dealRecorded: async (runId, deal) => void written.push(`recorded ${runId} ${deal.dealId}`),
+        closed: async (runId) => void written.push(`closed ${runId}`),
+      },
+    });
+    engine.events.listen((event) => kinds.push(event.kind));
+    return { engine, written, sent, kinds };
+  }
+
   it.each<[string, (f: EngineFixture) => void, string[]]>([
     [
-      'a run that ends is noted open once created, and closed with its final status',
+      'a run that ends is noted open once created, each order as it is acknowledged until its record is answered, and closed with its final status',
       () => undefined,
-      ['opened 42 EURUSD', 'closed 42'],
+      ['opened 42 EURUSD', 'sent 42 1001 uuid-1001', 'recorded 42 1001', 'closed 42'],
+    ],
+    [
+      'a deal whose record is still on its way stays noted until the run is closed',
+      (f) => (f.api.saveTradeHangs = true),
+      ['opened 42 EURUSD', 'sent 42 1001 uuid-1001', 'closed 42'],
+    ],
+    [
+      'an order whose acknowledgement never came is noted by its uuid, and dropped once the run end records its deal',
+      (f) => (f.page.ackDelayFor = () => Infinity),
+      ['opened 42 EURUSD', 'sent 42 0 uuid-1001', 'recorded 42 1001', 'closed 42'],
     ],
     [
       'a failed run whose final status never reached the backend stays noted for the next start-up',
@@ -551,18 +591,59 @@ describe('the note of the open backend run', () => {
     ],
   ])('%s', async (_name, arrange, notes) => {
     const f = await engineFixture(T0);
-    const written: string[] = [];
-    const engine = new MethodEngine(f.api, f.session, {
-      clock: f.clock,
-      strategy: f.decisions,
-      scheduleStore: f.engine.scheduleStore,
-      runJournal: {
-        opened: async (runId, c) => void written.push(`opened ${runId} ${c.market}`),
-        closed: async (runId) => void written.push(`closed ${runId}`),
-      },
-    });
+    const { engine, written } = journaled(f);
     arrange(f);
     await outcome(f, engine.start(config({ maxCycles: 1 })), 200_000);
+    await flushMicrotasks();
     expect(written).toEqual(notes);
+  });
+
+  it('notes an accepted order with its stake, direction, open time and expiry before the deal settles', async () => {
+    const f = await engineFixture(T0);
+    const { engine, sent } = journaled(f);
+    f.decisions.choose = () => new StrategyDecision('down', 0.74, undefined);
+    const run = engine.start(config({ maxCycles: 1, initialAmount: 12.5 }));
+    expect(await runUntil(f.clock, () => sent.length === 1, 70_000, 20)).toBe(true);
+    const deal = f.page.deals[0]!;
+    expect(deal.status).toBe('open');
+    const openedAtMs = Math.round(deal.timeOpen * 1000);
+    expect(sent[0]).toMatchObject({
+      dealId: 1001,
+      orderUuid: 'uuid-1001',
+      amount: 12.5,
+      direction: 'down',
+      openedAtMs,
+      expiresAtMs: openedAtMs + 60_000,
+      meta: { loop: 'generic', progressionStep: 0, confidence: 0.74 },
+    });
+    await outcome(f, run, 200_000);
+  });
+
+  it.each<[string, unknown, string | undefined, string, string[]]>([
+    [
+      'a final status the backend refuses as final already (409) ends the run as it ended',
+      new QvApiException('The method run is already failed.', { statusCode: 409 }),
+      undefined,
+      'stopped',
+      ['running', 'stopped'],
+    ],
+    [
+      'a final status the backend does not know (404) fails the run',
+      new QvApiException('Method run not found.', { statusCode: 404 }),
+      'Method run not found.',
+      'error',
+      ['running', 'stopped', 'failed'],
+    ],
+  ])('%s', async (_name, refusal, failure, last, statuses) => {
+    const f = await engineFixture(T0);
+    const { engine, written, kinds } = journaled(f);
+    f.api.updateRunFailsFor = 'stopped';
+    f.api.updateRunError = refusal;
+    const result = await outcome(f, engine.start(config({ maxCycles: 1 })), 200_000);
+    await flushMicrotasks();
+    expect((result.error as Error | undefined)?.message).toBe(failure);
+    expect(kinds.at(-1)).toBe(last);
+    expect(f.api.statuses).toEqual(statuses);
+    expect(written.at(-1)).toBe('closed 42');
   });
 });

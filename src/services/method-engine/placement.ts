@@ -9,6 +9,7 @@ import {
 } from '../olymp-web-session/trade-order-placement.ts';
 import { decisionWindowPassed } from './decision-wait.ts';
 import type { RunContext } from './run-context.ts';
+import type { SentOrder } from './sent-orders.ts';
 import type { SafeMeta } from './trade-record.ts';
 
 export const MISSING_DEAL = 'Olymp order acknowledgement is missing deal data.';
@@ -128,7 +129,7 @@ export async function placeOrder(
     // Nothing is awaited between the last checks and the page call.
     reply = await session.placeFttOrder(args);
   } catch (error) {
-    noteFailedAfterSend(run, request, rules, error);
+    noteFailedAfterSend(run, config, request, rules, error);
     // A stop that came in before the page call kept a plain order from the page.
     if (
       halted() &&
@@ -149,7 +150,9 @@ export async function placeOrder(
   const dealId = isJsonMap(deal) ? wholeId(deal['id']) : 0;
   const direction = isJsonMap(deal) ? (readText(deal, 'dir') ?? '').toLowerCase() : '';
   const sentAt = finite(reply['client_sent_ms']) ?? run.clock.nowMs();
-  run.orders.add({ dealId, uuid: orderUuid, amount, direction, sentAtMs: sentAt, meta: rules.meta });
+  const order = { dealId, uuid: orderUuid, amount, direction, sentAtMs: sentAt, meta: rules.meta };
+  run.orders.add(order);
+  journal(run, config, order, deal);
   if (!isJsonMap(deal)) throw afterSend(MISSING_DEAL);
   if (dealId < 1) throw afterSend(INVALID_DEAL_ID);
   if (rules.armDemoLimit) run.armDemoLimit(config);
@@ -162,6 +165,7 @@ export async function placeOrder(
 /** A failure after the page sent the order: the order goes into the ledger for the run's end. */
 function noteFailedAfterSend(
   run: RunContext,
+  config: MethodConfig,
   request: OrderRequest,
   rules: OrderRules,
   error: unknown,
@@ -171,13 +175,40 @@ function noteFailedAfterSend(
   const deal = sent.deal;
   const dealDirection = deal === undefined ? undefined : readText(deal, 'dir');
   const direction = sent.direction ?? dealDirection ?? (pageDecides(request) ? '' : request.direction);
-  run.orders.add({
+  const order = {
     dealId: deal === undefined ? 0 : Math.max(wholeId(deal['id']), 0),
     uuid: sent.orderUuid,
     amount: sent.amount ?? finite(deal?.['amount']) ?? request.amount,
     direction: direction.toLowerCase(),
     sentAtMs: sent.sentAtMs ?? run.clock.nowMs(),
     meta: rules.meta,
+  };
+  run.orders.add(order);
+  journal(run, config, order, deal);
+}
+
+/** Seconds up to this, milliseconds above it, in an acknowledgement's "time_open". */
+const SECONDS_LIMIT = 1_000_000_000_000;
+
+/** The run's journal keeps a sent order until its deal is recorded, so a run the app loses records it later. */
+function journal(
+  run: RunContext,
+  config: MethodConfig,
+  order: Omit<SentOrder, 'state'>,
+  deal: unknown,
+): void {
+  const open = isJsonMap(deal) ? finite(deal['time_open']) : undefined;
+  const openedAtMs =
+    open !== undefined && open > 0 ? Math.round(open <= SECONDS_LIMIT ? open * 1000 : open) : order.sentAtMs;
+  run.noteSent({
+    dealId: order.dealId,
+    orderUuid: order.uuid,
+    amount: order.amount,
+    direction: order.direction,
+    sentAtMs: order.sentAtMs,
+    openedAtMs,
+    expiresAtMs: openedAtMs + config.duration * 1000,
+    meta: order.meta,
   });
 }
 

@@ -12,6 +12,7 @@ import type { StrategyDecision, StrategyEngine } from '../strategy-engine.ts';
 import type { FindResultOptions } from './result-search.ts';
 import type { RunTally } from './run-tally.ts';
 import type { SentOrders } from './sent-orders.ts';
+import type { SafeMeta } from './trade-record.ts';
 
 /** What the engine calls on the backend client. */
 export interface MethodEngineApi {
@@ -56,6 +57,23 @@ export interface MethodEngineSession {
 
 export type StrategyEvaluator = Pick<StrategyEngine, 'evaluate'>;
 
+/** An order the page sent, as the run's journal keeps it until its deal is recorded. */
+export interface SentDealNote {
+  /** 0 while the deal id is not known. */
+  readonly dealId: number;
+  readonly orderUuid: string | undefined;
+  readonly amount: number;
+  /** Lower case; empty when the page's choice is not known. */
+  readonly direction: string;
+  /** Epoch ms. */
+  readonly sentAtMs: number;
+  /** The deal's open time (epoch ms): the broker's when it said, else the sending moment. */
+  readonly openedAtMs: number;
+  /** When the deal settles at the broker (epoch ms). */
+  readonly expiresAtMs: number;
+  readonly meta: SafeMeta;
+}
+
 /**
  * What a run's loops read and may do: the peers, the clock, the run's stop, its tally and its sent
  * orders, the state shared with the decision wait, and the engine's hooks for events, capabilities,
@@ -93,6 +111,10 @@ export interface RunContext {
   armDemoLimit(config: MethodConfig): void;
   waitForDecision(config: MethodConfig): Promise<StrategyDecision | undefined>;
   interruptibleDelay(ms: number): Promise<void>;
+  /** Notes an order the page sent in the run's journal as it leaves; never waited for. */
+  noteSent(deal: SentDealNote): void;
+  /** A deal's record went to the backend: its journal note goes once `saved` has settled. */
+  noteRecorded(dealId: number, orderUuid: string | undefined, saved: Promise<unknown>): void;
   findResult(
     config: MethodConfig,
     direction: string,

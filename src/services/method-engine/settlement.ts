@@ -112,11 +112,14 @@ export function recordTrade(
 ): void {
   run.orders.recorded(Number(deal.id));
   const record = tradeRecord({ deal, config, methodRunId: run.methodRunId, orderUuid, meta });
+  let saved: Promise<unknown> = Promise.resolve();
   try {
-    void run.api.saveTrade(record).catch(() => undefined);
+    saved = run.api.saveTrade(record);
+    void saved.catch(() => undefined);
   } catch {
     // Lost, as a refused record is.
   }
+  run.noteRecorded(Number(deal.id), orderUuid, saved);
 }
 
 /** How a loop words the outcome of a settled deal. */

@@ -4,7 +4,7 @@ import { errorTypeName } from '../../core/errors.ts';
 import { MembershipStatus } from '../../models/models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { AppState } from '../app-state.ts';
-import { closeRunLeftOpen } from './run-journal.ts';
+import { closeRunLeftOpen } from './left-open-runs.ts';
 import { sessionTicket } from './session-ticket.ts';
 
 export const MEMBERSHIP_POLL_MS = 5_000;
@@ -125,6 +125,8 @@ async function reconcilePlatform(state: AppState, live: () => boolean): Promise<
     });
     if (!live()) return;
     await state.refreshOlympProfileData();
+    // The deals a run left open can be looked up now that the broker session is back.
+    if (live()) void closeRunLeftOpen(state);
   } catch (error) {
     if (!live()) return;
     debugLogPairs('Reconnect', [['olymp_restore_failed', errorTypeName(error)]]);

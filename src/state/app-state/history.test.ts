@@ -4,11 +4,12 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { flushMicrotasks } from '../../core/fake-clock.ts';
 import { encodeJson, type JsonMap } from '../../core/json.ts';
 import { StoredKeys } from '../../core/storage.ts';
-import { BrokerDeal, BrokerHistoryPage } from '../../models/models.ts';
+import { BrokerDeal, BrokerHistoryPage, HomeTradeRecord } from '../../models/models.ts';
 import { OlympWebSessionException } from '../../services/olymp-web-session.ts';
 import type { AppState } from '../app-state.ts';
 import { HistoryPageScript, historyRow } from '../test-support/history-page.ts';
 import { createHarness, PLATFORM_URL, signedInState, until, type Harness } from '../test-support/harness.ts';
+import { drive } from '../test-support/run-page.ts';
 import {
   mergeHistoryPages,
   performanceDealFromCache,
@@ -435,5 +436,66 @@ describe('history loads of the state', () => {
     await state.offlineCache.savePerformanceSnapshot(ACCOUNT, snapshot);
     await flushMicrotasks();
     expect(await state.loadCachedPerformanceHistory(ACCOUNT, QvDateTime.local(2026, 5, 5))).toBeUndefined();
+  });
+});
+
+describe('deals the app knows are open, once they pass their expiry', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    h = await createHarness();
+  });
+
+  afterEach(async () => {
+    await h.close();
+  });
+
+  /** A signed-in state with running home records of 60-s deals opened now, as a run's acknowledgements leave them. */
+  async function withOpenRecords(
+    dealIds: number[],
+  ): Promise<{ state: AppState; history: HistoryPageScript }> {
+    const state = await signedInState(h);
+    const history = new HistoryPageScript(h.page.view);
+    for (const dealId of dealIds) {
+      state._homeTradeRecords.unshift(
+        new HomeTradeRecord({
+          runSequence: 1,
+          dealId,
+          accountId: ACCOUNT,
+          pair: 'EURUSD',
+          strategy: 'qv_structure',
+          dir: 'up',
+          openedAt: QvDateTime.now(h.clock),
+          duration: 60,
+          status: 'running',
+        }),
+      );
+    }
+    state.notifyListeners();
+    return { state, history };
+  }
+
+  it('reads the first page again after the expiry, and a deal it shows settled counts as a settlement', async () => {
+    const { state, history } = await withOpenRecords([41]);
+    const closeSec = h.clock.nowMs() / 1000 + 60;
+    history.answer = () => ({
+      deals: h.clock.nowMs() / 1000 >= closeSec ? [historyRow(41, closeSec)] : [],
+      next_cursor: null,
+    });
+    expect(await drive(h, () => history.reads.length > 0, 62_000, 250)).toBe(false);
+    expect(await drive(h, () => state.tradeEventRevision === 1, 2_000, 250)).toBe(true);
+    expect(history.reads).toHaveLength(1);
+    expect(state.homeTradeRecords.map((r) => [r.dealId, r.status])).toEqual([[41, 'win']]);
+    expect(ids(state.latestHistoryFor(ACCOUNT)!)).toEqual(['41']);
+    expect(state.settledDealIds.has(41)).toBe(true);
+  });
+
+  it('looks for a deal the history does not show every 5 s, up to 90 s after its expiry', async () => {
+    const { state, history } = await withOpenRecords([42]);
+    expect(await drive(h, () => false, 200_000, 500)).toBe(false);
+    // At 3 s after the expiry, then every 5 s to 90 s after it.
+    expect(history.reads).toHaveLength(18);
+    expect(state.tradeEventRevision).toBe(0);
+    expect(state.homeTradeRecords.map((r) => r.status)).toEqual(['running']);
   });
 });

@@ -217,7 +217,7 @@ export function mergeLatestHistoryPage(
 }
 
 /** Every deal of the pages from the newest back to the first page that reaches before `startMs`. */
-async function readDealsSince(
+export async function readDealsSince(
   state: AppState,
   accountId: number,
   startMs: number,
@@ -350,4 +350,98 @@ export async function loadCachedPerformanceHistory(
     if (deal && inWindow(deal, startMs)) deals.push(deal);
   }
   return newestFirst(deals);
+}
+
+// ---- deals that pass their expiry --------------------------------------------------------------
+
+/** After a known open deal's expiry, the history is first asked this much later. */
+export const OPEN_DEAL_FIRST_LOOK_MS = 3_000;
+/** Then again at this pace, */
+export const OPEN_DEAL_LOOK_EVERY_MS = 5_000;
+/** up to this long after its expiry. */
+export const OPEN_DEAL_LOOK_UNTIL_MS = 90_000;
+
+/**
+ * The deals this app knows are open (home records still running) once they pass their expiry with no
+ * settlement message: the account's first page is loaded again, and a deal it shows settled counts as
+ * a settlement, so Home and History show it without a pull. One timer, at the earliest look due.
+ */
+export class OpenDealWatch {
+  private _timer: { readonly atMs: number; cancel(): void } | undefined;
+  /** Per deal ("account:deal"), the next look after one was made. */
+  private readonly _nextLook = new Map<string, number>();
+  private _disposed = false;
+
+  constructor(private readonly _state: AppState) {}
+
+  /** Arms the timer for the earliest look due; cheap, so every change of the state calls it. */
+  sync(): void {
+    if (this._disposed) return;
+    const atMs = this._earliestLook();
+    if (atMs === this._timer?.atMs) return;
+    this._timer?.cancel();
+    this._timer = undefined;
+    if (atMs === undefined) return;
+    const clock = this._state.platform.clock;
+    const handle = clock.setTimer(Math.max(atMs - clock.nowMs(), 0), () => {
+      this._timer = undefined;
+      void this._look();
+    });
+    this._timer = { atMs, cancel: () => handle.cancel() };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
+
+  /** Each unsettled record with the moment of its next look, while it is still looked for. */
+  private _waiting(): { accountId: number; dealId: number; key: string; atMs: number }[] {
+    const now = this._state.platform.clock.nowMs();
+    const waiting = [];
+    const keys = new Set<string>();
+    for (const record of this._state._homeTradeRecords) {
+      if (record.settled) continue;
+      const expiryMs = record.openedAt.millisecondsSinceEpoch + record.duration * 1000;
+      if (now > expiryMs + OPEN_DEAL_LOOK_UNTIL_MS) continue;
+      const key = `${record.accountId}:${record.dealId}`;
+      keys.add(key);
+      const atMs = this._nextLook.get(key) ?? expiryMs + OPEN_DEAL_FIRST_LOOK_MS;
+      waiting.push({ accountId: record.accountId, dealId: record.dealId, key, atMs });
+    }
+    for (const key of [...this._nextLook.keys()]) if (!keys.has(key)) this._nextLook.delete(key);
+    return waiting;
+  }
+
+  private _earliestLook(): number | undefined {
+    let earliest: number | undefined;
+    for (const { atMs } of this._waiting()) earliest = Math.min(earliest ?? atMs, atMs);
+    return earliest;
+  }
+
+  private async _look(): Promise<void> {
+    const state = this._state;
+    const now = state.platform.clock.nowMs();
+    const due = this._waiting().filter((one) => one.atMs <= now);
+    for (const one of due) this._nextLook.set(one.key, now + OPEN_DEAL_LOOK_EVERY_MS);
+    // Only a live read can show a result; a stored page is older than the deal.
+    if (state.olympTradingSessionReady) {
+      for (const accountId of new Set(due.map((one) => one.accountId))) {
+        const ids = new Set(
+          due.filter((one) => one.accountId === accountId).map((one) => String(one.dealId)),
+        );
+        try {
+          const page = await state.loadFttHistoryPage(accountId);
+          state._learnSettledDeals(
+            accountId,
+            page.deals.filter((deal) => ids.has(deal.id)),
+          );
+        } catch {
+          // The next look tries again.
+        }
+      }
+    }
+    this.sync();
+  }
 }

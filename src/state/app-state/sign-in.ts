@@ -4,7 +4,7 @@ import { MembershipStatus, type BrokerProfile } from '../../models/models.ts';
 import { BrokerException } from '../../services/broker-client.ts';
 import { QvApiException } from '../../services/qv-api.ts';
 import type { AppState } from '../app-state.ts';
-import { closeRunLeftOpen } from './run-journal.ts';
+import { closeRunLeftOpen } from './left-open-runs.ts';
 import { savePayloadInBackground } from './profile-data.ts';
 
 const INVALID_IDENTITY = 'Olymp did not return a valid authenticated user identity.';

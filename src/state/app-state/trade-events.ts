@@ -2,6 +2,7 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { isJsonMap, readInt, readIntOr0, readText, type JsonMap } from '../../core/json.ts';
 import { BrokerDeal, BrokerHistoryPage, HomeTradeRecord } from '../../models/models.ts';
 import type { AppState } from '../app-state.ts';
+import { mergeHistoryPages, newestFirst } from './history.ts';
 
 export const SETTLED_DEAL_IDS_LIMIT = 200;
 export const HOME_TRADE_RECORDS_LIMIT = 100;
@@ -113,12 +114,7 @@ export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void 
   if (!isJsonMap(data)) return;
 
   const dealId = readIntOr0(data, 'id');
-  if (dealId > 0) {
-    const ids = state.settledDealIds;
-    if (ids.has(dealId)) return;
-    ids.add(dealId);
-    while (ids.size > SETTLED_DEAL_IDS_LIMIT) ids.delete(ids.values().next().value!);
-  }
+  if (dealId > 0 && !markSettled(state, dealId)) return;
 
   const accountId = readIntOr0(data, 'account_id');
   if (accountId > 0) {
@@ -146,6 +142,35 @@ export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void 
 
   state.tradeEventRevision += 1;
   state.notifyListeners();
+}
+
+/** Notes a settled deal id; false for one noted already. The oldest ids go once the set is full. */
+function markSettled(state: AppState, dealId: number): boolean {
+  const ids = state.settledDealIds;
+  if (ids.has(dealId)) return false;
+  ids.add(dealId);
+  while (ids.size > SETTLED_DEAL_IDS_LIMIT) ids.delete(ids.values().next().value!);
+  return true;
+}
+
+/**
+ * Settled deals that a history read found and no settlement message brought (open when the app
+ * started, or their message lost): each new one goes in front of its account's latest page and settles
+ * its home record, the broker-activity counter moves once so the screens reload, and the balances are
+ * read again from the broker, which has booked the results already.
+ */
+export function learnSettledDeals(state: AppState, accountId: number, deals: readonly BrokerDeal[]): void {
+  const fresh = deals.filter(
+    (deal) => SETTLED_STATUSES.has(deal.status) && Number(deal.id) > 0 && markSettled(state, Number(deal.id)),
+  );
+  if (fresh.length === 0) return;
+  const loaded = new BrokerHistoryPage({ deals: newestFirst(fresh), nextCursor: undefined });
+  const kept = state.latestHistoryPages.get(accountId);
+  state.latestHistoryPages.set(accountId, kept ? mergeHistoryPages(kept, loaded).page : loaded);
+  state._reconcileHomeTradeRecordsFromHistory(accountId, fresh);
+  state.tradeEventRevision += 1;
+  state.notifyListeners();
+  void state.refreshOlympProfileData();
 }
 
 /** Settles the records whose result a history read shows; records settled already are left alone. */

@@ -103,8 +103,11 @@ export class BrokerPage {
 /** A memory store whose reads and writes of the named keys fail until the keys are let go. */
 export class KeyFailingStore extends MemorySecureStore {
   readonly failingKeys = new Set<string>();
+  /** How often each key was read. */
+  readonly reads = new Map<string, number>();
 
   override async read(key: string): Promise<string | undefined> {
+    this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
     this._fail(key);
     return super.read(key);
   }

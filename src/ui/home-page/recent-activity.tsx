@@ -70,6 +70,7 @@ function ActivityRow({
         : QvIcons.removeFilled;
   return (
     <li
+      data-deal-id={deal.id}
       className="qv-card qv-home-activity"
       style={{
         listStyle: 'none',

@@ -65,6 +65,8 @@ export class BackendStandIn implements MethodEngineApi {
   createRunReply: JsonMap = { method_run: { id: 42 } };
   createRunError: unknown;
   updateRunFailsFor: RunStatusUpdate | undefined;
+  /** What that update fails with; a plain error naming the status when not set. */
+  updateRunError: unknown;
   /** saveTrade never answers. */
   saveTradeHangs = false;
 
@@ -112,7 +114,8 @@ export class BackendStandIn implements MethodEngineApi {
   async updateRun(runId: string, status: RunStatusUpdate): Promise<void> {
     await this._enter('updateRun', status);
     if (runId !== '42') throw new Error(`unknown run ${runId}`);
-    if (this.updateRunFailsFor === status) throw new Error(`update to ${status} failed`);
+    if (this.updateRunFailsFor === status)
+      throw this.updateRunError ?? new Error(`update to ${status} failed`);
   }
 
   saveTrade(record: unknown): Promise<void> {
