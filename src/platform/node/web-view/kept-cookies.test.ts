@@ -61,7 +61,11 @@ interface App {
 async function start(dataDir: string, options: { ignoredHosts?: string[]; nowSeconds?: () => number } = {}) {
   // Each start reads the key as a new process would.
   forgetStoreKeysForTests();
-  const chromium = await launchChromium({ headless: true, sandbox: false, userDataDir: join(dataDir, 'profile') });
+  const chromium = await launchChromium({
+    headless: true,
+    sandbox: false,
+    userDataDir: join(dataDir, 'profile'),
+  });
   browsers.push(chromium);
   const errors: string[] = [];
   const cookies = new KeptCookies({
@@ -127,11 +131,16 @@ describe.skipIf(!chromiumAvailable())('web view cookies across app starts', () =
     // The poll has written it once the file holds it: wait for that, as a user would just go on.
     const file = new EncryptedFileStore({ path: join(dir, 'cookies.bin'), keyring: null });
     await expect
-      .poll(async () => {
-        const text = await file.read('web_view_cookies_v1').catch(() => undefined);
-        const kept = text ? (JSON.parse(text) as { cookies: { name: string; value: string }[] }).cookies : [];
-        return kept.map((c) => `${c.name}=${c.value}`).sort();
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const text = await file.read('web_view_cookies_v1').catch(() => undefined);
+          const kept = text
+            ? (JSON.parse(text) as { cookies: { name: string; value: string }[] }).cookies
+            : [];
+          return kept.map((c) => `${c.name}=${c.value}`).sort();
+        },
+        { timeout: 10_000 },
+      )
       .toEqual(['keep=before-kill', 'sid=before-kill']);
     await killBrowser(first);
 
