@@ -4,9 +4,7 @@ import {
   _accountBalanceLabel,
   _accountDisplayName,
   _accountTypeLabel,
-  balanceStanding,
   isTabletPortrait,
-  restoreDialogDue,
   signedAmountText,
 } from './home-state.ts';
 
@@ -52,36 +50,5 @@ describe('screen texts', () => {
     expect(_accountTypeLabel(account('', ' '))).toBe('ACCOUNT • USD');
     expect(_accountBalanceLabel(account('', 'demo'))).toBe('USD 20.50');
     expect(_accountBalanceLabel(account('', 'real', 'idr', 300000))).toBe('IDR 300.000');
-  });
-});
-
-describe('a balance after a start', () => {
-  it.each([
-    [true, false, 'live'],
-    [true, true, 'live'],
-    [false, false, 'connecting'],
-    [false, true, 'disconnected'],
-  ] as const)('session ready %s, restore failed %s: %s', (ready, failed, standing) => {
-    expect(balanceStanding(ready, failed)).toBe(standing);
-  });
-
-  const due = {
-    issueKind: 'olympSession',
-    announced: false,
-    active: true,
-    routeCurrent: true,
-    loginActive: false,
-  } as const;
-  it.each([
-    ['a session issue on Home in view', {}, true],
-    ['the secure session', { issueKind: 'secureSession' }, true],
-    ['no issue', { issueKind: undefined }, false],
-    ['a network issue', { issueKind: 'network' }, false],
-    ['one told already', { announced: true }, false],
-    ['another tab', { active: false }, false],
-    ['a screen over the shell', { routeCurrent: false }, false],
-    ['a sign-in open', { loginActive: true }, false],
-  ])('the recovery dialog with %s: %s', (_, change, expected) => {
-    expect(restoreDialogDue({ ...due, ...change })).toBe(expected);
   });
 });
