@@ -10,6 +10,12 @@ import { parsePolicy } from '../sim/backend/policy.ts';
 import { startBackendSim, type BackendSim, type BackendSimOptions } from '../sim/backend/server.ts';
 import { startBrokerSim, type BrokerSim, type BrokerSimOptions } from '../sim/broker/server.ts';
 import { settingsEnvNames } from '../src/core/config.ts';
+import {
+  ALREADY_RUNNING_EXIT_CODE,
+  DataDirInUseError,
+  lockDataDir,
+  type DataDirLock,
+} from '../src/host/data-dir-lock.ts';
 import { settles, startHost, type Host } from '../src/host/host.ts';
 import { installProcessGuards } from '../src/host/process-guards.ts';
 import { REPO_ROOT, readHostSettings, type HostSettings } from '../src/host/settings.ts';
@@ -76,12 +82,22 @@ function setEnvironment(values: Readonly<Record<string, string>>): () => void {
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const dataDir = resolve(options.dataDir ?? SANDBOX_DATA_DIR);
   const policy = policyOf(options);
-  const broker = await startBrokerSim({ ...options.broker, port: 0 });
+  // Before the simulators: a folder another app holds stops the sandbox before anything starts.
+  let lock: DataDirLock | undefined = await lockDataDir(dataDir);
+  let broker: BrokerSim;
+  try {
+    broker = await startBrokerSim({ ...options.broker, port: 0 });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   let backend: BackendSim | undefined;
   let restoreEnvironment = () => {};
   let host: Host | undefined;
   const stopAll = async () => {
     await host?.close().catch(() => undefined);
+    // Taken, but never handed to a host that started.
+    await lock?.release();
     await Promise.all([
       settles(broker.close(), 5_000, 'The broker simulator did not close in time.'),
       settles(backend?.close() ?? Promise.resolve(), 5_000, 'The backend simulator did not close in time.'),
@@ -112,7 +128,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ...(options.testHook ? { testHook: true } : {}),
     };
     await ensureUiBuilt(REPO_ROOT, settings.distDir);
-    host = await startHost(settings);
+    host = await startHost(settings, { lock });
+    lock = undefined;
 
     const startedBackend = backend;
     let stopping: Promise<void> | undefined;
@@ -147,10 +164,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 async function main(): Promise<void> {
   const started: { sandbox?: Sandbox } = {};
   installProcessGuards({ close: async () => started.sandbox?.stop() });
-  const sandbox = await startSandbox({
-    headless: process.argv.includes('--headless'),
-    dataDir: process.env.QV_VANTOR_DATA_DIR?.trim() || SANDBOX_DATA_DIR,
-  });
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox({
+      headless: process.argv.includes('--headless'),
+      dataDir: process.env.QV_VANTOR_DATA_DIR?.trim() || SANDBOX_DATA_DIR,
+    });
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    console.error(error.message);
+    process.exit(ALREADY_RUNNING_EXIT_CODE);
+  }
   started.sandbox = sandbox;
   const delay = sandbox.backend.policy.approveAfterSeconds;
   console.log(`backend simulator: ${sandbox.urls.backend} (members approved after ${delay} s)`);

@@ -159,6 +159,8 @@ export interface BrokerSim {
   accounts(userId?: number): AccountView[];
   /** Balance in currency units. */
   balance(accountId: number): number;
+  /** Sets an account's balance, as the broker's own desk does when a demo account is refilled. */
+  setBalance(accountId: number, balance: number): void;
   deal(dealId: number): DealView | undefined;
   deals(filter?: { accountId?: number; status?: DealStatus }): DealView[];
   /** Settles an open deal at once (with the price of its close time). */
@@ -169,6 +171,8 @@ export interface BrokerSim {
   closeSockets(options?: { code?: number; reason?: string; userId?: number }): number;
   /** A signed-in session for a user (by e-mail or id), as the login form would make it. */
   createSession(user: string | number): SimSession;
+  /** Ends the signed-in sessions (all, or one user's), as when the broker lets a session expire; answers how many. */
+  endSessions(userId?: number): number;
   close(): Promise<void>;
 }
 
@@ -352,6 +356,11 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
       if (!account) throw new Error(`unknown account ${accountId}`);
       return account.balanceMinor / 100;
     },
+    setBalance(accountId, balance) {
+      const account = state.account(accountId);
+      if (!account) throw new Error(`unknown account ${accountId}`);
+      account.balanceMinor = Math.round(balance * 100);
+    },
     deal(dealId) {
       const deal = state.deal(dealId);
       return deal && dealView(deal);
@@ -425,6 +434,7 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
         },
       };
     },
+    endSessions: (userId) => state.endSessions(userId),
     close: () => closeServer(server, wss, desk, streamer),
   };
   return sim;

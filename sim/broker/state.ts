@@ -103,6 +103,17 @@ export class BrokerState {
     return this._sessions.delete(token);
   }
 
+  /** Ends every session, or every session of one user; answers how many ended. */
+  endSessions(userId?: number): number {
+    let ended = 0;
+    for (const [token, owner] of this._sessions) {
+      if (userId !== undefined && owner !== userId) continue;
+      this._sessions.delete(token);
+      ended += 1;
+    }
+    return ended;
+  }
+
   user(userId: number): User | undefined {
     return this.users.find((u) => u.id === userId);
   }

@@ -36,10 +36,13 @@ export class HostWebViews {
     context: BrowserContext,
     private readonly _emit: (event: HostEvent) => void,
     readonly windows: WebViewWindows,
+    /** Clears the cookies the views share (and what the host keeps of them); the context's own clear when absent. */
+    clearCookies?: () => Promise<void>,
   ) {
     this._factory = new PlaywrightWebViewFactory(context, {
       openPage: (ctx) => windows.openPage(ctx),
       onPage: (controller, page) => windows.attach(controller.id, page),
+      clearCookies,
     });
   }
 

@@ -11,6 +11,8 @@ import { X11WindowHints } from '../platform/node/x11/window-hints.ts';
 import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
 import { startWatchdog, type Watchdog } from './watchdog.ts';
+import { lockDataDir, type DataDirLock } from './data-dir-lock.ts';
+import { KeptCookies } from '../platform/node/web-view/kept-cookies.ts';
 
 export interface Host {
   readonly appPage: Page;
@@ -31,6 +33,8 @@ const VIEWS_CLOSE_MS = 5_000;
 const BROWSER_CLOSE_MS = 10_000;
 /** How long the watchdog's own grace and kill take at most, after which the host counts as closed. */
 const BROWSER_KILL_MS = 15_000;
+/** How long the last keeping of the web view cookies may take at close. */
+const COOKIES_CLOSE_MS = 5_000;
 
 /**
  * Waits for a step of the close for at most `ms`, logging when it ran over. A close must end: a
@@ -58,7 +62,26 @@ async function desktopWindows(appPage: Page, firstRun: boolean): Promise<Desktop
   return windows;
 }
 
-export async function startHost(settings: HostSettings): Promise<Host> {
+export interface StartHostOptions {
+  /** The hold on the data folder, when the caller took it already; the host lets it go when it ends. */
+  readonly lock?: DataDirLock;
+}
+
+/**
+ * Takes the data folder (a second app on it fails with `DataDirInUseError` before anything starts), then
+ * starts the host in it.
+ */
+export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<Host> {
+  const lock = options.lock ?? (await lockDataDir(settings.dataDir));
+  try {
+    return await startLocked(settings, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(settings: HostSettings, lock: DataDirLock): Promise<Host> {
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     throw new Error(
       `The UI is not built: ${join(settings.distDir, 'index.html')} is missing (run npm run build).`,
@@ -82,7 +105,21 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     throw error;
   }
   const context = chromium.context;
+  // The browser forgets session cookies when it exits; the kept ones go back before any view loads.
+  const cookies = new KeptCookies({
+    path: join(settings.dataDir, 'web-view-cookies.bin'),
+    ignoredHosts: [new URL(APP_ORIGIN).hostname],
+    onError: log,
+  });
+  try {
+    await cookies.attach(context);
+  } catch (error) {
+    await chromium.close();
+    watchdog.stop();
+    throw error;
+  }
   const appPage = context.pages()[0] ?? (await context.newPage());
+  lock.onFocusRequest(() => void appPage.bringToFront().catch(() => undefined));
   let windows: WebViewWindows;
   try {
     windows = settings.headless
@@ -94,7 +131,12 @@ export async function startHost(settings: HostSettings): Promise<Host> {
     throw error;
   }
   const bridge = new HostBridge(appPage, APP_ORIGIN, { onWarning: log });
-  const webViews = new HostWebViews(context, (event) => bridge.emit(event), windows);
+  const webViews = new HostWebViews(
+    context,
+    (event) => bridge.emit(event),
+    windows,
+    () => cookies.clear(),
+  );
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {
@@ -104,6 +146,7 @@ export async function startHost(settings: HostSettings): Promise<Host> {
   const close = () => {
     closing ??= (async () => {
       await settles(webViews.disposeAll(), VIEWS_CLOSE_MS, 'The web views did not close in time.');
+      await settles(cookies.close(), COOKIES_CLOSE_MS, 'The web view cookies were not kept in time.');
       windows.close();
       const browserClosed = chromium.close();
       await settles(
@@ -114,6 +157,8 @@ export async function startHost(settings: HostSettings): Promise<Host> {
       // Told only now, so it waits for this browser to be gone and ends what of it lingers.
       watchdog.stop();
       await settles(browserClosed, BROWSER_KILL_MS, 'The browser connection did not end after the watchdog.');
+      lock.onFocusRequest(undefined);
+      await lock.release();
       resolveClosed();
     })();
     return closing;

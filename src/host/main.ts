@@ -1,4 +1,10 @@
 import { SettingsException, settingsFromEnv } from '../core/config.ts';
+import {
+  ALREADY_RUNNING_EXIT_CODE,
+  DataDirInUseError,
+  lockDataDir,
+  type DataDirLock,
+} from './data-dir-lock.ts';
 import type { Host } from './host.ts';
 import { startHost } from './host.ts';
 import { installProcessGuards } from './process-guards.ts';
@@ -18,8 +24,16 @@ const started: { host?: Host } = {};
 installProcessGuards({ close: async () => started.host?.close() });
 
 const settings = readHostSettings();
+let lock: DataDirLock;
+try {
+  lock = await lockDataDir(settings.dataDir);
+} catch (error) {
+  if (!(error instanceof DataDirInUseError)) throw error;
+  console.error(error.message);
+  process.exit(ALREADY_RUNNING_EXIT_CODE);
+}
 if (settings.distDir === `${REPO_ROOT}/dist`) await ensureUiBuilt(REPO_ROOT, settings.distDir);
-const host = await startHost(settings);
+const host = await startHost(settings, { lock });
 started.host = host;
 
 let signalled = false;

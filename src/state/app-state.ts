@@ -160,6 +160,11 @@ export class AppState extends ChangeNotifier {
   methodIssue: QvUserIssue | undefined = undefined;
   // 37-47: issues, timers, trade events, history and counters
   sessionIssue: QvUserIssue | undefined = undefined;
+  /**
+   * Why the last reconcile could not bring the broker platform back (the broker session may have ended);
+   * absent once one did, and from the start of a broker sign-in or a logout.
+   */
+  olympRestoreIssue: QvUserIssue | undefined = undefined;
   preparedOlympProfile: JsonMap | undefined = undefined;
   membershipPollTimer: TimerHandle | undefined = undefined;
   reconnectPollTimer: TimerHandle | undefined = undefined;

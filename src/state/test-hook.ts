@@ -35,6 +35,7 @@ export interface AppStateSnapshot {
   readonly loggingOut: boolean;
   readonly lastSync: string | null;
   readonly sessionIssue: { kind: string; apiCode: string | null } | null;
+  readonly olympRestoreIssue: string | null;
   readonly sessionGeneration: number;
   readonly membershipPollArmed: boolean;
   readonly reconnectPollArmed: boolean;
@@ -94,6 +95,7 @@ export function snapshotOf(state: AppState): AppStateSnapshot {
     sessionIssue: state.sessionIssue
       ? { kind: state.sessionIssue.kind, apiCode: state.sessionIssue.apiCode ?? null }
       : null,
+    olympRestoreIssue: state.olympRestoreIssue?.kind ?? null,
     sessionGeneration: state.sessionGeneration,
     membershipPollArmed: state.membershipPollTimer?.active === true,
     reconnectPollArmed: state.reconnectPollTimer?.active === true,

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpException, type HttpRequest } from '../http.ts';
-import { createNodeHttp } from './http.ts';
+import { createNodeHttp, FetchTransport } from './http.ts';
 
 interface Seen {
   method: string;
@@ -10,6 +10,9 @@ interface Seen {
   headers: IncomingMessage['headers'];
   body: string;
 }
+
+const TRICKLE_PIECES = 10;
+const TRICKLE_PAUSE_MS = 60;
 
 let server: Server;
 let base: string;
@@ -48,6 +51,31 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
       return;
     case '/api/v1/silent':
       return; // never answers
+    case '/api/v1/set-cookies':
+      res.setHeader('set-cookie', [
+        'sid=abc; Path=/',
+        'theme=dark; Path=/api; Expires=Wed, 21 Oct 2099 07:28:00 GMT',
+        'lang=id; Path=/; HttpOnly',
+      ]);
+      res.end('{}');
+      return;
+    case '/api/v1/trickle': {
+      // Ten pieces, each well within the receive time-out, together far past it.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[0');
+      let sent = 1;
+      const timer = setInterval(() => {
+        if (sent === TRICKLE_PIECES) {
+          clearInterval(timer);
+          res.end(']');
+          return;
+        }
+        res.write(',0');
+        sent += 1;
+      }, TRICKLE_PAUSE_MS);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     case '/api/v1/stall-body':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
@@ -177,6 +205,33 @@ describe('HTTP client over fetch', () => {
     const error = await failure(client.get(path));
     expect(error.kind).toBe('timeout');
     expect(String(error)).toContain('timed out');
+  });
+
+  it('reads a body whose pieces each come within the receive time-out, though all of it takes far longer', async () => {
+    const client = http.createClient({ baseUrl: base, connectTimeoutMs: 100, receiveTimeoutMs: 250 });
+    const started = Date.now();
+    const reply = await client.get<number[]>('/trickle');
+    expect(reply.data).toEqual(new Array<number>(TRICKLE_PIECES).fill(0));
+    // Longer than the connect and receive time-outs together: no one budget for the whole lets it through.
+    expect(Date.now() - started).toBeGreaterThan(350);
+  });
+
+  it('hands every Set-Cookie header on as its own entry, an Expires date with its comma intact', async () => {
+    const response = await new FetchTransport().send({
+      method: 'GET',
+      url: `${base}/set-cookies`,
+      headers: {},
+    });
+    expect(response.headers.filter(([name]) => name === 'set-cookie').map(([, value]) => value)).toEqual([
+      'sid=abc; Path=/',
+      'theme=dark; Path=/api; Expires=Wed, 21 Oct 2099 07:28:00 GMT',
+      'lang=id; Path=/; HttpOnly',
+    ]);
+    const jar = http.createCookieJar();
+    const client = http.createClient({ baseUrl: base, cookieJar: jar });
+    await client.get('/set-cookies');
+    await client.get('/echo');
+    expect(lastSeen().headers.cookie?.split('; ').sort()).toEqual(['lang=id', 'sid=abc', 'theme=dark']);
   });
 
   it('cancels through the signal', async () => {

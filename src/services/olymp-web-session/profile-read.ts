@@ -78,6 +78,11 @@ export async function ensureAuthenticatedPlatform(
   const timeout = options.timeout ?? PLATFORM_TIMEOUT_MS;
   const deadline = clock.monotonicMs() + timeout;
   const before = () => clock.monotonicMs() < deadline;
+  // A reset (a new sign-in above all) takes the page over: this wait has nothing left to wait for.
+  const resets = state.resets;
+  const overtaken = () => {
+    if (state.resets !== resets) throw new OlympWebSessionException(state.lastResetMessage);
+  };
   // A page whose renderer is gone shows nothing, whatever its address says.
   if (!session.isPlatformOpen || state.rendererGone) {
     session.progress.value = 0;
@@ -89,9 +94,11 @@ export async function ensureAuthenticatedPlatform(
     }
   }
   while (before()) {
+    overtaken();
     if (session.isPlatformOpen && session.progress.value >= 95) break;
     await clock.delay(PLATFORM_POLL_MS);
   }
+  overtaken();
   if (!session.isPlatformOpen) {
     throw new OlympWebSessionException('The authenticated Olymp trading platform is not available.');
   }

@@ -56,6 +56,8 @@ export async function runReset(
   hooks: ResetHooks,
 ): Promise<void> {
   const { state } = env;
+  state.resets += 1;
+  state.lastResetMessage = plan.profileMessage;
   state.profileVerified = false;
   state.bridgeLost = false;
   hooks.resetTimingCalibration();

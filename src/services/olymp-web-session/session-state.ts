@@ -29,6 +29,10 @@ export interface SessionState extends TimingCalibration {
    * opens until a sign-in check verifies the profile on a new page.
    */
   bridgeLost: boolean;
+  /** Counts the resets (sign-in, start-up, logout); a wait for the platform ends at the next one. */
+  resets: number;
+  /** The sentence a wait that a reset ended fails with. */
+  lastResetMessage: string;
 }
 
 export function newSessionState(): SessionState {
@@ -47,6 +51,8 @@ export function newSessionState(): SessionState {
     tradeBridgeReady: false,
     rendererGone: false,
     bridgeLost: false,
+    resets: 0,
+    lastResetMessage: '',
     advanceMs: 0,
     bestRttMs: Number.POSITIVE_INFINITY,
     calibrated: false,

@@ -1,6 +1,7 @@
 import { QvDateTime } from '../../core/date-time.ts';
 import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName } from '../../core/errors.ts';
+import { QvIssueKind } from '../../core/user-issue.ts';
 import { MembershipStatus } from '../../models/models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { AppState } from '../app-state.ts';
@@ -124,11 +125,16 @@ async function reconcilePlatform(state: AppState, live: () => boolean): Promise<
       verifySession: true,
     });
     if (!live()) return;
+    state.olympRestoreIssue = undefined;
     await state.refreshOlympProfileData();
     // The deals a run left open can be looked up now that the broker session is back.
     if (live()) void closeRunLeftOpen(state);
   } catch (error) {
     if (!live()) return;
     debugLogPairs('Reconnect', [['olymp_restore_failed', errorTypeName(error)]]);
+    // A sign-in that started meanwhile owns the page; its own outcome tells the user.
+    if (!state.olympLoginActive) {
+      state.olympRestoreIssue = state.issueFromError(error, { fallbackKind: QvIssueKind.olympSession });
+    }
   }
 }

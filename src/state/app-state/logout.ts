@@ -49,6 +49,7 @@ function resetSession(state: AppState): void {
   state.profileRevision = 0;
 
   state.sessionIssue = undefined;
+  state.olympRestoreIssue = undefined;
 }
 
 /**

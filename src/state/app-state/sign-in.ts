@@ -22,6 +22,7 @@ function prepared(state: AppState): boolean {
 export async function beginOlympWebLogin(state: AppState): Promise<void> {
   if (state.bootstrapping || state.preparingOlympContinue || state.completingOlympLogin) return;
   state.sessionIssue = undefined;
+  state.olympRestoreIssue = undefined;
   state.olympReadyToContinue = false;
   state.preparedOlympProfile = undefined;
   state.olympLoginActive = true;

@@ -152,14 +152,17 @@ function automationActive(state: AppState): boolean {
   return state.startingMethod || state.methodEngine?.running === true;
 }
 
-/** Whether a recovery action may act on the state as it is now. */
+/**
+ * Whether a recovery action may act on the state as it is now. A background reconcile does not hold
+ * them back: it leaves the page to an open sign-in, and a new sign-in ends its wait for the platform;
+ * holding them would lose the user's press for as long as each reconnect waits out its time-out.
+ */
 export function canRecoverNow(state: AppState): boolean {
   return !(
     state.startingMethod ||
     state.methodEngine?.running === true ||
     state.loggingOut ||
     state.bootstrapping ||
-    state.reconciling ||
     state.olympLoginActive ||
     state.preparingOlympContinue ||
     state.completingOlympLogin

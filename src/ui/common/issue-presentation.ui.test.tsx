@@ -200,18 +200,25 @@ describe('issue dialog and session recovery dialog', () => {
     expect(state.calls).toEqual([]);
   });
 
-  it('a sign-in press during a reconcile does nothing, nor does an answer that returns into one', async () => {
+  it('a background reconcile holds back neither the first sign-in press nor a retry', async () => {
     const state = new FakeAppState();
+    state.reconciling = true; // the reconnect poll's reconcile, waiting for a platform that is not there
     const { shown } = await openDialog(state, 'olympSession');
-    state.reconciling = true; // started after the dialog's build
+    expect(button('session-sign-in').disabled).toBe(false);
+    expect(button('session-retry').disabled).toBe(false);
+    await userEvent.click(button('session-sign-in'));
+    await inAct(() => shown);
+    expect(dialog()).toBeNull();
+    expect(state.calls).toEqual(['beginOlympWebLogin']);
+  });
+
+  it('a sign-in that starts while the dialog is open blocks its press, which then starts nothing', async () => {
+    const state = new FakeAppState();
+    await openDialog(state, 'olympSession');
+    state.olympLoginActive = true; // no notification yet: the press's own check must catch it
     button('session-sign-in').click();
     await settle();
     expect(dialog()).not.toBeNull();
-    state.reconciling = false;
-    button('session-sign-in').click();
-    state.reconciling = true; // starts before the answer reaches the opener
-    await inAct(() => shown);
-    expect(dialog()).toBeNull();
     expect(state.calls).toEqual([]);
   });
 

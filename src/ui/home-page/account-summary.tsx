@@ -9,6 +9,7 @@ import {
   _accountDisplayName,
   _accountTypeLabel,
   type AccountNameTexts,
+  type BalanceStanding,
 } from './home-state.ts';
 
 export const WIN_GREEN = '#2e7d32';
@@ -94,35 +95,68 @@ export function AccountRow({
   );
 }
 
-/** The selected account's type and balance, or the note that no broker data is connected. */
+const MUTED = 'var(--qv-on-surface-variant)';
+
+/**
+ * The selected account's type and balance, or the note that no broker data is connected. A balance the
+ * broker has not confirmed in this session is the stored one: muted, and marked as not connected.
+ */
 export function AccountSummaryCard({
   l,
   account,
+  standing,
   balanceVisible,
   onToggleBalance,
 }: {
   l: AppLocalizations;
   account: BrokerAccount | undefined;
+  standing: BalanceStanding;
   balanceVisible: boolean;
   onToggleBalance: () => void;
 }) {
+  const live = standing === 'live';
   return (
-    <section className="qv-card qv-home-summary" style={{ margin: '8px 0 0', padding: 16 }}>
+    <section
+      className="qv-card qv-home-summary"
+      data-standing={account ? standing : undefined}
+      style={{ margin: '8px 0 0', padding: 16 }}
+    >
       {account ? (
         <>
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <span style={{ flex: 1, ...oneLine }}>{_accountTypeLabel(account)}</span>
             <EyeButton l={l} visible={balanceVisible} onToggle={onToggleBalance} />
           </div>
-          <div className="qv-home-balance" style={{ fontSize: 30, fontWeight: 900, whiteSpace: 'nowrap' }}>
+          <div
+            className="qv-home-balance"
+            style={{
+              fontSize: 30,
+              fontWeight: 900,
+              whiteSpace: 'nowrap',
+              ...(live ? {} : { color: MUTED }),
+            }}
+          >
             {balanceText(account, balanceVisible)}
           </div>
-          <div style={{ color: WIN_GREEN }}>{l.text(t.availableBalance)}</div>
+          {live ? (
+            <div className="qv-home-balance-note" style={{ color: WIN_GREEN }}>
+              {l.text(t.availableBalance)}
+            </div>
+          ) : (
+            <>
+              <div className="qv-home-balance-note" style={{ color: MUTED, fontWeight: 700 }}>
+                {l.text(t.brokerNotConnected)}
+              </div>
+              {standing === 'disconnected' && (
+                <div style={{ color: MUTED }}>{l.text(t.brokerNotConnectedMessage)}</div>
+              )}
+            </>
+          )}
         </>
       ) : (
         <>
           <div style={{ fontWeight: 800 }}>{l.text(t.brokerNotConnected)}</div>
-          <div style={{ color: 'var(--qv-on-surface-variant)' }}>{l.text(t.brokerNotConnectedMessage)}</div>
+          <div style={{ color: MUTED }}>{l.text(t.brokerNotConnectedMessage)}</div>
         </>
       )}
     </section>

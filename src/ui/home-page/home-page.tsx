@@ -3,9 +3,11 @@ import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeTexts as t } from '../../l10n/home-texts.ts';
 import { showQvMessage } from '../common/elements.tsx';
+import { showQvIssueDialog } from '../common/issue-presentation.tsx';
+import { useQvContext } from '../kit/context.tsx';
 import { useAppStateReader, useWholeAppState } from '../kit/app-state-provider.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
-import { useNavigator } from '../kit/navigator.tsx';
+import { useIsCurrentRoute, useNavigator } from '../kit/navigator.tsx';
 import { useScreenMetrics } from '../kit/screen-metrics.tsx';
 import { useSnackbarHost } from '../kit/snackbar.tsx';
 import { useListenable } from '../kit/use-listenable.ts';
@@ -13,7 +15,7 @@ import { HomeLiveDashboard } from '../home-live-dashboard/home-live-dashboard.ts
 import { pickAccountSheet } from './account-picker-sheet.tsx';
 import { AccountRow, AccountSummaryCard, SummaryToggle } from './account-summary.tsx';
 import { HomeHeader } from './home-header.tsx';
-import { isTabletPortrait } from './home-state.ts';
+import { balanceStanding, isTabletPortrait, restoreDialogDue } from './home-state.ts';
 import { HomeLiveClock } from './live-clock.tsx';
 import { PerformanceOverviewCard, type PerformanceChartType } from './performance-card.tsx';
 import { RecentActivity } from './recent-activity.tsx';
@@ -44,6 +46,24 @@ export function HomePage({ active }: { active: boolean }) {
   const [balanceVisible, setBalanceVisible] = useState(true);
   const [summaryExpanded, setSummaryExpanded] = useState(true);
   const [plVisible, setPlVisible] = useState(true);
+  const context = useQvContext();
+  const routeCurrent = useIsCurrentRoute();
+  const restoreIssue = state.olympRestoreIssue;
+  // Once per time the broker session was found gone: the recovery dialog tells it and offers the sign-in.
+  const announced = useRef(false);
+  useEffect(() => {
+    if (restoreIssue === undefined) announced.current = false;
+    const due = restoreDialogDue({
+      issueKind: restoreIssue?.kind,
+      announced: announced.current,
+      active,
+      routeCurrent,
+      loginActive: state.olympLoginActive,
+    });
+    if (!due || !restoreIssue) return;
+    announced.current = true;
+    void showQvIssueDialog(context, restoreIssue);
+  });
 
   const language = l.isIndonesian ? 'id' : 'en';
   const tablet = isTabletPortrait(metrics.width, metrics.height);
@@ -77,6 +97,7 @@ export function HomePage({ active }: { active: boolean }) {
             <AccountSummaryCard
               l={l}
               account={account}
+              standing={balanceStanding(state.olympTradingSessionReady, restoreIssue !== undefined)}
               balanceVisible={balanceVisible}
               onToggleBalance={() => setBalanceVisible(!balanceVisible)}
             />

@@ -32,3 +32,32 @@ export function _accountTypeLabel(account: BrokerAccount): string {
 export function _accountBalanceLabel(account: BrokerAccount): string {
   return balanceText(account.balance, account.currency);
 }
+
+/** How the account summary shows a selected account's balance. */
+export type BalanceStanding = 'live' | 'connecting' | 'disconnected';
+
+/**
+ * A balance is the broker's live one only while the broker session is ready; before that it is the
+ * stored one, and once a reconcile failed to bring the session back it is known to be out of reach.
+ */
+export function balanceStanding(sessionReady: boolean, restoreFailed: boolean): BalanceStanding {
+  if (sessionReady) return 'live';
+  return restoreFailed ? 'disconnected' : 'connecting';
+}
+
+const SESSION_KINDS: ReadonlySet<string> = new Set(['olympSession', 'olympPreparing', 'secureSession']);
+
+/**
+ * Whether Home opens the session recovery dialog now: once for each time the broker session was found
+ * gone, while Home is the tab in view with nothing over it.
+ */
+export function restoreDialogDue(facts: {
+  readonly issueKind: string | undefined;
+  readonly announced: boolean;
+  readonly active: boolean;
+  readonly routeCurrent: boolean;
+  readonly loginActive: boolean;
+}): boolean {
+  if (facts.issueKind === undefined || !SESSION_KINDS.has(facts.issueKind)) return false;
+  return !facts.announced && facts.active && facts.routeCurrent && !facts.loginActive;
+}

@@ -11,6 +11,8 @@ export interface PlaywrightWebViewFactoryOptions {
   readonly firstId?: number;
   /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
   readonly maxPayloadBytes?: number;
+  /** Clears the cookies the views share; the context's own clear when absent. */
+  readonly clearCookies?: () => Promise<void>;
 }
 
 /** Web view controllers as pages of one browser context, which all of them share for cookies and storage. */
@@ -41,6 +43,7 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
       onPage: (page) => this._options.onPage?.(controller, page),
       popupGuard: (this._popupGuard ??= PopupGuard.start(this.context).catch(() => undefined)),
       maxPayloadBytes: this._options.maxPayloadBytes,
+      clearCookies: this._options.clearCookies,
     });
     this._controllers.set(id, controller);
     return controller;

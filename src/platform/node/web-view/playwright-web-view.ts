@@ -121,6 +121,8 @@ export interface PlaywrightWebViewOptions {
   readonly popupGuard?: Promise<PopupGuard | undefined>;
   /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
   readonly maxPayloadBytes?: number;
+  /** Clears the cookies of every view; the context's own clear when absent. */
+  readonly clearCookies?: () => Promise<void>;
 }
 
 function withoutFragment(url: string): string {
@@ -181,6 +183,7 @@ export class PlaywrightWebViewController implements WebViewController {
   private readonly _dialogBinding = `__qvDialogs_${randomBytes(6).toString('hex')}`;
   private readonly _dialogLog: DialogLog;
   private readonly _isExpression = new Map<string, boolean>();
+  private readonly _clearCookies: () => Promise<void>;
 
   constructor(options: PlaywrightWebViewOptions) {
     this.id = options.id;
@@ -189,6 +192,7 @@ export class PlaywrightWebViewController implements WebViewController {
     this._onPage = options.onPage;
     this._popupGuard = options.popupGuard ?? Promise.resolve(undefined);
     this._maxPayloadBytes = options.maxPayloadBytes ?? PAYLOAD_LIMIT_BYTES;
+    this._clearCookies = options.clearCookies ?? (() => this._context.clearCookies());
     this._dialogLog = new DialogLog(options.id);
     this._attached = this._attach();
     // Callers see failures on their next call; the opening itself must not surface as unhandled.
@@ -311,7 +315,7 @@ export class PlaywrightWebViewController implements WebViewController {
 
   async clearCookies(): Promise<void> {
     this._checkOpen();
-    await this._context.clearCookies();
+    await this._clearCookies();
   }
 
   async dispose(): Promise<void> {

@@ -60,6 +60,7 @@ export class FakeAppState extends ChangeNotifier {
   tradeEventRevision = 0;
   profileRevision = 0;
   olympTradingSessionReady = false;
+  olympRestoreIssue: QvUserIssue | undefined = undefined;
   homeTradeRecords: readonly unknown[] = [];
   latestHistoryFor = (): undefined => undefined;
   dealsSince = (_accountId: number, _start: QvDateTime): readonly unknown[] => [];
