@@ -53,7 +53,7 @@ export interface QvThemeData {
   readonly statusColors: QvStatusColors;
 }
 
-/** "Green" (a win, a running run), "orange" (a stake change) and "grey" (an expired or idle state). */
+/** "Green" (a win, a running run), "orange" (a progression step, a money limit), "grey" (idle, expired). */
 export interface QvStatusColors {
   readonly win: number;
   readonly warning: number;
@@ -61,9 +61,10 @@ export interface QvStatusColors {
 }
 
 // A light theme's green and grey are too dark on the dark surfaces (3.5:1), a dark theme's too pale on
-// white: each theme takes the shade of the same hue that holds 4.5:1 on its surfaces.
+// white: each theme takes the shade of the same hue that holds 4.5:1 (orange, drawn as icons only, 3:1)
+// on its surfaces.
 const statusValues: Readonly<Record<Brightness, QvStatusColors>> = {
-  light: { win: 0xff2e7d32, warning: 0xffef6c00, neutral: 0xff757575 },
+  light: { win: 0xff2e7d32, warning: 0xffe65100, neutral: 0xff616161 },
   dark: { win: 0xff81c784, warning: 0xffffa726, neutral: 0xff9e9e9e },
 };
 

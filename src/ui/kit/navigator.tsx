@@ -228,7 +228,10 @@ export function useIsCurrentRoute(): boolean {
   return route ? route.id === route.topId : true;
 }
 
-/** Whether no page covers the route holding this view (sheets and dialogs over it may); true outside any navigator. */
+/**
+ * Whether no page covers the route holding this view (a sheet or dialog over it may); true outside any
+ * navigator.
+ */
 export function useIsTopPage(): boolean {
   const route = useContext(RouteContext);
   return route ? route.id === route.topPageId : true;
