@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 import { closeComponentBrowser, openComponentPage } from '../e2e/support/component-page.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, verdict, type BenchOptions } from './support/options.ts';
 
 const STYLES = ['Area', 'Japanese Candlesticks', 'Heikin Ashi', 'Bars'];
 const DRAG_FRAMES = 300;
@@ -102,9 +103,12 @@ function runGestures(page: Page, dragFrames: number, pinchFrames: number): Promi
 async function chooseStyle(page: Page, title: string): Promise<void> {
   await page.locator('.qv-home-chart button[aria-haspopup="menu"][aria-label]').click();
   await page.locator('.qv-home-chart li[role="menuitem"]', { hasText: title }).first().click();
+  await page.locator('.qv-home-chart [role="menu"]').waitFor({ state: 'detached' });
 }
 
-export default async function chartBenchmark(): Promise<void> {
+export default async function chartBenchmark(options: BenchOptions = FULL_RUN): Promise<void> {
+  const drags = sized(options, DRAG_FRAMES, 20);
+  const pinches = sized(options, PINCH_FRAMES, 20);
   const component = await openComponentPage({
     context: { viewport: { width: 420, height: 900 }, deviceScaleFactor: 2 },
   });
@@ -124,7 +128,8 @@ export default async function chartBenchmark(): Promise<void> {
           .querySelector<HTMLElement>('.qv-home-chart-area')!
           .dispatchEvent(new MouseEvent('dblclick', { bubbles: true })),
       );
-      const run = await runGestures(page, DRAG_FRAMES, PINCH_FRAMES);
+      const run = await runGestures(page, drags, pinches);
+      if (run.frames.length === 0) throw new Error(`no frame of the ${style} style repainted the chart`);
       const p = (q: number) => percentile(run.frames, q).toFixed(2).padStart(6);
       const max = Math.max(...run.frames)
         .toFixed(2)
@@ -134,7 +139,7 @@ export default async function chartBenchmark(): Promise<void> {
       );
       if (!(percentile(run.frames, 99) < GOAL_P99_MS)) holds = false;
     }
-    console.log(`goal p99 < ${GOAL_P99_MS} ms for every style: ${holds ? 'holds' : 'missed'}`);
+    console.log(`goal p99 < ${GOAL_P99_MS} ms for every style: ${verdict(options, holds)}`);
   } finally {
     await component.close();
     await closeComponentBrowser();

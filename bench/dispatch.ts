@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_TEST_ARGS, findChromiumForTests } from '../src/core/test-support/browser-clock.ts';
 import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from '../src/services/bridges/trade-bridge.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, verdict, type BenchOptions } from './support/options.ts';
 import { startBrokerWorker } from './support/broker-worker-client.ts';
 
 const ORDERS = 200;
@@ -15,7 +16,8 @@ const LEADS_MS = [20, 80, 300, 1200, 2000];
 
 type Message = Record<string, unknown>;
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
+  const orders = sized(options, ORDERS, 10);
   const { ready, ask } = await startBrokerWorker(11);
   const browser = await chromium.launch({
     executablePath: findChromiumForTests(),
@@ -62,7 +64,7 @@ export default async function run(): Promise<void> {
 
     const samples: { target: number; sent: number; received: number; ackSent: number; ackHandled: number }[] =
       [];
-    for (let i = 0; i < ORDERS; i++) {
+    for (let i = 0; i < orders; i++) {
       const from = messages.length;
       const commandId = `bench-${i}`;
       const target = Math.round(Date.now() + LEADS_MS[i % LEADS_MS.length]! + Math.random() * 7);
@@ -113,7 +115,7 @@ export default async function run(): Promise<void> {
     console.log(line('broker_receive_minus_target_uncorrected', raw));
     const worst = Math.max(Math.abs(percentile(lateness, 99)), Math.abs(percentile(lateness, 1)));
     console.log(
-      `dispatch goal: p99 within 2 ms of the target: ${worst <= 2 ? 'met' : 'MISSED'} (${f(worst)} ms)`,
+      `dispatch goal: p99 within 2 ms of the target: ${verdict(options, worst <= 2)} (${f(worst)} ms)`,
     );
   } finally {
     await browser.close();

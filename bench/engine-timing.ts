@@ -19,6 +19,7 @@ import { MethodEngine, type MethodEngineApi } from '../src/services/method-engin
 import { OlympWebSession, type FttOrderArgs } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, verdict, type BenchOptions } from './support/options.ts';
 import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
 import runAppRows, { GENERIC_TIMING_RUN } from './support/engine-timing-app.ts';
 import runLoopRows from './support/engine-timing-loops.ts';
@@ -37,8 +38,21 @@ const backend: MethodEngineApi = {
   saveTrade: async () => undefined,
 };
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
   if (!process.env['QV_DEBUG']) setDebugLogSink(() => undefined);
+  // The same runs where the product runs the engine: the app page of the headless sandbox. Its own
+  // simulators and browser share nothing with the Node rows', so the short form, which judges no
+  // timing, runs both at once.
+  if (options.quick) await Promise.all([nodeRows(options), runAppRows(options)]);
+  else {
+    await nodeRows(options);
+    await runAppRows(options);
+  }
+}
+
+/** The rows of the engine in Node over a page session in headless Chromium. */
+async function nodeRows(options: BenchOptions): Promise<void> {
+  const orders = sized(options, ORDERS, 2);
   const { ready, ask } = await startBrokerWorker(23);
   const platform = await createNodeTestPlatform();
   let session: OlympWebSession | undefined;
@@ -73,7 +87,7 @@ export default async function run(): Promise<void> {
       placed.push({ target, uuid: String(reply['order_uuid']), readyMs: Math.max(target, decisionFrom) });
       return reply;
     };
-    const config = new MethodConfig({ ...GENERIC_TIMING_RUN, accountId: ready.accountId, maxCycles: ORDERS });
+    const config = new MethodConfig({ ...GENERIC_TIMING_RUN, accountId: ready.accountId, maxCycles: orders });
     await engine.start(config);
 
     const late: number[] = [];
@@ -92,20 +106,18 @@ export default async function run(): Promise<void> {
       `engine-timing ${name}: orders=${values.length} p50_ms=${f(percentile(values, 50))} ` +
       `p95_ms=${f(percentile(values, 95))} max_ms=${f(percentile(values, 100))} min_ms=${f(percentile(values, 0))}`;
     const goal = (values: number[]): string =>
-      percentile(values, 95) <= GOAL_P95_MS && percentile(values, 100) < GOAL_MAX_MS ? 'met' : 'MISSED';
+      verdict(options, percentile(values, 95) <= GOAL_P95_MS && percentile(values, 100) < GOAL_MAX_MS);
     console.log(line('generic_loop_boundary_to_broker_receive', late));
     console.log(line('generic_loop_ready_to_broker_receive', fromReady));
     console.log(
       `engine-timing goal: p95 <= ${GOAL_P95_MS} ms and max < ${GOAL_MAX_MS} ms: ` +
         `from the boundary ${goal(late)}, from the later of boundary and settlement ${goal(fromReady)}`,
     );
-    await runLoopRows(session, ready.accountId, ask);
-    await runSignalRows(session, ready.accountId, ask);
+    await runLoopRows(session, ready.accountId, ask, options);
+    await runSignalRows(session, ready.accountId, ask, options);
   } finally {
     session?.dispose();
     await platform.close();
     await ask({ type: 'close' });
   }
-  // The same runs where the product runs the engine: the app page of the headless sandbox.
-  await runAppRows();
 }

@@ -6,13 +6,14 @@ import {
   findChromiumForTests,
 } from '../src/core/test-support/browser-clock.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, type BenchOptions } from './support/options.ts';
 
 const WAITS = 200;
 
-async function nodeLateness(): Promise<number[]> {
+async function nodeLateness(waits: number): Promise<number[]> {
   const clock = new SystemClock();
   const out: number[] = [];
-  for (let i = 0; i < WAITS; i++) {
+  for (let i = 0; i < waits; i++) {
     const target = clock.nowMs() + 10 + (i % 9) * 1.7;
     await clock.waitUntil(target);
     out.push(clock.nowMs() - target);
@@ -20,7 +21,7 @@ async function nodeLateness(): Promise<number[]> {
   return out;
 }
 
-async function chromiumLateness(): Promise<number[]> {
+async function chromiumLateness(waits: number): Promise<number[]> {
   const browser = await chromium.launch({
     executablePath: findChromiumForTests(),
     headless: true,
@@ -41,7 +42,7 @@ async function chromiumLateness(): Promise<number[]> {
         out.push(clock.nowMs() - target);
       }
       return out;
-    }, WAITS);
+    }, waits);
   } finally {
     await browser.close();
   }
@@ -52,7 +53,8 @@ function line(where: string, samples: number[]): string {
   return `precise-wait ${where}: waits=${samples.length} median_ms=${f(percentile(samples, 50))} p99_ms=${f(percentile(samples, 99))} max_ms=${f(percentile(samples, 100))}`;
 }
 
-export default async function run(): Promise<void> {
-  console.log(line('chromium', await chromiumLateness()));
-  console.log(line('node', await nodeLateness()));
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
+  const waits = sized(options, WAITS, 20);
+  console.log(line('chromium', await chromiumLateness(waits)));
+  console.log(line('node', await nodeLateness(waits)));
 }

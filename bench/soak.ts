@@ -21,7 +21,8 @@
  * One pass covers every cell once (about half an hour: runs that lost an acknowledgement look for the
  * deal through its trade time and a minute's grace before they end). `SOAK_PASSES` repeats it; `SOAK_ONLY`
  * keeps the cells whose loop or fault name contains every comma-separated term; `SOAK_CELLS` sets how
- * many run side by side (4). Not part of CI.
+ * many run side by side (4). The short form (`--quick`, as CI runs it) is one QV-FAST run without
+ * faults, stopped while trading eight seconds after it started; it fails unless that run traded.
  */
 import { systemClock } from '../src/core/clock.ts';
 import { QvDateTime } from '../src/core/date-time.ts';
@@ -37,6 +38,7 @@ import { MethodEngine, type MethodEngineApi, type MethodEvent } from '../src/ser
 import { OlympWebSession } from '../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../src/services/signal-schedule-store.ts';
 import { startBrokerWorker, originBeside } from './support/broker-worker-client.ts';
+import { FULL_RUN, verdict, type BenchOptions } from './support/options.ts';
 
 const STOP_GRACE_MS = 200;
 /** A family of faults whose cells placed fewer orders than this over a pass says little. */
@@ -50,6 +52,10 @@ const DROP_SPREAD_MS = 40_000;
 const TRADING_SPREAD_MS = 150_000;
 /** A cell's run is stopped when it has not ended by then, and given this long again to end. */
 const CELL_CAP_MS = 240_000;
+/** The short form's one cell, and how soon its run is stopped. */
+const QUICK_CELL = { loop: 'fast_fixed', fault: 'none' } as const;
+const QUICK_STOP_MS = 8_000;
+const QUICK_CAP_MS = 15_000;
 const SETTLE_TAIL_MS = 3_000;
 const MAX_TAIL_MS = 100_000;
 
@@ -284,9 +290,10 @@ function orderKey(loop: Loop, config: MethodConfig, localMs: number, amount: num
   return `boundary:${Math.round(localMs / d)}`;
 }
 
-async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> {
+async function runCell(loop: Loop, fault: Fault, seed: number, quick = false): Promise<Counts> {
   const random = mulberry(seed);
-  const moment: StopMoment = STOP_MOMENTS[Math.floor(random() * STOP_MOMENTS.length)]!;
+  const drawn: StopMoment = STOP_MOMENTS[Math.floor(random() * STOP_MOMENTS.length)]!;
+  const moment: StopMoment = quick ? 'while_trading' : drawn;
   // The trade whose moment the stop takes (armed or settling), and the faulty order of the run.
   const nth = 1 + Math.floor(random() * 4);
   const fromOrder = 1 + Math.floor(random() * FAULTY_ORDER_MAX);
@@ -352,7 +359,7 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
         setTimeout(stop, 2_000 + random() * 2_000);
       }
       if (moment === 'while_trading' && event.kind === 'started') {
-        setTimeout(stop, random() * TRADING_SPREAD_MS);
+        setTimeout(stop, quick ? QUICK_STOP_MS : random() * TRADING_SPREAD_MS);
       }
       if (reconnecting && event.kind === 'started') {
         setTimeout(
@@ -364,7 +371,7 @@ async function runCell(loop: Loop, fault: Fault, seed: number): Promise<Counts> 
     if (moment === 'before_start') stop();
     else if (moment === 'during_start') setTimeout(stop, random() * 300);
     // Every moment also has a late stop, so that no cell runs past its cap.
-    const cap = setTimeout(stop, CELL_CAP_MS);
+    const cap = setTimeout(stop, quick ? QUICK_CAP_MS : CELL_CAP_MS);
 
     let failed = false;
     await engine.start(config).catch((error: unknown) => {
@@ -434,10 +441,11 @@ function add(into: Counts, from: Counts): void {
   for (const key of Object.keys(into) as (keyof Counts)[]) into[key] += from[key];
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
   if (!process.env['QV_DEBUG']) setDebugLogSink(() => undefined);
-  const passes = Math.max(1, Number(process.env['SOAK_PASSES'] ?? 1) || 1);
-  const width = Math.max(1, Number(process.env['SOAK_CELLS'] ?? 4) || 4);
+  const quick = options.quick;
+  const passes = quick ? 1 : Math.max(1, Number(process.env['SOAK_PASSES'] ?? 1) || 1);
+  const width = quick ? 1 : Math.max(1, Number(process.env['SOAK_CELLS'] ?? 4) || 4);
   const terms = (process.env['SOAK_ONLY'] ?? '')
     .split(',')
     .map((t) => t.trim())
@@ -445,9 +453,13 @@ export default async function run(): Promise<void> {
   const cells: { loop: Loop; fault: Fault }[] = [];
   for (const loop of LOOPS) {
     for (const fault of FAULTS) {
-      if (terms.every((t) => loop.name.includes(t) || fault.name.includes(t))) cells.push({ loop, fault });
+      const wanted = quick
+        ? loop.name === QUICK_CELL.loop && fault.name === QUICK_CELL.fault
+        : terms.every((t) => loop.name.includes(t) || fault.name.includes(t));
+      if (wanted) cells.push({ loop, fault });
     }
   }
+  if (cells.length === 0) throw new Error('no soak cell matches');
   const totals = new Map<string, Counts>();
   const work = Array.from({ length: passes }, (_, pass) => cells.map((c, i) => ({ ...c, pass, i }))).flat();
   let next = 0;
@@ -459,8 +471,10 @@ export default async function run(): Promise<void> {
       const seed = 1_000 + cell.pass * 10_007 + cell.i;
       let counts: Counts;
       try {
-        counts = await runCell(cell.loop, cell.fault, seed);
+        counts = await runCell(cell.loop, cell.fault, seed, quick);
       } catch (error) {
+        // The short form is there to show that the soak runs at all.
+        if (quick) throw error;
         console.error(`soak ${key}: cell failed to run: ${String(error)}`);
         counts = { ...zero(), runs: 1, failedRuns: 1 };
       }
@@ -491,13 +505,15 @@ export default async function run(): Promise<void> {
     const enough = c.orders >= FAMILY_MIN_ORDERS;
     familiesMet &&= enough;
     console.log(
-      `soak family ${name}: ${line(c)} goal(orders >= ${FAMILY_MIN_ORDERS})=${enough ? 'met' : 'MISSED'}`,
+      `soak family ${name}: ${line(c)} goal(orders >= ${FAMILY_MIN_ORDERS})=${verdict(options, enough)}`,
     );
   }
   console.log(`soak all: ${line(all)}`);
+  if (quick && (all.failedRuns > 0 || all.orders === 0))
+    throw new Error(`the soak's run did not trade: ${line(all)}`);
   const met = all.duplicates === 0 && all.afterStop === 0 && all.lost === 0 && all.unrecorded === 0;
   console.log(
-    `soak goal: duplicates 0, orders after stop 0, lost results 0, unrecorded deals 0: ${met ? 'met' : 'MISSED'}; ` +
-      `every fault family at least ${FAMILY_MIN_ORDERS} orders: ${familiesMet ? 'met' : 'MISSED'}`,
+    `soak goal: duplicates 0, orders after stop 0, lost results 0, unrecorded deals 0: ${verdict(options, met)}; ` +
+      `every fault family at least ${FAMILY_MIN_ORDERS} orders: ${verdict(options, familiesMet)}`,
   );
 }

@@ -15,6 +15,7 @@ import { launchChromium } from '../src/platform/node/chromium.ts';
 import { readHostSettings } from '../src/host/settings.ts';
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, verdict, type BenchOptions } from './support/options.ts';
 
 const RUNS = 5;
 const GOAL_MS = 1500;
@@ -102,7 +103,8 @@ async function closed(host: Host): Promise<void> {
   while (host.watchdog.running && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
 
-export default async function startup(): Promise<void> {
+export default async function startup(options: BenchOptions = FULL_RUN): Promise<void> {
+  const runs = sized(options, RUNS, 1);
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-startup-'));
   const sandbox = await startSandbox({
     headless: true,
@@ -117,7 +119,7 @@ export default async function startup(): Promise<void> {
     const settings = { ...readHostSettings([], process.env), headless: true, dataDir };
     await closed(sandbox.host);
     sandbox.backend.intercept('GET', '/health', { status: 503 }, 1_000);
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < runs; run += 1) {
       const started = performance.now();
       const host = await startHost(settings);
       const hostUp = performance.now() - started;
@@ -141,16 +143,14 @@ export default async function startup(): Promise<void> {
   const median = percentile(samples, 50);
   const p95 = percentile(samples, 95);
   console.log(
-    `startup: host start to first shell paint, offline shell, ${RUNS} runs: ` +
-      `median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${
-        p95 <= GOAL_MS ? 'met' : 'missed'
-      })`,
+    `startup: host start to first shell paint, offline shell, ${runs} runs: ` +
+      `median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${verdict(options, p95 <= GOAL_MS)})`,
   );
   const floorMedian = percentile(floor, 50);
   const ratio = median / floorMedian;
   console.log(
-    `startup floor: the same browser launch to a blank page's first paint, ${RUNS} runs: ` +
+    `startup floor: the same browser launch to a blank page's first paint, ${runs} runs: ` +
       `median ${floorMedian.toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms; ` +
-      `start-up / floor ${ratio.toFixed(2)} (goal ≤ ${FLOOR_FACTOR}: ${ratio <= FLOOR_FACTOR ? 'met' : 'missed'})`,
+      `start-up / floor ${ratio.toFixed(2)} (goal ≤ ${FLOOR_FACTOR}: ${verdict(options, ratio <= FLOOR_FACTOR)})`,
   );
 }

@@ -5,6 +5,7 @@
 import { BrokerCandle, BrokerMarketSnapshot, BrokerQuote } from '../src/models/models.ts';
 import { StrategyEngine } from '../src/services/strategy-engine.ts';
 import { percentile } from './stats.ts';
+import { FULL_RUN, sized, type BenchOptions } from './support/options.ts';
 
 const CANDLES = 1500;
 const WARMUP = 300;
@@ -43,7 +44,9 @@ function randomWalk(count: number, seed: number): BrokerCandle[] {
   return out;
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = FULL_RUN): Promise<void> {
+  const warmup = sized(options, WARMUP, 10);
+  const decisions = sized(options, DECISIONS, 50);
   const engine = new StrategyEngine();
   const candles = randomWalk(CANDLES, 20260105);
   const boundary = START + CANDLES * 5;
@@ -66,16 +69,16 @@ export default async function run(): Promise<void> {
     };
     const closed = engine.aggregateCandles(candles, strategy === 'qv_fast' ? 5 : timeframe, 5).length;
     let label = '';
-    for (let i = 0; i < WARMUP; i++) engine.evaluate(inputs);
+    for (let i = 0; i < warmup; i++) engine.evaluate(inputs);
     const samples: number[] = [];
-    for (let i = 0; i < DECISIONS; i++) {
+    for (let i = 0; i < decisions; i++) {
       const started = performance.now();
       const decision = engine.evaluate(inputs);
       samples.push((performance.now() - started) * 1000);
       label = decision.label;
     }
     console.log(
-      `strategy ${strategy} tf=${timeframe}s: candles=${CANDLES} closed=${closed} decisions=${DECISIONS}` +
+      `strategy ${strategy} tf=${timeframe}s: candles=${CANDLES} closed=${closed} decisions=${decisions}` +
         ` median_us=${f(percentile(samples, 50))} p99_us=${f(percentile(samples, 99))}` +
         ` max_us=${f(percentile(samples, 100))} decision=${label}`,
     );

@@ -21,6 +21,7 @@ import type {
   TestOperation,
 } from '../../src/state/test-hook.ts';
 import { percentile } from '../stats.ts';
+import { FULL_RUN, sized, verdict, type BenchOptions } from './options.ts';
 
 const ORDERS = 12;
 const BOUNDARY_MS = 5_000;
@@ -139,11 +140,12 @@ interface RunTimes {
  * measured from the nearest boundary, so one that arrives early counts below 0.
  */
 async function timedRun(sandbox: Sandbox, fields: MethodConfigFields): Promise<RunTimes> {
+  const orders = fields.maxCycles;
   const h = hook(sandbox);
   const first = (await h.timings()).length;
   const startedMs = Date.now();
   await h.start(fields);
-  const outcome = await until('the end of the run', h.outcome, (o) => o.done, (ORDERS + 4) * 3 * BOUNDARY_MS);
+  const outcome = await until('the end of the run', h.outcome, (o) => o.done, (orders + 4) * 3 * BOUNDARY_MS);
   if (outcome.error !== null) throw new Error(`the run failed: ${outcome.error}`);
   const received = sandbox.broker.log.frames({ event: 23 });
   const times: RunTimes = { late: [], fromReady: [] };
@@ -233,7 +235,9 @@ async function stopTrial(sandbox: Sandbox, fields: MethodConfigFields, leadMs: n
 }
 
 /** The app page's rows of the engine-timing benchmark. */
-export default async function runAppRows(): Promise<void> {
+export default async function runAppRows(options: BenchOptions = FULL_RUN): Promise<void> {
+  const orders = sized(options, ORDERS, 2);
+  const stopLeads = options.quick ? STOP_LEADS_MS.slice(0, 1) : STOP_LEADS_MS;
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-engine-'));
   const sandbox = await startSandbox({ headless: true, dataDir, backendPolicy: 'approve', testHook: true });
   try {
@@ -241,7 +245,7 @@ export default async function runAppRows(): Promise<void> {
     const demo = sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
     const account = { accountId: demo.id, accountCurrency: demo.currency };
     await hook(sandbox).recordTimings();
-    const generic = await timedRun(sandbox, { ...GENERIC_TIMING_RUN, ...account });
+    const generic = await timedRun(sandbox, { ...GENERIC_TIMING_RUN, ...account, maxCycles: orders });
     const fastRun: MethodConfigFields = {
       ...GENERIC_TIMING_RUN,
       ...account,
@@ -249,12 +253,13 @@ export default async function runAppRows(): Promise<void> {
       market: 'EURUSD',
       moneyManagement: 'fixed',
       strategyTimeframe: 5,
+      maxCycles: orders,
     };
     const fast = await timedRun(sandbox, fastRun);
     // The STOP trials' runs are stopped long before their trade limit.
     const fastFields: MethodConfigFields = { ...fastRun, maxCycles: 100 };
     const trials: StopTrial[] = [];
-    for (const lead of STOP_LEADS_MS) trials.push(await stopTrial(sandbox, fastFields, lead));
+    for (const lead of stopLeads) trials.push(await stopTrial(sandbox, fastFields, lead));
     const rows: [string, number[]][] = [
       ['app_page_generic_loop_boundary_to_broker_receive', generic.late],
       ['app_page_generic_loop_ready_to_broker_receive', generic.fromReady],
@@ -268,7 +273,7 @@ export default async function runAppRows(): Promise<void> {
       console.log(
         `engine-timing ${name}: orders=${values.length} p50_ms=${f(percentile(values, 50))} ` +
           `p95_ms=${f(p95)} max_ms=${f(max)} min_ms=${f(percentile(values, 0))} ` +
-          `goal(p95 <= ${GOAL_P95_MS}, max < ${GOAL_MAX_MS})=${p95 <= GOAL_P95_MS && max < GOAL_MAX_MS ? 'met' : 'MISSED'}`,
+          `goal(p95 <= ${GOAL_P95_MS}, max < ${GOAL_MAX_MS})=${verdict(options, p95 <= GOAL_P95_MS && max < GOAL_MAX_MS)}`,
       );
     }
     const latency = trials.map((t) => t.latencyMs);
@@ -279,10 +284,10 @@ export default async function runAppRows(): Promise<void> {
     const p99 = percentile(latency, 99);
     console.log(
       `engine-timing app_page_stop_to_armed_order_cancelled: trials=${trials.length} ` +
-        `stop_lead_ms=${Math.min(...STOP_LEADS_MS)}..${Math.max(...STOP_LEADS_MS)} ` +
+        `stop_lead_ms=${Math.min(...stopLeads)}..${Math.max(...stopLeads)} ` +
         `p50_ms=${f(percentile(latency, 50))} p99_ms=${f(p99)} host_round_trip_p50_ms=${f(roundTrip)} ` +
         `armed_orders_out_after_stop=${trials.filter((t) => t.escaped).length} ` +
-        `goal(p99 <= 2 x host round trip)=${p99 <= 2 * roundTrip ? 'met' : 'MISSED'}`,
+        `goal(p99 <= 2 x host round trip)=${verdict(options, p99 <= 2 * roundTrip)}`,
     );
   } finally {
     await sandbox.stop();

@@ -18,6 +18,7 @@ import { MethodEngine, type MethodEngineApi } from '../../src/services/method-en
 import type { FttOrderArgs, OlympWebSession } from '../../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../src/services/signal-schedule-store.ts';
 import { percentile } from '../stats.ts';
+import { sized, verdict, type BenchOptions } from './options.ts';
 import type { BrokerAsk } from './broker-worker-client.ts';
 
 const TIMED_ORDERS = 24;
@@ -150,12 +151,14 @@ export default async function runLoopRows(
   session: OlympWebSession,
   accountId: number,
   ask: Ask,
+  options: BenchOptions,
 ): Promise<void> {
+  const timedOrders = sized(options, TIMED_ORDERS, 2);
   for (const [name, fields] of [
     ['qv_fast', { strategy: 'qv_fast', strategyTimeframe: 5 }],
     ['qv_flow', { strategy: 'qv_flow', strategyTimeframe: 15 }],
   ] as const) {
-    const placed = await timedRun(session, fields, accountId);
+    const placed = await timedRun(session, { ...fields, maxCycles: timedOrders }, accountId);
     const lead = numbers(placed.map((p) => p.armLeadMs));
     const send = numbers(
       placed.map((p) =>
@@ -176,12 +179,12 @@ export default async function runLoopRows(
     const met = percentile(lead, 0) >= GOAL_ARM_LEAD_MS && percentile(send, 99) <= GOAL_SEND_P99_MS;
     console.log(
       `engine-timing goal: ${name} arm lead >= ${GOAL_ARM_LEAD_MS} ms for every order and page send minus dispatch ` +
-        `p99 <= ${GOAL_SEND_P99_MS} ms: ${met ? 'met' : 'MISSED'}`,
+        `p99 <= ${GOAL_SEND_P99_MS} ms: ${verdict(options, met)}`,
     );
   }
   const realtime = await timedRun(
     session,
-    { strategy: 'qv_supertrend', strategyTimeframe: 60, maxCycles: REALTIME_ORDERS },
+    { strategy: 'qv_supertrend', strategyTimeframe: 60, maxCycles: sized(options, REALTIME_ORDERS, 1) },
     accountId,
   );
   const late = await receivedMinusTarget(realtime, ask);
@@ -191,6 +194,6 @@ export default async function runLoopRows(
   );
   console.log(
     `engine-timing goal: real-time p95 <= ${GOAL_REALTIME_P95_MS} ms: ` +
-      `${percentile(late, 95) <= GOAL_REALTIME_P95_MS ? 'met' : 'MISSED'}`,
+      `${verdict(options, percentile(late, 95) <= GOAL_REALTIME_P95_MS)}`,
   );
 }

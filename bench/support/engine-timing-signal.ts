@@ -18,6 +18,7 @@ import { MethodEngine, type MethodEngineApi } from '../../src/services/method-en
 import type { FttOrderArgs, OlympWebSession } from '../../src/services/olymp-web-session.ts';
 import { SignalScheduleStore } from '../../src/services/signal-schedule-store.ts';
 import { percentile } from '../stats.ts';
+import { sized, verdict, type BenchOptions } from './options.ts';
 import type { BrokerAsk } from './broker-worker-client.ts';
 
 const ENTRIES = 12;
@@ -41,7 +42,9 @@ export default async function runSignalRows(
   session: OlympWebSession,
   accountId: number,
   ask: Ask,
+  options: BenchOptions,
 ): Promise<void> {
+  const count = sized(options, ENTRIES, 2);
   await ask({ type: 'faults', faults: { settleEarly: true }, reset: true });
   const armedAt = new Map<number, number>();
   const controller = session.controller;
@@ -73,7 +76,7 @@ export default async function runSignalRows(
   try {
     const first = Date.now() + FIRST_IN_MS;
     const entries = Array.from(
-      { length: ENTRIES },
+      { length: count },
       (_, i) =>
         new SignalScheduleEntry({
           id: `timing-${i}`,
@@ -99,7 +102,7 @@ export default async function runSignalRows(
         maxAmount: 1000,
         duration: 60,
         maxStep: 1,
-        maxCycles: ENTRIES,
+        maxCycles: count,
         moneyManagement: 'fixed',
         supertrendAtrPeriod: 10,
         supertrendMultiplier: 3,
@@ -143,11 +146,11 @@ export default async function runSignalRows(
       `p50_ms=${f(percentile(receive, 50))} p99_ms=${f(percentile(receive, 99))} min_ms=${f(percentile(receive, 0))}`,
   );
   const met =
-    lead.length === ENTRIES &&
+    lead.length === count &&
     percentile(lead, 0) >= GOAL_ARM_LEAD_MS &&
     percentile(receive, 99) <= GOAL_RECEIVE_P99_MS;
   console.log(
     `engine-timing goal: signal arm lead >= ${GOAL_ARM_LEAD_MS} ms for every step-0 order and broker receive ` +
-      `minus dispatch p99 <= ${GOAL_RECEIVE_P99_MS} ms: ${met ? 'met' : 'MISSED'}`,
+      `minus dispatch p99 <= ${GOAL_RECEIVE_P99_MS} ms: ${verdict(options, met)}`,
   );
 }

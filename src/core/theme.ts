@@ -49,7 +49,24 @@ export interface QvThemeData {
   readonly scaffoldBackground: number;
   readonly textFieldFill: number;
   readonly navigationBarBackground: number;
+  /** The colours screens name by meaning, in shades readable on this theme's surfaces. */
+  readonly statusColors: QvStatusColors;
 }
+
+/** "Green" (a win, a running run), "orange" (a progression step, a money limit), "grey" (idle, expired). */
+export interface QvStatusColors {
+  readonly win: number;
+  readonly warning: number;
+  readonly neutral: number;
+}
+
+// A light theme's green and grey are too dark on the dark surfaces (3.5:1), a dark theme's too pale on
+// white: each theme takes the shade of the same hue that holds 4.5:1 (orange, drawn as icons only, 3:1)
+// on its surfaces.
+const statusValues: Readonly<Record<Brightness, QvStatusColors>> = {
+  light: { win: 0xff2e7d32, warning: 0xffe65100, neutral: 0xff616161 },
+  dark: { win: 0xff81c784, warning: 0xffffa726, neutral: 0xff9e9e9e },
+};
 
 const themeValues: Readonly<
   Record<
@@ -129,6 +146,7 @@ export const AppTheme = Object.freeze({
       scaffoldBackground: values.scaffold,
       textFieldFill: values.fieldFill,
       navigationBarBackground: values.navigationBar,
+      statusColors: statusValues[brightness],
     });
   },
 });
@@ -158,5 +176,8 @@ export function themeVariables(theme: QvThemeData): Record<string, string> {
   vars['--qv-scaffold'] = cssColor(theme.scaffoldBackground);
   vars['--qv-field-fill'] = cssColor(theme.textFieldFill);
   vars['--qv-navigation-bar'] = cssColor(theme.navigationBarBackground);
+  vars['--qv-win'] = cssColor(theme.statusColors.win);
+  vars['--qv-warning'] = cssColor(theme.statusColors.warning);
+  vars['--qv-neutral'] = cssColor(theme.statusColors.neutral);
   return vars;
 }

@@ -81,6 +81,11 @@ export const homeDashboardTexts = defineTexts({
     en: 'Pinch to zoom • drag to scroll • double-tap to reset',
     id: 'Cubit untuk zoom • geser untuk navigasi • ketuk dua kali untuk reset',
   },
+  /** The same hint where a mouse or trackpad drives the window: what those do on the chart. */
+  gestureHintPointer: {
+    en: 'Pinch or Ctrl + wheel to zoom • drag to scroll • double-click to reset',
+    id: 'Cubit atau Ctrl + roda mouse untuk zoom • geser untuk navigasi • klik dua kali untuk reset',
+  },
   preview: { en: 'Preview', id: 'Pratinjau' },
   chooseStrategy: { en: 'Choose Strategy', id: 'Pilih Strategi' },
   monitoring: { en: 'Monitoring • Method active', id: 'Memantau • Robot aktif' },

@@ -78,7 +78,17 @@ export function RunningMethodPage({ config, startOnOpen = false }: RunningMethod
         </button>
         <h1 style={{ margin: 0, fontSize: 20 }}>{l.text(t.title)}</h1>
       </header>
-      <div className="qv-page-body" style={{ display: 'grid', gap: 12, padding: 16, alignContent: 'start' }}>
+      <div
+        className="qv-page-body"
+        style={{
+          display: 'grid',
+          // One column as wide as the page, whatever a card's content would take.
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gap: 12,
+          padding: 16,
+          alignContent: 'start',
+        }}
+      >
         <RunHeaderCard
           l={l}
           config={shown}

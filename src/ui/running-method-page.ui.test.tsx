@@ -4,6 +4,7 @@ import { BrokerDeal, BrokerHistoryPage } from '../models/broker-trade.ts';
 import type { MethodConfig } from '../models/method-config.ts';
 import { MethodEvent } from '../services/method-engine/events.ts';
 import { FakeAppState, runConfig } from './kit/test-support/fake-app-state.ts';
+import { horizontalScrollbars } from './kit/test-support/overflow.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';
 import { RunningMethodPage } from './running-method-page.tsx';
 
@@ -210,5 +211,36 @@ it.each([
     await settle();
     expect(query(app.container, '[data-field="metrics"]').dataset.columns).toBe(metrics);
     expect(query(app.container, '[data-field="details"]').dataset.columns).toBe(details);
+    // Two to a row, each tile takes half the row less the 10-px gap.
+    const grid = query(app.container, '[data-field="details"]');
+    const tiles = [...grid.querySelectorAll<HTMLElement>('[data-tile]')].map((t) => t.offsetWidth);
+    const row = grid.clientWidth;
+    expect(new Set(tiles)).toEqual(new Set([details === '2' ? (row - 10) / 2 : row]));
+  },
+);
+
+it.each([360, 480, 800, 1200])(
+  'nothing on the run screen scrolls sideways at %i px, also beside a scroll bar or after the window narrows',
+  async (width) => {
+    const state = new RunState();
+    state.historyFails = false;
+    const now = QvDateTime.now(state.clock);
+    state.methodEvents = Array.from(
+      { length: 40 },
+      (_, i) =>
+        new MethodEvent(
+          now.addMs(-i * 5000),
+          i % 2 === 0 ? 'entry' : 'loss',
+          `Trade ${40 - i}/40 • Step 3/6 • EURUSD • DOWN • 1,234,567.89 USD • deal 987654321 • consecutive 2/3`,
+        ),
+    );
+    state.startingMethod = true;
+    const app = await renderInKit(state, <RunningMethodPage config={config(1)} />, { width: width + 120 });
+    await settle();
+    expect(horizontalScrollbars(app.container)).toEqual([]);
+    // A narrower window: the tiles follow the new width and the page still scrolls only up and down.
+    app.container.style.width = `${width}px`;
+    await settle(3);
+    expect(horizontalScrollbars(app.container)).toEqual([]);
   },
 );

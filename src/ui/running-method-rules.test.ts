@@ -10,7 +10,6 @@ import {
   metricTilesBreakpoint,
   moneyManagementLabel,
   tileColumns,
-  tileWidth,
 } from './running-method-rules.ts';
 
 const events = (...kinds: string[]) => kinds.map((kind, i) => ({ kind, message: `${kind} #${i}` }));
@@ -64,11 +63,6 @@ it.each([
   [470, detailTilesBreakpoint, 2],
 ] as const)('width %i with breakpoint %i gives %i per row', (width, breakpoint, columns) => {
   expect(tileColumns(width, breakpoint)).toBe(columns);
-});
-
-it('two tiles share the row less the gap', () => {
-  expect(tileWidth(470, 2)).toBe(230);
-  expect(tileWidth(469, 1)).toBe(469);
 });
 
 describe('account lookup', () => {

@@ -49,11 +49,6 @@ export const detailTilesBreakpoint = 470;
 export const metricTilesBreakpoint = 440;
 export const tileGap = 10;
 
-/** A tile's width in a row of `columns`, with the gap between tiles. */
-export function tileWidth(width: number, columns: 1 | 2): number {
-  return columns === 2 ? (width - tileGap) / 2 : width;
-}
-
 export function _accountFor(
   accounts: readonly BrokerAccount[],
   selected: BrokerAccount | undefined,

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { QvDateTime } from '../core/date-time.ts';
 import { useAppLocalizations, type LocalText } from '../l10n/app-localizations.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
@@ -9,8 +9,9 @@ import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { IndexedStack } from './kit/indexed-stack.tsx';
-import { useIsCurrentRoute } from './kit/navigator.tsx';
+import { useIsCurrentRoute, useIsTopPage } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
+import { useSnackbarClearance } from './kit/snackbar.tsx';
 import { MarketPage } from './market-page/market-page.tsx';
 import { MaterialsPage } from './materials-page.tsx';
 import { QvRetainedViewport } from './performance-viewport.tsx';
@@ -50,7 +51,11 @@ export const ShellPage = memo(function ShellPage() {
   const profileId = useAppState((s) => s.profile?.id);
   const loginActive = useAppState((s) => s.olympLoginActive);
   const routeCurrent = useIsCurrentRoute();
+  const noPageAbove = useIsTopPage();
   const metrics = useScreenMetrics();
+  const tabBar = useRef<HTMLElement>(null);
+  // Messages stand above the tab bar while it shows; a page pushed over the shell has the bottom.
+  useSnackbarClearance(tabBar, noPageAbove && !loginActive);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const active = (index: number) => tabActive(index, selectedIndex, routeCurrent, loginActive);
   const pages = [
@@ -83,7 +88,7 @@ export const ShellPage = memo(function ShellPage() {
           </QvRetainedViewport>
         ))}
       </IndexedStack>
-      <nav className="qv-navigation-bar" role="tablist">
+      <nav ref={tabBar} className="qv-navigation-bar" role="tablist">
         {shellDestinations.map((destination, index) => {
           const selected = index === selectedIndex;
           return (

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { QvDateTime } from '../core/date-time.ts';
 import { FakeAppState } from './kit/test-support/fake-app-state.ts';
-import { cleanupMounted, inAct, query, renderInKit } from './kit/test-support/render.tsx';
+import { cleanupMounted, inAct, query, renderInKit, settle } from './kit/test-support/render.tsx';
+import { QvIcons } from './kit/icon-set.ts';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useNavigator } from './kit/navigator.tsx';
 import { _MaterialsPageState } from './materials-page/materials-page.tsx';
@@ -71,8 +72,8 @@ describe('tab shell', () => {
     const state = new FakeAppState();
     const app = await renderInKit(state, <ShellPage />);
     const icons = () =>
-      [...app.container.querySelectorAll('[role="tab"]')].map(
-        (one) => one.querySelector('[data-icon]')?.getAttribute('data-icon'),
+      [...app.container.querySelectorAll('[role="tab"]')].map((one) =>
+        one.querySelector('[data-icon]')?.getAttribute('data-icon'),
       );
     expect(icons()).toEqual([
       'home.filled',
@@ -204,5 +205,41 @@ describe('tab shell', () => {
     await inAct(() => state.set({ profile: { id: 12 } }));
     expect(page(app.container, 'website')).not.toBe(first);
     expect(page(app.container, 'home')).toBeTruthy();
+  });
+});
+
+describe('messages over the shell', () => {
+  /** What a click at the centre of the element reaches. */
+  const reached = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  };
+
+  it('stand above the tab bar, whose every tab takes its click, and at the bottom of a page pushed over it', async () => {
+    const state = new FakeAppState();
+    const app = await renderInKit(state, <ShellPage />, { width: 400, height: 800 });
+    const show = (text: string) => inAct(() => app.context().snackbar.show(text, QvIcons.infoOutlined));
+    await show('Live chart is unavailable. Reconnect Olymp Trade and try again.');
+    await settle();
+    const tabBar = query(app.container, '.qv-navigation-bar').getBoundingClientRect();
+    const message = () => query(document, '.qv-snackbar').getBoundingClientRect();
+    expect(message().bottom).toBeLessThanOrEqual(tabBar.top);
+    for (const one of app.container.querySelectorAll('[role="tab"]'))
+      expect(reached(one)?.closest('[role="tab"]')).toBe(one);
+    await userEvent.click(tab(app.container, 'Website'));
+    expect(tab(app.container, 'Website').getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('.qv-snackbar')).not.toBeNull();
+
+    // A page over the shell has no tab bar: the message takes the bottom; back on the shell, above the bar.
+    await inAct(
+      () => void app.context().navigator.push({ kind: 'page', build: () => <div data-page="pushed" /> }),
+    );
+    await show('On the pushed page');
+    await settle();
+    expect(query(document, '.qv-snackbar-area').getBoundingClientRect().bottom).toBe(800);
+    await inAct(() => app.context().navigator.pop());
+    await show('Back on the shell');
+    await settle();
+    expect(message().bottom).toBeLessThanOrEqual(tabBar.top);
   });
 });

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import { HOME_CHART_TIMEFRAMES, homeChartTimeframeLabel } from '../../models/home-chart.ts';
@@ -18,7 +19,8 @@ export const menuSurface = {
   borderRadius: 8,
   boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
 } as const;
-const menuBox = { ...menuSurface, top: 24, maxHeight: 300, overflowY: 'auto' } as const;
+// Scrolls up and down only: beside a vertical scroll bar, a fit-content box would get a horizontal one.
+const menuBox = { ...menuSurface, top: 24, maxHeight: 300, overflowY: 'auto', overflowX: 'hidden' } as const;
 const menuButton = {
   display: 'inline-flex',
   alignItems: 'center',
@@ -30,6 +32,72 @@ const menuButton = {
 } as const;
 
 export type OpenMenu = 'timeframe' | 'style' | undefined;
+
+/** One choice of a drop-down menu; the current one is marked by a tint, bold text and a check. */
+export function MenuChoice({
+  text,
+  current,
+  onChoose,
+  style,
+}: {
+  text: string;
+  current: boolean;
+  onChoose: () => void;
+  style?: CSSProperties;
+}) {
+  return (
+    <li
+      role="menuitem"
+      tabIndex={0}
+      aria-current={current ? 'true' : undefined}
+      data-current={current}
+      onClick={onChoose}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onChoose();
+        }
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        cursor: 'pointer',
+        whiteSpace: 'nowrap',
+        fontWeight: current ? 700 : 400,
+        color: current ? 'var(--qv-primary)' : undefined,
+        background: current ? 'color-mix(in srgb, var(--qv-primary) 12%, transparent)' : undefined,
+        ...style,
+      }}
+    >
+      <span style={{ flex: 1 }}>{text}</span>
+      {/* Every row keeps the check's room, so the menu is as wide whichever row is current. */}
+      <span style={{ width: 16, height: 16, flex: 'none', display: 'inline-flex' }}>
+        {current && <QvIcon icon={QvIcons.checkFilled} size={16} />}
+      </span>
+    </li>
+  );
+}
+
+/** A menu's list, opened with its current choice in view. */
+export function MenuList({ style, children }: { style: CSSProperties; children: ReactNode }) {
+  const list = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    const box = list.current;
+    const current = box?.querySelector<HTMLElement>('[aria-current="true"]');
+    if (!box || !current) return;
+    const hidden =
+      current.offsetTop < box.scrollTop ||
+      current.offsetTop + current.offsetHeight > box.scrollTop + box.clientHeight;
+    // Only the list scrolls (the list is the row's offset parent): the page around it stays put.
+    if (hidden) box.scrollTop = current.offsetTop - (box.clientHeight - current.offsetHeight) / 2;
+  }, []);
+  return (
+    <ul ref={list} role="menu" style={style}>
+      {children}
+    </ul>
+  );
+}
 
 /** The timeframe menu at the left and the style menu at the right of the chart's control row. */
 export function ChartMenus({
@@ -49,19 +117,17 @@ export function ChartMenus({
   onTimeframe: (tf: number) => void;
   onStyle: (style: HomeChartStyle) => void;
 }) {
-  const item = (key: string | number, text: string, choose: () => void) => (
-    <li
+  const item = (key: string | number, text: string, current: boolean, choose: () => void) => (
+    <MenuChoice
       key={key}
-      role="menuitem"
-      tabIndex={0}
-      onClick={() => {
+      text={text}
+      current={current}
+      style={{ padding: '8px 14px' }}
+      onChoose={() => {
         onOpen(undefined);
         choose();
       }}
-      style={{ padding: '8px 14px', cursor: 'pointer', whiteSpace: 'nowrap' }}
-    >
-      {text}
-    </li>
+    />
   );
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', position: 'relative' }}>
@@ -87,14 +153,16 @@ export function ChartMenus({
         <QvIcon icon={QvIcons.arrowDropDownFilled} size={18} />
       </button>
       {open === 'timeframe' && (
-        <ul role="menu" style={{ ...menuBox, left: 0 }}>
-          {HOME_CHART_TIMEFRAMES.map((tf) => item(tf, homeChartTimeframeLabel(tf), () => onTimeframe(tf)))}
-        </ul>
+        <MenuList style={{ ...menuBox, left: 0 }}>
+          {HOME_CHART_TIMEFRAMES.map((tf) =>
+            item(tf, homeChartTimeframeLabel(tf), tf === timeframe, () => onTimeframe(tf)),
+          )}
+        </MenuList>
       )}
       {open === 'style' && (
-        <ul role="menu" style={{ ...menuBox, right: 0 }}>
-          {HOME_CHART_STYLES.map((one) => item(one, _styleTitle(one, l), () => onStyle(one)))}
-        </ul>
+        <MenuList style={{ ...menuBox, right: 0 }}>
+          {HOME_CHART_STYLES.map((one) => item(one, _styleTitle(one, l), one === style, () => onStyle(one)))}
+        </MenuList>
       )}
     </div>
   );

@@ -9,6 +9,7 @@ import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useQvTheme } from '../kit/theme-provider.tsx';
+import { useFinePointer } from '../kit/use-fine-pointer.ts';
 import { useWidth } from '../kit/use-width.ts';
 import { ChartArea } from './chart-area.tsx';
 import { ChartMenus, type OpenMenu } from './chart-menus.tsx';
@@ -40,6 +41,8 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
     setViewState(next);
   };
   const [menu, setMenu] = useState<OpenMenu>(undefined);
+  // A mouse has no pinch and no double tap: the hint names what the mouse does instead.
+  const finePointer = useFinePointer();
   const [outer, width] = useWidth(400);
   const markets = fttMarketsOf(state);
   const feed = useChartFeed(state, reader, markets, active, () => setView({ ...viewRef.current, pan: 0 }));
@@ -147,7 +150,9 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
           </div>
         )}
         {failedText && <div style={{ fontSize: 10, color: 'var(--qv-error, #b3261e)' }}>{failedText}</div>}
-        <div style={{ fontSize: 9, color: 'var(--qv-on-surface-variant)' }}>{l.text(t.gestureHint)}</div>
+        <div className="qv-home-chart-hint" style={{ fontSize: 9, color: 'var(--qv-on-surface-variant)' }}>
+          {l.text(finePointer ? t.gestureHintPointer : t.gestureHint)}
+        </div>
       </section>
       <div style={{ flex: wide ? 41 : undefined, minWidth: 0, width: wide ? undefined : '100%' }}>
         <HomeStrategyMonitor active={active} />

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { QvDateTime } from '../../core/date-time.ts';
 import { HomeTradeRecord } from '../../models/home-trade-record.ts';
@@ -12,6 +12,7 @@ import {
   renderInKit,
   settle,
 } from '../kit/test-support/render.tsx';
+import { horizontalScrollbars } from '../kit/test-support/overflow.ts';
 import { market as testMarket } from '../kit/test-support/signed-in-state.ts';
 import { HomeLiveDashboard } from './home-live-dashboard.tsx';
 
@@ -142,6 +143,49 @@ describe('live market chart', () => {
     );
   });
 
+  it('marks the current timeframe and style in their menus, which open on it and scroll only up and down', async () => {
+    const state = new ChartState();
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 360, height: 900 });
+    await frames();
+    const open = async (control: string) => {
+      await userEvent.click(query(app.container, control));
+      return query(app.container, '[role="menu"]');
+    };
+    const marked = (menu: HTMLElement) =>
+      [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')]
+        .filter((row) => row.getAttribute('aria-current') === 'true')
+        .map((row) => [
+          row.textContent,
+          getComputedStyle(row).fontWeight,
+          row.querySelector('[data-icon]') !== null,
+        ]);
+    const timeframe = '[title="Strategy Timeframe"]';
+    const style = '.qv-home-chart [aria-haspopup="menu"][aria-label]';
+
+    let menu = await open(timeframe);
+    expect(marked(menu)).toEqual([['5s', '700', true]]);
+    expect(menu.scrollHeight).toBeGreaterThan(menu.clientHeight);
+    expect(horizontalScrollbars(menu)).toEqual([]);
+    await userEvent.click(byText(menu, '1M', 'li')!);
+    await frames();
+    expect(state.selected).toEqual({ pair: 'ASIA_X', tf: 2419200 });
+    menu = await open(timeframe);
+    expect(marked(menu)).toEqual([['1M', '700', true]]);
+    // The last of sixteen rows lies below the list's height: the list opens scrolled to it.
+    const row = query(menu, '[aria-current="true"]').getBoundingClientRect();
+    const box = menu.getBoundingClientRect();
+    expect(row.top >= box.top && row.bottom <= box.bottom).toBe(true);
+    expect(query(app.container, timeframe).textContent).toBe('1M');
+    await userEvent.click(query(app.container, timeframe));
+
+    menu = await open(style);
+    expect(marked(menu)).toEqual([['Japanese Candlesticks', '700', true]]);
+    expect(horizontalScrollbars(menu)).toEqual([]);
+    await userEvent.click(byText(menu, 'Bars', 'li')!);
+    menu = await open(style);
+    expect(marked(menu).map(([text]) => text)).toEqual(['Bars']);
+  });
+
   it('follows a run once, never after a pick, and finds "asia" in the picker', async () => {
     const state = new ChartState();
     state.markets = [
@@ -192,5 +236,86 @@ describe('live market chart', () => {
     await run(2, 'GBPUSD');
     await frames();
     expect(title()).toBe('Asia Composite Index');
+  });
+});
+
+describe('the gesture hint', () => {
+  /** The window's main pointer as the browser would report it: a mouse (fine) or a finger. */
+  function pointerIs(fine: boolean) {
+    const query = Object.assign(new EventTarget(), { matches: fine, media: '(pointer: fine)' });
+    const real = window.matchMedia.bind(window);
+    vi.spyOn(window, 'matchMedia').mockImplementation((text) =>
+      text === '(pointer: fine)' ? (query as unknown as MediaQueryList) : real(text),
+    );
+    return (next: boolean) => {
+      query.matches = next;
+      query.dispatchEvent(new Event('change'));
+    };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const hint = (root: HTMLElement) => query(root, '.qv-home-chart-hint').textContent;
+  const mouseHint = 'Pinch or Ctrl + wheel to zoom • drag to scroll • double-click to reset';
+  const touchHint = 'Pinch to zoom • drag to scroll • double-tap to reset';
+
+  it('names what the mouse does where a mouse drives the window, and touch gestures where a finger does', async () => {
+    const turn = pointerIs(false);
+    const app = await renderInKit(new ChartState(), <HomeLiveDashboard active />, {
+      width: 400,
+      height: 900,
+    });
+    expect(hint(app.container)).toBe(touchHint);
+    await inAct(() => turn(true));
+    expect(hint(app.container)).toBe(mouseHint);
+    await inAct(() => turn(false));
+    expect(hint(app.container)).toBe(touchHint);
+  });
+
+  it('does with a mouse what its hint says: Ctrl + wheel zooms, a drag scrolls, a double click resets', async () => {
+    pointerIs(true);
+    const state = new ChartState();
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 400, height: 900 });
+    await frames();
+    await inAct(poll);
+    await frames();
+    expect(hint(app.container)).toBe(mouseHint);
+    const area = query(app.container, '.qv-home-chart-area');
+    const box = area.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const at = () => [Number(area.dataset.visible), Number(area.dataset.pan)];
+    expect(at()).toEqual([34, 0]);
+
+    // A wheel turn without Ctrl is left to the page; with Ctrl, rolled forward, it zooms in.
+    const wheel = (ctrlKey: boolean) => {
+      area.dispatchEvent(
+        new WheelEvent('wheel', {
+          deltaY: -100,
+          ctrlKey,
+          clientX: box.left + box.width / 2,
+          clientY: y,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    };
+    await inAct(() => wheel(false));
+    expect(at()).toEqual([34, 0]);
+    await inAct(() => wheel(true));
+    expect(at()[0]).toBeLessThan(34);
+
+    const mouse = (type: string, x: number) =>
+      area.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', clientX: x, clientY: y, bubbles: true }),
+      );
+    await inAct(() => {
+      mouse('pointerdown', box.left + 200);
+      mouse('pointermove', box.left + 120);
+      mouse('pointerup', box.left + 120);
+    });
+    expect(at()[1]).not.toBe(0);
+
+    await userEvent.dblClick(area);
+    expect(at()).toEqual([34, 0]);
   });
 });

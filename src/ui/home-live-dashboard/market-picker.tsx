@@ -45,6 +45,7 @@ export function HomeMarketPicker({ markets }: { markets: readonly Market[] }) {
       <input
         ref={field}
         type="search"
+        className="qv-text-field"
         enterKeyHint="search"
         aria-label={l.text(homeDashboardTexts.searchMarket)}
         placeholder={l.text(homeDashboardTexts.searchMarketHint)}
@@ -52,7 +53,7 @@ export function HomeMarketPicker({ markets }: { markets: readonly Market[] }) {
         onChange={(event) => {
           if (event.target.value !== query) setQuery(event.target.value);
         }}
-        style={{ width: '100%', boxSizing: 'border-box', padding: '10px 12px', fontSize: 14 }}
+        style={{ padding: '10px 12px', fontSize: 14 }}
       />
       {filtered.length === 0 ? (
         <div

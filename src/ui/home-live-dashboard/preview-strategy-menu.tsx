@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
-import { menuSurface } from './chart-menus.tsx';
+import { MenuChoice, MenuList, menuSurface } from './chart-menus.tsx';
 import { _fullTitle, _shortTitle, PREVIEW_STRATEGIES } from './preview-rows.ts';
 
 /** The box with the previewed strategy's short word; opened, the seven strategies by name. */
@@ -44,25 +44,17 @@ export function PreviewStrategyMenu({
         <QvIcon icon={QvIcons.arrowDropDownFilled} size={18} />
       </button>
       {open && (
-        <ul role="menu" style={{ ...menuSurface, left: 0, right: 0 }}>
+        <MenuList style={{ ...menuSurface, left: 0, right: 0 }}>
           {PREVIEW_STRATEGIES.map((id) => (
-            <li
+            <MenuChoice
               key={id}
-              role="menuitem"
-              tabIndex={0}
-              onClick={() => onPick(id)}
-              style={{
-                height: 48,
-                display: 'flex',
-                alignItems: 'center',
-                padding: '0 10px',
-                cursor: 'pointer',
-              }}
-            >
-              {_fullTitle(id)}
-            </li>
+              text={_fullTitle(id)}
+              current={id === previewed}
+              onChoose={() => onPick(id)}
+              style={{ height: 48, padding: '0 10px' }}
+            />
           ))}
-        </ul>
+        </MenuList>
       )}
     </div>
   );

@@ -12,7 +12,7 @@ import {
   type BalanceStanding,
 } from './home-state.ts';
 
-export const WIN_GREEN = '#2e7d32';
+export const WIN_GREEN = 'var(--qv-win)';
 export const ERROR = 'var(--qv-error, #b3261e)';
 const BALANCE_MASK = '••••••••';
 

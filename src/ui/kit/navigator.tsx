@@ -45,8 +45,13 @@ export interface QvNavigator {
 }
 
 const NavigatorContext = createContext<QvNavigator | undefined>(undefined);
-/** The route a view lives in; `home` for the first route. */
-const RouteContext = createContext<{ id: number | 'home'; topId: number | 'home' } | undefined>(undefined);
+/** The route a view lives in; `home` for the first route. `topPageId` is the highest page route. */
+interface RouteInfo {
+  readonly id: number | 'home';
+  readonly topId: number | 'home';
+  readonly topPageId: number | 'home';
+}
+const RouteContext = createContext<RouteInfo | undefined>(undefined);
 const RouteGuardContext = createContext<((guard: (() => boolean) | undefined) => void) | undefined>(
   undefined,
 );
@@ -133,14 +138,21 @@ export function QvNavigatorHost({ children }: { children?: ReactNode }) {
   }, [navigator]);
 
   const topId = routes.at(-1)?.id ?? 'home';
+  const topPageId = routes.findLast((entry) => entry.route.kind === 'page')?.id ?? 'home';
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="qv-navigator">
         <div className="qv-route qv-route-home" inert={topId !== 'home' ? true : undefined}>
-          <RouteContext.Provider value={{ id: 'home', topId }}>{children}</RouteContext.Provider>
+          <RouteContext.Provider value={{ id: 'home', topId, topPageId }}>{children}</RouteContext.Provider>
         </div>
         {routes.map((entry) => (
-          <RouteLayer key={entry.id} entry={entry} topId={topId} navigator={navigator} />
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            topId={topId}
+            topPageId={topPageId}
+            navigator={navigator}
+          />
         ))}
       </div>
     </NavigatorContext.Provider>
@@ -150,10 +162,12 @@ export function QvNavigatorHost({ children }: { children?: ReactNode }) {
 function RouteLayer({
   entry,
   topId,
+  topPageId,
   navigator,
 }: {
   entry: RouteEntry;
   topId: number | 'home';
+  topPageId: number | 'home';
   navigator: QvNavigator;
 }) {
   const { route } = entry;
@@ -165,7 +179,7 @@ function RouteLayer({
     [entry],
   );
   const content = (
-    <RouteContext.Provider value={{ id: entry.id, topId }}>
+    <RouteContext.Provider value={{ id: entry.id, topId, topPageId }}>
       <RouteGuardContext.Provider value={setGuard}>{route.build()}</RouteGuardContext.Provider>
     </RouteContext.Provider>
   );
@@ -212,6 +226,15 @@ export function useNavigator(): QvNavigator {
 export function useIsCurrentRoute(): boolean {
   const route = useContext(RouteContext);
   return route ? route.id === route.topId : true;
+}
+
+/**
+ * Whether no page covers the route holding this view (a sheet or dialog over it may); true outside any
+ * navigator.
+ */
+export function useIsTopPage(): boolean {
+  const route = useContext(RouteContext);
+  return route ? route.id === route.topPageId : true;
 }
 
 /** The id of the route holding this view, to close that one route later. */

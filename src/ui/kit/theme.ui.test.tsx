@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { AppTheme, cssColor, QV_SEED } from '../../core/theme.ts';
 import { ShellPage } from '../shell-page.tsx';
+import { contrastIssues } from './test-support/contrast.ts';
 import { FakeAppState } from './test-support/fake-app-state.ts';
 import { cleanupMounted, inAct, query, renderInKit, settle } from './test-support/render.tsx';
 
@@ -67,6 +68,25 @@ describe('themes', () => {
         cssColor(theme.colorScheme.onSurfaceVariant),
         '500',
       ]);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'writes green and grey at 4.5:1 and orange icons at 3:1 on every surface of the %s theme',
+    async (mode) => {
+      const { app } = await shellIn(mode);
+      const box = document.createElement('div');
+      box.innerHTML = ['--qv-surface', '--qv-scaffold', '--qv-navigation-bar', '--qv-field-fill']
+        .map(
+          (surface) =>
+            `<div style="background: var(${surface})">` +
+            `<span style="color: var(--qv-win)">win</span><span style="color: var(--qv-neutral)">grey</span>` +
+            `<span class="qv-icon" style="color: var(--qv-warning)"><svg viewBox="0 0 2 2">` +
+            `<path d="M0 0h2v2z" fill="currentColor"/></svg></span></div>`,
+        )
+        .join('');
+      query(app.container, '.qv-app').append(box);
+      expect(contrastIssues(box)).toEqual([]);
     },
   );
 

@@ -5,9 +5,9 @@ import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { onSurfaceVariant } from './run-tiles.tsx';
 
-const green = '#2e7d32';
-const orange = '#ef6c00';
-const grey = '#9e9e9e';
+const green = 'var(--qv-win)';
+const orange = 'var(--qv-warning)';
+const grey = 'var(--qv-neutral)';
 const primary = 'var(--qv-primary)';
 const error = 'var(--qv-error)';
 

@@ -13,8 +13,8 @@ import {
 } from '../running-method-rules.ts';
 import { Tile, TileGrid } from './run-tiles.tsx';
 
-const green = '#2e7d32';
-const grey = '#9e9e9e';
+const green = 'var(--qv-win)';
+const grey = 'var(--qv-neutral)';
 
 /**
  * The header card: a button with the status dot and word, the market and the sub-line that opens

@@ -2,12 +2,16 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { QvIconData } from '../kit/icon-set.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { useWidth } from '../kit/use-width.ts';
-import { tileColumns, tileGap, tileWidth } from '../running-method-rules.ts';
+import { tileColumns, tileGap } from '../running-method-rules.ts';
 import { twoLines } from '../kit/text-styles.ts';
 
 export const onSurfaceVariant = 'var(--qv-on-surface-variant, var(--qv-on-surface))';
 
-/** Tiles two to a row from the breakpoint of their own available width, one below it. */
+/**
+ * Tiles two to a row from the breakpoint of their own available width, one below it. The columns
+ * share the row in the layout itself, so a narrower row (a scroll bar appearing, a smaller window)
+ * never keeps the tiles at a width measured before.
+ */
 export function TileGrid({
   breakpoint,
   field,
@@ -27,7 +31,7 @@ export function TileGrid({
       style={{
         display: 'grid',
         gap: tileGap,
-        gridTemplateColumns: columns === 2 ? `repeat(2, ${Math.max(0, tileWidth(width, 2))}px)` : '1fr',
+        gridTemplateColumns: columns === 2 ? 'repeat(2, minmax(0, 1fr))' : 'minmax(0, 1fr)',
       }}
     >
       {children}

@@ -3,7 +3,9 @@ import { QvDateTime } from '../../../../src/core/date-time.ts';
 import { ChangeNotifier } from '../../../../src/core/notifier.ts';
 import { HomeTradeRecord } from '../../../../src/models/home-trade-record.ts';
 import { Market } from '../../../../src/models/market.ts';
-import type { AppState } from '../../../../src/state/app-state.ts';
+import { HomeChartFeed } from '../../../../src/services/home-chart-feed.ts';
+import type { OlympWebSession } from '../../../../src/services/olymp-web-session.ts';
+import type { AppState, HomeChartSource } from '../../../../src/state/app-state.ts';
 import { HomeLiveDashboard } from '../../../../src/ui/home-live-dashboard/home-live-dashboard.tsx';
 import { AppStateProvider } from '../../../../src/ui/kit/app-state-provider.tsx';
 
@@ -107,6 +109,11 @@ class ChartSceneState extends ChangeNotifier {
         }),
     );
     return { pair, tf, candles, quote: { p: pair, t: end, q: price }, connected: true };
+  }
+
+  /** The app's own feed over this stand-in page session. */
+  createHomeChartFeed(): HomeChartSource {
+    return new HomeChartFeed(this.olympSession as unknown as OlympWebSession);
   }
 
   latestHistoryFor() {
