@@ -25,7 +25,7 @@ const FLOW = { strategy: 'qv_flow', strategyTimeframe: 15, duration: 5 } as cons
 
 // The engine against the simulators in real time: a test that misses a boundary on a loaded
 // machine is run once more (each test starts its own engine and counts from its own start).
-describe('QV-FLOW Martingale against the simulators', { retry: 1 }, () => {
+describe('QV-FLOW Martingale against the simulators', () => {
   it('Martingale, Max Step 3: continuations leave at the closing boundaries, a win skips one, a stop drains', async () => {
     sims.broker.faults.forcedOutcomes = ['loose', 'loose', 'win'];
     const before = opened().length;

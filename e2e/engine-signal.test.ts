@@ -71,7 +71,7 @@ const startRun = (
 
 // The engine against the simulators in real time: a test that misses a boundary on a loaded
 // machine is run once more (each test starts its own engine and counts from its own start).
-describe('prepared signals against the simulators', { retry: 1 }, () => {
+describe('prepared signals against the simulators', () => {
   it('fixed: the entry before the start expires, the two after it open at their own times', async () => {
     const now = Date.now();
     const times: [number, 'up' | 'down'][] = [
