@@ -73,8 +73,6 @@ async function startBrowserStandIn(userDataDir: string): Promise<BrowserStandIn>
   return { pid: leader.pid!, helperPid };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * How long a stopped watchdog may take to end: its sweep of the processes alone may take two seconds
  * and reads every process of the machine on each pass, which on a loaded machine takes its time.
@@ -105,7 +103,7 @@ describe('watchdog', () => {
     const watchdog = startWatchdog(profile);
     await watchdog.ready;
     watchdogs.push(watchdog.pid!);
-    watchdog.stop();
+    await watchdog.stop();
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await running(watchdog.pid!)).toBe(true);
     expect(await profileProcesses(profile)).toEqual([browser.pid]);
@@ -141,11 +139,9 @@ describe('watchdog', () => {
         .toEqual([false, false]);
     };
     if (!endsAfter) await endOld();
-    watchdog.stop();
-    if (endsAfter) {
-      await sleep(200);
-      await endOld();
-    }
+    // The stop is answered once the watchdog knows the browser it waits for; the next comes after.
+    await watchdog.stop();
+    if (endsAfter) await endOld();
     const next = await startBrowserStandIn(profile);
 
     await expect.poll(() => watchdog.running, STOPPED_WATCHDOG_ENDS).toBe(false);
