@@ -128,28 +128,51 @@ async function reportedOnScreen(id: number): Promise<ScreenBox | undefined> {
   return { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height };
 }
 
-/** The view's window covers its reported surface within the tolerance; answers that rectangle. */
-async function expectViewInPlace(page: Page): Promise<ScreenBox> {
+function sameBox(a: ScreenBox, b: ScreenBox): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** Where something must show on the screen now, or undefined while it is not in its place. */
+type Place = () => Promise<ScreenBox | undefined>;
+
+/** The last reading of a view's place, for a failure's message. */
+let lastPlacing = '';
+
+/** The view's reported surface on the screen while its window covers it within the tolerance. */
+async function placeOfView(page: Page): Promise<ScreenBox | undefined> {
   const id = await viewIdOf(page);
-  let last = '';
-  const fits = async () => {
-    const wanted = await reportedOnScreen(id);
-    const bounds = await windowBounds(page);
-    last = JSON.stringify({ wanted, bounds });
-    if (!wanted || bounds.windowState !== 'normal') return false;
-    return (
-      Math.abs(bounds.left! - wanted.x) <= TOLERANCE &&
-      Math.abs(bounds.top! - wanted.y) <= TOLERANCE &&
-      Math.abs(bounds.width! - wanted.width) <= TOLERANCE &&
-      Math.abs(bounds.height! - wanted.height) <= TOLERANCE
-    );
+  const wanted = await reportedOnScreen(id);
+  const bounds = await windowBounds(page);
+  lastPlacing = JSON.stringify({ wanted, bounds });
+  if (!wanted || bounds.windowState !== 'normal') return undefined;
+  const fits =
+    Math.abs(bounds.left! - wanted.x) <= TOLERANCE &&
+    Math.abs(bounds.top! - wanted.y) <= TOLERANCE &&
+    Math.abs(bounds.width! - wanted.width) <= TOLERANCE &&
+    Math.abs(bounds.height! - wanted.height) <= TOLERANCE;
+  return fits ? wanted : undefined;
+}
+
+/**
+ * The view's window covers its reported surface, at rest: the same place on two readings in a row,
+ * for a window manager animates a window coming back and the view follows it through every frame.
+ * Answers that rectangle.
+ */
+async function expectViewInPlace(page: Page): Promise<ScreenBox> {
+  let previous: ScreenBox | undefined;
+  let settled: ScreenBox | undefined;
+  const atRest = async () => {
+    const now = await placeOfView(page);
+    settled = now && previous && sameBox(now, previous) ? now : undefined;
+    previous = now;
+    return settled !== undefined;
   };
   try {
-    await expect.poll(fits, { timeout: 10_000 }).toBe(true);
+    await expect.poll(atRest, { timeout: 10_000, interval: 100 }).toBe(true);
   } catch {
-    throw new Error(`the view is not in its place: ${last}`);
+    throw new Error(`the view is not in its place: ${lastPlacing}`);
   }
-  return (await reportedOnScreen(id))!;
+  return settled!;
 }
 
 async function expectViewHidden(page: Page): Promise<void> {
@@ -163,14 +186,15 @@ async function surfaceBox(id: number) {
   return (await app().locator(`[data-web-view="${id}"]`).boundingBox())!;
 }
 
-async function grab(name: string): Promise<string> {
+/** The file of the next step's whole-screen grab. */
+function nextShot(name: string): string {
   step += 1;
-  // A moment for the compositor, so the picture shows the last change.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const file = join(SCREENS, `${String(step).padStart(2, '0')}-${name}.png`);
-  await desk.grab(file);
-  return file;
+  return join(SCREENS, `${String(step).padStart(2, '0')}-${name}.png`);
 }
+
+/** How long a step may take to show on the screen: a window that just came back is painted late. */
+const SHOW_TIMEOUT_MS = 15_000;
+const SHOW_INTERVAL_MS = 250;
 
 /** The colour a page draws at a point of its own viewport, from the page's own picture. */
 async function pageColour(page: Page, x: number, y: number): Promise<Rgb> {
@@ -203,61 +227,91 @@ async function expectAppColourAt(shot: string, locator: Locator, fx = 0.5, fy = 
 }
 
 /**
- * A grab of the screen showing the view's page and nothing else over the placed rectangle: that part
- * of the screen equals the page's own picture (a browser bubble or prompt over the page would differ).
- * A window that just came back may take a moment to be painted again, so the grab is repeated for a
- * few seconds before the difference counts.
+ * Grabs the screen until it shows the page and nothing else over its place: that part of the screen
+ * equals the page's own picture (a browser bubble or prompt over the page would differ). The place is
+ * read before and after each grab, and a grab counts only while it held still, so a window on its way
+ * (moved, or coming back from the task bar) is waited for, not compared.
  */
-async function grabShowing(name: string, page: Page, placed: ScreenBox): Promise<string> {
-  const shot = await grab(name);
+async function grabShowing(name: string, page: Page, place: Place): Promise<string> {
+  const shot = nextShot(name);
   const own = join(dataDir, `own-${step}.png`);
   const seen = join(dataDir, `seen-${step}.png`);
-  const deadline = Date.now() + 3_000;
+  const deadline = Date.now() + SHOW_TIMEOUT_MS;
+  let last: string;
   for (;;) {
-    await page.screenshot({ path: own });
-    const size = await desk.size(own);
-    expect(Math.abs(size.width - placed.width)).toBeLessThanOrEqual(TOLERANCE);
-    expect(Math.abs(size.height - placed.height)).toBeLessThanOrEqual(TOLERANCE);
-    await desk.crop(shot, { x: placed.x, y: placed.y, width: size.width, height: size.height }, seen);
-    const share = (await desk.differingPixels(seen, own)) / (size.width * size.height);
-    if (share < 0.01) return shot;
+    const before = await place();
+    if (before) {
+      await desk.grab(shot);
+      await page.screenshot({ path: own });
+      const after = await place();
+      const size = await desk.size(own);
+      if (!after || !sameBox(before, after)) {
+        last = `it moved during the grab: ${JSON.stringify({ before, after })}`;
+      } else if (
+        Math.abs(size.width - before.width) > TOLERANCE ||
+        Math.abs(size.height - before.height) > TOLERANCE
+      ) {
+        last = `its page is ${size.width}x${size.height}, its place ${JSON.stringify(before)}`;
+      } else {
+        await desk.crop(shot, { x: before.x, y: before.y, width: size.width, height: size.height }, seen);
+        const share = (await desk.differingPixels(seen, own)) / (size.width * size.height);
+        if (share < 0.01) return shot;
+        last = `a share of ${share} of its pixels differs from its page at ${JSON.stringify(before)}`;
+      }
+    } else {
+      last = `it is not in its place: ${lastPlacing}`;
+    }
     if (Date.now() > deadline) {
       // Both pictures stay for a look at what differs.
-      await copyFile(own, join(SCREENS, `${String(step).padStart(2, '0')}-page-own.png`));
-      await copyFile(seen, join(SCREENS, `${String(step).padStart(2, '0')}-page-on-screen.png`));
-      expect(share, `a share of ${share} of the view's pixels differs from its page`).toBeLessThan(0.01);
+      const tag = String(step).padStart(2, '0');
+      if (existsSync(own)) await copyFile(own, join(SCREENS, `${tag}-page-own.png`));
+      if (existsSync(seen)) await copyFile(seen, join(SCREENS, `${tag}-page-on-screen.png`));
+      throw new Error(`the screen never showed ${name}: ${last}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    await desk.grab(shot);
+    await new Promise((resolve) => setTimeout(resolve, SHOW_INTERVAL_MS));
   }
 }
 
+/** A grab showing the view's page exactly over its surface. */
+function grabShowingView(name: string, page: Page): Promise<string> {
+  return grabShowing(name, page, () => placeOfView(page));
+}
+
 /** A grab showing the app page alone over its whole viewport: no view window lies over it. */
-async function grabShowingApp(name: string): Promise<string> {
-  const origin = await viewportOrigin();
-  const size = await app().evaluate(() => ({ width: innerWidth, height: innerHeight }));
-  return grabShowing(name, app(), { ...origin, ...size });
+function grabShowingApp(name: string): Promise<string> {
+  return grabShowing(name, app(), async () => {
+    const origin = await viewportOrigin();
+    const size = await app().evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    return { ...origin, ...size };
+  });
 }
 
 /**
- * For a page that moves (a player), the colour at the centre of the view. A window just shown may take
- * a moment to be painted, so the grab is repeated for a few seconds before the colour counts.
+ * For a page that moves (a player), a grab until the screen shows at the centre of the view's place
+ * the colour its page draws there; answers the grab.
  */
-async function expectViewColourAtCentre(shot: string, page: Page, placed: ScreenBox) {
+async function grabShowingViewCentre(name: string, page: Page): Promise<string> {
+  const shot = nextShot(name);
   const viewport =
     page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
-  const screenX = placed.x + placed.width / 2;
-  const screenY = placed.y + placed.height / 2;
-  const deadline = Date.now() + 3_000;
+  const deadline = Date.now() + SHOW_TIMEOUT_MS;
+  let last: string;
   for (;;) {
-    const seen = await desk.pixel(shot, screenX, screenY);
-    const drawn = await pageColour(page, viewport.width / 2, viewport.height / 2);
-    if (sameColour(seen, drawn) || Date.now() > deadline) {
-      expect(sameColour(seen, drawn), `screen ${seen} at ${screenX},${screenY}; page ${drawn}`).toBe(true);
-      return;
+    const placed = await placeOfView(page);
+    if (placed) {
+      await desk.grab(shot);
+      const screenX = placed.x + placed.width / 2;
+      const screenY = placed.y + placed.height / 2;
+      const seen = await desk.pixel(shot, screenX, screenY);
+      const drawn = await pageColour(page, viewport.width / 2, viewport.height / 2);
+      const after = await placeOfView(page);
+      if (after && sameBox(placed, after) && sameColour(seen, drawn)) return shot;
+      last = `screen ${seen} at ${screenX},${screenY}; page ${drawn}; place ${JSON.stringify({ placed, after })}`;
+    } else {
+      last = `it is not in its place: ${lastPlacing}`;
     }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    await desk.grab(shot);
+    if (Date.now() > deadline) throw new Error(`the screen never showed ${name}: ${last}`);
+    await new Promise((resolve) => setTimeout(resolve, SHOW_INTERVAL_MS));
   }
 }
 
@@ -288,10 +342,26 @@ it.skipIf(!available)(
 
     // Keys that would open a browser window or tab next to the app leave none open.
     const clientsBefore = (await desk.clientWindows()).length;
+    const opened: Page[] = [];
+    const onOpened = (page: Page) => opened.push(page);
+    sandbox.host.chromium.context.on('page', onOpened);
     await desk.clickAt(await onScreen(base('login').locator('h1, h2').first()));
+    await app().evaluate(() => {
+      const seen = new Promise<void>((resolve) =>
+        addEventListener('keydown', (event) => event.key === 'Shift' && resolve(), true),
+      );
+      (globalThis as Record<string, unknown>)['__walkShiftSeen'] = seen;
+    });
     for (const keys of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) await desk.key(keys);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect((await desk.clientWindows()).length).toBe(clientsBefore);
+    // A plain key after them: once the page has it, the browser has dealt with the keys before it.
+    await desk.key('shift');
+    await app().evaluate(() => (globalThis as Record<string, unknown>)['__walkShiftSeen']);
+    await expect
+      .poll(async () => opened.every((page) => page.isClosed()) && (await desk.clientWindows()).length, {
+        timeout: 10_000,
+      })
+      .toBe(clientsBefore);
+    sandbox.host.chromium.context.off('page', onOpened);
     expect(sandbox.host.chromium.context.pages().filter((page) => page.url().startsWith('chrome'))).toEqual(
       [],
     );
@@ -301,11 +371,11 @@ it.skipIf(!available)(
     const login = await brokerPage('/login');
     await login.locator('#email').waitFor({ timeout: 20_000 });
     const session = await viewIdOf(login);
-    let placed = await expectViewInPlace(login);
+    await expectViewInPlace(login);
     const bar = layer.locator('header.qv-account-app-bar');
     const barBox = (await bar.boundingBox())!;
     expect((await surfaceBox(session)).y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
-    let shot = await grabShowing('broker-login', login, placed);
+    let shot = await grabShowingView('broker-login', login);
     await expectAppColourAt(shot, bar, 0.5, 0.5);
 
     // Signing in is typed into the broker's own window.
@@ -319,13 +389,13 @@ it.skipIf(!available)(
     const card = layer.locator('[data-card="olymp-bottom"]');
     const continueButton = layer.locator('[data-key="olymp-continue"]');
     await continueButton.waitFor({ timeout: 30_000 });
-    placed = await expectViewInPlace(platform);
+    let placed = await expectViewInPlace(platform);
     const cardBox = (await card.boundingBox())!;
     const origin = await viewportOrigin();
     // The view stops where the bottom card begins.
     expect(Math.abs(placed.y + placed.height - (origin.y + cardBox.y))).toBeLessThanOrEqual(TOLERANCE);
     // No offer to keep the broker password lies over the page, and the store holds none.
-    shot = await grabShowing('platform-detected', platform, placed);
+    shot = await grabShowingView('platform-detected', platform);
     await expectAppColourAt(shot, card, 0.02, 0.5);
     await expectAppColourAt(shot, bar, 0.5, 0.5);
     expect((await desk.clientWindows()).length).toBe(sandbox.host.chromium.context.pages().length);
@@ -358,7 +428,7 @@ it.skipIf(!available)(
     expect(
       Math.abs(placed.y + placed.height - ((await viewportOrigin()).y + tabBarBox.y)),
     ).toBeLessThanOrEqual(TOLERANCE);
-    shot = await grabShowing('website-tab', website, placed);
+    shot = await grabShowingView('website-tab', website);
     await expectAppColourAt(shot, tabBar, 0.01, 0.5);
 
     // A page that asks for a permission is refused without a prompt.
@@ -375,13 +445,13 @@ it.skipIf(!available)(
           ),
       ),
     ).toBe(1);
-    await grabShowing('website-asked-permission', website, placed);
+    await grabShowingView('website-asked-permission', website);
 
     // It follows the app window when the window is moved and resized.
     await desk.moveWindow(appWindow, 90, 70);
     await desk.resizeWindow(appWindow, 1000, 760);
-    placed = await expectViewInPlace(website);
-    shot = await grabShowing('website-moved', website, placed);
+    await expectViewInPlace(website);
+    shot = await grabShowingView('website-moved', website);
     await expectAppColourAt(shot, tabBar, 0.01, 0.5);
 
     // Minimised with the app window, back in its place when the app window comes back.
@@ -396,8 +466,8 @@ it.skipIf(!available)(
       )
       .toBe(true);
     await desk.activate(appWindow);
-    placed = await expectViewInPlace(website);
-    await grabShowing('website-restored', website, placed);
+    await expectViewInPlace(website);
+    await grabShowingView('website-restored', website);
 
     // The Home tab hides it; the tab bar took the click although the view lay just above it.
     await clickApp(tabs.nth(0));
@@ -417,8 +487,7 @@ it.skipIf(!available)(
     expect(
       Math.abs(placed.y - ((await viewportOrigin()).y + videoBarBox.y + videoBarBox.height)),
     ).toBeLessThanOrEqual(TOLERANCE);
-    shot = await grab('video');
-    await expectViewColourAtCentre(shot, player, placed);
+    shot = await grabShowingViewCentre('video', player);
     await expectAppColourAt(shot, videoBar, 0.5, 0.5);
     await clickApp(app().locator('.qv-route-page [data-key="material-back"]'));
     await expect.poll(() => player.isClosed(), { timeout: 10_000 }).toBe(true);

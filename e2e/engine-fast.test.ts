@@ -24,9 +24,7 @@ beforeEach(() => sims.broker.resetFaults());
 const opened = () => sims.broker.orders.filter((o) => o.result === 'opened');
 const kinds = (events: { kind: string }[]) => events.filter((e) => e.kind !== 'wait').map((e) => e.kind);
 
-// The engine against the simulators in real time: a test that misses a boundary on a loaded
-// machine is run once more (each test starts its own engine and counts from its own start).
-describe('QV-FAST against the simulators', { retry: 1 }, () => {
+describe('QV-FAST against the simulators', () => {
   it('fixed, Total Trade 3: an order per boundary in the closed candle colour, each recorded', async () => {
     const before = opened().length;
     const { engine, events } = newEngine(sims);

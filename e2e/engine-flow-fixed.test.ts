@@ -24,9 +24,7 @@ beforeEach(() => sims.broker.resetFaults());
 const opened = () => sims.broker.orders.filter((o) => o.result === 'opened');
 const FLOW = { strategy: 'qv_flow', strategyTimeframe: 15, duration: 5 } as const;
 
-// The engine against the simulators in real time: a test that misses a boundary on a loaded
-// machine is run once more (each test starts its own engine and counts from its own start).
-describe('QV-FLOW fixed against the simulators', { retry: 1 }, () => {
+describe('QV-FLOW fixed against the simulators', () => {
   it('fixed, Total Trade 3: consecutive boundaries while earlier trades are open, drained before the end', async () => {
     const before = opened().length;
     const { engine, events } = newEngine(sims);

@@ -22,10 +22,10 @@ beforeEach(() => sims.broker.resetFaults());
 
 const opened = () => sims.broker.orders.filter((o) => o.result === 'opened');
 const FLOW = { strategy: 'qv_flow', strategyTimeframe: 15, duration: 5 } as const;
+/** Time for an order sent at a boundary to reach the broker. */
+const DELIVERY_MS = 1_000;
 
-// The engine against the simulators in real time: a test that misses a boundary on a loaded
-// machine is run once more (each test starts its own engine and counts from its own start).
-describe('QV-FLOW Martingale against the simulators', { retry: 1 }, () => {
+describe('QV-FLOW Martingale against the simulators', () => {
   it('Martingale, Max Step 3: continuations leave at the closing boundaries, a win skips one, a stop drains', async () => {
     sims.broker.faults.forcedOutcomes = ['loose', 'loose', 'win'];
     const before = opened().length;
@@ -35,7 +35,7 @@ describe('QV-FLOW Martingale against the simulators', { retry: 1 }, () => {
     );
     await until('the next first order', () => events.filter((e) => e.kind === 'entry').length === 4, 90_000);
     // The next continuation is armed in the page while the fourth trade is open.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await until('the continuation armed in the page', () => sims.session.commandCompleters.size > 0, 10_000);
     engine.stop();
     await running;
     const orders = opened().slice(before);
@@ -54,7 +54,9 @@ describe('QV-FLOW Martingale against the simulators', { retry: 1 }, () => {
     expect(events.at(-1)!.kind).toBe('stopped');
     // The open fourth trade was still followed to its result; the armed continuation never left.
     await until('four trade records', () => recordsOf(sims).length === 4, 20_000);
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // Past the boundary the continuation was armed for, and the one after it.
+    const past = deals[3]!.timeCloseMs + 5_000 + DELIVERY_MS;
+    await until('the next boundaries past', () => sims.broker.now() > past, 20_000);
     expect(opened().length - before).toBe(4);
   }, 150_000);
 });

@@ -18,9 +18,7 @@ afterAll(async () => {
   await sims?.close();
 });
 
-// The engine against the simulators in real time: a test that misses a boundary on a loaded
-// machine is run once more (each test starts its own engine and counts from its own start).
-describe('VI-DazevIruze with a fixed stake against the simulators', { retry: 1 }, () => {
+describe('VI-DazevIruze with a fixed stake against the simulators', () => {
   it('Total Trade 2 at one-minute candles: two orders a minute apart, right after their boundaries', async () => {
     // Start a few seconds before a minute boundary, so the first decision reads the candle closing there.
     await sims.session.ensureTradeBridge();

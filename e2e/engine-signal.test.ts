@@ -63,15 +63,15 @@ async function prepared(times: readonly [number, 'up' | 'down'][]) {
 }
 
 const ordersSince = (n: number) => sims.broker.orders.slice(n);
+/** Time for an order sent at its moment to reach the broker. */
+const DELIVERY_MS = 500;
 const startRun = (
   engine: MethodEngine,
   entries: SignalScheduleEntry[],
   fields: Partial<MethodConfigFields>,
 ) => engine.start(runConfig(sims, { ...SIGNAL, ...fields, scheduledEntries: entries }));
 
-// The engine against the simulators in real time: a test that misses a boundary on a loaded
-// machine is run once more (each test starts its own engine and counts from its own start).
-describe('prepared signals against the simulators', { retry: 1 }, () => {
+describe('prepared signals against the simulators', () => {
   it('fixed: the entry before the start expires, the two after it open at their own times', async () => {
     const now = Date.now();
     const times: [number, 'up' | 'down'][] = [
@@ -128,12 +128,16 @@ describe('prepared signals against the simulators', { retry: 1 }, () => {
     const at = Date.now() + 8_000;
     const { engine, events, entries, stored } = await prepared([[at, 'down']]);
     const before = sims.broker.orders.length;
-    engine.events.listen((e) => {
-      if (e.kind === 'scheduled') setTimeout(() => engine.stop(), 1_000);
-    });
-    await startRun(engine, entries, { moneyManagement: 'martingale' });
+    const running = startRun(engine, entries, { moneyManagement: 'martingale' });
+    await until(
+      'the entry armed in the page',
+      () => events.some((e) => e.kind === 'scheduled') && sims.session.commandCompleters.size > 0,
+      20_000,
+    );
+    engine.stop();
+    await running;
     // Past the entry's time: nothing reached the broker.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(at - Date.now() + 500, 0)));
+    await until('the entry’s time past', () => sims.broker.now() > at + DELIVERY_MS, 20_000);
     expect(ordersSince(before)).toEqual([]);
     expect((await stored()).get(entries[0]!.id)!.status).toBe('pending');
     expect(events.at(-1)!.kind).toBe('stopped');

@@ -44,6 +44,15 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) =>
   }
 }
 
+/** The QV-FAST run's boundaries: every 5 s of the clock. */
+const FAST_SPACING_MS = 5_000;
+/** A timed order is armed in the page this long before its boundary. */
+const ARM_LEAD_MS = 2_000;
+/** How long before the armed order's boundary the page is killed, at least. */
+const KILL_SPARE_MS = 1_000;
+/** Time for an order sent at a boundary to reach the broker. */
+const DELIVERY_MS = 1_000;
+
 /** The page of a web view as the host holds it now (a new one after its renderer died). */
 function viewPage(id: number): Promise<Page> {
   return harness.sandbox.host.webViews.get(id)!.page();
@@ -95,8 +104,24 @@ it('the session page dying under an armed QV-FAST Demo run fails the run with it
   const demo = harness.sandbox.users[0]!.accounts.find((account) => account.group === 'demo')!;
   const before = await snapshot();
   await startMethod(fastDemoRun(demo.id, { maxCycles: 50 }));
-  // An order armed in the page for its boundary, waiting for the page to send it.
-  await until('an armed order', snapshot, (state) => state.waitingOrders > 0, 30_000);
+  // An order armed in the page for its boundary, waiting for the page to send it, with time to spare.
+  await until(
+    'an order armed well before its boundary',
+    async () => ({
+      waiting: (await snapshot()).waitingOrders,
+      toBoundary: FAST_SPACING_MS - (Date.now() % FAST_SPACING_MS),
+    }),
+    ({ waiting, toBoundary }) => waiting > 0 && toBoundary >= KILL_SPARE_MS && toBoundary <= ARM_LEAD_MS,
+    30_000,
+  );
+  // The page is held at its next script and killed there: from the pause on it sends nothing alive,
+  // whatever a loaded machine makes of the time left to the boundary.
+  const session = await viewPage(before.olympViewId);
+  const debug = await session.context().newCDPSession(session);
+  await debug.send('Debugger.enable');
+  const paused = new Promise<void>((resolve) => debug.once('Debugger.paused', () => resolve()));
+  await debug.send('Debugger.pause');
+  await paused;
   const crashAt = broker.now();
   await killRenderer(before.olympViewId);
 
@@ -111,8 +136,13 @@ it('the session page dying under an armed QV-FAST Demo run fails the run with it
   expect(after.olympTradingSessionReady).toBe(false);
   expect(after.reconnectPollArmed).toBe(true);
   expect(harness.sandbox.backend.runs.at(-1)!.status).toBe('failed');
-  // Past the next boundaries: nothing reached the broker after the page was gone.
-  await new Promise((resolve) => setTimeout(resolve, 6_000));
+  // Past the next two boundaries: nothing reached the broker after the page was held.
+  const past = (Math.floor(crashAt / FAST_SPACING_MS) + 2) * FAST_SPACING_MS + DELIVERY_MS;
+  await until(
+    'the next two boundaries past',
+    async () => broker.now(),
+    (now) => now > past,
+  );
   expect(broker.orders.filter((order) => order.receivedMs > crashAt)).toEqual([]);
 
   // The next sign-in check loads the platform page again in the session's view.

@@ -101,7 +101,7 @@ async function startLocked(settings: HostSettings, lock: DataDirLock): Promise<H
       appWindow: true,
     });
   } catch (error) {
-    watchdog.stop();
+    void watchdog.stop();
     throw error;
   }
   const context = chromium.context;
@@ -127,7 +127,7 @@ async function startLocked(settings: HostSettings, lock: DataDirLock): Promise<H
       : await desktopWindows(appPage, chromium.firstRun);
   } catch (error) {
     await chromium.close();
-    watchdog.stop();
+    void watchdog.stop();
     throw error;
   }
   const bridge = new HostBridge(appPage, APP_ORIGIN, { onWarning: log });
@@ -154,8 +154,9 @@ async function startLocked(settings: HostSettings, lock: DataDirLock): Promise<H
         BROWSER_CLOSE_MS,
         'The browser did not close in time; the watchdog ends it.',
       );
-      // Told only now, so it waits for this browser to be gone and ends what of it lingers.
-      watchdog.stop();
+      // Told only now, so it waits for this browser to be gone and ends what of it lingers; the close
+      // waits for its answer, so a host started next on the profile never has its browser taken.
+      await watchdog.stop();
       await settles(browserClosed, BROWSER_KILL_MS, 'The browser connection did not end after the watchdog.');
       lock.onFocusRequest(undefined);
       await lock.release();

@@ -1,7 +1,7 @@
 // The host's watchdog, a process of its own: `node watchdog-main.mjs <profile folder>`, with a pipe
 // from the host on stdin. It ends the host's Chromium once the host is gone (stdin closes without a
-// word, as it does when the host is killed) or, after "stop", once the host's own close has had its
-// time. The browser it ends is the one on the profile when the host went or stopped, with the process
+// word, as it does when the host is killed) or, after "stop" (answered with "stopping" once it knows
+// which browser that is), once the host's own close has had its time. The browser it ends is the one on the profile when the host went or stopped, with the process
 // group that browser leads: a browser a new host starts on the same profile afterwards is not its own.
 // Plain JavaScript, so it runs on bare Node whatever loader the host uses.
 import { readFileSync, readdirSync } from 'node:fs';
@@ -103,6 +103,8 @@ function end(closing) {
   if (ending) return;
   // Taken at once: from here on, a new browser on the profile belongs to someone else.
   const browser = watchedBrowser();
+  // A closing host waits for this word, so no browser of a next host is on the profile before it.
+  if (closing) process.stdout.write('stopping\n');
   ending = (async () => {
     if (closing) await waitForBrowserEnd(browser);
     await sweep(browser);

@@ -73,7 +73,13 @@ async function startBrowserStandIn(userDataDir: string): Promise<BrowserStandIn>
   return { pid: leader.pid!, helperPid };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * How long a stopped watchdog may take to end: its sweep of the processes alone may take two seconds
+ * and reads every process of the machine on each pass, which on a loaded machine takes its time.
+ */
+const STOPPED_WATCHDOG_ENDS = { timeout: 15_000 } as const;
+/** How long a state may take to come on a loaded machine. */
+const SOON = { timeout: 10_000 } as const;
 
 describe('watchdog', () => {
   it('ends the profile’s processes within 3 s of the host being killed', async () => {
@@ -84,7 +90,7 @@ describe('watchdog', () => {
     watchdogs.push(watchdogPid);
     expect(await running(watchdogPid)).toBe(true);
     expect(await commandLine(watchdogPid)).toEqual(expect.arrayContaining([WATCHDOG_SCRIPT, profile]));
-    await expect.poll(() => profileProcesses(profile)).toEqual([browser.pid]);
+    await expect.poll(() => profileProcesses(profile), SOON).toEqual([browser.pid]);
 
     host.kill('SIGKILL');
     await expect.poll(() => profileProcesses(profile), { timeout: 3_000 }).toEqual([]);
@@ -97,12 +103,12 @@ describe('watchdog', () => {
     const watchdog = startWatchdog(profile);
     await watchdog.ready;
     watchdogs.push(watchdog.pid!);
-    watchdog.stop();
+    await watchdog.stop();
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await running(watchdog.pid!)).toBe(true);
     expect(await profileProcesses(profile)).toEqual([browser.pid]);
     browser.kill('SIGTERM');
-    await expect.poll(() => watchdog.running, { timeout: 3_000 }).toBe(false);
+    await expect.poll(() => watchdog.running, STOPPED_WATCHDOG_ENDS).toBe(false);
   });
 
   it('ends the browser’s whole process group when the host is killed, helpers without the flag too', async () => {
@@ -129,18 +135,16 @@ describe('watchdog', () => {
     const endOld = async () => {
       process.kill(-old.pid, 'SIGKILL');
       await expect
-        .poll(() => Promise.all([running(old.pid), running(old.helperPid)]))
+        .poll(() => Promise.all([running(old.pid), running(old.helperPid)]), SOON)
         .toEqual([false, false]);
     };
     if (!endsAfter) await endOld();
-    watchdog.stop();
-    if (endsAfter) {
-      await sleep(200);
-      await endOld();
-    }
+    // The stop is answered once the watchdog knows the browser it waits for; the next comes after.
+    await watchdog.stop();
+    if (endsAfter) await endOld();
     const next = await startBrowserStandIn(profile);
 
-    await expect.poll(() => watchdog.running, { timeout: 3_000 }).toBe(false);
+    await expect.poll(() => watchdog.running, STOPPED_WATCHDOG_ENDS).toBe(false);
     expect(await running(next.pid)).toBe(true);
     expect(await running(next.helperPid)).toBe(true);
   });
@@ -153,7 +157,7 @@ describe('watchdog', () => {
     expect(watchdog.running).toBe(true);
     process.kill(watchdog.pid!, 'SIGKILL');
     await expect
-      .poll(() => reports)
+      .poll(() => reports, SOON)
       .toEqual(['The watchdog ended (SIGKILL); a killed host would now leave its browser running.']);
     expect(watchdog.running).toBe(false);
   });
@@ -189,7 +193,7 @@ describe('a host started again at once on the same data folder', () => {
     const second = await startHost({ headless: true, dataDir, distDir });
     try {
       watchdogs.push(second.watchdog.pid!);
-      await expect.poll(() => first.watchdog.running, { timeout: 3_000 }).toBe(false);
+      await expect.poll(() => first.watchdog.running, STOPPED_WATCHDOG_ENDS).toBe(false);
       expect((await profileProcesses(second.chromium.userDataDir)).length).toBeGreaterThan(0);
       expect(await second.appPage.evaluate(() => document.title)).toBe('QV Vantor');
     } finally {

@@ -6,6 +6,8 @@ export const WATCHDOG_SCRIPT = fileURLToPath(new URL('./watchdog-main.mjs', impo
 
 /** How long the watchdog has to say it is running. */
 const READY_TIMEOUT_MS = 10_000;
+/** How long a stop waits for the watchdog to answer that it took note. */
+const STOP_ANSWER_MS = 5_000;
 
 export interface Watchdog {
   readonly pid: number | undefined;
@@ -13,8 +15,12 @@ export interface Watchdog {
   readonly ready: Promise<void>;
   /** Whether the watchdog process is still running. */
   readonly running: boolean;
-  /** The host is closing: the watchdog ends once the host's browser is gone (ending it if it lingers). */
-  stop(): void;
+  /**
+   * The host is closing: the watchdog ends once the host's browser is gone (ending it if it lingers).
+   * Settles once the watchdog has noted which browser that is (at once when it is not running, after
+   * a few seconds at most): a browser started on the profile after that is never taken for the host's.
+   */
+  stop(): Promise<void>;
 }
 
 export interface WatchdogOptions {
@@ -50,9 +56,17 @@ export function startWatchdog(userDataDir: string, options: WatchdogOptions = {}
   }, READY_TIMEOUT_MS);
   timer.unref();
 
+  let heard = '';
+  let stopAnswered!: () => void;
+  const stopAnswer = new Promise<void>((resolve) => {
+    stopAnswered = resolve;
+  });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
-    if (readyDone || !chunk.includes('ready')) return;
+    heard = (heard + chunk).slice(-64);
+    const lines = heard.split('\n');
+    if (lines.includes('stopping')) stopAnswered();
+    if (readyDone || !lines.includes('ready')) return;
     readyDone = true;
     clearTimeout(timer);
     markReady();
@@ -64,6 +78,7 @@ export function startWatchdog(userDataDir: string, options: WatchdogOptions = {}
   child.stdin.on('error', () => undefined);
   child.on('error', (error) => {
     running = false;
+    stopAnswered();
     if (!readyDone) {
       readyDone = true;
       failReady(error);
@@ -72,6 +87,7 @@ export function startWatchdog(userDataDir: string, options: WatchdogOptions = {}
   });
   child.on('exit', (code, signal) => {
     running = false;
+    stopAnswered();
     const text = `The watchdog ended (${signal ?? `code ${code}`})${stderr ? `: ${stderr.trim()}` : ''}`;
     if (!readyDone) {
       readyDone = true;
@@ -93,11 +109,20 @@ export function startWatchdog(userDataDir: string, options: WatchdogOptions = {}
     get running() {
       return running;
     },
-    stop: () => {
-      if (stopped) return;
-      stopped = true;
-      // The pipe stays open: its closing still tells the watchdog when the host itself is gone.
-      if (running) child.stdin.write('stop\n');
+    stop: async () => {
+      if (!stopped) {
+        stopped = true;
+        // The pipe stays open: its closing still tells the watchdog when the host itself is gone.
+        if (running) child.stdin.write('stop\n');
+        else stopAnswered();
+      }
+      let timer: NodeJS.Timeout | undefined;
+      // Not unref'd: a host that has nothing else left to do still waits for the answer.
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_ANSWER_MS);
+      });
+      await Promise.race([stopAnswer, late]);
+      clearTimeout(timer);
     },
   };
 }

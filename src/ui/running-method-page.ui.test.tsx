@@ -23,6 +23,9 @@ function config(accountId: number, market = 'EURUSD'): MethodConfig {
   });
 }
 
+/** How many history loads the fake answers; far more than any screen here needs. */
+const ANSWERED_LOADS = 40;
+
 /** The run side of the state, in memory: what the run screen reads and calls. */
 class RunState extends FakeAppState {
   readonly starts: MethodConfig[] = [];
@@ -47,6 +50,9 @@ class RunState extends FakeAppState {
 
   override loadFttHistoryDay = (accountId: number): Promise<void> => {
     this.historyLoads.push(accountId);
+    // Loads past the cap never answer: retries back to back end there and show in the count, where
+    // they would otherwise hold the page in a loop of loads.
+    if (this.historyLoads.length > ANSWERED_LOADS) return new Promise<void>(() => undefined);
     if (this.historyFails) return Promise.reject(new Error('offline'));
     this._pages.set(accountId, new BrokerHistoryPage({ deals: this.firstPage }));
     return Promise.resolve();

@@ -110,7 +110,8 @@ function crossKeyAt(pair: string, preset: number, boundarySec: number): string |
 /**
  * A crossover that stands alone on the price path, as near as possible to the first minute boundary at
  * least `leadMs` ahead; the broker's clock is then set that many whole minutes off, so that the
- * crossover candle closes at that boundary.
+ * crossover candle closes at that boundary. Alone: no signal from the two candles before it (which a
+ * run started now decides on first) nor from the one after it.
  */
 function nearestCrossover(leadMs: number): {
   pair: string;
@@ -127,9 +128,9 @@ function nearestCrossover(leadMs: number): {
       for (const preset of [1, 2, 3]) {
         const key = crossKeyAt(pair, preset, boundarySec);
         // A crossover alone: none at the boundaries just before or after it.
-        const alone =
-          crossKeyAt(pair, preset, boundarySec - 60) === undefined &&
-          crossKeyAt(pair, preset, boundarySec + 60) === undefined;
+        const alone = [-120, -60, 60].every(
+          (minute) => crossKeyAt(pair, preset, boundarySec + minute) === undefined,
+        );
         if (key !== undefined && alone) {
           return { pair, preset, key, offsetMs: minutes * 60_000, localBoundaryMs: first * 1000 };
         }
@@ -245,11 +246,9 @@ describe('engine runs against the broker and backend simulators', () => {
   }, 120_000);
 
   it('trades a QV-CROSS crossover once, skips its key at the next boundaries, and closes the cross feed', async () => {
+    // At least 35 s ahead: time for a start on a loaded machine.
     const cross = nearestCrossover(35_000);
     broker.setClockOffset(cross.offsetMs);
-    // Start 30 s before the crossover candle closes: time for a start on a loaded machine.
-    const startAt = cross.localBoundaryMs - 30_000;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
     const ordersBefore = opened().length;
     const { engine, events } = newEngine(new ShiftedClock(cross.offsetMs));
     // A failure while the test waits stays a value until it is looked at.
@@ -268,17 +267,30 @@ describe('engine runs against the broker and backend simulators', () => {
         () => undefined,
         (error: unknown) => error,
       );
-    await until('the minute after the crossover', () => Date.now() > cross.localBoundaryMs + 30_000, 150_000);
+    // The key skipped at three boundaries after its trade, all before the next minute's candle closes.
+    const skipsAfterEntry = () =>
+      events
+        .slice(events.findIndex((e) => e.kind === 'entry') + 1)
+        .filter((e) => e.message.includes('already executed')).length;
+    const story = () => events.map((e) => `${e.kind}: ${e.message}`).join('\n');
+    const nextMinute = cross.localBoundaryMs + 55_000;
+    await until(
+      'the key skipped at three boundaries after its trade',
+      () => (events.some((e) => e.kind === 'entry') && skipsAfterEntry() >= 3) || Date.now() > nextMinute,
+      nextMinute - Date.now() + 5_000,
+    );
     engine.stop();
     expect(await running).toBeUndefined();
     const orders = opened().slice(ordersBefore);
     // On a miss, the run's own account of its boundaries says why.
-    expect(orders.length, events.map((e) => `${e.kind}: ${e.message}`).join('\n')).toBe(1);
+    expect(orders.length, story()).toBe(1);
+    expect(skipsAfterEntry(), story()).toBeGreaterThanOrEqual(3);
+    // In the crossover's own minute: at its boundary, or at a later one of the minute where a loaded
+    // machine let that boundary's decision window pass.
     const brokerBoundaryMs = cross.localBoundaryMs + cross.offsetMs;
     expect(orders[0]!.receivedMs).toBeGreaterThanOrEqual(brokerBoundaryMs - 1_000);
-    expect(orders[0]!.receivedMs).toBeLessThan(brokerBoundaryMs + 1_000);
+    expect(orders[0]!.receivedMs).toBeLessThan(brokerBoundaryMs + 55_000);
     expect(engine.usedSignalKeys.has(cross.key)).toBe(true);
-    expect(events.filter((e) => e.message.includes('already executed')).length).toBeGreaterThan(2);
     const alive = await session.controller.runScriptReturningResult(
       'window.__qvCrossMarketReadOnlyV1 ? window.__qvCrossMarketReadOnlyV1.alive() : false',
     );

@@ -1,7 +1,8 @@
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../core/debug-log.ts';
 import type { NavigationDelegate, NavigationRequest, WebResourceError } from '../../web-view.ts';
@@ -14,6 +15,9 @@ import { PlaywrightWebViewFactory } from './playwright-web-view-factory.ts';
 let chromium: LaunchedChromium;
 let site: WebFixture;
 let factory: PlaywrightWebViewFactory;
+const scratchDirs: string[] = [];
+/** How long a state may take to come on a loaded machine. */
+const SOON = { timeout: 10_000 } as const;
 
 beforeAll(async () => {
   [chromium, site] = await Promise.all([
@@ -27,6 +31,7 @@ afterAll(async () => {
   await factory?.disposeAll();
   await chromium?.close();
   await site?.close();
+  await Promise.all(scratchDirs.map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 /** Resolves with the first value the predicate accepts from a stream of values pushed by callbacks. */
@@ -176,6 +181,12 @@ describe('web view navigation', () => {
     const base = 'https://qv-player.invalid/material-player';
     const asked: string[] = [];
     const finished = waiter<string>();
+    // The pseudo-host's other addresses are answered here, never looked up: a lookup could only fail.
+    const page = await view.page();
+    const thumb = new Promise<string>((resolve) => {
+      page.on('response', (r) => r.url().endsWith('/thumb.png') && resolve(`answered ${r.status()}`));
+      page.on('requestfailed', (r) => r.url().endsWith('/thumb.png') && resolve(`${r.failure()?.errorText}`));
+    });
     await view.setJavaScriptMode('unrestricted');
     await view.setBackgroundColor('#000000');
     await view.setNavigationDelegate({
@@ -196,11 +207,12 @@ describe('web view navigation', () => {
     await view.loadHtml(html, base);
     await finished.until((s) => s.includes(base));
     expect(await view.runScriptReturningResult('window.__ran')).toBe('https://qv-player.invalid');
-    await expect.poll(() => view.runScriptReturningResult('window.__imgFailed === true')).toBe(true);
+    expect(await thumb).toBe('answered 404');
+    await expect.poll(() => view.runScriptReturningResult('window.__imgFailed === true'), SOON).toBe(true);
     await view.runScript(`document.getElementById('away').click()`);
-    await expect.poll(() => asked.some((u) => u.startsWith(site.originA))).toBe(true);
+    await expect.poll(() => asked.some((u) => u.startsWith(site.originA)), SOON).toBe(true);
     await view.runScript(`setTimeout(() => { window.__settled = true; }, 200)`);
-    await expect.poll(() => view.runScriptReturningResult('window.__settled === true')).toBe(true);
+    await expect.poll(() => view.runScriptReturningResult('window.__settled === true'), SOON).toBe(true);
     expect(await view.currentUrl()).toBe(base);
     await view.reload();
     await finished.until((s) => s.filter((u) => u === base).length >= 2);
@@ -263,7 +275,7 @@ describe('web view scripts, cookies and ids', () => {
     expect(await b.runScriptReturningResult('document.cookie')).toBe('sid=abc');
     await b.clearCookies();
     await a.reload();
-    await expect.poll(() => a.runScriptReturningResult('document.cookie')).toBe('');
+    await expect.poll(() => a.runScriptReturningResult('document.cookie'), SOON).toBe('');
     await Promise.all([a.dispose(), b.dispose()]);
   });
 
@@ -284,10 +296,18 @@ describe('web view scripts, cookies and ids', () => {
   });
 });
 
-/** Lets the browser settle, then returns what the fixture site received since `from`. */
-async function requestsAfterSettling(from: number, ms = 400): Promise<string[]> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return site.requests.slice(from).filter((r) => !r.startsWith('/favicon'));
+let markers = 0;
+
+/**
+ * What the fixture site received since `from`, up to a request the view's page sends now: whatever the
+ * browser sent before that moment has arrived by the time the marker has.
+ */
+async function requestsUpToMarker(view: PlaywrightWebViewController, from: number): Promise<string[]> {
+  const marker = `/page?title=marker-${++markers}`;
+  await view.runScript(`void fetch(${JSON.stringify(marker)})`);
+  await expect.poll(() => site.requests.slice(from).includes(marker), SOON).toBe(true);
+  const seen = site.requests.slice(from);
+  return seen.slice(0, seen.indexOf(marker)).filter((r) => !r.startsWith('/favicon'));
 }
 
 describe('web view windows and schemes', () => {
@@ -325,7 +345,7 @@ describe('web view windows and schemes', () => {
     const from = site.requests.length;
     await open(view, blocked());
     await asked.until((s) => s.includes(blocked()));
-    expect(await requestsAfterSettling(from)).toEqual([]);
+    expect(await requestsUpToMarker(view, from)).toEqual([]);
     expect(await view.runScriptReturningResult('window.__marker')).toBe('opener');
     expect(chromium.context.pages().map((p) => p.url())).not.toContain(blocked());
 
@@ -334,42 +354,74 @@ describe('web view windows and schemes', () => {
     const again = site.requests.length;
     await open(view, allowed);
     await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(allowed);
-    expect(await requestsAfterSettling(again)).toEqual(['/scripted?title=allowed', '/ran?title=allowed']);
+    await expect.poll(() => site.requests.slice(again).includes('/ran?title=allowed'), SOON).toBe(true);
+    expect(await requestsUpToMarker(view, again)).toEqual(['/scripted?title=allowed', '/ran?title=allowed']);
     await view.dispose();
   });
+
+  /** The page moves its own main frame. */
+  const byThePage = (script: string) => (view: PlaywrightWebViewController) => view.runScript(script);
+  /**
+   * The document reaches the main frame from the browser's side: the browser refuses a page's own move
+   * to these schemes, so this is how one meets the view's own guard.
+   */
+  const fromTheBrowser = (url: () => Promise<string>) => async (view: PlaywrightWebViewController) => {
+    const page = await view.page();
+    await page.goto(await url(), { waitUntil: 'commit' }).catch(() => undefined);
+  };
+  /**
+   * A script that tells that it ran: on the console, and to the fixture site where the document may
+   * reach it (a data document is held back from the local network).
+   */
+  const ranScript = (title: string) =>
+    `<script>console.info('ran ${title}'); fetch(${JSON.stringify(`${site.originA}/ran?title=${title}`)})</script>`;
 
   it.each([
     [
       'blob',
-      `location.href = URL.createObjectURL(new Blob([
-        '<script>fetch(${JSON.stringify('/ran?title=blob')}.replace(/^/, location.origin.replace(/^blob:/, "")))</script>'
-      ], { type: 'text/html' }))`,
+      byThePage(`location.href = URL.createObjectURL(new Blob([
+        '<script>console.info("ran blob"); fetch(${JSON.stringify('/ran?title=blob')}.replace(/^/, location.origin.replace(/^blob:/, "")))</script>'
+      ], { type: 'text/html' }))`),
     ],
-    ['data', `location.href = 'data:text/html,<script>fetch("http://" + "127.0.0.1:1/ran")</script>'`],
-    ['file', `location.href = 'file:///etc/hostname'`],
+    ['data', fromTheBrowser(async () => `data:text/html,${ranScript('data')}`)],
+    [
+      'file',
+      fromTheBrowser(async () => {
+        const dir = await mkdtemp(join(tmpdir(), 'qv-view-file-'));
+        scratchDirs.push(dir);
+        const file = join(dir, 'local.html');
+        await writeFile(file, `<!doctype html><title>local</title>${ranScript('file')}`);
+        return pathToFileURL(file).href;
+      }),
+    ],
     [
       'window.open of a blob',
-      `window.open(URL.createObjectURL(new Blob(['<p>blob window</p>'], { type: 'text/html' })))`,
+      byThePage(`window.open(URL.createObjectURL(new Blob(['<p>blob window</p>'], { type: 'text/html' })))`),
     ],
-  ])('refuses a %s navigation of the main frame and stays on its page', async (_scheme, navigate) => {
-    const view = factory.create();
-    const started = waiter<string>();
-    const first = `${site.originA}/page?title=first`;
-    await loaded(view, first);
-    await view.setNavigationDelegate({ onPageStarted: (url) => started.push(url) });
-    const from = site.requests.length;
-    await view.runScript(navigate);
-    const seen = await requestsAfterSettling(from, 600);
-    expect(seen.filter((r) => r.startsWith('/ran'))).toEqual([]);
-    await expect.poll(() => view.currentUrl(), { timeout: 10_000 }).toBe(first);
-    expect(started.seen.filter((url) => !url.startsWith('http'))).toEqual([]);
-    // The address never leaves the page, while the refused document is shown until the view has gone
-    // back: the page itself is what comes back.
-    await expect
-      .poll(() => view.runScriptReturningResult('document.title'), { timeout: 10_000 })
-      .toBe('first');
-    await view.dispose();
-  });
+  ])(
+    'leaves a %s document in the main frame without running it and stays on its page',
+    async (_scheme, navigate) => {
+      const view = factory.create();
+      const started = waiter<string>();
+      const first = `${site.originA}/page?title=first`;
+      await loaded(view, first);
+      await view.setNavigationDelegate({ onPageStarted: (url) => started.push(url) });
+      const said: string[] = [];
+      (await view.page()).on('console', (message) => said.push(message.text()));
+      const from = site.requests.length;
+      await navigate(view);
+      // The address never leaves the page, while the refused document is shown until the view has gone
+      // back: the page itself is what comes back.
+      await expect
+        .poll(() => view.runScriptReturningResult('document.title'), { timeout: 10_000 })
+        .toBe('first');
+      expect(await view.currentUrl()).toBe(first);
+      expect(started.seen.filter((url) => !url.startsWith('http'))).toEqual([]);
+      expect((await requestsUpToMarker(view, from)).filter((r) => r.startsWith('/ran'))).toEqual([]);
+      expect(said.filter((text) => text.startsWith('ran'))).toEqual([]);
+      await view.dispose();
+    },
+  );
 
   it.each([
     'file:///etc/hostname',
@@ -389,7 +441,7 @@ describe('web view windows and schemes', () => {
     expect(await view.runScriptReturningResult('document.title')).toBe('kept');
     expect(await view.currentUrl()).toBe(first);
     await view.loadUrl('about:blank');
-    await expect.poll(() => view.currentUrl()).toBe('about:blank');
+    await expect.poll(() => view.currentUrl(), SOON).toBe('about:blank');
     await view.dispose();
   });
 });
@@ -508,6 +560,9 @@ describe('web view payload limits', () => {
   });
 });
 
+/** The failure of a call that needs the renderer while it is gone. */
+const RENDERER_GONE = 'The page’s renderer is gone; a load or reload shows the page again.';
+
 /** Kills the page's renderer as an out-of-memory page would; the call itself is never answered. */
 async function killRenderer(view: PlaywrightWebViewController): Promise<void> {
   const page = await view.page();
@@ -554,10 +609,10 @@ describe('hostile pages', () => {
         const started = Date.now();
         // The same site, so the next document shares the process the loop runs in.
         await view.loadUrl(`${site.originA}/page?title=after`);
-        await expect.poll(() => view.runScriptReturningResult('document.title')).toBe('after');
+        await expect.poll(() => view.runScriptReturningResult('document.title'), SOON).toBe('after');
         expect(Date.now() - started).toBeLessThan(2_000);
         await expect
-          .poll(() => log.lines.find((line) => line.includes('dialog=')))
+          .poll(() => log.lines.find((line) => line.includes('dialog=')), SOON)
           .toMatch(
             new RegExp(`^\\[QV\\]\\[WebView\\] view=${view.id}; dialog=(alert|confirm|prompt); answer=`),
           );
@@ -590,7 +645,8 @@ describe('hostile pages', () => {
   it('writes no file for an attachment, a download link or a navigation to one', async () => {
     const view = factory.create();
     await loaded(view, `${site.originA}/page?title=downloads`);
-    const from = site.requests.length;
+    const ended: Promise<string | null>[] = [];
+    (await view.page()).on('download', (download) => ended.push(download.failure()));
     await view.runScript(`(() => {
       const links = [['/attachment', null], ['/file.bin', 'report.bin']];
       for (const [href, name] of links) {
@@ -602,10 +658,9 @@ describe('hostile pages', () => {
       }
     })()`);
     await view.loadUrl(`${site.originA}/attachment`);
-    await expect
-      .poll(() => site.requests.slice(from).filter((r) => r === '/attachment' || r === '/file.bin').length)
-      .toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Each is a download the browser ends at once; one it let through would end only once written.
+    await expect.poll(() => ended.length, SOON).toBe(3);
+    expect(await Promise.all(ended)).toEqual(['canceled', 'canceled', 'canceled']);
     const places = [tmpdir(), join(homedir(), 'Downloads'), chromium.userDataDir];
     const copies = (await Promise.all(places.map((dir) => downloadedCopies(dir)))).flat();
     expect(copies).toEqual([]);
@@ -626,18 +681,19 @@ describe('hostile pages', () => {
     await loaded(view, url);
     const crashedPage = await view.page();
     await view.setNavigationDelegate({ onWebResourceError: (error) => errors.push(error) });
+    // A script still running when the renderer goes ends with it instead of waiting for ever: held at
+    // a breakpoint, it is running for certain when the renderer is killed.
+    const debug = await chromium.context.newCDPSession(crashedPage);
+    await debug.send('Debugger.enable');
+    const paused = new Promise<void>((resolve) => debug.once('Debugger.paused', () => resolve()));
+    const inFlight = view.runScriptReturningResult('(() => { debugger; return document.title; })()');
+    inFlight.catch(() => undefined);
+    await paused;
     await killRenderer(view);
-    // A script sent as the renderer goes ends with it instead of waiting for ever.
-    const inFlight = view.runScriptReturningResult('document.title');
     await errors.until((seen) => seen.length > 0);
     expect(errors.seen).toEqual([{ description: RENDER_PROCESS_GONE, url, isForMainFrame: true }]);
-    await expect(
-      inFlight.then(
-        () => 'answered',
-        (error: Error) => error.name,
-      ),
-    ).resolves.toMatch(/^(answered|WebViewException)$/);
-    await expect(view.runScriptReturningResult('1')).rejects.toThrow(/renderer is gone/);
+    await expect(inFlight).rejects.toThrow(new WebViewException(RENDERER_GONE));
+    await expect(view.runScriptReturningResult('1')).rejects.toThrow(new WebViewException(RENDERER_GONE));
     expect(await view.canGoBack()).toBe(false);
 
     const finished = waiter<string>();
@@ -653,7 +709,7 @@ describe('hostile pages', () => {
     // And again: a later crash, then the app's next load of another page.
     await killRenderer(view);
     await expect
-      .poll(() => view.runScriptReturningResult('1').catch((e: Error) => e.message))
+      .poll(() => view.runScriptReturningResult('1').catch((e: Error) => e.message), SOON)
       .toMatch(/gone/);
     await loaded(view, `${site.originB}/page?title=next`);
     expect(await view.runScriptReturningResult('document.title')).toBe('next');

@@ -41,6 +41,9 @@ const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
 const RUNAWAY_PROBE_MS = 300;
 /** How long the stop of a stuck script is waited for before the load goes on anyway. */
 const RUNAWAY_STOP_MS = 1_000;
+/** How long a refused document's page may take to become the active one before it is left. */
+const LEAVE_REFUSED_WITHIN_MS = 5_000;
+const LEAVE_REFUSED_RETRY_MS = 25;
 /** The failure of a call that needs the page's renderer while it is gone. */
 const RENDERER_GONE_TEXT = 'The page’s renderer is gone; a load or reload shows the page again.';
 
@@ -174,6 +177,8 @@ export class PlaywrightWebViewController implements WebViewController {
   private _progress = 0;
   private _loaderId: string | undefined;
   private _loadedOnce = false;
+  /** Main-frame documents committed so far, so a late step can tell that a newer one came. */
+  private _mainCommits = 0;
   private readonly _popupGuard: Promise<PopupGuard | undefined>;
   private _leavePopupGuard: (() => void) | undefined;
   private readonly _frames = new Set<string>();
@@ -520,6 +525,7 @@ export class PlaywrightWebViewController implements WebViewController {
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || frame.id !== mainFrameId) return;
+      this._mainCommits += 1;
       const scheme = schemeOf(frame.url);
       if (!frame.unreachableUrl && (scheme === undefined || !DOCUMENT_SCHEMES.has(scheme))) {
         // A page moved itself to a blob or other local document; the guard script stopped it, so leave it.
@@ -566,19 +572,39 @@ export class PlaywrightWebViewController implements WebViewController {
     this._delegate.onProgress?.(progress);
   }
 
-  /** Goes back to the page before a refused document, or to a blank page when there is none. */
-  private async _leaveRefusedDocument({ cdp, firstEntryId }: Attached): Promise<void> {
-    try {
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const previous = entries[currentIndex - 1];
-      const floor = entries.findIndex((entry) => entry.id === firstEntryId);
-      if (previous && currentIndex - 1 >= floor && DOCUMENT_SCHEMES.has(schemeOf(previous.url) ?? '')) {
-        await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-      } else {
-        await cdp.send('Page.navigate', { url: 'about:blank' });
+  /**
+   * Goes back to the page before a refused document, or to a blank page when there is none. The
+   * document is reported as it commits, while the browser may still be making its frame the page's
+   * active one (it then answers "not attached to an active page"), so the history is asked again
+   * until it holds the document, for a few seconds at most.
+   */
+  private async _leaveRefusedDocument(attached: Attached): Promise<void> {
+    const { cdp, firstEntryId, page } = attached;
+    const commit = this._mainCommits;
+    const deadline = Date.now() + LEAVE_REFUSED_WITHIN_MS;
+    for (;;) {
+      try {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        // A later document came meanwhile: nothing is left to leave.
+        if (this._mainCommits !== commit) return;
+        const current = entries[currentIndex];
+        // Until the history holds the refused document, its entry before it is not the one to go to.
+        if (current && !DOCUMENT_SCHEMES.has(schemeOf(current.url) ?? '')) {
+          const previous = entries[currentIndex - 1];
+          const floor = entries.findIndex((entry) => entry.id === firstEntryId);
+          if (previous && currentIndex - 1 >= floor && DOCUMENT_SCHEMES.has(schemeOf(previous.url) ?? '')) {
+            await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+          } else {
+            await cdp.send('Page.navigate', { url: 'about:blank' });
+          }
+          return;
+        }
+        if (Date.now() >= deadline) return;
+      } catch {
+        // The page went away, or it is still not the active one when the time is up.
+        if (page.isClosed() || attached.crashed || this._disposed || Date.now() >= deadline) return;
       }
-    } catch {
-      // The page went away meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, LEAVE_REFUSED_RETRY_MS));
     }
   }
 
