@@ -7,6 +7,7 @@ import type { MethodConfigFields } from '../../models/method-config.ts';
 import { StrategyDecision } from '../strategy-engine.ts';
 import { LOOKING_FOR_SENT, SENT_NOT_FOUND } from './sent-orders.ts';
 import { ACCOUNT, config, engineFixture, runFor, type EngineFixture } from './test-support/engine-fixture.ts';
+import { signalRun, T0 as SIGNAL_T0 } from './test-support/signal-fixture.ts';
 
 /** 10:00:00.500 UTC. */
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0, 500);
@@ -100,5 +101,51 @@ describe('an order the page sent and the app never had an acknowledgement for', 
     });
     expect(error).toBe('Error: page gone');
     expect(f.lines()).not.toContain(`checking: ${LOOKING_FOR_SENT}`);
+  });
+});
+
+const recordStatusOf = (records: JsonMap[], dealId: number): string =>
+  String(records.find((rec) => rec['broker_deal_ref'] === String(dealId))!['status']);
+
+describe('two prepared orders of one stake, direction and moment that the broker never acknowledged', () => {
+  // Anti-martingale entries at T+10 s and T+70 s, both BUY: entry 1 loses, so its next stake leaves
+  // at T+70 s beside entry 2's order; neither of those two is acknowledged.
+  it.each<[string, number, number]>([
+    ['both at one millisecond', 70_000, 0],
+    ['entry 2 first, 50 ms apart, each opened 100 ms after its order', 69_950, 100],
+    ['entry 1 first, 50 ms apart, each opened 100 ms after its order', 70_050, 100],
+  ])('%s: each is booked once with its own deal', async (_name, secondMs, openLeadMs) => {
+    const r = await signalRun([[10_000], [secondMs]]);
+    r.page.openLeadMs = openLeadMs;
+    r.page.outcomes.push('loose', 'win', 'loose');
+    r.page.ackDelayFor = (order) => (order.dealId > 1001 ? Infinity : undefined);
+    void r.start({ moneyManagement: 'anti_martingale', maxStep: 3 });
+    const result = await r.finish();
+    expect(String(result.error)).toBe(TIMED_OUT);
+    const records = r.api.records.map((text) => JSON.parse(text) as JsonMap);
+    const booked = records.map((rec) => [
+      rec['broker_deal_ref'],
+      (rec['safe_meta'] as JsonMap)['scheduled_signal_id'],
+      rec['net_pl'],
+    ]);
+    // Whose deal is whose: each order carries its entry's own time.
+    const owner = (dealId: number): string => {
+      const order = r.page.orders.find((o) => o.dealId === dealId)!;
+      return Number(order.command['scheduled_dispatch_at_ms']) < SIGNAL_T0 + 30_000 ? 'e1' : 'e2';
+    };
+    expect(booked.sort()).toEqual([
+      ['1001', 'e1', -10],
+      ['1002', owner(1002), 8],
+      ['1003', owner(1003), -10],
+    ]);
+    const outcomes = r.lines().filter((l) => /^(win|loss):/.test(l));
+    expect(outcomes.at(-1)).toMatch(/session -12\.00$/);
+    // Each entry ends with the result of its own last deal, not the "error" of its failed order.
+    const last = (entry: string): [string, string] => {
+      const dealId = Math.max(...booked.filter((b) => b[1] === entry).map((b) => Number(b[0])));
+      return [recordStatusOf(records, dealId), String(dealId)];
+    };
+    const stored = await r.stored();
+    expect(stored.map((e) => [e.status, e.brokerDealRef])).toEqual([last('e1'), last('e2')]);
   });
 });
