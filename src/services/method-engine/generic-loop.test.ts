@@ -123,12 +123,22 @@ describe('generic loop', () => {
     ],
     [
       'a cancelled trade: progression and losses reset, and it counts',
-      { moneyManagement: 'dalembert', multiplier: 5, maxCycles: 3, maxStep: 3 },
-      (f) => f.page.outcomes.push('loose', 'cancel', 'win'),
+      {
+        moneyManagement: 'dalembert',
+        multiplier: 5,
+        maxCycles: 3,
+        maxStep: 3,
+        riskManagementEnabled: true,
+        maxConsecutiveLossesRiskEnabled: true,
+        maxConsecutiveLosses: 2,
+      },
+      (f) => f.page.outcomes.push('loose', 'cancel', 'loose'),
       (f) => {
         expect(f.page.sent.map((o) => o.command['amount'])).toEqual([10, 15, 10]);
         expect(story(f)).toContain('cancelled: CANCELLED • progression reset • session P/L -10.00');
-        expect(story(f)).toContain('win: WIN • P/L +8.00 • session -2.00');
+        // The loss after the cancellation starts a new streak: no stop at two losses in a row.
+        expect(story(f)).toContain('loss: LOSS • P/L -10.00 • session -20.00 • consecutive 1/2');
+        expect(f.kinds()).not.toContain('risk_stop');
         expect(story(f).slice(-2)).toEqual([
           'max_trades: Maximum trades reached • 3/3.',
           'completed: Automation completed.',
