@@ -277,3 +277,23 @@ describe('generic loop', () => {
     expect(f.api.records).toEqual([]);
   });
 });
+
+describe('the settlement wait of a minute trade', () => {
+  it.each<[string, Partial<MethodConfigFields>]>([
+    ['generic loop', { maxCycles: 1 }],
+    ['fixed real-time loop', { strategy: 'qv_supertrend', maxCycles: 1 }],
+    ['QV-FLOW fixed', { strategy: 'qv_flow', strategyTimeframe: 15, maxCycles: 1 }],
+  ])(
+    '%s: a settlement 20 s after the close still comes within the wait, without a history look',
+    async (_name, fields) => {
+      const f = await engineFixture(T0);
+      f.page.settlementDelayMs = 20_000;
+      await run(f, fields);
+      expect(f.page.sent.length).toBe(1);
+      expect(f.kinds()).not.toContain('checking');
+      expect(f.page.historyReads).toBe(0);
+      expect(story(f)).toContain('win: WIN • P/L +8.00 • session +8.00');
+      expect(f.api.records.length).toBe(1);
+    },
+  );
+});

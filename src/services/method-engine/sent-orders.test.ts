@@ -73,6 +73,29 @@ describe('an order the page sent and the app never had an acknowledgement for', 
     expect(story.at(-1)).toBe(`error: ${TIMED_OUT}`);
   });
 
+  it('a prepared signal whose acknowledgement came after its time-out: its entry ends with the found deal before the run does', async () => {
+    const r = await signalRun([[10_000, 'down']]);
+    r.page.ackDelayMs = 25_000;
+    r.page.outcomes.push('loose');
+    // The store takes a second to write an entry's result.
+    const store = r.engine.scheduleStore;
+    const mark = store.markResult.bind(store);
+    const written: [string, number][] = [];
+    vi.spyOn(store, 'markResult').mockImplementation(async (...args) => {
+      if (args[3] !== 'error') await r.clock.delay(1_000);
+      await mark(...args);
+      written.push([args[3], r.clock.nowMs()]);
+    });
+    void r.start();
+    const result = await r.finish();
+    expect(String(result.error)).toBe(TIMED_OUT);
+    const ended = r.events.find((e) => e.kind === 'error')!.time.millisecondsSinceEpoch;
+    expect(written.map(([status]) => status)).toEqual(['error', 'loss']);
+    expect(written[1]![1]).toBeLessThanOrEqual(ended);
+    const [stored] = await r.stored();
+    expect([stored!.status, stored!.netPl, stored!.brokerDealRef]).toEqual(['loss', -10, '1001']);
+  });
+
   it('a sent order whose deal is found nowhere is said so, and the search ends after the trade and its grace', async () => {
     const started = { at: 0 };
     const { f, records, error } = await run(GENERIC, (fx) => {
