@@ -19,6 +19,7 @@ import { recordStatus, type SafeMeta } from './trade-record.ts';
 export const LOOKING_FOR_SENT =
   'Order sent without a confirmed acknowledgement • looking for its deal at Olymp…';
 export const SENT_NOT_FOUND = 'The deal of a sent order was not found at Olymp within the safety window.';
+export const SENT_REFUSED = 'Olymp refused the sent order • no deal was opened for it.';
 export const sentFoundText = (deal: BrokerDeal): string =>
   `Deal ${deal.id} of the sent order found • ${deal.pair} • ${deal.dir.toUpperCase()} • ${money(deal.amount)}`;
 
@@ -306,7 +307,11 @@ export async function followUntrackedOrders(run: RunContext, config: MethodConfi
 
   for (;;) {
     const booked: Promise<void>[] = [];
-    for (const order of open) if (ledger.refused(order)) settle(order, undefined, booked);
+    for (const order of open) {
+      if (!ledger.refused(order)) continue;
+      settle(order, undefined, booked);
+      run.emit('checking', SENT_REFUSED);
+    }
 
     // Uuid first: a late acknowledgement names the deal; its settlement message may have come already.
     const known = open.filter((order) => ledger.dealIdOf(order) > 0);
