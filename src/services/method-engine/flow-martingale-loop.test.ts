@@ -319,12 +319,21 @@ describe('QV-FLOW Martingale', () => {
       error: undefined,
       after: [[60, 'placeFlowOrder', 20]] as [number, string, unknown][],
     },
+    {
+      name: 'a continuation the broker refused (no deal opened) is recovered with a first order at the app amount',
+      ack: undefined,
+      silent: false,
+      refused: true,
+      error: undefined,
+      after: [[30, 'placeFlowOrder', 20]] as [number, string, unknown][],
+    },
   ])('$name', async (row) => {
     const f = await engineFixture(B0 * 1000 + 500);
     const events = watchTradeEvents(f);
     f.page.outcomes.push('loose', 'win', 'win');
     f.page.ackDelayFor = (o) => (isContinuation(o) ? row.ack : undefined);
     f.page.silentWhen = (o) => row.silent && isContinuation(o) && f.page.orders.indexOf(o) === 1;
+    f.page.refuseWhen = (o) => row.refused === true && isContinuation(o) && f.page.orders.indexOf(o) === 1;
     const run = start(f);
     if (row.error === undefined) {
       await runUntil(f.clock, () => f.page.sent.length === 2, 120_000, 5);
