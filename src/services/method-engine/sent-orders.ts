@@ -328,7 +328,9 @@ export async function followUntrackedOrders(run: RunContext, config: MethodConfi
       if (deal !== undefined && open.includes(order)) settle(order, deal, booked);
     });
 
-    if (open.length > 0) {
+    // Nothing to read while every open order waits for its trade's end to be paired.
+    const unknownIds = open.filter((order) => order.dealId <= 0);
+    if (open.length > unknownIds.length || clock.nowMs() >= pairingTime(unknownIds, config)) {
       const rows = await readRecentDeals(run, config);
       if (rows !== undefined) pairFromHistory(run, config, open, rows, (o, d) => settle(o, d, booked));
     }
@@ -368,16 +370,17 @@ function pairFromHistory(
     const row = rows.find((deal) => deal.id === String(id) && deal.status !== 'unknown');
     if (row !== undefined) found(order, row);
   }
-  if (unknown.length === 0) return;
-  const endedBy = Math.max(
-    ...unknown.map((order) => order.sentAtMs + config.duration * 1000 + OPEN_TIME_SLACK_MS),
-  );
-  if (run.clock.nowMs() < endedBy) return;
+  if (unknown.length === 0 || run.clock.nowMs() < pairingTime(unknown, config)) return;
   const free = rows.filter((deal) => !ledger.isClaimed(Number(deal.id)));
   for (const [order, deal] of pairOrdersWithDeals(unknown, free, config.market)) {
     // An open row stays the order's in this pass; it is taken once its result is final.
     if (deal.status !== 'unknown') found(order, deal);
   }
+}
+
+/** When every deal the orders may have has ended: each opened within the slack after its order. */
+function pairingTime(orders: readonly SentOrder[], config: MethodConfig): number {
+  return Math.max(...orders.map((order) => order.sentAtMs + config.duration * 1000 + OPEN_TIME_SLACK_MS));
 }
 
 /** Records a deal found for a sent order, books it in the run's tally, tells it, and completes its entry. */
