@@ -152,13 +152,16 @@ const recordStatusOf = (records: JsonMap[], dealId: number): string =>
 describe('two prepared orders of one stake, direction and moment that the broker never acknowledged', () => {
   // Anti-martingale entries at T+10 s and T+70 s, both BUY: entry 1 loses, so its next stake leaves
   // at T+70 s beside entry 2's order; neither of those two is acknowledged.
-  it.each<[string, number, number]>([
-    ['both at one millisecond', 70_000, 0],
-    ['entry 2 first, 50 ms apart, each opened 100 ms after its order', 69_950, 100],
-    ['entry 1 first, 50 ms apart, each opened 100 ms after its order', 70_050, 100],
-  ])('%s: each is booked once with its own deal', async (_name, secondMs, openLeadMs) => {
+  it.each<[string, number, [number, number], boolean]>([
+    ['both at one millisecond', 70_000, [0, 0], true],
+    ['entry 2 first, 50 ms apart, each opened 100 ms after its order', 69_950, [100, 100], true],
+    ['entry 1 first, 50 ms apart, each opened 100 ms after its order', 70_050, [100, 100], true],
+    // Nothing tells the two apart then: each still gets one deal of its own.
+    ['50 ms apart, the broker opening the later one first', 70_050, [200, 50], false],
+  ])('%s: each is booked once with its own deal', async (_name, secondMs, leads, ownersKnown) => {
     const r = await signalRun([[10_000], [secondMs]]);
-    r.page.openLeadMs = openLeadMs;
+    r.page.openLeadFor = (order) =>
+      order.dealId === 1002 ? leads[0] : order.dealId === 1003 ? leads[1] : undefined;
     r.page.outcomes.push('loose', 'win', 'loose');
     r.page.ackDelayFor = (order) => (order.dealId > 1001 ? Infinity : undefined);
     void r.start({ moneyManagement: 'anti_martingale', maxStep: 3 });
@@ -175,11 +178,19 @@ describe('two prepared orders of one stake, direction and moment that the broker
       const order = r.page.orders.find((o) => o.dealId === dealId)!;
       return Number(order.command['scheduled_dispatch_at_ms']) < SIGNAL_T0 + 30_000 ? 'e1' : 'e2';
     };
-    expect(booked.sort()).toEqual([
-      ['1001', 'e1', -10],
-      ['1002', owner(1002), 8],
-      ['1003', owner(1003), -10],
+    expect(booked.map(([ref, , net]) => [ref, net]).sort()).toEqual([
+      ['1001', -10],
+      ['1002', 8],
+      ['1003', -10],
     ]);
+    expect(booked.map(([, entry]) => entry).sort()).toEqual(['e1', 'e1', 'e2']);
+    if (ownersKnown) {
+      expect(booked.sort()).toEqual([
+        ['1001', 'e1', -10],
+        ['1002', owner(1002), 8],
+        ['1003', owner(1003), -10],
+      ]);
+    }
     const outcomes = r.lines().filter((l) => /^(win|loss):/.test(l));
     expect(outcomes.at(-1)).toMatch(/session -12\.00$/);
     // Each entry ends with the result of its own last deal, not the "error" of its failed order.

@@ -79,6 +79,8 @@ export class ScriptedTradePage {
   pendingStatusWord = 'open';
   /** The broker opens deals this much after the order arrives (what the dispatch calibration learns). */
   openLeadMs = 0;
+  /** The open lead of one sent order instead of `openLeadMs`. */
+  openLeadFor: (order: ReceivedOrder) => number | undefined = () => undefined;
   /** Holds the socket of the next bridge install until `releaseBridgeOpen`. */
   holdBridgeOpen = false;
   bridgeOpen = false;
@@ -480,7 +482,7 @@ export class ScriptedTradePage {
       dir: direction,
       amount,
       duration,
-      timeOpen: (this.clock.nowMs() + this.openLeadMs) / 1000,
+      timeOpen: (this.clock.nowMs() + (this.openLeadFor(received) ?? this.openLeadMs)) / 1000,
       status: 'open',
       timeClose: 0,
       netPl: 0,
