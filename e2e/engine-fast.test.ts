@@ -71,10 +71,10 @@ describe('QV-FAST against the simulators', () => {
     expect(kinds(events).at(-1)).toBe('stopped');
   }, 90_000);
 
-  it('with slow acknowledgements each late boundary is placed at once, one order per boundary', async () => {
+  it('with slow acknowledgements a boundary that passed meanwhile is skipped with its note, never sent late', async () => {
     sims.broker.faults.ackDelayMs = 6_000;
     const before = opened().length;
-    const { engine } = newEngine(sims);
+    const { engine, events } = newEngine(sims);
     await engine.start(runConfig(sims, {}));
     const orders = opened().slice(before);
     expect(orders.length).toBe(3);
@@ -88,12 +88,13 @@ describe('QV-FAST against the simulators', () => {
       const record = records.find((r) => String(r['broker_deal_ref']) === String(o.dealId))!;
       return Number((record['safe_meta'] as Record<string, unknown>)['fast_boundary']);
     });
-    expect(new Set(boundaries).size).toBe(3);
-    expect(boundaries.map((b) => b - boundaries[0]!)).toEqual([0, 5, 10]);
-    // The later boundaries had passed when their placement began: they reached the broker after them.
-    for (let i = 1; i < 3; i++) {
-      expect(orders[i]!.receivedMs).toBeGreaterThan(boundaries[i]! * 1000);
-      expect(orders[i]!.receivedMs - orders[i - 1]!.receivedMs).toBeGreaterThanOrEqual(5_900);
+    // Each acknowledgement came a second after the next boundary: that boundary was skipped.
+    expect(boundaries.map((b) => b - boundaries[0]!)).toEqual([0, 10, 20]);
+    for (const [i, order] of orders.entries()) {
+      expect(Math.abs(order.receivedMs - boundaries[i]! * 1000)).toBeLessThan(1_000);
     }
+    expect(events.map((e) => e.message)).toContain(
+      'WAIT • the exact closed 5-second candle was not available at the boundary.',
+    );
   }, 90_000);
 });

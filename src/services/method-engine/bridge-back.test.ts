@@ -63,6 +63,7 @@ interface LateRow {
 const grid = (d: number, tolerance: number) => (openMs: number) => openMs % (d * 1000) <= tolerance;
 const WINDOW_PASSED = 'wait: WAIT • entry window passed; syncing to the next duration boundary.';
 const FLOW_NOT_READY = 'wait: WAIT • QV-FLOW closed candle was not ready at the exact boundary.';
+const FAST_NOT_READY = 'wait: WAIT • the exact closed 5-second candle was not available at the boundary.';
 const SIGNAL_AT = T0 + 10_000;
 
 const LATE_ROWS: LateRow[] = [
@@ -107,6 +108,31 @@ const LATE_ROWS: LateRow[] = [
     toleranceMs: 50,
     note: FLOW_NOT_READY,
     onTime: grid(10, 50),
+  },
+  {
+    name: 'QV-FAST fixed: a boundary that passed',
+    fields: { strategy: 'qv_fast', duration: 5, strategyTimeframe: 5, maxCycles: 5 },
+    momentMs: at(10, 0, 10),
+    downMs: at(10, 0, 7),
+    toleranceMs: 50,
+    note: FAST_NOT_READY,
+    onTime: grid(5, 50),
+  },
+  {
+    name: 'QV-FAST Martingale: a boundary that passed',
+    fields: {
+      strategy: 'qv_fast',
+      duration: 5,
+      strategyTimeframe: 5,
+      moneyManagement: 'martingale',
+      maxStep: 3,
+    },
+    // The run's first boundary: the socket closes before the order is armed for it.
+    momentMs: at(10, 0, 5),
+    downMs: at(10, 0, 2),
+    toleranceMs: 50,
+    note: FAST_NOT_READY,
+    onTime: grid(5, 50),
   },
   {
     name: 'prepared signal, fixed: a signal whose time passed',
@@ -180,7 +206,11 @@ describe("the loop's own stop while the next order waits for the bridge", () => 
       f.page.settlementDelayMs = 1_000;
       bridgeDown(f, downMs, upMs);
       await run(f, { ...fields, initialAmount: 1, targetProfit: 0.8 }, upMs + 60_000);
-      expect(f.lines()).toContain('target_stop: Target profit reached • 0.80.');
+      // The stop is the run's last word: no note of a boundary that was never meant to be traded.
+      const lines = f.lines();
+      const stop = lines.indexOf('target_stop: Target profit reached • 0.80.');
+      expect(stop).toBeGreaterThanOrEqual(0);
+      expect(lines.slice(stop + 1, lines.indexOf('stopped: Automation stopped safely.'))).toEqual([]);
       expect(f.page.orders.length).toBe(1);
       expect(f.page.sent.length).toBe(1);
       expect(f.api.records.length).toBe(1);

@@ -244,6 +244,49 @@ describe('QV-FAST sequential martingale', () => {
     f.page.dispose();
   });
 
+  it.each([
+    [
+      'a loss whose continuation',
+      'loose',
+      20,
+      'martingale: Martingale continuation • Step 1/3 • next amount 20.00',
+    ],
+    [
+      'a cancellation whose next order',
+      'cancel',
+      10,
+      'cancelled: CANCELLED • progression reset • session P/L 0.00',
+    ],
+  ])(
+    '%s comes from the history half a minute late: it goes to the next boundary ahead, on time',
+    async (_name, outcome, stake, told) => {
+      const f = await engineFixture(B0 * 1000 + 1_000);
+      f.page.outcomes.push(outcome);
+      // No settlement message for the first trade: its result is found in the history after 30 s.
+      f.page.dropSettlements = true;
+      f.page.onOrder = () => {
+        if (f.page.orders.length > 1) f.page.dropSettlements = false;
+      };
+      const run = f.engine.start(config({ ...FAST, ...MARTINGALE }));
+      expect(await runUntil(f.clock, () => f.page.sent.length === 2, 90_000, 5)).toBe(true);
+      const found = f.events.find((e) => `${e.kind}: ${e.message}` === told)!.time.millisecondsSinceEpoch;
+      const next = f.page.sent[1]!;
+      // The boundary that closed the first trade (B0 + 10) is half a minute old by then.
+      expect(found).toBeGreaterThan((B0 + 35) * 1000);
+      const boundary = Number(next.command['fast_boundary']);
+      expect(boundary * 1000).toBeGreaterThan(found);
+      expect(boundary * 1000 - found).toBeLessThanOrEqual(5_000);
+      expect(next.command['amount']).toBe(stake);
+      expect(Math.round(f.page.deals[1]!.timeOpen * 1000)).toBe(boundary * 1000);
+      expect(story(f)).toContain(
+        'wait: WAIT • the exact closed 5-second candle was not available at the boundary.',
+      );
+      f.engine.stop();
+      await runFor(f.clock, run, 120_000);
+      f.page.dispose();
+    },
+  );
+
   it('neutral and not-ready candles send nothing, are not trades, and move to the next boundary', async () => {
     const f = await engineFixture(B0 * 1000 + 1_000);
     f.page.timedAnswers.push('neutral_candle', 'candle_not_ready', 'down');

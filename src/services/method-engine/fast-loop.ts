@@ -4,6 +4,7 @@ import { type MethodConfig, tradeLimitReached, tradeProgressLabel } from '../../
 import { _amountFor, _ProgressionState, martingaleContinuationText } from '../../models/money-management.ts';
 import {
   ARM_LEAD_S,
+  firstBoundary,
   localEpochSeconds,
   sleepUntilWake,
   startBoundaryLoop,
@@ -17,6 +18,13 @@ import { settleTrade, type TradeToSettle } from './settlement.ts';
 
 const SPACING_S = 5;
 const SETTLEMENT_WAIT_MS = 30_000;
+/** A boundary the loop waited for is missed once it is this far past when the order could go out. */
+const MISSED_BOUNDARY_S = 0.05;
+/**
+ * A boundary taken at once after a sequential settlement (the one at which the settled trade closed)
+ * is still traded this long after it; a result that came later would trade a stale candle.
+ */
+const AT_ONCE_GRACE_S = 1;
 
 export const FAST_NEUTRAL_WAIT =
   'WAIT • previous 5-second candle was neutral; waiting for the next boundary.';
@@ -70,23 +78,27 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
     return deal.status;
   };
 
-  /** The boundary after a sequential settlement of the order at `b`. */
-  const nextAfterSettlement = (b: number, status: BrokerTradeStatus): number => {
-    if (!martingale || run.stopRequested || tally.stopped) return b + SPACING_S;
-    const notPassed = (start: number): number => {
+  /**
+   * The boundary after a sequential settlement of the order at `b`, and how long after it passed it is
+   * still traded: the boundary that closed the settled trade goes out at once, within its grace.
+   */
+  const nextAfterSettlement = (b: number, status: BrokerTradeStatus): [number, number] => {
+    const atOnce: [number, number] = [b + SPACING_S, AT_ONCE_GRACE_S];
+    if (!martingale || run.stopRequested || tally.stopped) return atOnce;
+    const notPassed = (start: number): [number, number] => {
       let next = start;
       while (next <= localEpochSeconds(clock)) next += SPACING_S;
-      return next;
+      return [next, MISSED_BOUNDARY_S];
     };
     if (status === 'loss') {
       if (progression.step > 0) {
         run.emit('martingale', martingaleContinuationText(config, progression));
-        return b + SPACING_S;
+        return atOnce;
       }
       return notPassed(b + SPACING_S);
     }
     if (status === 'win') return notPassed(b + 2 * SPACING_S);
-    return b + SPACING_S;
+    return atOnce;
   };
 
   const cancelArmed = async (): Promise<void> => {
@@ -95,6 +107,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
 
   try {
     let boundary = await startBoundaryLoop(run, config, SPACING_S);
+    let grace = MISSED_BOUNDARY_S;
 
     while (!ended()) {
       // A plain clock sleep: every pass sees the stops, the held failure and the trade limit.
@@ -109,6 +122,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
         if (room === 'wait') {
           run.emit('wait', FAST_PENDING_WAIT);
           boundary += SPACING_S;
+          grace = MISSED_BOUNDARY_S;
           continue;
         }
         if (room !== 'fits') {
@@ -118,6 +132,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
       }
       const step = progression.step;
       const meta = { loop: 'fast', progressionStep: step, fastBoundary: boundary } as const;
+      const lateAfter = boundary + grace;
       const placement = await placeOrder(
         run,
         config,
@@ -128,7 +143,13 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
           fastBoundarySeconds: boundary,
           fastDispatchAtEpochMs: session.calibratedDispatchAtEpochMs(Math.round(boundary * 1000)),
         },
-        { meta, armDemoLimit: true, checkDirection: true },
+        {
+          meta,
+          armDemoLimit: true,
+          checkDirection: true,
+          // Judged once the bridge is ready: a boundary that passed while it came back is not traded.
+          late: () => localEpochSeconds(clock) > lateAfter,
+        },
       );
       if (placement.kind === 'accepted') {
         const { dealId, orderUuid, direction } = placement;
@@ -161,10 +182,18 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
             () => tally.closed(amount),
           );
           boundary += SPACING_S;
+          grace = MISSED_BOUNDARY_S;
         } else {
           const status = await settleFastTrade(trade);
-          boundary = nextAfterSettlement(boundary, status);
+          [boundary, grace] = nextAfterSettlement(boundary, status);
         }
+        continue;
+      }
+      if (placement.kind === 'late') {
+        run.lastBoundarySec = boundary;
+        run.emit('wait', FAST_NOT_READY_WAIT);
+        boundary = firstBoundary(localEpochSeconds(clock), SPACING_S);
+        grace = MISSED_BOUNDARY_S;
         continue;
       }
       const reason = placement.kind === 'wait' ? (placement.reason ?? 'candle_not_ready') : 'cancelled';
@@ -173,6 +202,7 @@ export async function runFastLoop(run: RunContext, config: MethodConfig): Promis
       run.lastBoundarySec = boundary;
       run.emit('wait', reason === 'neutral_candle' ? FAST_NEUTRAL_WAIT : FAST_NOT_READY_WAIT);
       boundary += SPACING_S;
+      grace = MISSED_BOUNDARY_S;
     }
   } catch (error) {
     // Settlements still open end on their own and still record and report their trades.

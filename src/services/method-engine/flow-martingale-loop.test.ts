@@ -265,6 +265,38 @@ describe('QV-FLOW Martingale', () => {
     expect(f.page.deals[1]!.amount).toBe(20);
   });
 
+  it('a result found in the history reaches the armed continuation before the run tells and books it', async () => {
+    const f = await engineFixture(B0 * 1000 + 500);
+    f.page.outcomes.push('loose');
+    f.page.dropSettlements = true;
+    f.page.timedAnswers.push('up', 'up');
+    // The page takes two seconds to take the result it is handed.
+    const handle = f.page.view.onScript;
+    const handedOver: number[] = [];
+    f.page.view.onScript = (script) => {
+      if (!script.includes('resolveFlowMartingaleSettlement(')) return handle(script);
+      return new Promise<void>((resolve) =>
+        f.clock.setTimer(2_000, () => {
+          handle(script);
+          handedOver.push(f.clock.nowMs());
+          // Later trades settle as usual.
+          f.page.dropSettlements = false;
+          resolve();
+        }),
+      );
+    };
+    const run = start(f);
+    await runUntil(f.clock, () => f.page.sent.length === 2, 60_000, 5);
+    f.engine.stop();
+    await finish(f, run);
+    const loss = f.events.find((e) => e.kind === 'loss')!;
+    expect(handedOver).toHaveLength(1);
+    expect(loss.time.millisecondsSinceEpoch).toBeGreaterThanOrEqual(handedOver[0]!);
+    // The continuation went out once the page had the loss, with the compounded stake.
+    expect(f.page.sent[1]!.op).toBe('placeFlowMartingaleOrder');
+    expect(f.page.deals[1]!.amount).toBe(20);
+  });
+
   it.each([
     {
       name: 'a continuation sent but never acknowledged fails the run, nothing follows it, its deal is recorded',
@@ -287,12 +319,21 @@ describe('QV-FLOW Martingale', () => {
       error: undefined,
       after: [[60, 'placeFlowOrder', 20]] as [number, string, unknown][],
     },
+    {
+      name: 'a continuation the broker refused (no deal opened) is recovered with a first order at the app amount',
+      ack: undefined,
+      silent: false,
+      refused: true,
+      error: undefined,
+      after: [[30, 'placeFlowOrder', 20]] as [number, string, unknown][],
+    },
   ])('$name', async (row) => {
     const f = await engineFixture(B0 * 1000 + 500);
     const events = watchTradeEvents(f);
     f.page.outcomes.push('loose', 'win', 'win');
     f.page.ackDelayFor = (o) => (isContinuation(o) ? row.ack : undefined);
     f.page.silentWhen = (o) => row.silent && isContinuation(o) && f.page.orders.indexOf(o) === 1;
+    f.page.refuseWhen = (o) => row.refused === true && isContinuation(o) && f.page.orders.indexOf(o) === 1;
     const run = start(f);
     if (row.error === undefined) {
       await runUntil(f.clock, () => f.page.sent.length === 2, 120_000, 5);

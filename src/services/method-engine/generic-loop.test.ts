@@ -123,12 +123,22 @@ describe('generic loop', () => {
     ],
     [
       'a cancelled trade: progression and losses reset, and it counts',
-      { moneyManagement: 'dalembert', multiplier: 5, maxCycles: 3, maxStep: 3 },
-      (f) => f.page.outcomes.push('loose', 'cancel', 'win'),
+      {
+        moneyManagement: 'dalembert',
+        multiplier: 5,
+        maxCycles: 3,
+        maxStep: 3,
+        riskManagementEnabled: true,
+        maxConsecutiveLossesRiskEnabled: true,
+        maxConsecutiveLosses: 2,
+      },
+      (f) => f.page.outcomes.push('loose', 'cancel', 'loose'),
       (f) => {
         expect(f.page.sent.map((o) => o.command['amount'])).toEqual([10, 15, 10]);
         expect(story(f)).toContain('cancelled: CANCELLED • progression reset • session P/L -10.00');
-        expect(story(f)).toContain('win: WIN • P/L +8.00 • session -2.00');
+        // The loss after the cancellation starts a new streak: no stop at two losses in a row.
+        expect(story(f)).toContain('loss: LOSS • P/L -10.00 • session -20.00 • consecutive 1/2');
+        expect(f.kinds()).not.toContain('risk_stop');
         expect(story(f).slice(-2)).toEqual([
           'max_trades: Maximum trades reached • 3/3.',
           'completed: Automation completed.',
@@ -266,4 +276,24 @@ describe('generic loop', () => {
     );
     expect(f.api.records).toEqual([]);
   });
+});
+
+describe('the settlement wait of a minute trade', () => {
+  it.each<[string, Partial<MethodConfigFields>]>([
+    ['generic loop', { maxCycles: 1 }],
+    ['fixed real-time loop', { strategy: 'qv_supertrend', maxCycles: 1 }],
+    ['QV-FLOW fixed', { strategy: 'qv_flow', strategyTimeframe: 15, maxCycles: 1 }],
+  ])(
+    '%s: a settlement 20 s after the close still comes within the wait, without a history look',
+    async (_name, fields) => {
+      const f = await engineFixture(T0);
+      f.page.settlementDelayMs = 20_000;
+      await run(f, fields);
+      expect(f.page.sent.length).toBe(1);
+      expect(f.kinds()).not.toContain('checking');
+      expect(f.page.historyReads).toBe(0);
+      expect(story(f)).toContain('win: WIN • P/L +8.00 • session +8.00');
+      expect(f.api.records.length).toBe(1);
+    },
+  );
 });

@@ -194,7 +194,7 @@ const SECONDS_LIMIT = 1_000_000_000_000;
 function journal(
   run: RunContext,
   config: MethodConfig,
-  order: Omit<SentOrder, 'state'>,
+  order: Omit<SentOrder, 'state' | 'givenUp'>,
   deal: unknown,
 ): void {
   const open = isJsonMap(deal) ? finite(deal['time_open']) : undefined;

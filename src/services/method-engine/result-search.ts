@@ -10,14 +10,17 @@ export interface FindResultOptions {
 }
 
 export const RESULT_DEADLINE_MS = 60_000;
-const SETTLEMENT_PASS_MS = 900;
+/** The direct wait for a settlement message in one pass. */
+export const SETTLEMENT_PASS_MS = 900;
 const BRIDGE_BACK_MS = 8_000;
 const HISTORY_TIMEOUT_MS = 10_000;
 const HISTORY_LIMIT = 100;
-const PASS_PAUSE_MS = 750;
+export const PASS_PAUSE_MS = 750;
 const RECOVERY_NOTE_EVERY_MS = 10_000;
-const OPEN_TIME_SLACK_MS = 4_000;
-const AMOUNT_TOLERANCE = 0.011;
+/** A deal opens within this much of the moment its order was meant for or sent. */
+export const OPEN_TIME_SLACK_MS = 4_000;
+/** Stakes that differ by less than this are the same stake. */
+export const AMOUNT_TOLERANCE = 0.011;
 
 export const WAITING_TEXT = 'STOP requested • waiting only for the open trade result';
 export const RECOVERY_TEXT =
@@ -34,23 +37,6 @@ export function matchesOrder(
     deal.dir === order.direction &&
     Math.abs(deal.amount - order.amount) < AMOUNT_TOLERANCE &&
     Math.round(deal.timeOpen * 1000) > order.sentAtMs - OPEN_TIME_SLACK_MS &&
-    deal.status !== 'unknown'
-  );
-}
-
-/**
- * Whether a history row may be the deal of an order whose id is not known: same market, stake and
- * (when known) direction, opened within the slack of the moment it was sent, and final.
- */
-export function mayBeSentOrder(
-  deal: BrokerDeal,
-  order: { market: string; direction: string; sentAtMs: number; amount: number },
-): boolean {
-  return (
-    deal.pair === order.market &&
-    (order.direction === '' || deal.dir === order.direction) &&
-    Math.abs(deal.amount - order.amount) < AMOUNT_TOLERANCE &&
-    Math.abs(Math.round(deal.timeOpen * 1000) - order.sentAtMs) < OPEN_TIME_SLACK_MS &&
     deal.status !== 'unknown'
   );
 }
@@ -142,20 +128,33 @@ export async function searchDeal(
           // Not yet; the history may know.
         }
       }
-      try {
-        if (!session.isPlatformOpen || !session.profileVerified) {
-          await session.ensureTradeBridge({ timeout: BRIDGE_BACK_MS });
-        }
-        const page = BrokerHistoryPage.fromJson(
-          await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, { timeout: HISTORY_TIMEOUT_MS }),
-        );
-        const found = page.deals.filter((deal) => search.matches(deal)).sort(rank);
-        if (found.length > 0) return found[0];
-      } catch {
-        // The next pass tries again.
-      }
+      const deals = await readRecentDeals(run, config);
+      const found = (deals ?? []).filter((deal) => search.matches(deal)).sort(rank);
+      if (found.length > 0) return found[0];
       await pauseNoticingStop(run, PASS_PAUSE_MS);
     }
+  }
+}
+
+/**
+ * The newest page of the account's deal history, after bringing the bridge back when the page left the
+ * platform or lost its profile; undefined when it could not be read (the next pass tries again).
+ */
+export async function readRecentDeals(
+  run: RunContext,
+  config: MethodConfig,
+): Promise<readonly BrokerDeal[] | undefined> {
+  const { session } = run;
+  try {
+    if (!session.isPlatformOpen || !session.profileVerified) {
+      await session.ensureTradeBridge({ timeout: BRIDGE_BACK_MS });
+    }
+    const page = await session.readFttHistoryPage(config.accountId, HISTORY_LIMIT, {
+      timeout: HISTORY_TIMEOUT_MS,
+    });
+    return BrokerHistoryPage.fromJson(page).deals;
+  } catch {
+    return undefined;
   }
 }
 

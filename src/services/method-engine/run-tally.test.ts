@@ -46,6 +46,11 @@ describe('whole cents', () => {
     [3.3000000000000003, 330],
     [1.005, 101],
     [-0.004, 0],
+    // Each lies just below its cents when multiplied by 100.
+    [0.29, 29],
+    [0.57, 57],
+    [1.13, 113],
+    [-0.29, -29],
   ])('%s is %s cents', (value, expected) => {
     expect(cents(value)).toBe(expected);
   });
@@ -62,6 +67,16 @@ describe('the limits after a settlement', () => {
     t.applySettlementRules({}, 0);
     expect(events).toEqual(['target_stop: Target profit reached • 8.00.']);
     expect(t.stopped).toBe(true);
+  });
+
+  it('Target Profit 0.87 with wins of 0.29 is reached by the third win', () => {
+    const { t, events } = tally({ targetProfit: 0.87 });
+    t.settled(deal('win', 0.29), 1);
+    t.settled(deal('win', 0.29), 1);
+    expect(t.settlementStops({}, 0)).toEqual([]);
+    t.settled(deal('win', 0.29), 1);
+    t.applySettlementRules({}, 0);
+    expect(events).toEqual(['target_stop: Target profit reached • 0.87.']);
   });
 
   it('Max Loss 30.30 with stakes of 10.10 is reached by the third loss', () => {
@@ -87,6 +102,48 @@ describe('the limits after a settlement', () => {
     expect(t.settlementStops({ confirmedLoss: true }, 0)).toEqual([
       { kind: 'risk_stop', message: 'Max Loss reached • confirmed loss 30.30.' },
     ]);
+  });
+
+  it.each<[string, [BrokerTradeStatus, number][], number]>([
+    [
+      'losses of their whole stake',
+      [
+        ['loss', -10],
+        ['loss', -10],
+      ],
+      20,
+    ],
+    // A partly refunded loss counts what was lost, not the stake.
+    [
+      'a loss of less than the stake',
+      [
+        ['loss', -7.5],
+        ['loss', -10],
+      ],
+      17.5,
+    ],
+    ['a loss the broker booked without a net result counts its stake', [['loss', 0]], 10],
+    [
+      'wins and cancellations in between',
+      [
+        ['loss', -10],
+        ['win', 8],
+        ['cancelled', 0],
+        ['loss', -3.33],
+      ],
+      13.33,
+    ],
+  ])('the confirmed loss of a fixed stake of 10: %s', (_name, trades, confirmed) => {
+    const { t } = tally({ maxSessionLoss: confirmed });
+    for (const [status, net] of trades) t.settled(deal(status, net), 10);
+    expect(t.confirmedLoss).toBe(confirmed);
+    expect(t.settlementStops({ confirmedLoss: true }, 0)).toEqual([
+      { kind: 'risk_stop', message: `Max Loss reached • confirmed loss ${confirmed.toFixed(2)}.` },
+    ]);
+    // One cent more of Max Loss and the run goes on.
+    const { t: wider } = tally({ maxSessionLoss: confirmed + 0.01 });
+    for (const [status, net] of trades) wider.settled(deal(status, net), 10);
+    expect(wider.settlementStops({ confirmedLoss: true }, 0)).toEqual([]);
   });
 
   it.each([

@@ -2,15 +2,24 @@ import { isJsonMap, readText, type JsonMap } from '../../core/json.ts';
 import type { BroadcastStream, Subscription } from '../../core/notifier.ts';
 import type { BrokerDeal } from '../../models/models.ts';
 import type { MethodConfig } from '../../models/method-config.ts';
-import { RESULT_DEADLINE_MS, mayBeSentOrder, searchDeal } from './result-search.ts';
+import { EMPTY_ACK } from '../olymp-web-session/trade-order-placement.ts';
+import {
+  AMOUNT_TOLERANCE,
+  OPEN_TIME_SLACK_MS,
+  PASS_PAUSE_MS,
+  RESULT_DEADLINE_MS,
+  SETTLEMENT_PASS_MS,
+  readRecentDeals,
+} from './result-search.ts';
 import type { RunContext } from './run-context.ts';
 import { money, signed } from './run-tally.ts';
 import { recordTrade } from './settlement.ts';
-import type { SafeMeta } from './trade-record.ts';
+import { recordStatus, type SafeMeta } from './trade-record.ts';
 
 export const LOOKING_FOR_SENT =
   'Order sent without a confirmed acknowledgement • looking for its deal at Olymp…';
 export const SENT_NOT_FOUND = 'The deal of a sent order was not found at Olymp within the safety window.';
+export const SENT_REFUSED = 'Olymp refused the sent order • no deal was opened for it.';
 export const sentFoundText = (deal: BrokerDeal, currency: string): string =>
   `Deal ${deal.id} of the sent order found • ${deal.pair} • ${deal.dir.toUpperCase()} • ${money(deal.amount, currency)}`;
 
@@ -26,8 +35,10 @@ export interface SentOrder {
   readonly sentAtMs: number;
   /** The record's loop details, should the run's end have to record it. */
   readonly meta: SafeMeta;
-  /** A loop follows it to its result; recorded: its deal is at the backend. */
+  /** followed: a loop waits for its result now; recorded: its deal is at the backend. */
   state: 'sent' | 'followed' | 'recorded';
+  /** A loop followed it and ended without recording its deal. */
+  givenUp: boolean;
 }
 
 const wholeId = (value: unknown): number => {
@@ -36,26 +47,30 @@ const wholeId = (value: unknown): number => {
 };
 
 /**
- * The run's ledger of sent orders. Every order the page sent is kept until its deal is recorded; one
- * that no loop took up (its acknowledgement failed a check, never came, or came as the run stopped) is
- * looked for when the run ends. Acknowledgements that no order waited for are read off the trade
- * events by uuid.
+ * The run's ledger of sent orders and its one set of claimed deals. Every order the page sent is kept
+ * until its deal is recorded; what no loop recorded is looked for when the run ends. A deal belongs to
+ * at most one order and is recorded at most once: an acknowledged id claims it, a late acknowledgement
+ * read off the trade events by uuid claims it, the run's end claims what it pairs from the history,
+ * and recording claims it for good.
  */
 export class SentOrders {
   private readonly _orders: SentOrder[] = [];
+  /** Deal id to the order that owns it; undefined for a recorded deal no order of the ledger owned. */
+  private readonly _claims = new Map<number, SentOrder | undefined>();
+  private readonly _recorded = new Set<number>();
   private readonly _ackedByUuid = new Map<string, number>();
+  private readonly _uuidByCommand = new Map<string, string>();
+  /** The order in which the page reported its orders sent, by uuid. */
+  private readonly _sentSeq = new Map<string, number>();
+  private readonly _refused = new Set<string>();
+  private _added = 0;
+  private readonly _addSeq = new WeakMap<SentOrder, number>();
   private _watch: Subscription | undefined;
 
-  /** Reads late acknowledgements off the page's trade events until `close`. */
+  /** Reads the page's reports off its trade events until `close`. */
   watch(events: BroadcastStream<JsonMap>): void {
     this._watch?.cancel();
-    this._watch = events.listen((event) => {
-      if (event['type'] !== 'order_ack') return;
-      const uuid = readText(event, 'order_uuid');
-      const data = event['data'];
-      const id = isJsonMap(data) ? wholeId(data['id']) : 0;
-      if (uuid !== undefined && id > 0) this._ackedByUuid.set(uuid, id);
-    });
+    this._watch = events.listen((event) => this._onTradeEvent(event));
   }
 
   close(): void {
@@ -63,95 +78,352 @@ export class SentOrders {
     this._watch = undefined;
   }
 
-  add(order: Omit<SentOrder, 'state'>): SentOrder {
-    const entry: SentOrder = { ...order, state: 'sent' };
+  private _onTradeEvent(event: JsonMap): void {
+    const type = event['type'];
+    const uuid = readText(event, 'order_uuid');
+    const commandId = readText(event, 'command_id');
+    if (type === 'order_sent' && uuid !== undefined) {
+      if (!this._sentSeq.has(uuid)) this._sentSeq.set(uuid, this._sentSeq.size);
+      if (commandId !== undefined) this._uuidByCommand.set(commandId, uuid);
+    } else if (type === 'order_ack') {
+      const data = event['data'];
+      const id = isJsonMap(data) ? wholeId(data['id']) : 0;
+      if (uuid !== undefined && id > 0) this._ackedByUuid.set(uuid, id);
+    } else if (type === 'command_error' && readText(event, 'message') === EMPTY_ACK) {
+      // Also when the answer came after the app gave up on the order.
+      const refused = commandId === undefined ? undefined : this._uuidByCommand.get(commandId);
+      if (refused !== undefined) this._refused.add(refused);
+    }
+  }
+
+  add(order: Omit<SentOrder, 'state' | 'givenUp'>): SentOrder {
+    const entry: SentOrder = { ...order, state: 'sent', givenUp: false };
     this._orders.push(entry);
+    this._addSeq.set(entry, this._added++);
+    if (entry.dealId > 0 && !this._claims.has(entry.dealId)) this._claims.set(entry.dealId, entry);
     return entry;
   }
 
-  /** A loop follows the deal to its result from here on. */
+  /** A loop waits for the deal's result from here on. */
   follow(dealId: number): void {
     for (const order of this._orders)
       if (order.dealId === dealId && order.state === 'sent') order.state = 'followed';
   }
 
+  /** The loop's wait for the deal ended; unless the deal is recorded, the run's end looks once more. */
+  released(dealId: number): void {
+    for (const order of this._orders) {
+      if (order.dealId !== dealId || order.state !== 'followed') continue;
+      order.state = 'sent';
+      order.givenUp = true;
+    }
+  }
+
+  /** The deal is at the backend: it is never booked again in this run. */
   recorded(dealId: number): void {
+    this._recorded.add(dealId);
+    if (!this._claims.has(dealId)) this._claims.set(dealId, undefined);
     for (const order of this._orders) if (order.dealId === dealId) order.state = 'recorded';
   }
 
-  /** Orders that no loop took up and whose deal is not recorded. */
+  isRecorded(dealId: number): boolean {
+    return this._recorded.has(dealId);
+  }
+
+  /** Orders whose deal is not recorded and that no loop waits for, but for those the broker refused. */
   get untracked(): SentOrder[] {
-    return this._orders.filter((order) => order.state === 'sent');
+    return this._orders.filter((order) => order.state === 'sent' && !this.refused(order));
   }
 
   get size(): number {
     return this._orders.length;
   }
 
-  /** The deal id of an order: the acknowledgement's, or one read off the trade events by its uuid. */
+  /** The broker answered the order without a deal: nothing was opened for it. */
+  refused(order: SentOrder): boolean {
+    return order.uuid !== undefined && this._refused.has(order.uuid);
+  }
+
+  /**
+   * The deal id of an order: the acknowledgement's, else one read off the trade events by its uuid
+   * (unless another order has the deal already); 0 while none is known.
+   */
   dealIdOf(order: SentOrder): number {
-    if (order.dealId <= 0 && order.uuid !== undefined) order.dealId = this._ackedByUuid.get(order.uuid) ?? 0;
+    if (order.dealId > 0 || order.uuid === undefined) return order.dealId;
+    const id = this._ackedByUuid.get(order.uuid) ?? 0;
+    if (id > 0 && !this.takenByOther(id, order)) this.claim(order, id);
     return order.dealId;
   }
 
-  /** Deal ids that belong to the run's other orders. */
-  otherDealIds(order: SentOrder): Set<number> {
-    const ids = new Set<number>();
-    for (const other of this._orders) if (other !== order && other.dealId > 0) ids.add(other.dealId);
-    return ids;
+  /** Whether the deal is recorded or belongs to an order of the run. */
+  isClaimed(dealId: number): boolean {
+    return this._recorded.has(dealId) || this._claims.has(dealId);
+  }
+
+  /** Whether the deal is recorded or belongs to another order of the run. */
+  takenByOther(dealId: number, order: SentOrder): boolean {
+    if (this._recorded.has(dealId)) return true;
+    return this._claims.has(dealId) && this._claims.get(dealId) !== order;
+  }
+
+  /** The deal is the order's from here on. */
+  claim(order: SentOrder, dealId: number): void {
+    order.dealId = dealId;
+    this._claims.set(dealId, order);
+  }
+
+  /** The order of sending: the page's reports of the orders sent, else the order the ledger got them. */
+  sendingOrder(a: SentOrder, b: SentOrder): number {
+    if (a.sentAtMs !== b.sentAtMs) return a.sentAtMs - b.sentAtMs;
+    const sa = a.uuid === undefined ? undefined : this._sentSeq.get(a.uuid);
+    const sb = b.uuid === undefined ? undefined : this._sentSeq.get(b.uuid);
+    if (sa !== undefined && sb !== undefined && sa !== sb) return sa - sb;
+    return (this._addSeq.get(a) ?? 0) - (this._addSeq.get(b) ?? 0);
+  }
+}
+
+const openMsOf = (deal: BrokerDeal): number => Math.round(deal.timeOpen * 1000);
+
+/**
+ * Whether a history row may be the deal of an order whose id is not known: same market, stake and
+ * (when known) direction, opened within the slack of the moment the order was sent. Its result may
+ * still be open.
+ */
+export function mayBeDealOf(
+  deal: BrokerDeal,
+  order: Pick<SentOrder, 'amount' | 'direction' | 'sentAtMs'>,
+  market: string,
+): boolean {
+  return (
+    deal.pair === market &&
+    (order.direction === '' || deal.dir === order.direction) &&
+    Math.abs(deal.amount - order.amount) < AMOUNT_TOLERANCE &&
+    Math.abs(openMsOf(deal) - order.sentAtMs) < OPEN_TIME_SLACK_MS
+  );
+}
+
+/** Beyond this many ways to pair, orders take their nearest free deal in the order of sending. */
+const PAIRING_LIMIT = 20_000;
+
+/**
+ * Pairs orders whose deal id is not known with history rows no other order has: as many orders as
+ * can have a deal get one, each deal goes to one order, the deals open as near to their orders'
+ * moments as can be, and orders that cannot be told apart take the deals in the order they were
+ * sent (the broker opens them in the order they reach it). `orders` come in the order of sending.
+ */
+export function pairOrdersWithDeals<O extends Pick<SentOrder, 'amount' | 'direction' | 'sentAtMs'>>(
+  orders: readonly O[],
+  rows: readonly BrokerDeal[],
+  market: string,
+): Map<O, BrokerDeal> {
+  const lag = (order: O, deal: BrokerDeal): number => Math.abs(openMsOf(deal) - order.sentAtMs);
+  const later = (a: BrokerDeal, b: BrokerDeal): boolean =>
+    openMsOf(a) > openMsOf(b) || (openMsOf(a) === openMsOf(b) && Number(a.id) > Number(b.id));
+  const candidates = orders.map((order) =>
+    rows
+      .filter((deal) => mayBeDealOf(deal, order, market))
+      .sort((a, b) => lag(order, a) - lag(order, b) || (later(a, b) ? 1 : later(b, a) ? -1 : 0)),
+  );
+  const ways = candidates.reduce((n, list) => n * (list.length + 1), 1);
+  const pairs = new Map<O, BrokerDeal>();
+  if (ways > PAIRING_LIMIT) {
+    const taken = new Set<BrokerDeal>();
+    orders.forEach((order, i) => {
+      const deal = candidates[i]!.find((row) => !taken.has(row));
+      if (deal === undefined) return;
+      taken.add(deal);
+      pairs.set(order, deal);
+    });
+    return pairs;
+  }
+
+  // Best: most orders paired, then the least total distance in time, then the fewest crossings.
+  let best: { count: number; cost: number; crossings: number; pick: (BrokerDeal | undefined)[] } = {
+    count: -1,
+    cost: 0,
+    crossings: 0,
+    pick: [],
+  };
+  const pick: (BrokerDeal | undefined)[] = [];
+  const used = new Set<BrokerDeal>();
+  const better = (count: number, cost: number, crossings: number): boolean =>
+    count !== best.count
+      ? count > best.count
+      : cost !== best.cost
+        ? cost < best.cost
+        : crossings < best.crossings;
+  const visit = (i: number, count: number, cost: number, crossings: number): void => {
+    if (i === orders.length) {
+      if (better(count, cost, crossings)) best = { count, cost, crossings, pick: [...pick] };
+      return;
+    }
+    for (const deal of candidates[i]!) {
+      if (used.has(deal)) continue;
+      let crossed = 0;
+      for (let j = 0; j < i; j++) if (pick[j] !== undefined && later(pick[j]!, deal)) crossed += 1;
+      used.add(deal);
+      pick[i] = deal;
+      visit(i + 1, count + 1, cost + lag(orders[i]!, deal), crossings + crossed);
+      used.delete(deal);
+    }
+    pick[i] = undefined;
+    visit(i + 1, count, cost, crossings);
+  };
+  visit(0, 0, 0, 0);
+  best.pick.forEach((deal, i) => {
+    if (deal !== undefined) pairs.set(orders[i]!, deal);
+  });
+  return pairs;
+}
+
+/**
+ * The run's end for the orders the page sent whose deal no loop recorded: each is looked for (its
+ * deal id, or the late acknowledgement of its uuid, then the history by market, stake, direction and
+ * open time) until the trade has had its duration and the grace after it, then recorded and told like
+ * any deal. An order a loop already looked for gets one last look. Never fails.
+ */
+export async function followUntrackedOrders(run: RunContext, config: MethodConfig): Promise<void> {
+  const ledger = run.orders;
+  const orders = ledger.untracked.sort((a, b) => ledger.sendingOrder(a, b));
+  if (orders.length === 0) return;
+  const { clock } = run;
+  const startMs = clock.nowMs();
+  const deadline = new Map<SentOrder, number>();
+  for (const order of orders) {
+    order.state = 'followed';
+    deadline.set(
+      order,
+      order.givenUp
+        ? startMs
+        : Math.max(startMs, order.sentAtMs + config.duration * 1000) + RESULT_DEADLINE_MS,
+    );
+    if (!order.givenUp) run.emit('checking', LOOKING_FOR_SENT);
+  }
+  let open = orders;
+  const settle = (order: SentOrder, deal: BrokerDeal | undefined, booked: Promise<void>[]): void => {
+    open = open.filter((o) => o !== order);
+    if (deal !== undefined) booked.push(bookSentDeal(run, config, order, deal));
+  };
+
+  for (;;) {
+    const booked: Promise<void>[] = [];
+    for (const order of open) {
+      if (!ledger.refused(order)) continue;
+      settle(order, undefined, booked);
+      run.emit('checking', SENT_REFUSED);
+    }
+
+    // Uuid first: a late acknowledgement names the deal; its settlement message may have come already.
+    const known = open.filter((order) => ledger.dealIdOf(order) > 0);
+    const direct = await Promise.all(
+      known.map((order) =>
+        run.session.waitForFttSettlement(order.dealId, SETTLEMENT_PASS_MS).then(
+          (deal) => (deal.status === 'unknown' ? undefined : deal),
+          () => undefined,
+        ),
+      ),
+    );
+    known.forEach((order, i) => {
+      const deal = direct[i];
+      if (deal !== undefined && open.includes(order)) settle(order, deal, booked);
+    });
+
+    // Nothing to read while every open order waits for its trade's end to be paired.
+    const unknownIds = open.filter((order) => order.dealId <= 0);
+    if (open.length > unknownIds.length || clock.nowMs() >= pairingTime(unknownIds, config)) {
+      const rows = await readRecentDeals(run, config);
+      if (rows !== undefined) pairFromHistory(run, config, open, rows, (o, d) => settle(o, d, booked));
+    }
+    await Promise.all(booked);
+
+    const now = clock.nowMs();
+    for (const order of open) {
+      if (now < deadline.get(order)!) continue;
+      settle(order, undefined, booked);
+      if (!order.givenUp) run.emit('checking', SENT_NOT_FOUND);
+    }
+    if (open.length === 0) return;
+    await clock.delay(PASS_PAUSE_MS);
   }
 }
 
 /**
- * The run's end for orders that no loop took up: each one's deal is looked for (its id, or the late
- * acknowledgement of its uuid, then the history by market, stake, direction and open time) until the
- * trade has had its duration and the stop's grace, then recorded and settled like any deal. Never fails.
+ * One history page against the orders still open: those with a known deal id take its row once it is
+ * final; the others are paired only once each of their trades must have ended, so that every deal
+ * they may have is in the page, and take their row once it is final.
  */
-export async function followUntrackedOrders(run: RunContext, config: MethodConfig): Promise<void> {
-  const orders = run.orders.untracked;
-  await Promise.all(orders.map((order) => followSentOrder(run, config, order)));
+function pairFromHistory(
+  run: RunContext,
+  config: MethodConfig,
+  open: readonly SentOrder[],
+  rows: readonly BrokerDeal[],
+  found: (order: SentOrder, deal: BrokerDeal) => void,
+): void {
+  const ledger = run.orders;
+  const unknown: SentOrder[] = [];
+  for (const order of open) {
+    const id = ledger.dealIdOf(order);
+    if (id <= 0) {
+      unknown.push(order);
+      continue;
+    }
+    const row = rows.find((deal) => deal.id === String(id) && deal.status !== 'unknown');
+    if (row !== undefined) found(order, row);
+  }
+  if (unknown.length === 0 || run.clock.nowMs() < pairingTime(unknown, config)) return;
+  const free = rows.filter((deal) => !ledger.isClaimed(Number(deal.id)));
+  for (const [order, deal] of pairOrdersWithDeals(unknown, free, config.market)) {
+    // An open row stays the order's in this pass; it is taken once its result is final.
+    if (deal.status !== 'unknown') found(order, deal);
+  }
 }
 
-async function followSentOrder(run: RunContext, config: MethodConfig, order: SentOrder): Promise<void> {
-  const { clock } = run;
-  order.state = 'followed';
-  run.emit('checking', LOOKING_FOR_SENT);
-  const others = run.orders.otherDealIds(order);
-  const deadlineMs = Math.max(clock.nowMs(), order.sentAtMs + config.duration * 1000) + RESULT_DEADLINE_MS;
-  const byTime = (deal: BrokerDeal): number => Math.abs(deal.timeOpen * 1000 - order.sentAtMs);
-  const deal = await searchDeal(
-    run,
-    config,
-    {
-      dealId: () => run.orders.dealIdOf(order),
-      matches: (row) => {
-        const id = run.orders.dealIdOf(order);
-        if (id > 0) return row.id === String(id) && row.status !== 'unknown';
-        return !others.has(Number(row.id)) && mayBeSentOrder(row, { ...order, market: config.market });
-      },
-      rank: (a, b) => byTime(a) - byTime(b),
-    },
-    { deadlineMs },
-  );
-  if (deal === undefined) {
-    run.emit('checking', SENT_NOT_FOUND);
-    return;
-  }
-  order.dealId = Number(deal.id);
-  run.emit('checking', sentFoundText(deal, config.accountCurrency));
+/** When every deal the orders may have has ended: each opened within the slack after its order. */
+function pairingTime(orders: readonly SentOrder[], config: MethodConfig): number {
+  return Math.max(...orders.map((order) => order.sentAtMs + config.duration * 1000 + OPEN_TIME_SLACK_MS));
+}
+
+/** Records a deal found for a sent order, books it in the run's tally, tells it, and completes its entry. */
+async function bookSentDeal(
+  run: RunContext,
+  config: MethodConfig,
+  order: SentOrder,
+  deal: BrokerDeal,
+): Promise<void> {
+  const id = Number(deal.id);
+  // A loop that still followed it has recorded it meanwhile.
+  if (run.orders.isRecorded(id)) return;
+  run.orders.claim(order, id);
+  const currency = config.accountCurrency;
+  run.emit('checking', sentFoundText(deal, currency));
   recordTrade(run, config, deal, order.uuid, order.meta);
   run.tally.settled(deal, order.amount);
   const pl = run.tally.sessionPl;
   if (deal.status === 'win')
-    run.emit(
-      'win',
-      `WIN • P/L +${money(deal.netPl, config.accountCurrency)} • session ${signed(pl, config.accountCurrency)}`,
-    );
+    run.emit('win', `WIN • P/L +${money(deal.netPl, currency)} • session ${signed(pl, currency)}`);
   else if (deal.status === 'loss')
-    run.emit(
-      'loss',
-      `LOSS • P/L ${money(deal.netPl, config.accountCurrency)} • session ${money(pl, config.accountCurrency)}`,
+    run.emit('loss', `LOSS • P/L ${money(deal.netPl, currency)} • session ${money(pl, currency)}`);
+  else if (deal.status === 'cancelled') run.emit('cancelled', `CANCELLED • session P/L ${money(pl, currency)}`);
+  await completeEntry(run, config, order.meta, deal);
+}
+
+/** A prepared signal's entry takes the result of its deal (it was marked "error" when its order failed). */
+async function completeEntry(
+  run: RunContext,
+  config: MethodConfig,
+  meta: SafeMeta,
+  deal: BrokerDeal,
+): Promise<void> {
+  if (meta.loop !== 'signalFixed' && meta.loop !== 'signalProgression') return;
+  try {
+    await run.scheduleStore.markResult(
+      config.accountId,
+      meta.scheduledSignalId,
+      config.market,
+      recordStatus(deal),
+      { netPl: deal.netPl, brokerDealRef: deal.id },
     );
-  else if (deal.status === 'cancelled')
-    run.emit('cancelled', `CANCELLED • session P/L ${money(pl, config.accountCurrency)}`);
+  } catch {
+    // The record at the backend holds the result; the entry keeps its older status.
+  }
 }

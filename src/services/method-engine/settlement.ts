@@ -44,7 +44,7 @@ export interface FollowOptions {
 
 /**
  * Follows an accepted order to its settled deal: the settlement message, else the result search.
- * From here on the loop answers for the order, so the run's end does not look for it again.
+ * While it waits the loop answers for the order; the run's end looks only for deals left unrecorded.
  */
 export async function followDeal(
   run: RunContext,
@@ -67,6 +67,9 @@ export async function followDeal(
     );
     if (deal !== undefined) await options.foundLate?.(deal);
     return deal;
+  } finally {
+    // Until its deal is recorded, the order stays the run's to look for at its end.
+    run.orders.released(order.dealId);
   }
 }
 

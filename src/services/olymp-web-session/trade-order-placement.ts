@@ -159,6 +159,12 @@ export const ORDER_ACK_TIMED_OUT = 'Timed out while waiting for the Olymp order 
 export const ORDER_CANCELLED_BEFORE_SENT = 'Olymp order was cancelled before it was sent.';
 export const ACK_OTHER_DIRECTION = 'Olymp acknowledged the order with a different direction.';
 export const ACK_OTHER_AMOUNT = 'Olymp acknowledged the order with a different amount.';
+/** The page's answer when the broker acknowledged the order without a deal row: it opened nothing. */
+export const EMPTY_ACK = 'Olymp returned an empty FTT order acknowledgement.';
+
+/** The broker refused the sent order (a stake above the balance, say): no deal was opened for it. */
+const refusedByBroker = (error: unknown): boolean =>
+  error instanceof OlympWebSessionException && error.message === EMPTY_ACK;
 
 /** The wait answer of a timed order the page did not send. */
 function waitResult(type: string, answer: JsonMap): JsonMap {
@@ -322,7 +328,9 @@ export async function placeFttOrder(
           sent === undefined ? { sent: false } : dispatch(),
         );
       }
-      if (sent !== undefined) throw new OlympWebSessionException(messageOf(error), dispatch());
+      if (sent !== undefined && !refusedByBroker(error)) {
+        throw new OlympWebSessionException(messageOf(error), dispatch());
+      }
       throw error;
     }
     const type = readText(answer, 'type') ?? '';

@@ -4,8 +4,9 @@ import { SecureStore } from '../../core/storage.ts';
 import type { BrokerDeal } from '../../models/models.ts';
 import { HttpException } from '../../platform/http.ts';
 import type { SentDealNote } from '../../services/method-engine.ts';
-import { mayBeSentOrder } from '../../services/method-engine/result-search.ts';
-import { tradeRecord } from '../../services/method-engine/trade-record.ts';
+import { OPEN_TIME_SLACK_MS } from '../../services/method-engine/result-search.ts';
+import { pairOrdersWithDeals } from '../../services/method-engine/sent-orders.ts';
+import { recordStatus, tradeRecord } from '../../services/method-engine/trade-record.ts';
 import { QvApiException, type QvApi } from '../../services/qv-api.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
 import type { AppState } from '../app-state.ts';
@@ -22,8 +23,6 @@ export const LEFT_OPEN_DEAL_GRACE_MS = 3_000;
 /** How long after the last expiry the history is read again before a noted deal counts as not there. */
 export const LEFT_OPEN_DEAL_SEARCH_MS = 60_000;
 const LEFT_OPEN_DEAL_PAUSE_MS = 5_000;
-/** History rows from this long before an order's moment may be its deal. */
-const OPEN_TIME_SLACK_MS = 4_000;
 
 /** Backend answers that say the run needs no closing: unknown to its own member, or final already. */
 const CLOSED_ALREADY: ReadonlySet<number> = new Set([404, 409]);
@@ -111,7 +110,8 @@ async function closeOne(
   claimed: Set<string>,
   live: () => boolean,
 ): Promise<void> {
-  if (!(await recordNotedDeals(state, api, run, claimed, live)) || !live()) return;
+  const booked: [SentDealNote, BrokerDeal][] = [];
+  if (!(await recordNotedDeals(state, api, run, claimed, live, booked)) || !live()) return;
   try {
     await api.updateRun(run.runId, 'failed');
   } catch (error) {
@@ -120,7 +120,7 @@ async function closeOne(
       return;
     }
   }
-  await markEntriesLeftRunning(state, run);
+  await markEntriesLeftRunning(state, run, booked);
   await state._runJournal.closed(run.runId);
   debugLogPairs('Automation', [
     ['left_open_run_closed', run.runId],
@@ -141,6 +141,7 @@ async function recordNotedDeals(
   run: OpenRun,
   claimed: Set<string>,
   live: () => boolean,
+  recorded: [SentDealNote, BrokerDeal][],
 ): Promise<boolean> {
   if (run.deals.length === 0) return true;
   if (!state.olympTradingSessionReady) return false;
@@ -170,6 +171,7 @@ async function recordNotedDeals(
       }
       await state._runJournal.dealRecorded(run.runId, note);
       booked.push(deal);
+      recorded.push([note, deal]);
       left = left.filter((one) => one !== note);
     }
     learnSettledDeals(state, run.accountId, booked);
@@ -183,8 +185,9 @@ async function recordNotedDeals(
 }
 
 /**
- * The settled history row of each noted deal: by its deal id, else (an order sent without a known id)
- * the nearest in time of the rows of its market, stake and direction that no other order claims.
+ * The settled history row of each noted deal: by its deal id, else (orders sent without a known id)
+ * paired with the rows of its market, stake and direction that no other order claims, as the run's own
+ * end pairs them.
  */
 export function matchNotedDeals(
   run: Pick<OpenRun, 'market'>,
@@ -198,18 +201,10 @@ export function matchNotedDeals(
     if (row !== undefined && row.status !== 'unknown') found.push([note, row]);
   }
   const unknown = notes.filter((one) => one.dealId <= 0).sort((a, b) => a.sentAtMs - b.sentAtMs);
-  for (const note of unknown) {
-    const order = {
-      market: run.market,
-      direction: note.direction,
-      sentAtMs: note.sentAtMs,
-      amount: note.amount,
-    };
-    const distance = (row: BrokerDeal): number => Math.abs(row.timeOpen * 1000 - note.sentAtMs);
-    const row = rows
-      .filter((one) => !claimed.has(one.id) && mayBeSentOrder(one, order))
-      .sort((a, b) => distance(a) - distance(b))[0];
-    if (row === undefined) continue;
+  // An open row is left in the page: an order whose deal is still open must not take another one.
+  const free = rows.filter((one) => !claimed.has(one.id));
+  for (const [note, row] of pairOrdersWithDeals(unknown, free, run.market)) {
+    if (row.status === 'unknown') continue;
     claimed.add(row.id);
     found.push([note, row]);
   }
@@ -240,12 +235,34 @@ async function recordDeal(api: QvApi, run: OpenRun, note: SentDealNote, deal: Br
   }
 }
 
-async function markEntriesLeftRunning(state: AppState, open: OpenRun): Promise<void> {
+/**
+ * The prepared entries the run left running: an entry whose deal was found takes its result, every
+ * other one becomes "error" (its order never reached the broker, or its deal was not found).
+ */
+async function markEntriesLeftRunning(
+  state: AppState,
+  open: OpenRun,
+  recorded: readonly [SentDealNote, BrokerDeal][],
+): Promise<void> {
   const store = new SignalScheduleStore(new SecureStore(state.platform.secureStorage), {
     clock: state.platform.clock,
   });
+  const dealOfEntry = new Map<string, BrokerDeal>();
+  for (const [note, deal] of recorded) {
+    if (note.meta.loop === 'signalFixed' || note.meta.loop === 'signalProgression') {
+      dealOfEntry.set(note.meta.scheduledSignalId, deal);
+    }
+  }
   const entries = await store.load(open.accountId, open.market);
   for (const entry of entries) {
+    const deal = dealOfEntry.get(entry.id);
+    if (deal !== undefined && (entry.status === 'running' || entry.status === 'error')) {
+      await store.markResult(open.accountId, entry.id, open.market, recordStatus(deal), {
+        netPl: deal.netPl,
+        brokerDealRef: deal.id,
+      });
+      continue;
+    }
     if (entry.status !== 'running') continue;
     await store.markResult(open.accountId, entry.id, open.market, 'error', {
       brokerDealRef: entry.brokerDealRef,

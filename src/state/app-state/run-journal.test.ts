@@ -166,6 +166,27 @@ describe('a run left open by an app that went away', () => {
     expect(recordsOf(runId)).toHaveLength(1);
   });
 
+  it("gives a prepared entry whose deal it found that deal's result, and the others it left running an error", async () => {
+    const { runId, noted } = await appGone((t) => [
+      openDeal(1001, t, { meta: { loop: 'signalFixed', scheduledSignalId: 'found', scheduledAtMs: t } }),
+    ]);
+    await schedule().save(
+      DEMO_ACCOUNT,
+      [entry('found', 'error'), entry('not-sent', 'running'), entry('still-pending', 'pending')],
+      'EURUSD',
+    );
+    const next = await h.started();
+    settledHistory(noted);
+    expect(await drive(h, () => runOf(runId).status === 'failed', 90_000, 250)).toBe(true);
+    const stored = await schedule().load(DEMO_ACCOUNT, 'EURUSD');
+    expect(stored.map((e) => [e.id, e.status, e.netPl, e.brokerDealRef])).toEqual([
+      ['found', 'win', 8, '1001'],
+      ['not-sent', 'error', undefined, undefined],
+      ['still-pending', 'pending', undefined, undefined],
+    ]);
+    next.dispose();
+  });
+
   it.each([
     ['already final at the backend', 'dropped', 409],
     ['unknown to its own member', 'dropped', 404],

@@ -79,6 +79,8 @@ export class ScriptedTradePage {
   pendingStatusWord = 'open';
   /** The broker opens deals this much after the order arrives (what the dispatch calibration learns). */
   openLeadMs = 0;
+  /** The open lead of one sent order instead of `openLeadMs`. */
+  openLeadFor: (order: ReceivedOrder) => number | undefined = () => undefined;
   /** Holds the socket of the next bridge install until `releaseBridgeOpen`. */
   holdBridgeOpen = false;
   bridgeOpen = false;
@@ -96,6 +98,11 @@ export class ScriptedTradePage {
    * the order sent but its acknowledgement never comes.
    */
   ackDelayFor: (order: ReceivedOrder) => number | undefined = () => undefined;
+  /**
+   * The broker refuses the sent order (a stake above the balance, say): it opens no deal and answers with
+   * an empty acknowledgement, which the page reports as a command error, after the acknowledgement delay.
+   */
+  refuseWhen: (order: ReceivedOrder) => boolean = () => false;
   /** The deal row an acknowledgement carries, from the one the broker would send (a broker's own changes). */
   ackDataFor: (order: ReceivedOrder, data: JsonMap) => JsonMap = (_order, data) => data;
   /** The stake the page sends a FLOW Martingale continuation with, from its own compounded stake. */
@@ -462,6 +469,10 @@ export class ScriptedTradePage {
   private _send(received: ReceivedOrder, direction: string, amount: number): void {
     const command = received.command;
     if (this._abandonedIds.has(String(command['command_id']))) return;
+    if (this.refuseWhen(received)) {
+      this._refuse(received, direction, amount);
+      return;
+    }
     const dealId = this._nextDealId++;
     received.dealId = dealId;
     const duration = command['duration'] as number;
@@ -471,7 +482,7 @@ export class ScriptedTradePage {
       dir: direction,
       amount,
       duration,
-      timeOpen: (this.clock.nowMs() + this.openLeadMs) / 1000,
+      timeOpen: (this.clock.nowMs() + (this.openLeadFor(received) ?? this.openLeadMs)) / 1000,
       status: 'open',
       timeClose: 0,
       netPl: 0,
@@ -514,6 +525,33 @@ export class ScriptedTradePage {
     else if (ackDelay > 0) this._timers.push(this.clock.setTimer(ackDelay, sendAck));
     else sendAck();
     this._timers.push(this.clock.setTimer(duration * 1000, () => this._settle(deal)));
+  }
+
+  /** The page sent the order; the broker's answer has no deal row. */
+  private _refuse(received: ReceivedOrder, direction: string, amount: number): void {
+    const command = received.command;
+    const commandId = command['command_id'];
+    this._post('QvTradeBridge', {
+      type: 'order_sent',
+      command_id: commandId,
+      order_uuid: `uuid-refused-${this.orders.indexOf(received) + 1}`,
+      pair: command['pair'],
+      direction,
+      amount,
+      duration: command['duration'],
+    });
+    const answer = (): void => {
+      const message: JsonMap = {
+        type: 'command_error',
+        command_id: commandId,
+        message: 'Olymp returned an empty FTT order acknowledgement.',
+      };
+      if (this._abandonedIds.has(String(commandId))) message['abandoned'] = true;
+      this._post('QvTradeBridge', message);
+    };
+    const delay = this.ackDelayFor(received) ?? this.ackDelayMs;
+    if (delay > 0) this._timers.push(this.clock.setTimer(delay, answer));
+    else answer();
   }
 
   private _settle(deal: TradeDeal): void {
