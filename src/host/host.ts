@@ -51,6 +51,7 @@ const BROWSER_KILL_MS = 15_000;
 export const RESTART_WINDOW_MS = 60_000;
 
 export const BROWSER_LOST_TEXT = 'The browser stopped unexpectedly; QV Vantor starts it again.';
+export const BROWSER_BACK_TEXT = 'The browser runs again with the app.';
 export const BROWSER_LOST_AGAIN_TEXT =
   'The browser stopped again within a minute of its last stop; QV Vantor ends. Start it again when you are ready.';
 
@@ -331,6 +332,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       if (closing) return undefined;
       try {
         session = await launch();
+        if (!closing) log(BROWSER_BACK_TEXT);
         return session;
       } catch (error) {
         giveUp(
