@@ -49,15 +49,6 @@ function viewPage(id: number): Promise<Page> {
   return harness.sandbox.host.webViews.get(id)!.page();
 }
 
-async function rendererPid(page: Page): Promise<number | undefined> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    return await mainFrameRendererPid(session);
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
 it('a page flooding its title in the Website tab loses its renderer alone: the tab shows its error and "Try again" works, while the app and an armed Demo run go on', async () => {
   const shell = harness.basePage('shell');
   const windows = () => harness.sandbox.host.windows as RecordingWindows;
@@ -78,9 +69,9 @@ it('a page flooding its title in the Website tab loses its renderer alone: the t
   const sessionPage = await viewPage(before.olympViewId);
   // Each page in a renderer of its own, though both views show the broker's site: ending one ends no other.
   const pids = {
-    app: await rendererPid(harness.app()),
-    session: await rendererPid(sessionPage),
-    website: await rendererPid(flooding),
+    app: await mainFrameRendererPid(harness.app()),
+    session: await mainFrameRendererPid(sessionPage),
+    website: await mainFrameRendererPid(flooding),
   };
   expect(new Set(Object.values(pids)).size).toBe(3);
   expect(Object.values(pids).every((pid) => typeof pid === 'number')).toBe(true);
@@ -104,8 +95,8 @@ it('a page flooding its title in the Website tab loses its renderer alone: the t
 
   // The app page, the session's page and the run are the ones from before the flood.
   expect(await harness.app().evaluate(() => document.title)).toBe('QV Vantor');
-  expect(await rendererPid(harness.app())).toBe(pids.app);
-  expect(await rendererPid(sessionPage)).toBe(pids.session);
+  expect(await mainFrameRendererPid(harness.app())).toBe(pids.app);
+  expect(await mainFrameRendererPid(sessionPage)).toBe(pids.session);
   expect((await snapshot()).runSequence).toBe(before.runSequence + 1);
   expect(await runOutcome()).toEqual({ done: false, error: null });
   await until(

@@ -181,10 +181,7 @@ export async function launchBrowserSession(
   /** The app page's renderer is the one the guard never ends; it changes when the page is replaced. */
   const protectAppRenderer = async () => {
     guard.disarm();
-    const session = await context.newCDPSession(appPage).catch(() => undefined);
-    if (!session) return;
-    const pid = await mainFrameRendererPid(session).catch(() => undefined);
-    void session.detach().catch(() => undefined);
+    const pid = await mainFrameRendererPid(appPage).catch(() => undefined);
     if (pid !== undefined) guard.protect([pid]);
     else if (!ended)
       log('The app page’s renderer is not known; a page that floods the browser is not ended.');

@@ -87,10 +87,15 @@ class FakeBrowser implements GuardProbe {
   readonly renderers = new Map<number, { share: number; rssBytes: number; cpuMs: number }>();
   private _browserCpu = 0;
   private _last = 0;
-  answering = true;
-  private _waiting: (() => void)[] = [];
+  /** How long the browser takes to answer a call; Infinity: it answers none. */
+  latencyMs = 0;
+  private _waiting: { due: number; resolve: () => void }[] = [];
   readonly ended: number[] = [];
   gone = false;
+
+  set answering(on: boolean) {
+    this.latencyMs = on ? 0 : Infinity;
+  }
 
   renderer(pid: number, share: number, rssBytes = 200 * MIB) {
     this.renderers.set(pid, { share, rssBytes, cpuMs: 0 });
@@ -121,19 +126,28 @@ class FakeBrowser implements GuardProbe {
 
   ping = (): Promise<void> =>
     new Promise((resolve) => {
-      if (this.answering) resolve();
-      else this._waiting.push(resolve);
+      if (this.latencyMs === 0) resolve();
+      else this._waiting.push({ due: this.now + this.latencyMs, resolve });
     });
+
+  /** Answers the calls that are due. */
+  answerDue(): void {
+    const due = this._waiting.filter((one) => one.due <= this.now);
+    this._waiting = this._waiting.filter((one) => one.due > this.now);
+    for (const one of due) one.resolve();
+  }
 
   answer(): void {
     this.answering = true;
-    for (const resolve of this._waiting.splice(0)) resolve();
+    for (const one of this._waiting.splice(0)) one.resolve();
   }
 }
 
 async function run(guard: RendererGuard, browser: FakeBrowser, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 200) {
     browser.now += 200;
+    browser.answerDue();
+    await Promise.resolve();
     guard.tick();
     // The browser's answers arrive between ticks.
     await Promise.resolve();
@@ -171,7 +185,7 @@ describe('RendererGuard', () => {
     for (let t = 0; browser.ended.length === 0 && t < 3000; t += 200) await run(guard, browser, 200);
     expect(browser.ended).toEqual([WEBSITE]);
     expect(browser.now - floodAt).toBeLessThanOrEqual(FLOOD_LIMITS.stallMs + 400);
-    expect(logs).toEqual([expect.stringMatching(/did not answer for \d+ ms .*\(pid 300\).* 100 % CPU/)]);
+    expect(logs).toEqual([expect.stringMatching(/lagged for \d+ ms .*\(pid 300\).* 100 % CPU/)]);
 
     // While the browser works off what the page had queued, nothing else is ended.
     browser.renderers.get(SESSION)!.share = 0.5;
@@ -243,7 +257,22 @@ describe('RendererGuard', () => {
     expect(browser.ended).toEqual([WEBSITE, SESSION]);
   });
 
-  it('forgets the silence once the browser answers', async () => {
+  it.each([
+    ['late answers', 450, [WEBSITE]],
+    ['answers within a tick', 150, []],
+  ])('counts %s as a lag', async (_name, latencyMs, ended) => {
+    const browser = new FakeBrowser();
+    browser.renderer(APP, 0.02);
+    browser.renderer(WEBSITE, 1.0);
+    browser.browserShare = 1.0;
+    browser.latencyMs = latencyMs;
+    const { guard } = guardOver(browser);
+    guard.protect([APP]);
+    await run(guard, browser, 3000);
+    expect(browser.ended).toEqual(ended);
+  });
+
+  it('forgets the lag once the browser answers promptly', async () => {
     const browser = new FakeBrowser();
     browser.renderer(APP, 0.02);
     browser.renderer(WEBSITE, 1.0);

@@ -1,5 +1,5 @@
 import { totalmem } from 'node:os';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserSample, ProcessSample } from './browser-processes.ts';
 
 /** What the guard reads of the browser's processes and how it ends one. */
@@ -34,8 +34,9 @@ const TICK_MS = 200;
  */
 const HOLD_MS = 10_000;
 const MIB = 1024 * 1024;
-/** How long the trace that names a page's renderer may take. */
-const TRACE_TIMEOUT_MS = 5_000;
+/** How long the trace that names a page's renderer may take, and how often it is tried. */
+const TRACE_TIMEOUT_MS = 2_000;
+const TRACE_ATTEMPTS = 4;
 
 /** A quarter of the machine's memory, but at least 768 MiB and at most 2 GiB for one page's renderer. */
 export function defaultRendererMemoryLimit(totalBytes: number = totalmem()): number {
@@ -115,6 +116,12 @@ interface PendingPing {
   waitedMs: number;
 }
 
+/** A stretch in which the browser answered late or not at all, from the ping that was first late. */
+interface Lag {
+  readonly since: number;
+  waitedMs: number;
+}
+
 /**
  * Ends the renderer of a page that takes the browser down with it, so that only that page is lost:
  * one that floods the browser with messages (the browser stops answering while the renderer and the
@@ -130,6 +137,7 @@ export class RendererGuard {
   private _armed = false;
   private _history: BrowserSample[] = [];
   private _ping: PendingPing | undefined;
+  private _lag: Lag | undefined;
   private _lastTick: number | undefined;
   private _holdUntil = -Infinity;
   private readonly _ended = new Set<string>();
@@ -172,9 +180,14 @@ export class RendererGuard {
     const elapsed = this._lastTick === undefined ? 0 : now - this._lastTick;
     this._lastTick = now;
     const ping = this._ping;
-    if (ping) ping.waitedMs += Math.min(elapsed, 2 * TICK_MS);
-    // While the browser is overdue, renderers started meanwhile are looked for at once.
-    const sample = this._options.probe.sample({ rescan: ping !== undefined && ping.waitedMs >= TICK_MS });
+    const onTime = Math.min(elapsed, 2 * TICK_MS);
+    if (ping) ping.waitedMs += onTime;
+    // A browser that answers each call late lags as much as one that does not answer.
+    if (this._lag) this._lag.waitedMs += onTime;
+    else if (ping && ping.waitedMs > TICK_MS) this._lag = { since: ping.sentAt, waitedMs: ping.waitedMs };
+    const lag = this._lag;
+    // While the browser lags, renderers started meanwhile are looked for at once.
+    const sample = this._options.probe.sample({ rescan: lag !== undefined });
     if (!sample) {
       this._history = [];
       return;
@@ -192,19 +205,16 @@ export class RendererGuard {
         );
       }
     }
-    if (!ping) {
-      this._sendPing(now);
-      return;
-    }
-    if (!this._armed || ping.waitedMs < this._limits.stallMs || now < this._holdUntil) return;
-    const since = this._history.filter((one) => one.atMs >= ping.sentAt);
+    if (!ping) this._sendPing(now);
+    if (!this._armed || !lag || lag.waitedMs < this._limits.stallMs || now < this._holdUntil) return;
+    const since = this._history.filter((one) => one.atMs >= lag.since);
     const culprit = floodCulprit(since, this._protected, this._limits);
     if (!culprit) return;
     const ended = this._end(
       culprit.process,
       'flood',
       () =>
-        `The browser did not answer for ${Math.round(ping.waitedMs)} ms while a page's renderer (pid ${culprit.process.pid}) kept it busy at ${Math.round(culprit.share * 100)} % CPU; that renderer was ended.`,
+        `The browser lagged for ${Math.round(lag.waitedMs)} ms while a page's renderer (pid ${culprit.process.pid}) kept it busy at ${Math.round(culprit.share * 100)} % CPU; that renderer was ended.`,
     );
     if (ended) this._holdUntil = now + HOLD_MS;
   }
@@ -215,6 +225,9 @@ export class RendererGuard {
     const answered = () => {
       if (this._ping !== ping) return;
       this._ping = undefined;
+      // Only a prompt answer ends the lag (and the hold after a renderer was ended).
+      if (ping.waitedMs > TICK_MS) return;
+      this._lag = undefined;
       this._holdUntil = -Infinity;
     };
     this._options.ping().then(answered, answered);
@@ -240,14 +253,8 @@ interface TraceEvent {
   };
 }
 
-/**
- * The process number of the renderer that runs a page's main frame. DevTools names no process
- * anywhere else; a trace of nothing but its start event does, for the page whose session traces.
- */
-export async function mainFrameRendererPid(
-  session: CDPSession,
-  timeoutMs = TRACE_TIMEOUT_MS,
-): Promise<number | undefined> {
+/** One trace of nothing but its start event, which names the main frame's renderer. */
+async function traceMainFramePid(session: CDPSession, timeoutMs: number): Promise<number | undefined> {
   const events: TraceEvent[] = [];
   const onData = ({ value }: { value: readonly object[] }) => events.push(...(value as TraceEvent[]));
   session.on('Tracing.dataCollected', onData);
@@ -277,4 +284,29 @@ export async function mainFrameRendererPid(
   const started = events.find((event) => event.name === 'TracingStartedInBrowser');
   const frame = started?.args?.data?.frames?.find((one) => one.isOutermostMainFrame);
   return typeof frame?.processId === 'number' && frame.processId > 0 ? frame.processId : undefined;
+}
+
+/**
+ * The process number of the renderer that runs a page's main frame. DevTools names no process
+ * anywhere else; a trace of its start event does, for the page whose session traces. A trace ends
+ * only once every renderer has handed in its part, which one busy in a long task holds up: a trace
+ * that does not end soon is given up and tried again.
+ */
+export async function mainFrameRendererPid(
+  page: Page,
+  options: { readonly attempts?: number; readonly timeoutMs?: number } = {},
+): Promise<number | undefined> {
+  const attempts = options.attempts ?? TRACE_ATTEMPTS;
+  for (let attempt = 1; attempt <= attempts && !page.isClosed(); attempt++) {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const pid = await traceMainFramePid(session, options.timeoutMs ?? TRACE_TIMEOUT_MS);
+      if (pid !== undefined) return pid;
+    } catch {
+      // Tried again with a session of its own; the stuck one goes with its detach.
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+  return undefined;
 }
