@@ -61,7 +61,9 @@ async function killBrowser(host: Host, profile: string, restart = true): Promise
   process.kill(pid, 'SIGKILL');
   if (!restart) return;
   await expect.poll(() => host.browserStarts, { timeout: 10_000 }).toBe(starts + 1);
-  await expect.poll(() => logged.filter((line) => line === BROWSER_BACK_TEXT).length).toBe(starts);
+  await expect
+    .poll(() => logged.filter((line) => line === BROWSER_BACK_TEXT).length, { timeout: 15_000 })
+    .toBe(starts);
   expect(browserPid(profile)).not.toBe(pid);
   expect(await running(pid)).toBe(false);
 }

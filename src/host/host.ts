@@ -179,9 +179,13 @@ export async function launchBrowserSession(
   };
 
   /** The app page's renderer is the one the guard never ends; it changes when the page is replaced. */
+  let lookups = 0;
   const protectAppRenderer = async () => {
+    const lookup = ++lookups;
     guard.disarm();
     const pid = await mainFrameRendererPid(appPage).catch(() => undefined);
+    // A later load's look-up knows better: this one may name a renderer since replaced.
+    if (lookup !== lookups) return;
     if (pid !== undefined) guard.protect([pid]);
     else if (!ended)
       log('The app page’s renderer is not known; a page that floods the browser is not ended.');
@@ -214,6 +218,7 @@ export async function launchBrowserSession(
     });
     // A crashed app page starts again; its web views went with the old document.
     appPage.on('crash', () => {
+      lookups++;
       guard.disarm();
       void appPage.reload().catch(() => undefined);
     });
@@ -222,7 +227,8 @@ export async function launchBrowserSession(
     const loaded = appPage.waitForURL(APP_URL, { waitUntil: 'load', timeout: 30_000 });
     await appPage.evaluate((url) => location.replace(url), APP_URL).catch(() => undefined);
     await loaded;
-    await protectAppRenderer();
+    // The guard acts once it knows the app page's renderer; the start does not wait for that.
+    void protectAppRenderer();
     // Every later load of the app page (a reload, a restart after its crash) may bring a new renderer.
     appPage.on('load', () => void protectAppRenderer());
     if (browser) guard.start();
