@@ -121,11 +121,20 @@ describe('a host whose browser dies', () => {
 
   it('closed while the browser starts again, ends the new browser too', async () => {
     const { host, profile } = await started();
-    process.kill(browserPid(profile)!, 'SIGKILL');
-    await expect.poll(() => host.browserStarts, { timeout: 10_000 }).toBe(2);
+    const first = browserPid(profile)!;
+    process.kill(first, 'SIGKILL');
+    // The next browser runs, its app not yet loaded.
+    const next = () => browserPid(profile);
+    await expect
+      .poll(() => host.browserStarts === 2 && next() !== undefined && next() !== first, {
+        timeout: 10_000,
+        interval: 20,
+      })
+      .toBe(true);
     await host.close();
     expect(await host.closed).toEqual({ exitCode: 0 });
-    await expect.poll(() => profileProcesses(profile), { timeout: 15_000 }).toEqual([]);
+    // Gone with the close itself, not only later by the watchdog's grace.
+    await expect.poll(() => profileProcesses(profile), { timeout: 2_000 }).toEqual([]);
     expect(logged).not.toContain(BROWSER_BACK_TEXT);
   }, 60_000);
 

@@ -187,7 +187,7 @@ export async function launchBrowserSession(
     // A later load's look-up knows better: this one may name a renderer since replaced.
     if (lookup !== lookups) return;
     if (pid !== undefined) guard.protect([pid]);
-    else if (!ended)
+    else if (!ended && !appPage.isClosed())
       log('The app page’s renderer is not known; a page that floods the browser is not ended.');
   };
 
