@@ -48,15 +48,37 @@ async function browserPid(): Promise<number> {
   throw new Error('no browser process of the profile');
 }
 
-/** Signs the broker user in again after a start that did not keep the broker session. */
+/** The app page of a start has read its stored state; the page may be replaced meanwhile. */
+async function bootstrapped(): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        app()
+          .evaluate(() => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false)
+          .catch(() => false),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+/** The broker session kept across the start: the shell, with the broker's platform ready, no sign-in. */
+async function backSignedIn(): Promise<void> {
+  await bootstrapped();
+  await expect
+    .poll(
+      () =>
+        app()
+          .evaluate(() => (window as HookWindow).__qvAppState!.snapshot().olympTradingSessionReady)
+          .catch(() => false),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await shell().waitFor({ timeout: 20_000 });
+}
+
+/** Signs the broker user in again, as after a start that did not keep the broker session. */
 async function signInAgain(): Promise<void> {
-  await app().waitForFunction(
-    () => (window as HookWindow).__qvAppState?.snapshot().bootstrapping === false,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
+  await bootstrapped();
   void run('beginOlympWebLogin');
   const prefix = `${sandbox.urls.brokerWeb}/login`;
   let form: Page | undefined;
@@ -84,7 +106,7 @@ async function signInAgain(): Promise<void> {
  * once History has loaded, should that come later: History has the page from before the result. Then
  * the backend run is closed, the deal recorded once, and History and Home show it without a pull.
  */
-async function runThenLoseTheApp(lose: () => Promise<void>): Promise<void> {
+async function runThenLoseTheApp(lose: () => Promise<void>, comeBack: () => Promise<void>): Promise<void> {
   const broker = sandbox.broker;
   const account = demoAccount();
   const before = broker.orders.length;
@@ -108,8 +130,7 @@ async function runThenLoseTheApp(lose: () => Promise<void>): Promise<void> {
   await expect.poll(() => openRunNotes(), { timeout: 10_000 }).toEqual([{ runId, dealIds: [dealId] }]);
 
   await lose();
-  await sandbox.restartHost();
-  await signInAgain();
+  await comeBack();
   await tab('History').click();
   await expect.poll(() => rowIds('history'), { timeout: 20_000 }).not.toEqual([]);
   expect(await rowIds('history')).not.toContain(String(dealId));
@@ -138,17 +159,24 @@ async function runThenLoseTheApp(lose: () => Promise<void>): Promise<void> {
   expect(records()).toHaveLength(1);
 }
 
-it('a deal open when the browser is killed is recorded once at the next start, and shown without a pull', async () => {
+it('a deal open when the browser is killed is recorded once after the host starts it again, and shown without a pull', async () => {
+  const starts = sandbox.host.browserStarts;
   await runThenLoseTheApp(async () => {
     process.kill(await browserPid(), 'SIGKILL');
-    await sandbox.host.closed;
-  });
+    await expect.poll(() => sandbox.host.browserStarts, { timeout: 20_000 }).toBe(starts + 1);
+  }, backSignedIn);
 }, 240_000);
 
 it('a deal open when the user closes the app window is recorded once at the next start, and shown without a pull', async () => {
   await tab('Home').click();
-  await runThenLoseTheApp(async () => {
-    await app().close();
-    await sandbox.host.closed;
-  });
+  await runThenLoseTheApp(
+    async () => {
+      await app().close();
+      await sandbox.host.closed;
+    },
+    async () => {
+      await sandbox.restartHost();
+      await signInAgain();
+    },
+  );
 }, 240_000);

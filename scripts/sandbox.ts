@@ -187,8 +187,8 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(130));
-  await sandbox.host.closed;
-  await shutdown(0);
+  const end = await sandbox.host.closed;
+  await shutdown(end.exitCode);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

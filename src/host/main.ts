@@ -45,5 +45,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-await host.closed;
-process.exit(0);
+// A host that could not keep its browser says why and ends with a failure code.
+const end = await host.closed;
+process.exit(end.exitCode);

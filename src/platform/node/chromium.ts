@@ -6,7 +6,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { applyProfilePreferences } from './chromium-profile.ts';
 
 /** The script that stands on the DevTools pipe between Playwright and Chromium. */
-const PIPE_GUARD_SCRIPT = fileURLToPath(new URL('./devtools-pipe-guard.mjs', import.meta.url));
+export const PIPE_GUARD_SCRIPT = fileURLToPath(new URL('./devtools-pipe-guard.mjs', import.meta.url));
 
 /**
  * The largest DevTools message handed to Playwright: far above any payload the app lets through, and far
