@@ -565,19 +565,24 @@ describe('the note of the open backend run', () => {
 
   it.each<[string, (f: EngineFixture) => void, string[]]>([
     [
-      'a run that ends is noted open once created, each order as it is acknowledged until its record is answered, and closed with its final status',
+      'a run that ends is noted open once created, each order as the page sends it and again as it is acknowledged until its record is answered, and closed with its final status',
       () => undefined,
-      ['opened 42 EURUSD', 'sent 42 1001 uuid-1001', 'recorded 42 1001', 'closed 42'],
+      ['opened 42 EURUSD', 'sent 42 0 uuid-1001', 'sent 42 1001 uuid-1001', 'recorded 42 1001', 'closed 42'],
     ],
     [
       'a deal whose record is still on its way stays noted until the run is closed',
       (f) => (f.api.saveTradeHangs = true),
-      ['opened 42 EURUSD', 'sent 42 1001 uuid-1001', 'closed 42'],
+      ['opened 42 EURUSD', 'sent 42 0 uuid-1001', 'sent 42 1001 uuid-1001', 'closed 42'],
     ],
     [
       'an order whose acknowledgement never came is noted by its uuid, and dropped once the run end records its deal',
       (f) => (f.page.ackDelayFor = () => Infinity),
-      ['opened 42 EURUSD', 'sent 42 0 uuid-1001', 'recorded 42 1001', 'closed 42'],
+      ['opened 42 EURUSD', 'sent 42 0 uuid-1001', 'sent 42 0 uuid-1001', 'recorded 42 1001', 'closed 42'],
+    ],
+    [
+      'an order the broker refused (an empty acknowledgement) loses its note at once: no deal is looked for later',
+      (f) => (f.page.refuseWhen = () => true),
+      ['opened 42 EURUSD', 'sent 42 0 uuid-refused-1', 'recorded 42 0', 'closed 42'],
     ],
     [
       'a failed run whose final status never reached the backend stays noted for the next start-up',
@@ -603,11 +608,13 @@ describe('the note of the open backend run', () => {
     const { engine, sent } = journaled(f);
     f.decisions.choose = () => new StrategyDecision('down', 0.74, undefined);
     const run = engine.start(config({ maxCycles: 1, initialAmount: 12.5 }));
-    expect(await runUntil(f.clock, () => sent.length === 1, 70_000, 20)).toBe(true);
+    expect(await runUntil(f.clock, () => sent.length === 2, 70_000, 20)).toBe(true);
+    // As the page sends it, before the broker's answer: its uuid, stake and direction.
+    expect(sent[0]).toMatchObject({ dealId: 0, orderUuid: 'uuid-1001', amount: 12.5, direction: 'down' });
     const deal = f.page.deals[0]!;
     expect(deal.status).toBe('open');
     const openedAtMs = Math.round(deal.timeOpen * 1000);
-    expect(sent[0]).toMatchObject({
+    expect(sent[1]).toMatchObject({
       dealId: 1001,
       orderUuid: 'uuid-1001',
       amount: 12.5,

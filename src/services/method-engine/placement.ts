@@ -115,6 +115,7 @@ export async function placeOrder(
   }
   if (halted()) return STOPPED;
   if (rules.late?.() === true) return LATE;
+  let provisional: string | undefined;
   const args: FttOrderArgs = {
     ...request,
     accountGroup: config.accountGroup,
@@ -123,6 +124,24 @@ export async function placeOrder(
     duration: config.duration,
     pair: config.market,
     signal: AbortSignal.any([run.signal, tally.stopSignal]),
+    // Noted before the acknowledgement too: an app lost while waiting for it still finds the deal later.
+    onSent: (sent) => {
+      if (sent.uuid === undefined) return;
+      provisional = sent.uuid;
+      journal(
+        run,
+        config,
+        {
+          dealId: 0,
+          uuid: sent.uuid,
+          amount: sent.amount ?? request.amount,
+          direction: (sent.direction ?? (pageDecides(request) ? '' : request.direction)).toLowerCase(),
+          sentAtMs: sent.atMs,
+          meta: rules.meta,
+        },
+        undefined,
+      );
+    },
   };
   let reply: JsonMap;
   try {
@@ -130,6 +149,10 @@ export async function placeOrder(
     reply = await session.placeFttOrder(args);
   } catch (error) {
     noteFailedAfterSend(run, config, request, rules, error);
+    // The broker opened nothing for an order it refused: its early note goes.
+    if (provisional !== undefined && sentOrderOf(error) === undefined) {
+      run.noteRecorded(0, provisional, Promise.resolve());
+    }
     // A stop that came in before the page call kept a plain order from the page.
     if (
       halted() &&

@@ -65,6 +65,17 @@ export interface FttOrderArgs extends FttOrderOptions {
   readonly targetTimeMs?: number | undefined;
   /** A stop: before the page call nothing is sent; after it, an armed order is cancelled in the page. */
   readonly signal?: AbortSignal | undefined;
+  /** Told once the page reports the order sent, before the broker's acknowledgement; must not throw. */
+  readonly onSent?: ((sent: SentReport) => void) | undefined;
+}
+
+/** What the page reported of an order as it sent it. */
+export interface SentReport {
+  readonly uuid: string | undefined;
+  readonly direction: string | undefined;
+  readonly amount: number | undefined;
+  /** Epoch ms when the report came. */
+  readonly atMs: number;
 }
 
 type Mode =
@@ -268,7 +279,7 @@ export async function placeFttOrder(
   let answered = false;
   let unwatch = (): void => undefined;
   // The page's "order_sent" report: every failure after it may leave an order open at the broker.
-  let sent: { uuid?: string; direction?: string; amount?: number; atMs: number } | undefined;
+  let sent: SentReport | undefined;
   const sentWatch = env.state.tradeEventController.stream.listen((event) => {
     if (event['type'] !== 'order_sent' || readText(event, 'command_id') !== commandId) return;
     const amount = event['amount'];
@@ -278,6 +289,11 @@ export async function placeFttOrder(
       amount: typeof amount === 'number' ? amount : undefined,
       atMs: env.clock.nowMs(),
     };
+    try {
+      request.onSent?.(sent);
+    } catch {
+      // A listener's failure never changes what happens to the order.
+    }
   });
   const dispatch = (deal?: JsonMap, uuid?: string): OrderDispatchState => ({
     sent: true,
