@@ -147,3 +147,73 @@ export function parseCssColor(color: string): { r: number; g: number; b: number;
   const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
   return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha / 255 };
 }
+
+/**
+ * Runs first in every document and frame of a web view: the page opens no window of its own.
+ * `window.open`, a link into a new window and a link clicked for a new tab or window hand the address
+ * to the host instead, which loads it in the view after its navigation decision; `open` answers null.
+ * At most `perSecond` addresses go to the host each second; beyond that one empty report says that the
+ * page asked for more, so a page opening windows without end cannot flood the connection.
+ */
+export function popupGuardScript(binding: string, perSecond: number): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+  const limit = ${String(perSecond)};
+  const now = Date.now;
+  const floor = Math.floor;
+  const toText = String;
+  const UrlType = URL;
+  let second = -1;
+  let sent = 0;
+  let heldSent = false;
+  const send = (text) => {
+    if (typeof report !== 'function') return;
+    const at = floor(now() / 1000);
+    if (at !== second) { second = at; sent = 0; heldSent = false; }
+    if (sent < limit) { sent += 1; try { report(text); } catch (e) {} }
+    else if (!heldSent) { heldSent = true; try { report(''); } catch (e) {} }
+  };
+  const ask = (href) => {
+    let url;
+    try { url = new UrlType(toText(href), document.baseURI).href; } catch (e) { return; }
+    if (url.startsWith('http:') || url.startsWith('https:')) send(url);
+  };
+  const open = function open(url) {
+    if (url !== undefined && url !== null && toText(url) !== '') ask(url);
+    return null;
+  };
+  try { Object.defineProperty(globalThis, 'open', { value: open, configurable: false, enumerable: true, writable: false }); } catch (e) {}
+  const linkOf = (event) => {
+    const path = event.composedPath();
+    for (const node of path) {
+      const tag = node && node.localName;
+      if ((tag === 'a' || tag === 'area') && node.hasAttribute('href')) return node;
+    }
+    return undefined;
+  };
+  const newWindow = (link) => {
+    const target = (link.getAttribute('target') || '').trim().toLowerCase();
+    return target === '_blank' || target === '_new';
+  };
+  const options = { capture: true, passive: false };
+  addEventListener('click', (event) => {
+    const link = linkOf(event);
+    if (!link || link.hasAttribute('download')) return;
+    if (!(event.ctrlKey || event.metaKey || event.shiftKey || newWindow(link))) return;
+    event.preventDefault();
+    ask(link.href);
+  }, options);
+  addEventListener('auxclick', (event) => {
+    const link = event.button === 1 ? linkOf(event) : undefined;
+    if (!link) return;
+    event.preventDefault();
+    ask(link.href);
+  }, options);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const target = ((event.submitter && event.submitter.getAttribute('formtarget')) || (form && form.getAttribute('target')) || '').trim().toLowerCase();
+    if (target === '_blank' || target === '_new') event.preventDefault();
+  }, options);
+})()`;
+}

@@ -11,6 +11,8 @@ export interface PlaywrightWebViewFactoryOptions {
   readonly firstId?: number;
   /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
   readonly maxPayloadBytes?: number;
+  /** Scripts that run first in every document of every view, apart from the page's own script. */
+  readonly guardScripts?: readonly string[];
 }
 
 /** Web view controllers as pages of one browser context, which all of them share for cookies and storage. */
@@ -41,6 +43,7 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
       onPage: (page) => this._options.onPage?.(controller, page),
       popupGuard: (this._popupGuard ??= PopupGuard.start(this.context).catch(() => undefined)),
       maxPayloadBytes: this._options.maxPayloadBytes,
+      guardScripts: this._options.guardScripts,
     });
     this._controllers.set(id, controller);
     return controller;

@@ -20,12 +20,13 @@ import {
   channelScript,
   dialogGuardScript,
   parseCssColor,
+  popupGuardScript,
   readBackFunction,
   SCHEME_GUARD_SCRIPT,
   withoutResult,
   type ReadBack,
 } from './page-scripts.ts';
-import type { PopupGuard, PopupOwner } from './popup-guard.ts';
+import { POPUPS_PER_SECOND, PopupRate, type PopupGuard, type PopupOwner } from './popup-guard.ts';
 
 /** A decision that does not come in this time counts as prevent: a stuck owner must not hang the page. */
 const DECISION_TIMEOUT_MS = 30_000;
@@ -41,6 +42,8 @@ const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
 const RUNAWAY_PROBE_MS = 300;
 /** How long the stop of a stuck script is waited for before the load goes on anyway. */
 const RUNAWAY_STOP_MS = 1_000;
+/** The script world of the guards that run first in every document, apart from the page's own. */
+const GUARD_WORLD = 'qv-guard';
 /** The failure of a call that needs the page's renderer while it is gone. */
 const RENDERER_GONE_TEXT = 'The page’s renderer is gone; a load or reload shows the page again.';
 
@@ -87,6 +90,10 @@ interface Attached {
   crashed: boolean;
   /** Rejects once the renderer is gone, so that no call waits for an answer that cannot come. */
   readonly gone: Promise<never>;
+  /** The history has been cut to begin at the first page after the blank one. */
+  historyStarted: boolean;
+  /** Changes of the history, one after the other, so each reads what the one before left. */
+  historySteps: Promise<void>;
 }
 
 /** Resolves true when the promise settles within `ms`, false when it does not. */
@@ -121,6 +128,11 @@ export interface PlaywrightWebViewOptions {
   readonly popupGuard?: Promise<PopupGuard | undefined>;
   /** The most UTF-8 bytes of one channel message or script result; the payload limit when absent. */
   readonly maxPayloadBytes?: number;
+  /**
+   * Scripts that run first in every document and frame of the view, in a world of their own that the
+   * page's script cannot reach (the host's guard of the browser's keys and menus).
+   */
+  readonly guardScripts?: readonly string[];
 }
 
 function withoutFragment(url: string): string {
@@ -179,7 +191,10 @@ export class PlaywrightWebViewController implements WebViewController {
   /** Keeps the raw channel bindings unguessable to page script. */
   private readonly _bindingSecret = randomBytes(6).toString('hex');
   private readonly _dialogBinding = `__qvDialogs_${randomBytes(6).toString('hex')}`;
+  private readonly _popupBinding = `__qvPopups_${randomBytes(6).toString('hex')}`;
   private readonly _dialogLog: DialogLog;
+  private readonly _popupRate: PopupRate;
+  private readonly _guardScripts: readonly string[];
   private readonly _isExpression = new Map<string, boolean>();
 
   constructor(options: PlaywrightWebViewOptions) {
@@ -190,6 +205,8 @@ export class PlaywrightWebViewController implements WebViewController {
     this._popupGuard = options.popupGuard ?? Promise.resolve(undefined);
     this._maxPayloadBytes = options.maxPayloadBytes ?? PAYLOAD_LIMIT_BYTES;
     this._dialogLog = new DialogLog(options.id);
+    this._popupRate = new PopupRate(options.id);
+    this._guardScripts = options.guardScripts ?? [];
     this._attached = this._attach();
     // Callers see failures on their next call; the opening itself must not surface as unhandled.
     this._attached.catch(() => undefined);
@@ -402,6 +419,8 @@ export class PlaywrightWebViewController implements WebViewController {
       firstEntryId: history.entries[history.currentIndex]?.id,
       crashed: false,
       gone,
+      historyStarted: false,
+      historySteps: Promise.resolve(),
     };
     this._frames.add(attached.mainFrameId);
     this._listen(attached);
@@ -414,9 +433,15 @@ export class PlaywrightWebViewController implements WebViewController {
     this._leavePopupGuard?.();
     this._leavePopupGuard = guard?.register(this._popupOwner());
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_GUARD_SCRIPT });
+    for (const source of this._guardScripts)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD });
     await cdp.send('Runtime.addBinding', { name: this._dialogBinding });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: dialogGuardScript(this._dialogBinding),
+    });
+    await cdp.send('Runtime.addBinding', { name: this._popupBinding });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
     });
     await Promise.all([
       cdp.send('Page.enable'),
@@ -461,6 +486,8 @@ export class PlaywrightWebViewController implements WebViewController {
     return {
       ownsFrame: (frameId) => this._frames.has(frameId),
       onPopupRequested: (url) => {
+        if (!this._popupRate.admit()) return;
+        if (url === undefined) return;
         // The view has one window, as an embedded web view has: a window it asks for opens here.
         const scheme = schemeOf(url);
         if (this._disposed || (scheme !== 'http:' && scheme !== 'https:')) return;
@@ -519,8 +546,12 @@ export class PlaywrightWebViewController implements WebViewController {
       const scheme = schemeOf(frame.url);
       if (!frame.unreachableUrl && (scheme === undefined || !DOCUMENT_SCHEMES.has(scheme))) {
         // A page moved itself to a blob or other local document; the guard script stopped it, so leave it.
-        void this._leaveRefusedDocument(attached);
+        this._historyStep(attached, () => this._leaveRefusedDocument(attached));
         return;
+      }
+      if (!attached.historyStarted) {
+        attached.historyStarted = true;
+        this._historyStep(attached, () => this._startHistory(attached));
       }
       // A failed load commits the browser's error page; the app sees the address it asked for.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
@@ -562,6 +593,22 @@ export class PlaywrightWebViewController implements WebViewController {
     this._delegate.onProgress?.(progress);
   }
 
+  private _historyStep(attached: Attached, step: () => Promise<void>): void {
+    attached.historySteps = attached.historySteps.then(step).catch(() => undefined);
+  }
+
+  /**
+   * The blank page the view opened with is no page of its own: once the first page is shown, the
+   * history holds that page alone, so going back never shows the blank one.
+   */
+  private async _startHistory({ cdp }: Attached): Promise<void> {
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    // Only while that page is the newest entry; a later one would be cut away with it.
+    if (currentIndex !== entries.length - 1 || currentIndex === 0) return;
+    if (!DOCUMENT_SCHEMES.has(schemeOf(entries[currentIndex]!.url) ?? '')) return;
+    await cdp.send('Page.resetNavigationHistory');
+  }
+
   /** Goes back to the page before a refused document, or to a blank page when there is none. */
   private async _leaveRefusedDocument({ cdp, firstEntryId }: Attached): Promise<void> {
     try {
@@ -581,6 +628,10 @@ export class PlaywrightWebViewController implements WebViewController {
   private _onBindingCalled({ mainFrameId }: Attached, event: BindingCalled): void {
     if (event.name === this._dialogBinding) {
       if (this._contexts.has(event.executionContextId)) this._onDialogReport(event.payload);
+      return;
+    }
+    if (event.name === this._popupBinding) {
+      if (this._contexts.has(event.executionContextId)) this._onPopupReport(event.payload);
       return;
     }
     const name = [...this._channels.keys()].find(
@@ -614,15 +665,29 @@ export class PlaywrightWebViewController implements WebViewController {
       setUp: (send) => {
         send('Page.enable');
         send('Runtime.enable');
+        for (const source of this._guardScripts)
+          send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD });
         send('Runtime.addBinding', { name: this._dialogBinding });
         send('Page.addScriptToEvaluateOnNewDocument', { source: dialogGuardScript(this._dialogBinding) });
+        send('Runtime.addBinding', { name: this._popupBinding });
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
+        });
       },
       onEvent: (send, method, params) => {
         if (method === 'Page.javascriptDialogOpening') this._answerDialog(params['type'], send);
-        if (method === 'Runtime.bindingCalled' && params['name'] === this._dialogBinding)
-          this._onDialogReport(String(params['payload']));
+        if (method !== 'Runtime.bindingCalled') return;
+        if (params['name'] === this._dialogBinding) this._onDialogReport(String(params['payload']));
+        if (params['name'] === this._popupBinding) this._onPopupReport(String(params['payload']));
       },
     };
+  }
+
+  /** An address the page's `open` or a link handed over instead of opening a window; empty: one too many. */
+  private _onPopupReport(payload: string): void {
+    if (payload.length > 8_192) return;
+    if (payload === '') this._popupRate.admit(true);
+    else this._popupOwner().onPopupRequested(payload);
   }
 
   /** The counts the page's dialog answers report. */
@@ -811,6 +876,6 @@ export class PlaywrightWebViewController implements WebViewController {
   private _onPopup(popup: Page, guarded: boolean): void {
     const url = popup.url();
     void popup.close().catch(() => undefined);
-    if (!guarded) this._popupOwner().onPopupRequested(url);
+    if (!guarded) this._popupOwner().onPopupRequested(url || undefined);
   }
 }

@@ -1,4 +1,25 @@
-import { X11Connection, XAtom, type X11ConnectOptions } from './x11-connection.ts';
+import {
+  X11Connection,
+  XAtom,
+  XEventMask,
+  type X11ConnectOptions,
+  type XEvent,
+  type XMapState,
+} from './x11-connection.ts';
+
+/** Where a window is on the screen, in the X server's pixels, and whether it is shown there. */
+export interface XWindowPlace {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly mapState: XMapState;
+}
+
+/** What happened to a watched window, or to the window manager. */
+export type XWindowChange =
+  | { readonly kind: 'window'; readonly window: number }
+  | { readonly kind: 'windowManager' };
 
 /** How often, and how long, a window that was just opened is looked for. */
 const FIND_INTERVAL_MS = 25;
@@ -10,6 +31,9 @@ const FIND_TIMEOUT_MS = 3_000;
  * a token of its own for the moment it looks.
  */
 export class X11WindowHints {
+  private readonly _watched = new Set<number>();
+  private _rootWatched: Promise<void> | undefined;
+
   private constructor(private readonly _x: X11Connection) {}
 
   /** Hints over the display of the environment, or undefined where there is no X display to reach. */
@@ -36,6 +60,65 @@ export class X11WindowHints {
       const found = await this._findOnce(title).catch(() => undefined);
       if (found !== undefined || Date.now() >= deadline) return found;
       await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+  }
+
+  /**
+   * Hears of every change of the watched windows (moved, resized, shown, hidden, reparented, a state
+   * or title set) and of a window manager that starts or stops; the returned function stops it.
+   */
+  onChange(listener: (change: XWindowChange) => void): () => void {
+    this._rootWatched ??= this._x
+      .selectInput(this._x.rootWindow, XEventMask.PropertyChange)
+      .catch(() => undefined);
+    let check: number | undefined;
+    void this._x.internAtom('_NET_SUPPORTING_WM_CHECK').then((atom) => (check = atom), () => undefined);
+    return this._x.onEvent((event: XEvent) => {
+      if (event.window === this._x.rootWindow) {
+        if (event.kind === 'property' && event.atom === check) listener({ kind: 'windowManager' });
+        return;
+      }
+      if (!this._watched.has(event.window)) return;
+      // A window manager that ends gives its windows back to the root; one that starts takes them.
+      if (event.kind === 'reparent') listener({ kind: 'windowManager' });
+      listener({ kind: 'window', window: event.window });
+    });
+  }
+
+  /** Starts reporting the window's changes to the `onChange` listeners. */
+  async watch(window: number): Promise<void> {
+    this._watched.add(window);
+    await this._x.selectInput(window, XEventMask.StructureNotify | XEventMask.PropertyChange);
+  }
+
+  unwatch(window: number): void {
+    this._watched.delete(window);
+  }
+
+  /** Where the window is on the screen now, as the X server has it; undefined when it is gone. */
+  async placeOf(window: number): Promise<XWindowPlace | undefined> {
+    try {
+      const [origin, size, mapState] = await Promise.all([
+        this._x.translateCoordinates(window, this._x.rootWindow),
+        this._x.getGeometry(window),
+        this._x.mapState(window),
+      ]);
+      return { left: origin.x, top: origin.y, width: size.width, height: size.height, mapState };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether a window manager runs: the window it names on the root window still exists. */
+  async windowManagerRunning(): Promise<boolean> {
+    try {
+      const check = await this._x.internAtom('_NET_SUPPORTING_WM_CHECK');
+      const named = await this._x.getProperty(this._x.rootWindow, check, XAtom.WINDOW);
+      if (!named || named.value.length < 4) return false;
+      const own = await this._x.getProperty(named.value.readUInt32LE(0), check, XAtom.WINDOW);
+      return own !== undefined;
+    } catch {
+      return false;
     }
   }
 
