@@ -643,12 +643,7 @@ export class DesktopWindows implements WebViewWindows {
   }
 }
 
-function boundsRect(bounds: {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-}): ScreenRect {
+function boundsRect(bounds: { left?: number; top?: number; width?: number; height?: number }): ScreenRect {
   return {
     left: bounds.left ?? 0,
     top: bounds.top ?? 0,

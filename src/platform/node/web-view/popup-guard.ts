@@ -84,7 +84,10 @@ export class PopupGuard {
 
   private constructor(private readonly _session: CDPSession) {
     _session.on('Fetch.requestPaused', (event) => void this._onRequestPaused(event as RequestPaused));
-    _session.on('Target.targetCreated', (event) => void this._onTargetCreated(event.targetInfo as TargetInfo));
+    _session.on(
+      'Target.targetCreated',
+      (event) => void this._onTargetCreated(event.targetInfo as TargetInfo),
+    );
   }
 
   /** The guard of the context's browser; undefined when the browser gives no session of its own. */

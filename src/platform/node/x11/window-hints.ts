@@ -18,8 +18,7 @@ export interface XWindowPlace {
 
 /** What happened to a watched window, or to the window manager. */
 export type XWindowChange =
-  | { readonly kind: 'window'; readonly window: number }
-  | { readonly kind: 'windowManager' };
+  { readonly kind: 'window'; readonly window: number } | { readonly kind: 'windowManager' };
 
 /** How often, and how long, a window that was just opened is looked for. */
 const FIND_INTERVAL_MS = 25;
@@ -72,7 +71,10 @@ export class X11WindowHints {
       .selectInput(this._x.rootWindow, XEventMask.PropertyChange)
       .catch(() => undefined);
     let check: number | undefined;
-    void this._x.internAtom('_NET_SUPPORTING_WM_CHECK').then((atom) => (check = atom), () => undefined);
+    void this._x.internAtom('_NET_SUPPORTING_WM_CHECK').then(
+      (atom) => (check = atom),
+      () => undefined,
+    );
     return this._x.onEvent((event: XEvent) => {
       if (event.window === this._x.rootWindow) {
         if (event.kind === 'property' && event.atom === check) listener({ kind: 'windowManager' });

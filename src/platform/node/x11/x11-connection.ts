@@ -320,12 +320,7 @@ export class X11Connection {
   }
 
   /** A point of one window in the coordinates of another. */
-  async translateCoordinates(
-    from: number,
-    to: number,
-    x = 0,
-    y = 0,
-  ): Promise<{ x: number; y: number }> {
+  async translateCoordinates(from: number, to: number, x = 0, y = 0): Promise<{ x: number; y: number }> {
     const request = Buffer.alloc(16);
     request.writeUInt8(40, 0);
     request.writeUInt16LE(4, 2);
