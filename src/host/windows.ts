@@ -218,6 +218,7 @@ export class DesktopWindows implements WebViewWindows {
       if (screenWidth > 0) this._scale = this._hints.screenSize.width / screenWidth;
       this._windowManager = await this._hints.windowManagerRunning();
       this._stopListening = this._hints.onChange((change) => this._onXChange(change));
+      if (this._appXWindow !== undefined) await this._hints.watch(this._appXWindow).catch(() => undefined);
     }
     await this._fitAppWindow(options.firstRun).catch(() => undefined);
   }
@@ -288,6 +289,12 @@ export class DesktopWindows implements WebViewWindows {
     return this._slots.get(id)?.onScreen;
   }
 
+  /** The X window of a view, where one was found. */
+  xWindowOf(id: number): number | undefined {
+    const page = this._slots.get(id)?.page;
+    return page && this._xWindows.get(page);
+  }
+
   private _slot(id: number): ViewSlot {
     let slot = this._slots.get(id);
     if (!slot) {
@@ -337,39 +344,47 @@ export class DesktopWindows implements WebViewWindows {
   private async _apply(slot: ViewSlot, verify: boolean): Promise<void> {
     const page = slot.page;
     if (!page || page.isClosed()) return;
+    // A view window that changed may have changed with the app window (minimised with it, say).
+    if (verify && this._appWindowId !== undefined) await this._readAppBounds().catch(() => undefined);
     if (!this._wanted(slot)) {
       if (slot.onScreen || (verify && (await this._showsAnyway(page)))) await this._hide(page);
       slot.onScreen = undefined;
       return;
     }
-    const appearing = slot.onScreen === undefined;
     if (this.mode === 'ownWindow') {
-      if (!appearing) return;
+      if (slot.onScreen) return;
       slot.onScreen = { left: 0, top: 0, width: 0, height: 0 };
       await this.bringToFront(slot.id);
       return;
     }
-    const app = this._appBounds ?? (await this._readAppBounds());
+    if (!this._appBounds) await this._readAppBounds();
+    const app = this._appBounds!;
     const target = this._target(app, slot.placement!);
     if (target.width < 1 || target.height < 1) {
       if (slot.onScreen) await this._hide(page);
       slot.onScreen = undefined;
       return;
     }
-    if (!appearing && sameRect(slot.onScreen!, target) && (!verify || (await this._inPlace(page, target))))
-      return;
+    let appearing = slot.onScreen === undefined;
+    if (!appearing && sameRect(slot.onScreen!, target)) {
+      const now = verify ? await this._placeOf(page) : 'inPlace';
+      if (now === 'inPlace') return;
+      // Unmapped or minimised meanwhile (a window manager that started, say): shown anew.
+      if (now === 'away') appearing = true;
+    }
     const xWindow = this._xWindows.get(page);
-    // Told again on every appearance: the browser may have set its own hints meanwhile.
-    if (appearing && xWindow !== undefined) await this._hint(xWindow).catch(() => undefined);
+    if (appearing && xWindow !== undefined) {
+      // Told before it is mapped, so the window manager takes it as it should be from the start.
+      await this._hint(xWindow).catch(() => undefined);
+      if (this._appXWindow !== undefined)
+        await this._hints?.keepAbove(xWindow, this._appXWindow).catch(() => undefined);
+    }
     await this._withWindow(page, async (session, windowId) => {
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
       // Full screen, maximised or minimised: back to a plain window first, which alone can be placed.
       if (bounds.windowState !== 'normal')
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // Kept above the app window while shown, so a click on the app never hides it.
-      if (appearing && xWindow !== undefined && this._appXWindow !== undefined)
-        await this._hints?.keepAbove(xWindow, this._appXWindow).catch(() => undefined);
-      if (bounds.windowState === 'normal' && sameRect(boundsRect(bounds), target) && !appearing) {
+      else if (!appearing && sameRect(boundsRect(bounds), target)) {
         // The browser thinks the window is in its place while the X server has it elsewhere: it is
         // moved away and back, so the browser tells the server again.
         await session.send('Browser.setWindowBounds', {
@@ -379,40 +394,45 @@ export class DesktopWindows implements WebViewWindows {
       }
       await session.send('Browser.setWindowBounds', { windowId, bounds: { ...target } });
     });
+    if (appearing && xWindow !== undefined && this._hints) {
+      await this._hints.show(xWindow).catch(() => undefined);
+      await this._hints.skipTaskbar(xWindow).catch(() => undefined);
+    }
     if (appearing) await page.bringToFront();
     slot.onScreen = target;
   }
 
-  /** Whether the view's window lies on its place as the X server has it, shown and not full screen. */
-  private async _inPlace(page: Page, target: ScreenRect): Promise<boolean> {
+  /** Where the view's window is as the X server has it: on its place, elsewhere, or not on screen. */
+  private async _placeOf(page: Page): Promise<'inPlace' | 'moved' | 'away'> {
+    const target = this._slots.get(this._idOfPage(page) ?? -1)?.onScreen;
     const xWindow = this._xWindows.get(page);
-    if (xWindow === undefined || !this._hints) return true;
+    if (!target || xWindow === undefined || !this._hints) return 'inPlace';
     const place = await this._hints.placeOf(xWindow);
-    if (!place) return true;
+    if (!place) return 'inPlace';
+    if (place.mapState !== 'viewable') return 'away';
     const near = (a: number, b: number) => Math.abs(a / this._scale - b) <= PLACE_TOLERANCE;
-    return (
+    const fits =
       near(place.left, target.left) &&
       near(place.top, target.top) &&
       near(place.width, target.width) &&
-      near(place.height, target.height)
-    );
+      near(place.height, target.height);
+    return fits ? 'inPlace' : 'moved';
   }
 
-  /** Whether a view held hidden is on the screen after all (a window manager that came or went). */
+  private _idOfPage(page: Page): number | undefined {
+    for (const slot of this._slots.values()) if (slot.page === page) return slot.id;
+    return undefined;
+  }
+
+  /** Whether a view held hidden is on the screen after all (mapped again by the browser or another). */
   private async _showsAnyway(page: Page): Promise<boolean> {
     const xWindow = this._xWindows.get(page);
     if (xWindow === undefined || !this._hints) return false;
     const place = await this._hints.placeOf(xWindow);
-    if (!place || place.mapState !== 'viewable') return false;
-    const screen = this._hints.screenSize;
-    return (
-      place.left + place.width > 0 &&
-      place.top + place.height > 0 &&
-      place.left < screen.width &&
-      place.top < screen.height
-    );
+    return place?.mapState === 'viewable';
   }
 
+  /** Decorations and task bar, set on the window itself where it is not mapped. */
   private async _hint(xWindow: number): Promise<void> {
     if (!this._hints) return;
     await this._hints.undecorate(xWindow);
@@ -420,22 +440,24 @@ export class DesktopWindows implements WebViewWindows {
   }
 
   /**
-   * Moves the window off the screen, then minimises it: off the screen it stays hidden where nothing
-   * minimises (no window manager, or one that ends and shows its minimised windows again). It is let go
-   * of the app window first: a window manager minimises a window kept above another with that one.
+   * Takes the window off the screen. On an X display it is withdrawn (unmapped and let go by the
+   * window manager), so it stays hidden when a window manager ends (which shows its minimised windows
+   * again) or starts; it is let go of the app window first. Elsewhere it is minimised, or moved off the
+   * screen where nothing minimises.
    */
   private async _hide(page: Page): Promise<void> {
     const xWindow = this._xWindows.get(page);
-    if (xWindow !== undefined) await this._hints?.release(xWindow).catch(() => undefined);
-    const offScreen = { left: OFF_SCREEN, top: OFF_SCREEN };
+    if (xWindow !== undefined && this._hints) {
+      await this._hints.release(xWindow).catch(() => undefined);
+      await this._hints.withdraw(xWindow);
+      return;
+    }
+    await this._minimise(page, true);
+  }
+
+  /** Minimises the window; where nothing minimises it, and when asked, moves it off the screen. */
+  private async _minimise(page: Page, orOffScreen = false): Promise<void> {
     await this._withWindow(page, async (session, windowId) => {
-      if (this._hints) {
-        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState !== 'normal')
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Browser.setWindowBounds', { windowId, bounds: offScreen });
-        if (!this._windowManager) return;
-      }
       for (let attempt = 0; attempt < 3; attempt++) {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
@@ -443,8 +465,12 @@ export class DesktopWindows implements WebViewWindows {
         // A window that appeared a moment ago may not be the window manager's yet; it is asked again.
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      if (!orOffScreen) return;
       // Nothing minimises it; off the screen it is as good as hidden.
-      if (!this._hints) await session.send('Browser.setWindowBounds', { windowId, bounds: offScreen });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
+      });
     });
   }
 
@@ -457,6 +483,8 @@ export class DesktopWindows implements WebViewWindows {
         predicate: (page) => page.url() === url,
         timeout: 15_000,
       });
+      // Waited for below; a failure before that (the browser closing) is the one reported.
+      appeared.catch(() => undefined);
       const session = await this._session();
       // An app window's popup carries no browser UI; with no opener its page cannot reach the app page.
       await session.send('Runtime.evaluate', {
@@ -492,6 +520,10 @@ export class DesktopWindows implements WebViewWindows {
     if (this._closed) return;
     if (change.kind === 'windowManager') {
       void this._onWindowManagerChange();
+      return;
+    }
+    if (change.window === this._appXWindow) {
+      void this._followOnce();
       return;
     }
     for (const slot of this._slots.values()) {
@@ -544,12 +576,22 @@ export class DesktopWindows implements WebViewWindows {
     }
   }
 
-  private async _readAppBounds(): Promise<WindowBounds> {
+  /** Reads the app window's place and state; where they changed, every view follows. */
+  private async _readAppBounds(): Promise<boolean> {
     const session = await this._session();
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: this._appWindowId! });
-    const read: WindowBounds = { ...boundsRect(bounds), windowState: bounds.windowState ?? 'normal' };
+    let windowState = bounds.windowState ?? 'normal';
+    // The browser may call a window that the window manager minimised normal; the X server knows.
+    if (this._hints && this._appXWindow !== undefined && windowState !== 'minimized') {
+      const place = await this._hints.placeOf(this._appXWindow);
+      if (place && place.mapState !== 'viewable') windowState = 'minimized';
+    }
+    const read: WindowBounds = { ...boundsRect(bounds), windowState };
+    const before = this._appBounds;
     this._appBounds = read;
-    return read;
+    const changed = !before || !sameRect(before, read) || before.windowState !== read.windowState;
+    if (changed) for (const slot of this._slots.values()) void this._schedule(slot.id);
+    return changed;
   }
 
   /**
@@ -582,12 +624,10 @@ export class DesktopWindows implements WebViewWindows {
     if (this._following || this._appWindowId === undefined) return;
     this._following = true;
     try {
-      const before = this._appBounds;
-      const now = await this._readAppBounds();
-      const moved = !before || !sameRect(before, now) || before.windowState !== now.windowState;
+      // A change of the app window puts every view in its new place by itself.
+      if (await this._readAppBounds()) return;
       for (const slot of this._slots.values()) {
-        if (moved) void this._schedule(slot.id);
-        else if (await this._strayed(slot)) void this._schedule(slot.id, true);
+        if (await this._strayed(slot)) void this._schedule(slot.id, true);
       }
     } catch {
       // The app window is closing.
@@ -600,7 +640,7 @@ export class DesktopWindows implements WebViewWindows {
   private async _strayed(slot: ViewSlot): Promise<boolean> {
     const page = slot.page;
     if (!page || page.isClosed() || slot.running || !this._xWindows.has(page)) return false;
-    if (slot.onScreen) return !(await this._inPlace(page, slot.onScreen));
+    if (slot.onScreen) return (await this._placeOf(page)) !== 'inPlace';
     return !this._wanted(slot) && (await this._showsAnyway(page));
   }
 
@@ -612,7 +652,8 @@ export class DesktopWindows implements WebViewWindows {
       width: window.screen.availWidth,
       height: window.screen.availHeight,
     }));
-    const bounds = await this._readAppBounds();
+    await this._readAppBounds();
+    const bounds = this._appBounds!;
     if (bounds.windowState !== 'normal') return;
     const room = { width: screen.width - 2 * SCREEN_MARGIN, height: screen.height - 2 * SCREEN_MARGIN };
     const fits =

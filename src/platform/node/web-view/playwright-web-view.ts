@@ -19,8 +19,11 @@ import {
   channelBindingName,
   channelScript,
   dialogGuardScript,
+  FILE_CHOOSER_GUARD_SCRIPT,
   parseCssColor,
   popupGuardScript,
+  POPUP_WITHOUT_ADDRESS,
+  POPUPS_OVER_LIMIT,
   readBackFunction,
   SCHEME_GUARD_SCRIPT,
   withoutResult,
@@ -443,6 +446,7 @@ export class PlaywrightWebViewController implements WebViewController {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
     });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FILE_CHOOSER_GUARD_SCRIPT });
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -549,10 +553,7 @@ export class PlaywrightWebViewController implements WebViewController {
         this._historyStep(attached, () => this._leaveRefusedDocument(attached));
         return;
       }
-      if (!attached.historyStarted) {
-        attached.historyStarted = true;
-        this._historyStep(attached, () => this._startHistory(attached));
-      }
+      if (!attached.historyStarted) this._historyStep(attached, () => this._startHistory(attached));
       // A failed load commits the browser's error page; the app sees the address it asked for.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       this._currentUrl = url;
@@ -601,12 +602,21 @@ export class PlaywrightWebViewController implements WebViewController {
    * The blank page the view opened with is no page of its own: once the first page is shown, the
    * history holds that page alone, so going back never shows the blank one.
    */
-  private async _startHistory({ cdp }: Attached): Promise<void> {
-    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    // Only while that page is the newest entry; a later one would be cut away with it.
-    if (currentIndex !== entries.length - 1 || currentIndex === 0) return;
+  private async _startHistory(attached: Attached): Promise<void> {
+    if (attached.historyStarted) return;
+    const { currentIndex, entries } = await attached.cdp.send('Page.getNavigationHistory');
+    // The blank pages the history begins with (the view's own, and its fragment).
+    let blanks = 0;
+    while (blanks < entries.length && entries[blanks]!.url.startsWith('about:blank')) blanks++;
+    if (blanks === 0) {
+      attached.historyStarted = true;
+      return;
+    }
+    // Still on a blank page; or a page after the first is already newer, which would go with it.
+    if (currentIndex < blanks || currentIndex !== entries.length - 1) return;
     if (!DOCUMENT_SCHEMES.has(schemeOf(entries[currentIndex]!.url) ?? '')) return;
-    await cdp.send('Page.resetNavigationHistory');
+    await attached.cdp.send('Page.resetNavigationHistory');
+    attached.historyStarted = true;
   }
 
   /** Goes back to the page before a refused document, or to a blank page when there is none. */
@@ -673,6 +683,7 @@ export class PlaywrightWebViewController implements WebViewController {
         send('Page.addScriptToEvaluateOnNewDocument', {
           source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
         });
+        send('Page.addScriptToEvaluateOnNewDocument', { source: FILE_CHOOSER_GUARD_SCRIPT });
       },
       onEvent: (send, method, params) => {
         if (method === 'Page.javascriptDialogOpening') this._answerDialog(params['type'], send);
@@ -683,11 +694,11 @@ export class PlaywrightWebViewController implements WebViewController {
     };
   }
 
-  /** An address the page's `open` or a link handed over instead of opening a window; empty: one too many. */
+  /** A window the page's `open` or a link asked for instead of opening one. */
   private _onPopupReport(payload: string): void {
     if (payload.length > 8_192) return;
-    if (payload === '') this._popupRate.admit(true);
-    else this._popupOwner().onPopupRequested(payload);
+    if (payload === POPUPS_OVER_LIMIT) this._popupRate.admit(true);
+    else this._popupOwner().onPopupRequested(payload === POPUP_WITHOUT_ADDRESS ? undefined : payload);
   }
 
   /** The counts the page's dialog answers report. */

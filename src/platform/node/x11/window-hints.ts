@@ -111,6 +111,19 @@ export class X11WindowHints {
     }
   }
 
+  /**
+   * Takes the window off the screen for good: unmapped and let go by the window manager, it stays
+   * hidden when a window manager ends (which shows its minimised windows again) or starts.
+   */
+  async withdraw(window: number): Promise<void> {
+    await this._x.withdrawWindow(window);
+  }
+
+  /** Maps a withdrawn window again; a window manager takes it with the hints it has by then. */
+  async show(window: number): Promise<void> {
+    await this._x.mapWindow(window);
+  }
+
   /** Whether a window manager runs: the window it names on the root window still exists. */
   async windowManagerRunning(): Promise<boolean> {
     try {
@@ -145,13 +158,26 @@ export class X11WindowHints {
     await this._x.deleteProperty(window, XAtom.WM_TRANSIENT_FOR);
   }
 
-  /** Leaves the window out of task bars and pagers: it is part of its owner's window. */
+  /**
+   * Leaves the window out of task bars and pagers: it is part of its owner's window. A window manager
+   * is asked; a window that is not mapped carries the state itself, for the one that maps it.
+   */
   async skipTaskbar(window: number): Promise<void> {
     const [state, taskbar, pager] = await Promise.all([
       this._x.internAtom('_NET_WM_STATE'),
       this._x.internAtom('_NET_WM_STATE_SKIP_TASKBAR'),
       this._x.internAtom('_NET_WM_STATE_SKIP_PAGER'),
     ]);
+    if ((await this._x.mapState(window)) === 'unmapped') {
+      const now = await this._x.getProperty(window, state, XAtom.ATOM);
+      const atoms = new Set<number>();
+      for (let at = 0; now && at + 4 <= now.value.length; at += 4) atoms.add(now.value.readUInt32LE(at));
+      atoms.add(taskbar).add(pager);
+      const data = Buffer.alloc(4 * atoms.size);
+      [...atoms].forEach((atom, i) => data.writeUInt32LE(atom, 4 * i));
+      await this._x.changeProperty(window, state, XAtom.ATOM, 32, data);
+      return;
+    }
     // 1: add; the last 1 says the request comes from an ordinary application.
     await this._x.sendClientMessage(window, state, [1, taskbar, pager, 1, 0]);
   }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 /** Atoms every X server predefines. */
 export const XAtom = {
+  ATOM: 4,
   CARDINAL: 6,
   STRING: 31,
   WINDOW: 33,
@@ -367,9 +368,30 @@ export class X11Connection {
     return id;
   }
 
+  /** Asks for the window to be moved (through the window manager, where one manages it). */
+  async moveWindow(window: number, x: number, y: number): Promise<void> {
+    const request = Buffer.alloc(20);
+    request.writeUInt8(12, 0);
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(window, 4);
+    // x and y
+    request.writeUInt16LE(0x3, 8);
+    request.writeInt32LE(x, 12);
+    request.writeInt32LE(y, 16);
+    await this._request(request, false);
+  }
+
   async mapWindow(window: number): Promise<void> {
     const request = Buffer.alloc(8);
     request.writeUInt8(8, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    await this._request(request, false);
+  }
+
+  async unmapWindow(window: number): Promise<void> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(10, 0);
     request.writeUInt16LE(2, 2);
     request.writeUInt32LE(window, 4);
     await this._request(request, false);
@@ -397,6 +419,25 @@ export class X11Connection {
     request.writeUInt32LE(window, 16);
     request.writeUInt32LE(type, 20);
     for (let i = 0; i < 5; i++) request.writeUInt32LE((data[i] ?? 0) >>> 0, 24 + 4 * i);
+    await this._request(request, false);
+  }
+
+  /**
+   * Withdraws the window: unmaps it and tells the window manager, which then lets it go (also a
+   * minimised window, which is unmapped already and so makes no event of its own).
+   */
+  async withdrawWindow(window: number): Promise<void> {
+    await this.unmapWindow(window);
+    const request = Buffer.alloc(44);
+    request.writeUInt8(25, 0);
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.rootWindow, 4);
+    request.writeUInt32LE(0x00180000, 8);
+    // UnmapNotify: event (the root), window, not from a configure.
+    request.writeUInt8(18, 12);
+    request.writeUInt32LE(this.rootWindow, 16);
+    request.writeUInt32LE(window, 20);
+    request.writeUInt8(0, 24);
     await this._request(request, false);
   }
 
