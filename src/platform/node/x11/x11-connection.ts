@@ -335,12 +335,24 @@ export class X11Connection {
 
   /** Whether the window is mapped, and whether all of its ancestors are (viewable). */
   async mapState(window: number): Promise<XMapState> {
+    return (await this._attributes(window)).mapState;
+  }
+
+  /** The events every client together asked to hear of the window. */
+  async allEventMasks(window: number): Promise<number> {
+    return (await this._attributes(window)).allEventMasks;
+  }
+
+  private async _attributes(window: number): Promise<{ mapState: XMapState; allEventMasks: number }> {
     const request = Buffer.alloc(8);
     request.writeUInt8(3, 0);
     request.writeUInt16LE(2, 2);
     request.writeUInt32LE(window, 4);
     const reply = (await this._request(request, true))!;
-    return (['unmapped', 'unviewable', 'viewable'] as const)[reply.readUInt8(26)] ?? 'unmapped';
+    return {
+      mapState: (['unmapped', 'unviewable', 'viewable'] as const)[reply.readUInt8(26)] ?? 'unmapped',
+      allEventMasks: reply.readUInt32LE(32),
+    };
   }
 
   /** Makes an input-output window of the parent's depth and visual; answers its id. */

@@ -104,11 +104,42 @@ async function waitForWindowManager(display: string): Promise<void> {
         found && found.value.length >= 4
           ? await x.getProperty(found.value.readUInt32LE(0), check, XAtom.WINDOW).catch(() => undefined)
           : undefined;
-      if (own) return;
+      if (own && (await redirectTaken(x)) && (await managesNewWindows(x, deadline))) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error('The window manager did not start in time.');
   } finally {
     x.close();
   }
+}
+
+/**
+ * Whether the window manager takes a window mapped now: one that is still starting may drop the
+ * request, so a probe window is mapped (again) until the window manager lists it.
+ */
+async function managesNewWindows(x: X11Connection, deadline: number): Promise<boolean> {
+  const clientList = await x.internAtom('_NET_CLIENT_LIST');
+  const probe = await x.createWindow(x.rootWindow, { x: 0, y: 0, width: 10, height: 10 });
+  try {
+    while (Date.now() < deadline) {
+      await x.mapWindow(probe);
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        const listed = (await x.getProperty(x.rootWindow, clientList, XAtom.WINDOW))?.value;
+        for (let at = 0; listed && at + 4 <= listed.length; at += 4)
+          if (listed.readUInt32LE(at) === probe) return true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await x.unmapWindow(probe);
+    }
+    return false;
+  } finally {
+    await x.destroyWindow(probe).catch(() => undefined);
+  }
+}
+
+/** Whether a window manager takes the root window's map requests already (only one client may). */
+async function redirectTaken(x: X11Connection): Promise<boolean> {
+  const substructureRedirect = 0x00100000;
+  return ((await x.allEventMasks(x.rootWindow)) & substructureRedirect) !== 0;
 }
