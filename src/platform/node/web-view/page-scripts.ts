@@ -182,7 +182,9 @@ export function popupGuardScript(binding: string, perSecond: number): string {
   };
   const ask = (href) => {
     let url = '';
-    try { url = new UrlType(toText(href), document.baseURI).href; } catch (e) {}
+    // No address at all is a blank window, not this page again.
+    const text = toText(href);
+    if (text.trim() !== '') try { url = new UrlType(text, document.baseURI).href; } catch (e) {}
     send(url.startsWith('http:') || url.startsWith('https:') ? url : ${JSON.stringify(POPUP_WITHOUT_ADDRESS)});
   };
   const open = function open(url) {

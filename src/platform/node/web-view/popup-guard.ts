@@ -29,13 +29,14 @@ export const POPUPS_PER_SECOND = 3;
 
 /**
  * The windows one view asks for: up to `perSecond` in a second are let through, the rest refused. A
- * view that keeps asking is held until a whole second passes without a request, and each hold is
- * logged once.
+ * view that asks for more is held, its requests refused, until a second passes in which it asked for
+ * no more than that; each hold is logged once.
  */
 export class PopupRate {
   private _second = Number.NEGATIVE_INFINITY;
   private _count = 0;
-  private _lastAt = Number.NEGATIVE_INFINITY;
+  /** The view asked for more than it may in the second counted now. */
+  private _over = false;
   private _holding = false;
 
   constructor(
@@ -46,16 +47,17 @@ export class PopupRate {
 
   /** Whether this request may go on; `over` says the page itself already counted one too many. */
   admit(over = false): boolean {
-    const now = this._now();
-    if (this._holding && now - this._lastAt >= 1_000) this._holding = false;
-    this._lastAt = now;
-    const second = Math.floor(now / 1_000);
+    const second = Math.floor(this._now() / 1_000);
     if (second !== this._second) {
+      const overJustBefore = this._over && second === this._second + 1;
+      if (!overJustBefore) this._holding = false;
       this._second = second;
       this._count = 0;
+      this._over = false;
     }
     this._count += 1;
-    if (!this._holding && (over || this._count > this._perSecond)) {
+    if (over || this._count > this._perSecond) this._over = true;
+    if (this._over && !this._holding) {
       this._holding = true;
       debugLogPairs('WebView', [
         ['view', this._viewId],
