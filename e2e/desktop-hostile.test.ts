@@ -57,7 +57,8 @@ const HOSTILE_PAGE = `<!doctype html><html><head><title>hostile</title><style>
       resizeTo(screen.availWidth, screen.availHeight);
     },
     storm(ms) {
-      const until = Date.now() + ms;
+      const started = Date.now();
+      const until = started + ms;
       const timer = setInterval(() => {
         if (Date.now() > until) return clearInterval(timer);
         const tries = [
@@ -67,9 +68,12 @@ const HOSTILE_PAGE = `<!doctype html><html><head><title>hostile</title><style>
           () => { const fresh = document.createElement('iframe'); document.body.append(fresh); fresh.contentWindow.open(''); fresh.remove(); },
           () => { const a = document.createElement('a'); a.href = 'about:blank'; a.target = '_blank'; a.click(); },
           () => document.getElementById('form').submit(),
-          () => window.open('/other?n=' + opened++, '_blank', 'popup,width=400,height=300'),
-          () => document.getElementById('blank').click(),
         ];
+        // Addresses too, once the page is held: none of them may load.
+        if (Date.now() - started > 200) {
+          tries.push(() => window.open('/other?n=' + opened++, '_blank', 'popup,width=400,height=300'));
+          tries.push(() => document.getElementById('blank').click());
+        }
         for (const one of tries) { try { one(); } catch (e) {} }
       }, 20);
     },

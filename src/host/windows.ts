@@ -374,6 +374,7 @@ export class DesktopWindows implements WebViewWindows {
     }
     const xWindow = this._xWindows.get(page);
     if (appearing && xWindow !== undefined) {
+      await this._hints?.unhide(xWindow).catch(() => undefined);
       // Told before it is mapped, so the window manager takes it as it should be from the start.
       await this._hint(xWindow).catch(() => undefined);
       if (this._appXWindow !== undefined)

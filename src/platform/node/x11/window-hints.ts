@@ -23,6 +23,8 @@ export type XWindowChange =
 /** How often, and how long, a window that was just opened is looked for. */
 const FIND_INTERVAL_MS = 25;
 const FIND_TIMEOUT_MS = 3_000;
+/** How long a window manager gets to let a withdrawn window go. */
+const WITHDRAW_TIMEOUT_MS = 1_000;
 
 /**
  * What the host tells an X window manager about the browser's windows: a window without decorations,
@@ -113,15 +115,49 @@ export class X11WindowHints {
 
   /**
    * Takes the window off the screen for good: unmapped and let go by the window manager, it stays
-   * hidden when a window manager ends (which shows its minimised windows again) or starts.
+   * hidden when a window manager ends (which shows its minimised windows again) or starts. Once the
+   * window manager has let it go, the window says it is hidden, so its program counts it minimised.
    */
   async withdraw(window: number): Promise<void> {
     await this._x.withdrawWindow(window);
+    const managerState = await this._x.internAtom('WM_STATE');
+    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
+    // The window manager clears the window's state as it lets it go; marked before, the mark would go.
+    while (Date.now() < deadline && (await this._x.getProperty(window, managerState)) !== undefined)
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    await this._changeState(window, (atoms, named) => atoms.add(named.hidden));
   }
 
   /** Maps a withdrawn window again; a window manager takes it with the hints it has by then. */
   async show(window: number): Promise<void> {
+    await this.unhide(window);
     await this._x.mapWindow(window);
+  }
+
+  /** Takes back the hidden mark of a withdrawn window, before it is placed and mapped again. */
+  async unhide(window: number): Promise<void> {
+    if ((await this._x.mapState(window)) !== 'unmapped') return;
+    await this._changeState(window, (atoms, named) => atoms.delete(named.hidden));
+  }
+
+  /** Changes the state a window that is not mapped carries itself (a window manager owns a mapped one's). */
+  private async _changeState(
+    window: number,
+    change: (atoms: Set<number>, named: { hidden: number; taskbar: number; pager: number }) => unknown,
+  ): Promise<void> {
+    const [state, hidden, taskbar, pager] = await Promise.all([
+      this._x.internAtom('_NET_WM_STATE'),
+      this._x.internAtom('_NET_WM_STATE_HIDDEN'),
+      this._x.internAtom('_NET_WM_STATE_SKIP_TASKBAR'),
+      this._x.internAtom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    const now = await this._x.getProperty(window, state, XAtom.ATOM);
+    const atoms = new Set<number>();
+    for (let at = 0; now && at + 4 <= now.value.length; at += 4) atoms.add(now.value.readUInt32LE(at));
+    change(atoms, { hidden, taskbar, pager });
+    const data = Buffer.alloc(4 * atoms.size);
+    [...atoms].forEach((atom, i) => data.writeUInt32LE(atom, 4 * i));
+    await this._x.changeProperty(window, state, XAtom.ATOM, 32, data);
   }
 
   /** Whether a window manager runs: the window it names on the root window still exists. */
@@ -169,13 +205,7 @@ export class X11WindowHints {
       this._x.internAtom('_NET_WM_STATE_SKIP_PAGER'),
     ]);
     if ((await this._x.mapState(window)) === 'unmapped') {
-      const now = await this._x.getProperty(window, state, XAtom.ATOM);
-      const atoms = new Set<number>();
-      for (let at = 0; now && at + 4 <= now.value.length; at += 4) atoms.add(now.value.readUInt32LE(at));
-      atoms.add(taskbar).add(pager);
-      const data = Buffer.alloc(4 * atoms.size);
-      [...atoms].forEach((atom, i) => data.writeUInt32LE(atom, 4 * i));
-      await this._x.changeProperty(window, state, XAtom.ATOM, 32, data);
+      await this._changeState(window, (atoms, named) => atoms.add(named.taskbar).add(named.pager));
       return;
     }
     // 1: add; the last 1 says the request comes from an ordinary application.

@@ -246,7 +246,9 @@ describe.skipIf(!xvfbAvailable(true))('telling a window manager about a window',
     await x.sendClientMessage(window, await x.internAtom('WM_CHANGE_STATE'), [3]);
     await expect.poll(() => x.mapState(window)).toBe('unmapped');
     await hints.withdraw(window);
-    await expect.poll(clientList).not.toContain(window);
+    expect(await clientList()).not.toContain(window);
+    // Marked hidden for its own program, which counts it minimised.
+    expect(await atomsOf(window, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
     await screen.killWindowManager();
     expect(await x.mapState(window)).toBe('unmapped');
     await screen.startWindowManager();
@@ -255,6 +257,7 @@ describe.skipIf(!xvfbAvailable(true))('telling a window manager about a window',
 
     await hints.show(window);
     await managed(window);
+    expect(await atomsOf(window, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_HIDDEN');
     await x.destroyWindow(window);
   });
 });
