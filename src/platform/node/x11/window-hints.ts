@@ -65,16 +65,21 @@ export class X11WindowHints {
   }
 
   /**
-   * Hears of every change of the watched windows (moved, resized, shown, hidden, reparented, a state
-   * or title set) and of a window manager that starts or stops; the returned function stops it.
+   * Hears of every change of the watched windows (moved, resized, shown, hidden, reparented, its state
+   * set) and of a window manager that starts or stops; the returned function stops it.
    */
   onChange(listener: (change: XWindowChange) => void): () => void {
     this._rootWatched ??= this._x
       .selectInput(this._x.rootWindow, XEventMask.PropertyChange)
       .catch(() => undefined);
     let check: number | undefined;
+    let state: number | undefined;
     void this._x.internAtom('_NET_SUPPORTING_WM_CHECK').then(
       (atom) => (check = atom),
+      () => undefined,
+    );
+    void this._x.internAtom('_NET_WM_STATE').then(
+      (atom) => (state = atom),
       () => undefined,
     );
     return this._x.onEvent((event: XEvent) => {
@@ -83,6 +88,9 @@ export class X11WindowHints {
         return;
       }
       if (!this._watched.has(event.window)) return;
+      // Of the properties only the state (full screen, maximised, minimised) says anything of the place;
+      // a page that changes its title without end must not make every title a change.
+      if (event.kind === 'property' && event.atom !== state) return;
       // A window manager that ends gives its windows back to the root; one that starts takes them.
       if (event.kind === 'reparent') listener({ kind: 'windowManager' });
       listener({ kind: 'window', window: event.window });
