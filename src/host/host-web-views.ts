@@ -3,6 +3,7 @@ import type { HostEvent, HostMethods, WebViewOperation } from '../platform/bridg
 import type { PlaywrightWebViewController } from '../platform/node/web-view/playwright-web-view.ts';
 import { PlaywrightWebViewFactory } from '../platform/node/web-view/playwright-web-view-factory.ts';
 import { WebViewException, type NavigationDecision } from '../platform/web-view.ts';
+import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import type { WebViewWindows } from './windows.ts';
 
 const OPERATIONS: ReadonlySet<WebViewOperation> = new Set<WebViewOperation>([
@@ -43,6 +44,7 @@ export class HostWebViews {
       openPage: (ctx) => windows.openPage(ctx),
       onPage: (controller, page) => windows.attach(controller.id, page),
       clearCookies,
+      guardScripts: [BROWSER_KEYS_GUARD],
     });
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppViewportMetrics } from '../platform/bridge-protocol.ts';
-import type { X11WindowHints } from '../platform/node/x11/window-hints.ts';
+import type { X11WindowHints, XWindowChange } from '../platform/node/x11/window-hints.ts';
 import type { WebViewSurfaceRect, WebViewWindowMode } from '../platform/web-view.ts';
 
 /** Where a view's surface is, as the app page reports it. */
@@ -115,12 +115,15 @@ export class RecordingWindows implements WebViewWindows {
 }
 
 interface ViewSlot {
+  readonly id: number;
   active: boolean;
   placement: SurfacePlacement | undefined;
   page: Page | undefined;
   /** Where the window is now: undefined while hidden. */
   onScreen: ScreenRect | undefined;
   dirty: boolean;
+  /** The window's real place is to be read and, where it left its place, put back. */
+  verify: boolean;
   running: Promise<void> | undefined;
 }
 
@@ -128,24 +131,47 @@ interface WindowBounds extends ScreenRect {
   readonly windowState: string;
 }
 
-/** How often the app window's place is read while a view follows it. */
+/** How often the app window's place, and each view window's real place, is read. */
 const FOLLOW_INTERVAL_MS = 100;
 /** The first size of the app window: as large as fits, up to this. */
 const APP_WINDOW_MAX = { width: 1280, height: 880 } as const;
 const SCREEN_MARGIN = 32;
 /** A place on no screen, where a hidden view's window waits. */
 const OFF_SCREEN = -32000;
+/** How far a window may lie from its place before it is put back: the rounding of its units. */
+const PLACE_TOLERANCE = 1;
 
 /** The app window's own title; the view windows carry none of their own while they are found. */
 const APP_TITLE = 'QV Vantor';
+
+/** The part of `rect` inside `bounds`; a rectangle without area where they do not meet. */
+export function clipRect(rect: ScreenRect, bounds: ScreenRect): ScreenRect {
+  const left = Math.max(rect.left, bounds.left);
+  const top = Math.max(rect.top, bounds.top);
+  const right = Math.min(rect.left + rect.width, bounds.left + bounds.width);
+  const bottom = Math.min(rect.top + rect.height, bounds.top + bounds.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** The app window's viewport on the screen: what no view may reach past. */
+export function viewportRectOf(
+  appWindow: Pick<ScreenRect, 'left' | 'top'>,
+  viewport: SurfacePlacement['viewport'],
+): ScreenRect {
+  return screenRectOf(appWindow, {
+    rect: { x: 0, y: 0, width: viewport.innerWidth, height: viewport.innerHeight },
+    viewport,
+  });
+}
 
 /**
  * A desktop session: the app is an app window; each web view is a window of its own without browser
  * UI, opened by the app window with no opener. Where the window manager can be told (an X display),
  * a view's window has no decorations, stays above the app window and out of the task bar, and is laid
- * exactly over its surface, following the app window; elsewhere it opens as a window of its own beside
- * the app. Windows the app did not ask for (a new window or tab from the browser's own keys) are
- * closed at once.
+ * exactly over its surface, following the app window; what its page, a key or the window manager does
+ * to its place is undone from the X server's own view of the window. Elsewhere it opens as a window of
+ * its own beside the app. Windows the app did not ask for (a new window or tab from the browser's own
+ * keys) are closed at once.
  */
 export class DesktopWindows implements WebViewWindows {
   readonly mode: WebViewWindowMode;
@@ -158,7 +184,14 @@ export class DesktopWindows implements WebViewWindows {
   private _appXWindow: number | undefined;
   private _appBounds: WindowBounds | undefined;
   private _follow: NodeJS.Timeout | undefined;
+  private _following = false;
   private _closed = false;
+  /** X server pixels per window unit (the screen's scale). */
+  private _scale = 1;
+  private _windowManager = true;
+  private _checkingWindowManager = false;
+  private _windowManagerAgain = false;
+  private _stopListening: (() => void) | undefined;
 
   constructor(
     private readonly _appPage: Page,
@@ -181,6 +214,11 @@ export class DesktopWindows implements WebViewWindows {
       await this._appPage.evaluate((title) => (document.title = title), token);
       this._appXWindow = await this._hints.findWindow(token);
       await this._appPage.evaluate((title) => (document.title = title), APP_TITLE);
+      const screenWidth = await this._appPage.evaluate(() => window.screen.width);
+      if (screenWidth > 0) this._scale = this._hints.screenSize.width / screenWidth;
+      this._windowManager = await this._hints.windowManagerRunning();
+      this._stopListening = this._hints.onChange((change) => this._onXChange(change));
+      if (this._appXWindow !== undefined) await this._hints.watch(this._appXWindow).catch(() => undefined);
     }
     await this._fitAppWindow(options.firstRun).catch(() => undefined);
   }
@@ -209,16 +247,23 @@ export class DesktopWindows implements WebViewWindows {
     await this._schedule(id);
   }
 
+  /** Raises a view the app shows; a view the app holds hidden stays hidden. */
   async bringToFront(id: number): Promise<void> {
-    const page = this._slots.get(id)?.page;
-    if (!page || page.isClosed()) return;
-    await this._withWindow(page, (session, windowId) =>
-      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
-    );
+    const slot = this._slots.get(id);
+    const page = slot?.page;
+    if (!slot || !page || page.isClosed() || !this._wanted(slot)) return;
+    await this._withWindow(page, async (session, windowId) => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    });
     await page.bringToFront();
   }
 
   forget(id: number): void {
+    const page = this._slots.get(id)?.page;
+    const xWindow = page && this._xWindows.get(page);
+    if (xWindow !== undefined) this._hints?.unwatch(xWindow);
     this._slots.delete(id);
     this._updateFollowing();
   }
@@ -235,6 +280,7 @@ export class DesktopWindows implements WebViewWindows {
     this._closed = true;
     clearInterval(this._follow);
     this._follow = undefined;
+    this._stopListening?.();
     this._hints?.close();
   }
 
@@ -243,15 +289,23 @@ export class DesktopWindows implements WebViewWindows {
     return this._slots.get(id)?.onScreen;
   }
 
+  /** The X window of a view, where one was found. */
+  xWindowOf(id: number): number | undefined {
+    const page = this._slots.get(id)?.page;
+    return page && this._xWindows.get(page);
+  }
+
   private _slot(id: number): ViewSlot {
     let slot = this._slots.get(id);
     if (!slot) {
       slot = {
+        id,
         active: false,
         placement: undefined,
         page: undefined,
         onScreen: undefined,
         dirty: false,
+        verify: false,
         running: undefined,
       };
       this._slots.set(id, slot);
@@ -260,13 +314,16 @@ export class DesktopWindows implements WebViewWindows {
   }
 
   /** Applies the latest wish for the view; wishes that come while one is applied are taken together. */
-  private _schedule(id: number): Promise<void> {
+  private _schedule(id: number, verify = false): Promise<void> {
     const slot = this._slot(id);
     slot.dirty = true;
+    slot.verify ||= verify;
     slot.running ??= (async () => {
       while (slot.dirty && !this._closed) {
         slot.dirty = false;
-        await this._apply(slot).catch(() => undefined);
+        const check = slot.verify;
+        slot.verify = false;
+        await this._apply(slot, check).catch(() => undefined);
       }
       slot.running = undefined;
       this._updateFollowing();
@@ -279,52 +336,104 @@ export class DesktopWindows implements WebViewWindows {
     return this._appBounds?.windowState !== 'minimized';
   }
 
-  private async _apply(slot: ViewSlot): Promise<void> {
+  /** Where the view's window should be: over its surface, never past the app window's viewport. */
+  private _target(app: ScreenRect, placement: SurfacePlacement): ScreenRect {
+    return clipRect(screenRectOf(app, placement), viewportRectOf(app, placement.viewport));
+  }
+
+  private async _apply(slot: ViewSlot, verify: boolean): Promise<void> {
     const page = slot.page;
     if (!page || page.isClosed()) return;
+    // A view window that changed may have changed with the app window (minimised with it, say).
+    if (verify && this._appWindowId !== undefined) await this._readAppBounds().catch(() => undefined);
     if (!this._wanted(slot)) {
-      if (slot.onScreen) await this._hide(page);
+      if (slot.onScreen || (verify && (await this._showsAnyway(page)))) await this._hide(page);
       slot.onScreen = undefined;
       return;
     }
-    const appearing = slot.onScreen === undefined;
     if (this.mode === 'ownWindow') {
-      if (!appearing) return;
-      await this.bringToFront(this._idOf(slot));
+      if (slot.onScreen) return;
       slot.onScreen = { left: 0, top: 0, width: 0, height: 0 };
+      await this.bringToFront(slot.id);
       return;
     }
-    const app = this._appBounds ?? (await this._readAppBounds());
-    const target = screenRectOf(app, slot.placement!);
+    if (!this._appBounds) await this._readAppBounds();
+    const app = this._appBounds!;
+    const target = this._target(app, slot.placement!);
     if (target.width < 1 || target.height < 1) {
       if (slot.onScreen) await this._hide(page);
       slot.onScreen = undefined;
       return;
     }
-    if (!appearing && sameRect(slot.onScreen!, target)) return;
+    let appearing = slot.onScreen === undefined;
+    if (!appearing && sameRect(slot.onScreen!, target)) {
+      const now = verify ? await this._placeOf(page) : 'inPlace';
+      if (now === 'inPlace') return;
+      // Unmapped or minimised meanwhile (a window manager that started, say): shown anew.
+      if (now === 'away') appearing = true;
+    }
     const xWindow = this._xWindows.get(page);
-    // Told again on every appearance: the browser may have set its own hints meanwhile.
-    if (appearing && xWindow !== undefined) await this._hint(xWindow).catch(() => undefined);
+    if (appearing && xWindow !== undefined) {
+      await this._hints?.unhide(xWindow).catch(() => undefined);
+      // Told before it is mapped, so the window manager takes it as it should be from the start.
+      await this._hint(xWindow).catch(() => undefined);
+      if (this._appXWindow !== undefined)
+        await this._hints?.keepAbove(xWindow, this._appXWindow).catch(() => undefined);
+    }
     await this._withWindow(page, async (session, windowId) => {
-      if (appearing) {
-        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState !== 'normal')
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        // Kept above the app window while shown, so a click on the app never hides it.
-        if (xWindow !== undefined && this._appXWindow !== undefined)
-          await this._hints?.keepAbove(xWindow, this._appXWindow).catch(() => undefined);
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      // Full screen, maximised or minimised: back to a plain window first, which alone can be placed.
+      if (bounds.windowState !== 'normal')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      else if (!appearing && sameRect(boundsRect(bounds), target)) {
+        // The browser thinks the window is in its place while the X server has it elsewhere: it is
+        // moved away and back, so the browser tells the server again.
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { ...target, left: target.left + 1 },
+        });
       }
       await session.send('Browser.setWindowBounds', { windowId, bounds: { ...target } });
     });
+    if (appearing && xWindow !== undefined && this._hints) {
+      await this._hints.show(xWindow).catch(() => undefined);
+      await this._hints.skipTaskbar(xWindow).catch(() => undefined);
+    }
     if (appearing) await page.bringToFront();
     slot.onScreen = target;
   }
 
-  private _idOf(slot: ViewSlot): number {
-    for (const [id, one] of this._slots) if (one === slot) return id;
-    return -1;
+  /** Where the view's window is as the X server has it: on its place, elsewhere, or not on screen. */
+  private async _placeOf(page: Page): Promise<'inPlace' | 'moved' | 'away'> {
+    const target = this._slots.get(this._idOfPage(page) ?? -1)?.onScreen;
+    const xWindow = this._xWindows.get(page);
+    if (!target || xWindow === undefined || !this._hints) return 'inPlace';
+    const place = await this._hints.placeOf(xWindow);
+    if (!place) return 'inPlace';
+    if (place.mapState !== 'viewable') return 'away';
+    const near = (a: number, b: number) => Math.abs(a / this._scale - b) <= PLACE_TOLERANCE;
+    const fits =
+      near(place.left, target.left) &&
+      near(place.top, target.top) &&
+      near(place.width, target.width) &&
+      near(place.height, target.height);
+    return fits ? 'inPlace' : 'moved';
   }
 
+  private _idOfPage(page: Page): number | undefined {
+    for (const slot of this._slots.values()) if (slot.page === page) return slot.id;
+    return undefined;
+  }
+
+  /** Whether a view held hidden is on the screen after all (mapped again by the browser or another). */
+  private async _showsAnyway(page: Page): Promise<boolean> {
+    const xWindow = this._xWindows.get(page);
+    if (xWindow === undefined || !this._hints) return false;
+    const place = await this._hints.placeOf(xWindow);
+    return place?.mapState === 'viewable';
+  }
+
+  /** Decorations and task bar, set on the window itself where it is not mapped. */
   private async _hint(xWindow: number): Promise<void> {
     if (!this._hints) return;
     await this._hints.undecorate(xWindow);
@@ -332,12 +441,23 @@ export class DesktopWindows implements WebViewWindows {
   }
 
   /**
-   * Minimises the window. It is let go of the app window first: a window manager minimises a window
-   * kept above another together with that one.
+   * Takes the window off the screen. On an X display it is withdrawn (unmapped and let go by the
+   * window manager), so it stays hidden when a window manager ends (which shows its minimised windows
+   * again) or starts; it is let go of the app window first. Elsewhere it is minimised, or moved off the
+   * screen where nothing minimises.
    */
   private async _hide(page: Page): Promise<void> {
     const xWindow = this._xWindows.get(page);
-    if (xWindow !== undefined) await this._hints?.release(xWindow).catch(() => undefined);
+    if (xWindow !== undefined && this._hints) {
+      await this._hints.release(xWindow).catch(() => undefined);
+      await this._hints.withdraw(xWindow);
+      return;
+    }
+    await this._minimise(page, true);
+  }
+
+  /** Minimises the window; where nothing minimises it, and when asked, moves it off the screen. */
+  private async _minimise(page: Page, orOffScreen = false): Promise<void> {
     await this._withWindow(page, async (session, windowId) => {
       for (let attempt = 0; attempt < 3; attempt++) {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -346,8 +466,12 @@ export class DesktopWindows implements WebViewWindows {
         // A window that appeared a moment ago may not be the window manager's yet; it is asked again.
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      // Without a window manager nothing minimises; off the screen the window is as good as hidden.
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      if (!orOffScreen) return;
+      // Nothing minimises it; off the screen it is as good as hidden.
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
+      });
     });
   }
 
@@ -360,6 +484,8 @@ export class DesktopWindows implements WebViewWindows {
         predicate: (page) => page.url() === url,
         timeout: 15_000,
       });
+      // Waited for below; a failure before that (the browser closing) is the one reported.
+      appeared.catch(() => undefined);
       const session = await this._session();
       // An app window's popup carries no browser UI; with no opener its page cannot reach the app page.
       await session.send('Runtime.evaluate', {
@@ -372,6 +498,7 @@ export class DesktopWindows implements WebViewWindows {
         const xWindow = await this._hints.findWindow(token);
         if (xWindow !== undefined) {
           this._xWindows.set(page, xWindow);
+          await this._hints.watch(xWindow).catch(() => undefined);
           await this._hint(xWindow).catch(() => undefined);
         }
         await page.evaluate(() => (document.title = ''));
@@ -389,6 +516,54 @@ export class DesktopWindows implements WebViewWindows {
     void page.close().catch(() => undefined);
   }
 
+  /** A view window changed on the X server, or a window manager came or went. */
+  private _onXChange(change: XWindowChange): void {
+    if (this._closed) return;
+    if (change.kind === 'windowManager') {
+      void this._onWindowManagerChange();
+      return;
+    }
+    if (change.window === this._appXWindow) {
+      void this._followOnce();
+      return;
+    }
+    for (const slot of this._slots.values()) {
+      if (slot.page && this._xWindows.get(slot.page) === change.window) void this._schedule(slot.id, true);
+    }
+  }
+
+  /**
+   * A window manager that starts knows nothing of the views' wishes: each is told again and put back
+   * (shown over its surface, or hidden). One that ends can minimise nothing any more.
+   */
+  private async _onWindowManagerChange(): Promise<void> {
+    // Every view reports the change; they are taken together.
+    if (this._checkingWindowManager) {
+      this._windowManagerAgain = true;
+      return;
+    }
+    this._checkingWindowManager = true;
+    try {
+      do {
+        this._windowManagerAgain = false;
+        const running = (await this._hints?.windowManagerRunning()) ?? false;
+        const started = running && !this._windowManager;
+        this._windowManager = running;
+        for (const slot of this._slots.values()) {
+          const xWindow = slot.page && this._xWindows.get(slot.page);
+          if (started && xWindow !== undefined) {
+            await this._hint(xWindow).catch(() => undefined);
+            // Its earlier appearance is not the new window manager's: it appears anew.
+            slot.onScreen = undefined;
+          }
+          void this._schedule(slot.id, true);
+        }
+      } while (this._windowManagerAgain && !this._closed);
+    } finally {
+      this._checkingWindowManager = false;
+    }
+  }
+
   private async _withWindow<T>(
     page: Page,
     act: (session: CDPSession, windowId: number) => Promise<T>,
@@ -402,25 +577,37 @@ export class DesktopWindows implements WebViewWindows {
     }
   }
 
-  private async _readAppBounds(): Promise<WindowBounds> {
+  /** Reads the app window's place and state; where they changed, every view follows. */
+  private async _readAppBounds(): Promise<boolean> {
     const session = await this._session();
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: this._appWindowId! });
-    const read: WindowBounds = {
-      left: bounds.left ?? 0,
-      top: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-      windowState: bounds.windowState ?? 'normal',
-    };
+    let windowState = bounds.windowState ?? 'normal';
+    // The browser may call a window that the window manager minimised normal; the X server knows.
+    if (this._hints && this._appXWindow !== undefined && windowState !== 'minimized') {
+      const place = await this._hints.placeOf(this._appXWindow);
+      if (place && place.mapState !== 'viewable') windowState = 'minimized';
+    }
+    const read: WindowBounds = { ...boundsRect(bounds), windowState };
+    const before = this._appBounds;
     this._appBounds = read;
-    return read;
+    const changed = !before || !sameRect(before, read) || before.windowState !== read.windowState;
+    if (changed) for (const slot of this._slots.values()) void this._schedule(slot.id);
+    return changed;
   }
 
-  /** Follows the app window while any view is (or should be) on screen. */
+  /**
+   * Follows the app window while any view is on screen or should be; on a screen it can read, also
+   * checks every view window's real place while any view has a window.
+   */
   private _updateFollowing(): void {
     const needed =
       !this._closed &&
-      [...this._slots.values()].some((slot) => slot.onScreen || this._wantedIgnoringApp(slot));
+      [...this._slots.values()].some(
+        (slot) =>
+          slot.onScreen ||
+          this._wantedIgnoringApp(slot) ||
+          (slot.page !== undefined && this._xWindows.has(slot.page)),
+      );
     if (needed && !this._follow) {
       this._follow = setInterval(() => void this._followOnce(), FOLLOW_INTERVAL_MS);
       this._follow.unref();
@@ -434,21 +621,28 @@ export class DesktopWindows implements WebViewWindows {
     return slot.active && slot.placement !== undefined;
   }
 
-  private _following = false;
-
   private async _followOnce(): Promise<void> {
     if (this._following || this._appWindowId === undefined) return;
     this._following = true;
     try {
-      const before = this._appBounds;
-      const now = await this._readAppBounds();
-      if (before && sameRect(before, now) && before.windowState === now.windowState) return;
-      for (const id of this._slots.keys()) void this._schedule(id);
+      // A change of the app window puts every view in its new place by itself.
+      if (await this._readAppBounds()) return;
+      for (const slot of this._slots.values()) {
+        if (await this._strayed(slot)) void this._schedule(slot.id, true);
+      }
     } catch {
       // The app window is closing.
     } finally {
       this._following = false;
     }
+  }
+
+  /** Whether the view's window left what the app wants of it: its place, or hidden. */
+  private async _strayed(slot: ViewSlot): Promise<boolean> {
+    const page = slot.page;
+    if (!page || page.isClosed() || slot.running || !this._xWindows.has(page)) return false;
+    if (slot.onScreen) return (await this._placeOf(page)) !== 'inPlace';
+    return !this._wanted(slot) && (await this._showsAnyway(page));
   }
 
   private async _fitAppWindow(firstRun: boolean): Promise<void> {
@@ -459,7 +653,8 @@ export class DesktopWindows implements WebViewWindows {
       width: window.screen.availWidth,
       height: window.screen.availHeight,
     }));
-    const bounds = await this._readAppBounds();
+    await this._readAppBounds();
+    const bounds = this._appBounds!;
     if (bounds.windowState !== 'normal') return;
     const room = { width: screen.width - 2 * SCREEN_MARGIN, height: screen.height - 2 * SCREEN_MARGIN };
     const fits =
@@ -488,6 +683,15 @@ export class DesktopWindows implements WebViewWindows {
     this._appSession ??= this._appPage.context().newCDPSession(this._appPage);
     return this._appSession;
   }
+}
+
+function boundsRect(bounds: { left?: number; top?: number; width?: number; height?: number }): ScreenRect {
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
 }
 
 function sameRect(a: ScreenRect, b: ScreenRect): boolean {

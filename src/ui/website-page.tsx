@@ -30,9 +30,10 @@ function sendRendering(state: AppState, controller: WebViewController, rendering
   void setWebsiteRendering(state.platform.methodChannels, controller, rendering).catch(() => undefined);
 }
 
-/** Whether a key or mouse event is the desktop's system back. */
+/** Whether a key or mouse event is the desktop's system back; Escape with a modifier is a browser key. */
 function isBackEvent(event: KeyboardEvent | MouseEvent): boolean {
-  return event instanceof KeyboardEvent ? event.key === 'Escape' : event.button === 3;
+  if (!(event instanceof KeyboardEvent)) return event.button === 3;
+  return event.key === 'Escape' && !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
 }
 
 /** The Website tab: the broker's platform page in a web view of its own, made on the first selection. */

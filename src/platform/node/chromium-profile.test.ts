@@ -1,16 +1,31 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { applyProfilePreferences, mergePreferences } from './chromium-profile.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumAvailable, launchChromium } from './chromium.ts';
+import { applyProfilePreferences, mergePreferences, withoutPreferences } from './chromium-profile.ts';
+import { startWebFixture, type WebFixture } from './test-support/web-fixture.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
   for (const dir of dirs.splice(0)) await fs.rm(dir, { recursive: true, force: true });
 });
 
+async function profile(preferences?: unknown): Promise<string> {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'qv-profile-'));
+  dirs.push(dir);
+  if (preferences !== undefined) {
+    await fs.mkdir(join(dir, 'Default'));
+    await fs.writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  }
+  return dir;
+}
+
+const readPreferences = async (dir: string) =>
+  JSON.parse(await fs.readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+
 describe('the browser profile settings', () => {
-  it('lays the values over what the browser keeps, key by key', () => {
+  it('lays the values over what the browser keeps, key by key, and drops whole paths', () => {
     expect(
       mergePreferences(
         { profile: { name: 'Person 1', exit_type: 'Crashed' }, browser: { window_placement: { top: 1 } } },
@@ -22,47 +37,90 @@ describe('the browser profile settings', () => {
       translate: { enabled: false },
     });
     expect(mergePreferences('not an object', { a: 1 })).toEqual({ a: 1 });
-  });
-
-  it('turns off saving passwords and form data, translation and prompts, and ends a crashed session cleanly', async () => {
-    const dir = await fs.mkdtemp(join(tmpdir(), 'qv-profile-'));
-    dirs.push(dir);
-    expect(await applyProfilePreferences(dir)).toEqual({ firstRun: true });
-    const file = join(dir, 'Default', 'Preferences');
-    const crashed = JSON.parse(await fs.readFile(file, 'utf8'));
-    crashed.profile.exit_type = 'Crashed';
-    crashed.credentials_enable_service = true;
-    crashed.kept = 'by the browser';
-    await fs.writeFile(file, JSON.stringify(crashed));
-
-    expect(await applyProfilePreferences(dir)).toEqual({ firstRun: false });
-    const written = JSON.parse(await fs.readFile(file, 'utf8'));
-    expect(written).toMatchObject({
-      kept: 'by the browser',
-      credentials_enable_service: false,
-      autofill: { profile_enabled: false, credit_card_enabled: false },
-      translate: { enabled: false },
-      profile: {
-        password_manager_enabled: false,
-        exit_type: 'Normal',
-        default_content_setting_values: {
-          notifications: 2,
-          geolocation: 2,
-          media_stream_camera: 2,
-          media_stream_mic: 2,
-        },
-      },
+    const kept = { partition: { per_host_zoom_levels: { x: {} }, other: 1 }, flat: 2 };
+    expect(
+      withoutPreferences(kept, [['partition', 'per_host_zoom_levels'], ['flat'], ['none', 'here']]),
+    ).toEqual({
+      partition: { other: 1 },
     });
-    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    // The value read stays as it was.
+    expect(kept.partition.per_host_zoom_levels).toEqual({ x: {} });
   });
 
-  it('starts over from the settings when the file is not readable JSON', async () => {
-    const dir = await fs.mkdtemp(join(tmpdir(), 'qv-profile-'));
-    dirs.push(dir);
-    await fs.mkdir(join(dir, 'Default'));
-    await fs.writeFile(join(dir, 'Default', 'Preferences'), '{ broken');
+  it('leaves the session a browser crashed in as ended cleanly, so no restore offer appears, keeping its own settings', async () => {
+    const dir = await profile({
+      profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' },
+      credentials_enable_service: true,
+      kept: 'by the browser',
+    });
     expect(await applyProfilePreferences(dir)).toEqual({ firstRun: false });
-    const written = JSON.parse(await fs.readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+    const written = await readPreferences(dir);
+    expect(written.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true, name: 'Person 1' });
+    expect(written.kept).toBe('by the browser');
     expect(written.credentials_enable_service).toBe(false);
+    expect((await fs.stat(join(dir, 'Default', 'Preferences'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('tells a new profile from one it cannot read, and starts over from the settings in both', async () => {
+    const fresh = await profile();
+    expect(await applyProfilePreferences(fresh)).toEqual({ firstRun: true });
+    const broken = await profile();
+    await fs.mkdir(join(broken, 'Default'));
+    await fs.writeFile(join(broken, 'Default', 'Preferences'), '{ broken');
+    expect(await applyProfilePreferences(broken)).toEqual({ firstRun: false });
+    expect(await readPreferences(broken)).toEqual(await readPreferences(fresh));
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('a browser on the profile', () => {
+  let site: WebFixture;
+  beforeAll(async () => {
+    site = await startWebFixture();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('refuses permissions without a prompt, opens no window without a click and starts at 100 % where a page was zoomed', async () => {
+    // As an earlier browser left it: a page zoomed in, the whole browser zoomed out, notifications allowed.
+    const dir = await profile({
+      partition: {
+        per_host_zoom_levels: {
+          x: { '127.0.0.1': { zoom_level: 1.2239, last_modified: '13442881700219675' } },
+        },
+        default_zoom_level: { x: -1 },
+      },
+      profile: { default_content_setting_values: { notifications: 1, popups: 1 } },
+    });
+    const chromium = await launchChromium({ headless: true, sandbox: false, userDataDir: dir });
+    try {
+      const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+      // The page asks for a window as it loads, before any click.
+      await page.addInitScript(() => {
+        (window as unknown as { blocked: boolean }).blocked = window.open('/page?title=asked') === null;
+      });
+      await page.goto(`${site.originA}/page?title=profile`);
+      const seen = await page.evaluate(async () => {
+        const states = await Promise.all(
+          (['notifications', 'geolocation', 'camera', 'microphone'] as const).map(async (name) =>
+            navigator.permissions.query({ name: name as PermissionName }).then(
+              (status) => status.state,
+              () => 'unknown',
+            ),
+          ),
+        );
+        const { blocked } = window as unknown as { blocked: boolean };
+        return { zoom: devicePixelRatio, notification: Notification.permission, states, blocked };
+      });
+      expect(seen).toEqual({
+        zoom: 1,
+        notification: 'denied',
+        states: ['denied', 'denied', 'denied', 'denied'],
+        blocked: true,
+      });
+      expect(chromium.context.pages()).toHaveLength(1);
+    } finally {
+      await chromium.close();
+    }
   });
 });

@@ -4,14 +4,16 @@ import { writeFileAtomic } from './atomic-file.ts';
 
 /**
  * The browser's own settings in every profile the app starts: no password, address or card is offered
- * for saving or filled in, no page is offered for translation, permission requests are refused without a
- * prompt, and the last session counts as ended cleanly, so no "restore pages" offer appears.
+ * for saving or filled in, no page is offered for translation, nothing prints (no print preview holds a
+ * page), permission requests and windows a page opens without a click are refused without a prompt,
+ * and the last session counts as ended cleanly, so no "restore pages" offer appears.
  */
 export const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  printing: { enabled: false },
   profile: {
     password_manager_enabled: false,
     exit_type: 'Normal',
@@ -21,9 +23,22 @@ export const PROFILE_PREFERENCES = {
       geolocation: 2,
       media_stream_camera: 2,
       media_stream_mic: 2,
+      popups: 2,
     },
   },
 } as const;
+
+/**
+ * Settings the browser keeps that the app starts without: zoom levels, so every window opens at 100 %
+ * and the views lie exactly over their surfaces.
+ */
+export const PROFILE_PREFERENCES_DROPPED: ReadonlyArray<readonly string[]> = [
+  ['partition', 'per_host_zoom_levels'],
+  ['partition', 'default_zoom_level'],
+];
+
+/** The browser-wide settings: no file or folder chooser opens over the app (save as, open, page pickers). */
+export const LOCAL_STATE = { select_file_dialogs: { allowed: false } } as const;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -40,22 +55,53 @@ export function mergePreferences(base: unknown, over: Record<string, unknown>): 
   return out;
 }
 
+/** `preferences` without the value at each path. */
+export function withoutPreferences(
+  preferences: Record<string, Json>,
+  paths: ReadonlyArray<readonly string[]>,
+): Record<string, Json> {
+  const out = { ...preferences };
+  for (const path of paths) {
+    let parent: Record<string, Json> = out;
+    for (const key of path.slice(0, -1)) {
+      const next = parent[key];
+      if (!isObject(next)) break;
+      // Copied on the way down, so the value read stays as it was.
+      parent = parent[key] = { ...next };
+    }
+    delete parent[path[path.length - 1]!];
+  }
+  return out;
+}
+
+/** A JSON settings file read back, `undefined` when it is missing or unreadable; whether it was missing. */
+async function readSettings(file: string): Promise<{ value: unknown; missing: boolean }> {
+  try {
+    return { value: JSON.parse(await fs.readFile(file, 'utf8')), missing: false };
+  } catch (error) {
+    return { value: undefined, missing: (error as NodeJS.ErrnoException).code === 'ENOENT' };
+  }
+}
+
 /**
- * Writes the app's settings into the profile's preferences before the browser starts. Answers whether
- * the profile is new (the browser has not run in it yet).
+ * Writes the app's settings into the profile's preferences and the browser's own state before the
+ * browser starts. Answers whether the profile is new (the browser has not run in it yet).
  */
 export async function applyProfilePreferences(userDataDir: string): Promise<{ readonly firstRun: boolean }> {
   const dir = join(userDataDir, 'Default');
   const file = join(dir, 'Preferences');
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  let existing: unknown;
-  let firstRun = false;
-  try {
-    existing = JSON.parse(await fs.readFile(file, 'utf8'));
-  } catch (error) {
-    firstRun = (error as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-  const merged = mergePreferences(existing, PROFILE_PREFERENCES);
+  const existing = await readSettings(file);
+  const merged = withoutPreferences(
+    mergePreferences(existing.value, PROFILE_PREFERENCES),
+    PROFILE_PREFERENCES_DROPPED,
+  );
   await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(merged)));
-  return { firstRun };
+  const stateFile = join(userDataDir, 'Local State');
+  const state = await readSettings(stateFile);
+  await writeFileAtomic(
+    stateFile,
+    new TextEncoder().encode(JSON.stringify(mergePreferences(state.value, LOCAL_STATE))),
+  );
+  return { firstRun: existing.missing };
 }

@@ -32,6 +32,17 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 /**
+ * Flags Playwright adds that the app does without: the fixed fallback key for cookies (Chromium picks the
+ * desktop keyring itself), pages opening windows without a user's click, and the warning that guards
+ * DevTools' console against pasted scripts.
+ */
+export const DROPPED_DEFAULT_ARGS: readonly string[] = [
+  '--password-store=basic',
+  '--disable-popup-blocking',
+  '--unsafely-disable-devtools-self-xss-warnings',
+];
+
+/**
  * Flags of the app window on a desktop: an app window (no tab strip, address bar or toolbar buttons)
  * on the given first page; on X, or through XWayland, where windows can be placed; and, where the
  * sandbox is off (as root), without the warning bar about it.
@@ -132,8 +143,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     headless,
     chromiumSandbox: sandbox,
     args: [...CHROMIUM_ARGS, ...windowArgs, ...(options.extraArgs ?? [])],
-    // Chromium picks the desktop keyring for its cookie key itself; the fixed fallback key only without one.
-    ignoreDefaultArgs: ['--password-store=basic'],
+    ignoreDefaultArgs: [...DROPPED_DEFAULT_ARGS],
     viewport: headless ? { width: 1280, height: 800 } : null,
     handleSIGINT: false,
     handleSIGTERM: false,

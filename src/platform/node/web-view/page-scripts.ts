@@ -147,3 +147,129 @@ export function parseCssColor(color: string): { r: number; g: number; b: number;
   const alpha = match[2] === undefined ? 255 : parseInt(match[2], 16);
   return { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255, a: alpha / 255 };
 }
+
+/** What the popup guard reports when a page asked for a window with no address to load. */
+export const POPUP_WITHOUT_ADDRESS = '';
+/** What the popup guard reports, once a second, when a page asked for more windows than it may. */
+export const POPUPS_OVER_LIMIT = '!';
+
+/**
+ * Runs first in every document and frame of a web view: the page opens no window of its own.
+ * `window.open`, a link into a new window and a link clicked for a new tab or window hand the address
+ * to the host instead, which loads it in the view after its navigation decision; `open` answers null.
+ * At most `perSecond` requests go to the host each second (an http or https address, or an empty text
+ * for any other); beyond that one "!" says that the page asked for more, so a page opening windows
+ * without end cannot flood the connection.
+ */
+export function popupGuardScript(binding: string, perSecond: number): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+  const limit = ${String(perSecond)};
+  const now = Date.now;
+  const floor = Math.floor;
+  const toText = String;
+  const UrlType = URL;
+  let second = -1;
+  let sent = 0;
+  let heldSent = false;
+  const send = (text) => {
+    if (typeof report !== 'function') return;
+    const at = floor(now() / 1000);
+    if (at !== second) { second = at; sent = 0; heldSent = false; }
+    if (sent < limit) { sent += 1; try { report(text); } catch (e) {} }
+    else if (!heldSent) { heldSent = true; try { report(${JSON.stringify(POPUPS_OVER_LIMIT)}); } catch (e) {} }
+  };
+  const ask = (href) => {
+    let url = '';
+    // No address at all is a blank window, not this page again.
+    const text = toText(href);
+    if (text.trim() !== '') try { url = new UrlType(text, document.baseURI).href; } catch (e) {}
+    send(url.startsWith('http:') || url.startsWith('https:') ? url : ${JSON.stringify(POPUP_WITHOUT_ADDRESS)});
+  };
+  const open = function open(url) {
+    ask(url === undefined || url === null ? '' : url);
+    return null;
+  };
+  try { Object.defineProperty(globalThis, 'open', { value: open, configurable: false, enumerable: true, writable: false }); } catch (e) {}
+  const linkOf = (event) => {
+    const path = event.composedPath();
+    for (const node of path) {
+      const tag = node && node.localName;
+      if ((tag === 'a' || tag === 'area') && node.hasAttribute('href')) return node;
+    }
+    return undefined;
+  };
+  const newWindow = (link) => {
+    const target = (link.getAttribute('target') || '').trim().toLowerCase();
+    return target === '_blank' || target === '_new';
+  };
+  const isLink = (node) => node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href');
+  // A link clicked or a form sent by script outside the document reaches no listener: held where it starts.
+  const guard = (proto, name, held) => {
+    const original = proto && proto[name];
+    if (typeof original !== 'function') return;
+    const call = Function.prototype.call.bind(original);
+    const replaced = { [name](...args) { return held(this, args) ? undefined : call(this, ...args); } }[name];
+    try { Object.defineProperty(proto, name, { value: replaced, configurable: false, enumerable: true, writable: false }); } catch (e) {}
+  };
+  guard(HTMLElement.prototype, 'click', (node) => {
+    if (!isLink(node) || node.isConnected || !newWindow(node)) return false;
+    ask(node.href);
+    return true;
+  });
+  guard(EventTarget.prototype, 'dispatchEvent', (node, [event]) => {
+    if (!isLink(node) || node.isConnected || !event || event.type !== 'click' || !newWindow(node)) return false;
+    ask(node.href);
+    return true;
+  });
+  guard(HTMLFormElement.prototype, 'submit', (form) => {
+    const target = (form.getAttribute('target') || '').trim().toLowerCase();
+    return target === '_blank' || target === '_new';
+  });
+  const options = { capture: true, passive: false };
+  addEventListener('click', (event) => {
+    const link = linkOf(event);
+    if (!link || link.hasAttribute('download')) return;
+    if (!(event.ctrlKey || event.metaKey || event.shiftKey || newWindow(link))) return;
+    event.preventDefault();
+    ask(link.href);
+  }, options);
+  addEventListener('auxclick', (event) => {
+    const link = event.button === 1 ? linkOf(event) : undefined;
+    if (!link) return;
+    event.preventDefault();
+    ask(link.href);
+  }, options);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const target = ((event.submitter && event.submitter.getAttribute('formtarget')) || (form && form.getAttribute('target')) || '').trim().toLowerCase();
+    if (target === '_blank' || target === '_new') event.preventDefault();
+  }, options);
+})()`;
+}
+
+/**
+ * Runs first in every document and frame of a web view: no file or folder chooser opens over the app.
+ * The pickers refuse as a user's cancel would, and a file field's click is held.
+ */
+export const FILE_CHOOSER_GUARD_SCRIPT = `(() => {
+  const refused = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
+    try { Object.defineProperty(globalThis, name, { value: function () { return refused(); }, configurable: false, enumerable: true, writable: false }); } catch (e) {}
+  }
+  const input = globalThis.HTMLInputElement && HTMLInputElement.prototype;
+  const showPicker = input && input.showPicker;
+  if (showPicker) {
+    try {
+      Object.defineProperty(input, 'showPicker', {
+        value: function () { if (this.type === 'file') throw new DOMException('A file cannot be chosen here.', 'NotAllowedError'); return showPicker.call(this); },
+        configurable: false, enumerable: true, writable: false,
+      });
+    } catch (e) {}
+  }
+  addEventListener('click', (event) => {
+    const target = event.composedPath()[0];
+    if (target && target.localName === 'input' && target.type === 'file') event.preventDefault();
+  }, { capture: true, passive: false });
+})()`;

@@ -13,6 +13,8 @@ export interface PlaywrightWebViewFactoryOptions {
   readonly maxPayloadBytes?: number;
   /** Clears the cookies the views share; the context's own clear when absent. */
   readonly clearCookies?: () => Promise<void>;
+  /** Scripts that run first in every document of every view, apart from the page's own script. */
+  readonly guardScripts?: readonly string[];
 }
 
 /** Web view controllers as pages of one browser context, which all of them share for cookies and storage. */
@@ -44,6 +46,7 @@ export class PlaywrightWebViewFactory implements WebViewFactory {
       popupGuard: (this._popupGuard ??= PopupGuard.start(this.context).catch(() => undefined)),
       maxPayloadBytes: this._options.maxPayloadBytes,
       clearCookies: this._options.clearCookies,
+      guardScripts: this._options.guardScripts,
     });
     this._controllers.set(id, controller);
     return controller;

@@ -19,13 +19,17 @@ import {
   channelBindingName,
   channelScript,
   dialogGuardScript,
+  FILE_CHOOSER_GUARD_SCRIPT,
   parseCssColor,
+  popupGuardScript,
+  POPUP_WITHOUT_ADDRESS,
+  POPUPS_OVER_LIMIT,
   readBackFunction,
   SCHEME_GUARD_SCRIPT,
   withoutResult,
   type ReadBack,
 } from './page-scripts.ts';
-import type { PopupGuard, PopupOwner } from './popup-guard.ts';
+import { POPUPS_PER_SECOND, PopupRate, type PopupGuard, type PopupOwner } from './popup-guard.ts';
 
 /** A decision that does not come in this time counts as prevent: a stuck owner must not hang the page. */
 const DECISION_TIMEOUT_MS = 30_000;
@@ -44,6 +48,8 @@ const RUNAWAY_STOP_MS = 1_000;
 /** How long a refused document's page may take to become the active one before it is left. */
 const LEAVE_REFUSED_WITHIN_MS = 5_000;
 const LEAVE_REFUSED_RETRY_MS = 25;
+/** The script world of the guards that run first in every document, apart from the page's own. */
+const GUARD_WORLD = 'qv-guard';
 /** The failure of a call that needs the page's renderer while it is gone. */
 const RENDERER_GONE_TEXT = 'The page’s renderer is gone; a load or reload shows the page again.';
 
@@ -90,6 +96,10 @@ interface Attached {
   crashed: boolean;
   /** Rejects once the renderer is gone, so that no call waits for an answer that cannot come. */
   readonly gone: Promise<never>;
+  /** The history has been cut to begin at the first page after the blank one. */
+  historyStarted: boolean;
+  /** Changes of the history, one after the other, so each reads what the one before left. */
+  historySteps: Promise<void>;
 }
 
 /** Resolves true when the promise settles within `ms`, false when it does not. */
@@ -126,6 +136,11 @@ export interface PlaywrightWebViewOptions {
   readonly maxPayloadBytes?: number;
   /** Clears the cookies of every view; the context's own clear when absent. */
   readonly clearCookies?: () => Promise<void>;
+  /**
+   * Scripts that run first in every document and frame of the view, in a world of their own that the
+   * page's script cannot reach (the host's guard of the browser's keys and menus).
+   */
+  readonly guardScripts?: readonly string[];
 }
 
 function withoutFragment(url: string): string {
@@ -186,7 +201,10 @@ export class PlaywrightWebViewController implements WebViewController {
   /** Keeps the raw channel bindings unguessable to page script. */
   private readonly _bindingSecret = randomBytes(6).toString('hex');
   private readonly _dialogBinding = `__qvDialogs_${randomBytes(6).toString('hex')}`;
+  private readonly _popupBinding = `__qvPopups_${randomBytes(6).toString('hex')}`;
   private readonly _dialogLog: DialogLog;
+  private readonly _popupRate: PopupRate;
+  private readonly _guardScripts: readonly string[];
   private readonly _isExpression = new Map<string, boolean>();
   private readonly _clearCookies: () => Promise<void>;
 
@@ -199,6 +217,8 @@ export class PlaywrightWebViewController implements WebViewController {
     this._maxPayloadBytes = options.maxPayloadBytes ?? PAYLOAD_LIMIT_BYTES;
     this._clearCookies = options.clearCookies ?? (() => this._context.clearCookies());
     this._dialogLog = new DialogLog(options.id);
+    this._popupRate = new PopupRate(options.id);
+    this._guardScripts = options.guardScripts ?? [];
     this._attached = this._attach();
     // Callers see failures on their next call; the opening itself must not surface as unhandled.
     this._attached.catch(() => undefined);
@@ -411,6 +431,8 @@ export class PlaywrightWebViewController implements WebViewController {
       firstEntryId: history.entries[history.currentIndex]?.id,
       crashed: false,
       gone,
+      historyStarted: false,
+      historySteps: Promise.resolve(),
     };
     this._frames.add(attached.mainFrameId);
     this._listen(attached);
@@ -423,10 +445,17 @@ export class PlaywrightWebViewController implements WebViewController {
     this._leavePopupGuard?.();
     this._leavePopupGuard = guard?.register(this._popupOwner());
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCHEME_GUARD_SCRIPT });
+    for (const source of this._guardScripts)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD });
     await cdp.send('Runtime.addBinding', { name: this._dialogBinding });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: dialogGuardScript(this._dialogBinding),
     });
+    await cdp.send('Runtime.addBinding', { name: this._popupBinding });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FILE_CHOOSER_GUARD_SCRIPT });
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -470,6 +499,8 @@ export class PlaywrightWebViewController implements WebViewController {
     return {
       ownsFrame: (frameId) => this._frames.has(frameId),
       onPopupRequested: (url) => {
+        if (!this._popupRate.admit()) return;
+        if (url === undefined) return;
         // The view has one window, as an embedded web view has: a window it asks for opens here.
         const scheme = schemeOf(url);
         if (this._disposed || (scheme !== 'http:' && scheme !== 'https:')) return;
@@ -529,9 +560,11 @@ export class PlaywrightWebViewController implements WebViewController {
       const scheme = schemeOf(frame.url);
       if (!frame.unreachableUrl && (scheme === undefined || !DOCUMENT_SCHEMES.has(scheme))) {
         // A page moved itself to a blob or other local document; the guard script stopped it, so leave it.
-        void this._leaveRefusedDocument(attached);
+        const commit = this._mainCommits;
+        this._historyStep(attached, () => this._leaveRefusedDocument(attached, commit));
         return;
       }
+      if (!attached.historyStarted) this._historyStep(attached, () => this._startHistory(attached));
       // A failed load commits the browser's error page; the app sees the address it asked for.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       this._currentUrl = url;
@@ -572,15 +605,39 @@ export class PlaywrightWebViewController implements WebViewController {
     this._delegate.onProgress?.(progress);
   }
 
+  private _historyStep(attached: Attached, step: () => Promise<void>): void {
+    attached.historySteps = attached.historySteps.then(step).catch(() => undefined);
+  }
+
+  /**
+   * The blank page the view opened with is no page of its own: once the first page is shown, the
+   * history holds that page alone, so going back never shows the blank one.
+   */
+  private async _startHistory(attached: Attached): Promise<void> {
+    if (attached.historyStarted) return;
+    const { currentIndex, entries } = await attached.cdp.send('Page.getNavigationHistory');
+    // The blank pages the history begins with (the view's own, and its fragment).
+    let blanks = 0;
+    while (blanks < entries.length && entries[blanks]!.url.startsWith('about:blank')) blanks++;
+    if (blanks === 0) {
+      attached.historyStarted = true;
+      return;
+    }
+    // Still on a blank page; or a page after the first is already newer, which would go with it.
+    if (currentIndex < blanks || currentIndex !== entries.length - 1) return;
+    if (!DOCUMENT_SCHEMES.has(schemeOf(entries[currentIndex]!.url) ?? '')) return;
+    await attached.cdp.send('Page.resetNavigationHistory');
+    attached.historyStarted = true;
+  }
+
   /**
    * Goes back to the page before a refused document, or to a blank page when there is none. The
    * document is reported as it commits, while the browser may still be making its frame the page's
    * active one (it then answers "not attached to an active page"), so the history is asked again
    * until it holds the document, for a few seconds at most.
    */
-  private async _leaveRefusedDocument(attached: Attached): Promise<void> {
+  private async _leaveRefusedDocument(attached: Attached, commit: number): Promise<void> {
     const { cdp, firstEntryId, page } = attached;
-    const commit = this._mainCommits;
     const deadline = Date.now() + LEAVE_REFUSED_WITHIN_MS;
     for (;;) {
       try {
@@ -611,6 +668,10 @@ export class PlaywrightWebViewController implements WebViewController {
   private _onBindingCalled({ mainFrameId }: Attached, event: BindingCalled): void {
     if (event.name === this._dialogBinding) {
       if (this._contexts.has(event.executionContextId)) this._onDialogReport(event.payload);
+      return;
+    }
+    if (event.name === this._popupBinding) {
+      if (this._contexts.has(event.executionContextId)) this._onPopupReport(event.payload);
       return;
     }
     const name = [...this._channels.keys()].find(
@@ -644,15 +705,30 @@ export class PlaywrightWebViewController implements WebViewController {
       setUp: (send) => {
         send('Page.enable');
         send('Runtime.enable');
+        for (const source of this._guardScripts)
+          send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: GUARD_WORLD });
         send('Runtime.addBinding', { name: this._dialogBinding });
         send('Page.addScriptToEvaluateOnNewDocument', { source: dialogGuardScript(this._dialogBinding) });
+        send('Runtime.addBinding', { name: this._popupBinding });
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: popupGuardScript(this._popupBinding, POPUPS_PER_SECOND),
+        });
+        send('Page.addScriptToEvaluateOnNewDocument', { source: FILE_CHOOSER_GUARD_SCRIPT });
       },
       onEvent: (send, method, params) => {
         if (method === 'Page.javascriptDialogOpening') this._answerDialog(params['type'], send);
-        if (method === 'Runtime.bindingCalled' && params['name'] === this._dialogBinding)
-          this._onDialogReport(String(params['payload']));
+        if (method !== 'Runtime.bindingCalled') return;
+        if (params['name'] === this._dialogBinding) this._onDialogReport(String(params['payload']));
+        if (params['name'] === this._popupBinding) this._onPopupReport(String(params['payload']));
       },
     };
+  }
+
+  /** A window the page's `open` or a link asked for instead of opening one. */
+  private _onPopupReport(payload: string): void {
+    if (payload.length > 8_192) return;
+    if (payload === POPUPS_OVER_LIMIT) this._popupRate.admit(true);
+    else this._popupOwner().onPopupRequested(payload === POPUP_WITHOUT_ADDRESS ? undefined : payload);
   }
 
   /** The counts the page's dialog answers report. */
@@ -841,6 +917,6 @@ export class PlaywrightWebViewController implements WebViewController {
   private _onPopup(popup: Page, guarded: boolean): void {
     const url = popup.url();
     void popup.close().catch(() => undefined);
-    if (!guarded) this._popupOwner().onPopupRequested(url);
+    if (!guarded) this._popupOwner().onPopupRequested(url || undefined);
   }
 }

@@ -117,3 +117,147 @@ describe.skipIf(!xvfbAvailable())('talking to an X server', () => {
     expect(await X11WindowHints.open({ display: ':4999', timeoutMs: 500 })).toBeUndefined();
   });
 });
+
+describe.skipIf(!xvfbAvailable(true))('telling a window manager about a window', () => {
+  let screen: VirtualDisplay;
+  let x: X11Connection;
+  let hints: X11WindowHints;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay({ width: 800, height: 600, windowManager: true });
+    x = await X11Connection.open({ display: screen.display });
+    hints = (await X11WindowHints.open({ display: screen.display }))!;
+  });
+
+  afterAll(async () => {
+    hints?.close();
+    x?.close();
+    await screen?.stop();
+  });
+
+  const atomsOf = async (window: number, name: string): Promise<string[]> => {
+    const value = (await x.getProperty(window, await x.internAtom(name)))?.value ?? Buffer.alloc(0);
+    const names: string[] = [];
+    for (let at = 0; at + 4 <= value.length; at += 4) names.push(await atomName(value.readUInt32LE(at)));
+    return names;
+  };
+  const known = new Map<number, string>();
+  const atomName = async (atom: number): Promise<string> => {
+    if (known.size === 0) {
+      for (const name of [
+        '_NET_WM_STATE_SKIP_TASKBAR',
+        '_NET_WM_STATE_SKIP_PAGER',
+        '_NET_WM_STATE_HIDDEN',
+        '_NET_WM_STATE_ABOVE',
+      ])
+        known.set(await x.internAtom(name), name);
+    }
+    return known.get(atom) ?? String(atom);
+  };
+  const cardinals = async (window: number, name: string): Promise<number[]> => {
+    const value = (await x.getProperty(window, await x.internAtom(name)))?.value ?? Buffer.alloc(0);
+    return Array.from({ length: value.length / 4 }, (_, i) => value.readUInt32LE(4 * i));
+  };
+  const clientList = async (): Promise<number[]> => cardinals(x.rootWindow, '_NET_CLIENT_LIST');
+  const titled = async (title: string, rect = { x: 40, y: 40, width: 200, height: 120 }) => {
+    const window = await x.createWindow(x.rootWindow, rect);
+    await x.changeProperty(window, XAtom.WM_NAME, XAtom.STRING, 8, Buffer.from(title, 'latin1'));
+    return window;
+  };
+  const managed = async (window: number) => {
+    await expect.poll(async () => (await clientList()).includes(window)).toBe(true);
+    await expect.poll(() => x.mapState(window)).toBe('viewable');
+  };
+
+  it('asks for no decorations and no task bar entry, and the window manager draws none and lists it so', async () => {
+    const window = await titled('qv-hinted');
+    await hints.undecorate(window);
+    // Told before it is mapped: the state is the window's own for the window manager to take.
+    await hints.skipTaskbar(window);
+    await x.mapWindow(window);
+    await managed(window);
+    expect(await hints.findWindow('qv-hinted')).toBe(window);
+    // flags: decorations given, none of them.
+    expect(await cardinals(window, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
+    await expect.poll(() => cardinals(window, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+    expect(await atomsOf(window, '_NET_WM_STATE')).toEqual(
+      expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']),
+    );
+
+    // Asked of the window manager once the window is its own: the same state.
+    const later = await titled('qv-hinted-later');
+    await x.mapWindow(later);
+    await managed(later);
+    expect(await atomsOf(later, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await hints.skipTaskbar(later);
+    await expect
+      .poll(() => atomsOf(later, '_NET_WM_STATE'))
+      .toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+    await x.destroyWindow(window);
+    await x.destroyWindow(later);
+  });
+
+  it('keeps a window above its owner and lets it go', async () => {
+    const owner = await titled('qv-owner');
+    const kept = await titled('qv-kept');
+    await hints.keepAbove(kept, owner);
+    expect((await x.getProperty(kept, XAtom.WM_TRANSIENT_FOR))?.value.readUInt32LE(0)).toBe(owner);
+    await hints.release(kept);
+    expect(await x.getProperty(kept, XAtom.WM_TRANSIENT_FOR)).toBeUndefined();
+    await x.destroyWindow(owner);
+    await x.destroyWindow(kept);
+  });
+
+  it('reports where a window is and what happens to it, and a window manager that comes and goes', async () => {
+    const window = await titled('qv-watched', { x: 10, y: 10, width: 150, height: 90 });
+    await hints.undecorate(window);
+    await x.mapWindow(window);
+    await managed(window);
+    const changes: string[] = [];
+    const stop = hints.onChange((change) =>
+      changes.push(change.kind === 'window' ? `window ${change.window}` : 'windowManager'),
+    );
+    await hints.watch(window);
+    await x.moveWindow(window, 120, 130);
+    await expect.poll(() => changes).toContain(`window ${window}`);
+    await expect
+      .poll(() => hints.placeOf(window))
+      .toEqual({ left: 120, top: 130, width: 150, height: 90, mapState: 'viewable' });
+
+    expect(await hints.windowManagerRunning()).toBe(true);
+    changes.length = 0;
+    await screen.killWindowManager();
+    await expect.poll(() => changes).toContain('windowManager');
+    expect(await hints.windowManagerRunning()).toBe(false);
+    changes.length = 0;
+    await screen.startWindowManager();
+    await expect.poll(() => changes).toContain('windowManager');
+    expect(await hints.windowManagerRunning()).toBe(true);
+    stop();
+    hints.unwatch(window);
+    await x.destroyWindow(window);
+  });
+
+  it('withdraws a window so that no window manager that ends or starts shows it again', async () => {
+    const window = await titled('qv-withdrawn');
+    await x.mapWindow(window);
+    await managed(window);
+    // Minimised first, as a window kept above a minimised owner is.
+    await x.sendClientMessage(window, await x.internAtom('WM_CHANGE_STATE'), [3]);
+    await expect.poll(() => x.mapState(window)).toBe('unmapped');
+    await hints.withdraw(window);
+    expect(await clientList()).not.toContain(window);
+    // Marked hidden for its own program, which counts it minimised.
+    expect(await atomsOf(window, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+    await screen.killWindowManager();
+    expect(await x.mapState(window)).toBe('unmapped');
+    await screen.startWindowManager();
+    expect(await x.mapState(window)).toBe('unmapped');
+    expect(await clientList()).not.toContain(window);
+
+    await hints.show(window);
+    await managed(window);
+    expect(await atomsOf(window, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_HIDDEN');
+    await x.destroyWindow(window);
+  });
+});

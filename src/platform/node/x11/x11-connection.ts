@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 /** Atoms every X server predefines. */
 export const XAtom = {
+  ATOM: 4,
   CARDINAL: 6,
   STRING: 31,
   WINDOW: 33,
@@ -103,6 +104,23 @@ export interface XProperty {
   readonly value: Buffer;
 }
 
+/** What the server reports about a window the client asked to hear of. */
+export type XEvent =
+  | { readonly kind: 'configure'; readonly window: number }
+  | { readonly kind: 'map'; readonly window: number }
+  | { readonly kind: 'unmap'; readonly window: number }
+  | { readonly kind: 'reparent'; readonly window: number; readonly parent: number }
+  | { readonly kind: 'destroy'; readonly window: number }
+  | { readonly kind: 'property'; readonly window: number; readonly atom: number };
+
+/** Event masks of a window's attributes. */
+export const XEventMask = {
+  StructureNotify: 0x00020000,
+  PropertyChange: 0x00400000,
+} as const;
+
+export type XMapState = 'unmapped' | 'unviewable' | 'viewable';
+
 interface Pending {
   readonly resolve: (reply: Buffer | undefined) => void;
   readonly reject: (error: Error) => void;
@@ -140,6 +158,9 @@ export class X11Connection {
   private readonly _pending = new Map<number, Pending>();
   private _closed: Error | undefined;
   private readonly _atoms = new Map<string, number>();
+  private readonly _listeners = new Set<(event: XEvent) => void>();
+
+  private _nextResource = 1;
 
   private constructor(
     private readonly _socket: Socket,
@@ -147,6 +168,8 @@ export class X11Connection {
     readonly screenWidth: number,
     readonly screenHeight: number,
     private readonly _timeoutMs: number,
+    private readonly _resourceBase: number,
+    private readonly _resourceMask: number,
   ) {
     _socket.on('data', (chunk: Buffer) => this._receive(chunk));
     const end = (error?: Error) => this._fail(error ?? new X11Exception('The X connection was closed.'));
@@ -166,7 +189,15 @@ export class X11Connection {
     const socket = await connectSocket(address, timeoutMs);
     try {
       const setup = await handshake(socket, cookie, timeoutMs);
-      return new X11Connection(socket, setup.root, setup.width, setup.height, timeoutMs);
+      return new X11Connection(
+        socket,
+        setup.root,
+        setup.width,
+        setup.height,
+        timeoutMs,
+        setup.resourceBase,
+        setup.resourceMask,
+      );
     } catch (error) {
       socket.destroy();
       throw error;
@@ -256,6 +287,136 @@ export class X11Connection {
     return { root: reply.readUInt32LE(8), parent: reply.readUInt32LE(12), children };
   }
 
+  /** Listens to the events of the windows asked for with `selectInput`; the returned function stops it. */
+  onEvent(listener: (event: XEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Asks to hear of the window's events of the mask (this client's mask replaces its earlier one). */
+  async selectInput(window: number, mask: number): Promise<void> {
+    const request = Buffer.alloc(16);
+    request.writeUInt8(2, 0);
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    // CWEventMask
+    request.writeUInt32LE(0x800, 8);
+    request.writeUInt32LE(mask >>> 0, 12);
+    await this._request(request, false);
+  }
+
+  /** The window's size and its place inside its parent. */
+  async getGeometry(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(14, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    const reply = (await this._request(request, true))!;
+    return {
+      x: reply.readInt16LE(12),
+      y: reply.readInt16LE(14),
+      width: reply.readUInt16LE(16),
+      height: reply.readUInt16LE(18),
+    };
+  }
+
+  /** A point of one window in the coordinates of another. */
+  async translateCoordinates(from: number, to: number, x = 0, y = 0): Promise<{ x: number; y: number }> {
+    const request = Buffer.alloc(16);
+    request.writeUInt8(40, 0);
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(from, 4);
+    request.writeUInt32LE(to, 8);
+    request.writeInt16LE(x, 12);
+    request.writeInt16LE(y, 14);
+    const reply = (await this._request(request, true))!;
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
+  }
+
+  /** Whether the window is mapped, and whether all of its ancestors are (viewable). */
+  async mapState(window: number): Promise<XMapState> {
+    return (await this._attributes(window)).mapState;
+  }
+
+  /** The events every client together asked to hear of the window. */
+  async allEventMasks(window: number): Promise<number> {
+    return (await this._attributes(window)).allEventMasks;
+  }
+
+  private async _attributes(window: number): Promise<{ mapState: XMapState; allEventMasks: number }> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(3, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    const reply = (await this._request(request, true))!;
+    return {
+      mapState: (['unmapped', 'unviewable', 'viewable'] as const)[reply.readUInt8(26)] ?? 'unmapped',
+      allEventMasks: reply.readUInt32LE(32),
+    };
+  }
+
+  /** Makes an input-output window of the parent's depth and visual; answers its id. */
+  async createWindow(
+    parent: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<number> {
+    const id = this._resourceBase | (this._nextResource++ & this._resourceMask);
+    const request = Buffer.alloc(32);
+    request.writeUInt8(1, 0);
+    request.writeUInt8(0, 1);
+    request.writeUInt16LE(8, 2);
+    request.writeUInt32LE(id, 4);
+    request.writeUInt32LE(parent, 8);
+    request.writeInt16LE(rect.x, 12);
+    request.writeInt16LE(rect.y, 14);
+    request.writeUInt16LE(rect.width, 16);
+    request.writeUInt16LE(rect.height, 18);
+    request.writeUInt16LE(0, 20);
+    // InputOutput, visual CopyFromParent, no attributes but the event mask below.
+    request.writeUInt16LE(1, 22);
+    request.writeUInt32LE(0, 24);
+    request.writeUInt32LE(0, 28);
+    await this._request(request, false);
+    return id;
+  }
+
+  /** Asks for the window to be moved (through the window manager, where one manages it). */
+  async moveWindow(window: number, x: number, y: number): Promise<void> {
+    const request = Buffer.alloc(20);
+    request.writeUInt8(12, 0);
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(window, 4);
+    // x and y
+    request.writeUInt16LE(0x3, 8);
+    request.writeInt32LE(x, 12);
+    request.writeInt32LE(y, 16);
+    await this._request(request, false);
+  }
+
+  async mapWindow(window: number): Promise<void> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(8, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    await this._request(request, false);
+  }
+
+  async unmapWindow(window: number): Promise<void> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(10, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    await this._request(request, false);
+  }
+
+  async destroyWindow(window: number): Promise<void> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(4, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    await this._request(request, false);
+  }
+
   /** Sends a 32-bit client message about `window` to the root window, as window manager requests go. */
   async sendClientMessage(window: number, type: number, data: readonly number[]): Promise<void> {
     const request = Buffer.alloc(44);
@@ -270,6 +431,25 @@ export class X11Connection {
     request.writeUInt32LE(window, 16);
     request.writeUInt32LE(type, 20);
     for (let i = 0; i < 5; i++) request.writeUInt32LE((data[i] ?? 0) >>> 0, 24 + 4 * i);
+    await this._request(request, false);
+  }
+
+  /**
+   * Withdraws the window: unmaps it and tells the window manager, which then lets it go (also a
+   * minimised window, which is unmapped already and so makes no event of its own).
+   */
+  async withdrawWindow(window: number): Promise<void> {
+    await this.unmapWindow(window);
+    const request = Buffer.alloc(44);
+    request.writeUInt8(25, 0);
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.rootWindow, 4);
+    request.writeUInt32LE(0x00180000, 8);
+    // UnmapNotify: event (the root), window, not from a configure.
+    request.writeUInt8(18, 12);
+    request.writeUInt32LE(this.rootWindow, 16);
+    request.writeUInt32LE(window, 20);
+    request.writeUInt8(0, 24);
     await this._request(request, false);
   }
 
@@ -323,8 +503,44 @@ export class X11Connection {
         const code = packet.readUInt8(1);
         const name = ERROR_NAMES[code] ?? `error ${code}`;
         this._settle(sequence, undefined, new X11Exception(`The X server refused a request: ${name}.`));
+      } else {
+        this._dispatch(packet);
       }
-      // Events are not asked for; any that come are dropped.
+    }
+  }
+
+  private _dispatch(packet: Buffer): void {
+    if (this._listeners.size === 0) return;
+    // The top bit marks an event another client sent; it reads the same.
+    const code = packet.readUInt8(0) & 0x7f;
+    let event: XEvent | undefined;
+    switch (code) {
+      case 17:
+        event = { kind: 'destroy', window: packet.readUInt32LE(8) };
+        break;
+      case 18:
+        event = { kind: 'unmap', window: packet.readUInt32LE(8) };
+        break;
+      case 19:
+        event = { kind: 'map', window: packet.readUInt32LE(8) };
+        break;
+      case 21:
+        event = { kind: 'reparent', window: packet.readUInt32LE(8), parent: packet.readUInt32LE(12) };
+        break;
+      case 22:
+        event = { kind: 'configure', window: packet.readUInt32LE(8) };
+        break;
+      case 28:
+        event = { kind: 'property', window: packet.readUInt32LE(4), atom: packet.readUInt32LE(8) };
+        break;
+    }
+    if (!event) return;
+    for (const listener of this._listeners) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not stop the others or the connection.
+      }
     }
   }
 
@@ -372,6 +588,8 @@ interface Setup {
   readonly root: number;
   readonly width: number;
   readonly height: number;
+  readonly resourceBase: number;
+  readonly resourceMask: number;
 }
 
 function handshake(socket: Socket, cookie: XAuthEntry | undefined, timeoutMs: number): Promise<Setup> {
@@ -419,6 +637,8 @@ function handshake(socket: Socket, cookie: XAuthEntry | undefined, timeoutMs: nu
         root: body.readUInt32LE(screen),
         width: body.readUInt16LE(screen + 20),
         height: body.readUInt16LE(screen + 22),
+        resourceBase: body.readUInt32LE(4),
+        resourceMask: body.readUInt32LE(8),
       });
     };
     socket.on('data', onData);

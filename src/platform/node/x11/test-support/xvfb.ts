@@ -12,6 +12,10 @@ export interface VirtualDisplay {
   readonly display: string;
   readonly width: number;
   readonly height: number;
+  /** Ends the window manager at once (SIGKILL), as a crash would; resolves once it is gone. */
+  killWindowManager(): Promise<void>;
+  /** Starts a window manager (again); resolves once it has announced itself. */
+  startWindowManager(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,19 +71,28 @@ export async function startVirtualDisplay(
     if (manager) await stopChild(manager);
     await stopChild(server);
   };
+  const startWindowManager = async () => {
+    if (manager && manager.exitCode === null && manager.signalCode === null) return;
+    manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await waitForWindowManager(display);
+  };
+  const killWindowManager = async () => {
+    const running = manager;
+    if (!running) return;
+    const done = ended(running);
+    running.kill('SIGKILL');
+    await done;
+  };
   try {
-    if (options.windowManager) {
-      manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      await waitForWindowManager(display);
-    }
+    if (options.windowManager) await startWindowManager();
   } catch (error) {
     await stop();
     throw error;
   }
-  return { display, width, height, stop };
+  return { display, width, height, killWindowManager, startWindowManager, stop };
 }
 
-/** Waits until a window manager has announced itself on the root window. */
+/** Waits until a window manager has announced itself on the root window (its check window exists). */
 async function waitForWindowManager(display: string): Promise<void> {
   const x = await X11Connection.open({ display });
   try {
@@ -87,11 +100,46 @@ async function waitForWindowManager(display: string): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       const found = await x.getProperty(x.rootWindow, check, XAtom.WINDOW);
-      if (found && found.value.length >= 4) return;
+      const own =
+        found && found.value.length >= 4
+          ? await x.getProperty(found.value.readUInt32LE(0), check, XAtom.WINDOW).catch(() => undefined)
+          : undefined;
+      if (own && (await redirectTaken(x)) && (await managesNewWindows(x, deadline))) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error('The window manager did not start in time.');
   } finally {
     x.close();
   }
+}
+
+/**
+ * Whether the window manager takes a window mapped now: one that is still starting may drop the
+ * request, so a probe window is mapped (again) until the window manager lists it.
+ */
+async function managesNewWindows(x: X11Connection, deadline: number): Promise<boolean> {
+  const clientList = await x.internAtom('_NET_CLIENT_LIST');
+  const probe = await x.createWindow(x.rootWindow, { x: 0, y: 0, width: 10, height: 10 });
+  try {
+    while (Date.now() < deadline) {
+      await x.mapWindow(probe);
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        const listed = (await x.getProperty(x.rootWindow, clientList, XAtom.WINDOW))?.value;
+        for (let at = 0; listed && at + 4 <= listed.length; at += 4)
+          if (listed.readUInt32LE(at) === probe) return true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await x.unmapWindow(probe);
+    }
+    return false;
+  } finally {
+    await x.destroyWindow(probe).catch(() => undefined);
+  }
+}
+
+/** Whether a window manager takes the root window's map requests already (only one client may). */
+async function redirectTaken(x: X11Connection): Promise<boolean> {
+  const substructureRedirect = 0x00100000;
+  return ((await x.allEventMasks(x.rootWindow)) & substructureRedirect) !== 0;
 }
