@@ -45,9 +45,9 @@ const DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:']);
 const RUNAWAY_PROBE_MS = 300;
 /** How long the stop of a stuck script is waited for before the load goes on anyway. */
 const RUNAWAY_STOP_MS = 1_000;
-/** How long a refused document's page may take to become the active one before it is left. */
-const LEAVE_REFUSED_WITHIN_MS = 5_000;
-const LEAVE_REFUSED_RETRY_MS = 25;
+/** How long a committed document may take to be the active one in the page's history. */
+const HISTORY_SETTLE_MS = 5_000;
+const HISTORY_RETRY_MS = 25;
 /** The script world of the guards that run first in every document, apart from the page's own. */
 const GUARD_WORLD = 'qv-guard';
 /** The failure of a call that needs the page's renderer while it is gone. */
@@ -564,9 +564,12 @@ export class PlaywrightWebViewController implements WebViewController {
         this._historyStep(attached, () => this._leaveRefusedDocument(attached, commit));
         return;
       }
-      if (!attached.historyStarted) this._historyStep(attached, () => this._startHistory(attached));
       // A failed load commits the browser's error page; the app sees the address it asked for.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
+      if (!attached.historyStarted) {
+        const commit = this._mainCommits;
+        this._historyStep(attached, () => this._startHistory(attached, commit, frame.url));
+      }
       this._currentUrl = url;
       this._documentUrl = url;
       this._loadedOnce = true;
@@ -611,23 +614,39 @@ export class PlaywrightWebViewController implements WebViewController {
 
   /**
    * The blank page the view opened with is no page of its own: once the first page is shown, the
-   * history holds that page alone, so going back never shows the blank one.
+   * history holds that page alone, so going back never shows the blank one. The page is reported as
+   * it commits, before the history may hold it (or while the browser answers that no page is attached
+   * yet), so the history is asked again until it does, unless a later document came meanwhile.
    */
-  private async _startHistory(attached: Attached): Promise<void> {
-    if (attached.historyStarted) return;
-    const { currentIndex, entries } = await attached.cdp.send('Page.getNavigationHistory');
-    // The blank pages the history begins with (the view's own, and its fragment).
-    let blanks = 0;
-    while (blanks < entries.length && entries[blanks]!.url.startsWith('about:blank')) blanks++;
-    if (blanks === 0) {
-      attached.historyStarted = true;
-      return;
+  private async _startHistory(attached: Attached, commit: number, url: string): Promise<void> {
+    const { cdp, page } = attached;
+    // A blank page of the page's own choosing: no newer entry to wait for.
+    const waitForEntry = !url.startsWith('about:blank');
+    const deadline = Date.now() + HISTORY_SETTLE_MS;
+    for (;;) {
+      if (attached.historyStarted || this._mainCommits !== commit) return;
+      try {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        // The blank pages the history begins with (the view's own, and its fragment).
+        let blanks = 0;
+        while (blanks < entries.length && entries[blanks]!.url.startsWith('about:blank')) blanks++;
+        if (blanks === 0) {
+          attached.historyStarted = true;
+          return;
+        }
+        if (currentIndex >= blanks || !waitForEntry || Date.now() >= deadline) {
+          // Still on a blank page; or a page after the first is already newer, which would go with it.
+          if (currentIndex < blanks || currentIndex !== entries.length - 1) return;
+          if (!DOCUMENT_SCHEMES.has(schemeOf(entries[currentIndex]!.url) ?? '')) return;
+          await cdp.send('Page.resetNavigationHistory');
+          attached.historyStarted = true;
+          return;
+        }
+      } catch {
+        if (page.isClosed() || attached.crashed || this._disposed || Date.now() >= deadline) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
     }
-    // Still on a blank page; or a page after the first is already newer, which would go with it.
-    if (currentIndex < blanks || currentIndex !== entries.length - 1) return;
-    if (!DOCUMENT_SCHEMES.has(schemeOf(entries[currentIndex]!.url) ?? '')) return;
-    await attached.cdp.send('Page.resetNavigationHistory');
-    attached.historyStarted = true;
   }
 
   /**
@@ -638,7 +657,7 @@ export class PlaywrightWebViewController implements WebViewController {
    */
   private async _leaveRefusedDocument(attached: Attached, commit: number): Promise<void> {
     const { cdp, firstEntryId, page } = attached;
-    const deadline = Date.now() + LEAVE_REFUSED_WITHIN_MS;
+    const deadline = Date.now() + HISTORY_SETTLE_MS;
     for (;;) {
       try {
         const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
@@ -661,7 +680,7 @@ export class PlaywrightWebViewController implements WebViewController {
         // The page went away, or it is still not the active one when the time is up.
         if (page.isClosed() || attached.crashed || this._disposed || Date.now() >= deadline) return;
       }
-      await new Promise((resolve) => setTimeout(resolve, LEAVE_REFUSED_RETRY_MS));
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
     }
   }
 
