@@ -37,7 +37,7 @@ export function pageCommandChecks(
       value === undefined || value === null ? '' : String(value).toLowerCase(),
     commandError,
     validValues,
-    accepted: (command, missing, invalid, check) => {
+    accepted: (command, [missing, invalid], check) => {
       if (!isRow(command)) {
         commandError(null, missing);
         return null;

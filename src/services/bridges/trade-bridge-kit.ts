@@ -87,6 +87,9 @@ export interface TradeWire {
   sendFrame(e: number, d: unknown[] | undefined, uuid: string | null): void;
 }
 
+/** A mode's refusal texts: of a missing command, and of one that fails the mode's check. */
+export type CommandRefusal = readonly [missing: string, invalid: string];
+
 /** How a command is read and refused. */
 export interface CommandChecks {
   /** The refusal of an amount or duration that `validValues` does not pass. */
@@ -99,9 +102,9 @@ export interface CommandChecks {
   validValues(command: Loose): boolean;
   /**
    * The command when it is a row that passes the mode's check and carries valid values; otherwise posts
-   * the refusal (`missing` for a non-row, `invalid` for a failed check) and gives null.
+   * the mode's refusal (its first text for a non-row, its second for a failed check) and gives null.
    */
-  accepted(command: unknown, missing: string, invalid: string, check: (row: Loose) => boolean): Loose | null;
+  accepted(command: unknown, refusal: CommandRefusal, check: (row: Loose) => boolean): Loose | null;
 }
 
 /** What every part of the bridge works with. */

@@ -128,8 +128,7 @@ export function pageFlowMartingale(
   const placeFlowMartingaleOrder = (value: unknown): void => {
     const command = accepted(
       value,
-      'Missing QV-FLOW Martingale order command.',
-      'Invalid QV-FLOW Martingale boundary command.',
+      ['Missing QV-FLOW Martingale order command.', 'Invalid QV-FLOW Martingale boundary command.'],
       timed.validFlow,
     );
     if (!command) return;

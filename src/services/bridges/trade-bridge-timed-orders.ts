@@ -1,4 +1,11 @@
-import type { Armed, Loose, OrderSending, TimedOrders, TradeBridgeKit } from './trade-bridge-kit.ts';
+import type {
+  Armed,
+  CommandRefusal,
+  Loose,
+  OrderSending,
+  TimedOrders,
+  TradeBridgeKit,
+} from './trade-bridge-kit.ts';
 import type { fastDirection, flowDirection } from './trade-bridge-rules.ts';
 
 /**
@@ -16,6 +23,11 @@ export function pageTimedOrders(
   const { now, later, cancelLater } = kit.clock;
   const { idOf, lower, accepted } = kit.commands;
   const { sendTimed } = sending;
+  const REFUSALS: Record<'scheduled' | 'fast' | 'flow', CommandRefusal> = {
+    scheduled: ['Missing QV-SIGNAL scheduled order command.', 'Invalid QV-SIGNAL scheduled order command.'],
+    fast: ['Missing QV-FAST order command.', 'Invalid QV-FAST boundary command.'],
+    flow: ['Missing QV-FLOW order command.', 'Invalid QV-FLOW boundary command.'],
+  };
 
   const live = (table: Map<string, Armed>, id: string, entry: Armed): boolean =>
     !entry.done && table.get(id) === entry;
@@ -68,12 +80,7 @@ export function pageTimedOrders(
   };
 
   const placeScheduledOrder = (value: unknown): void => {
-    const command = accepted(
-      value,
-      'Missing QV-SIGNAL scheduled order command.',
-      'Invalid QV-SIGNAL scheduled order command.',
-      validScheduled,
-    );
+    const command = accepted(value, REFUSALS.scheduled, validScheduled);
     if (!command) return;
     const id = idOf(command) ?? '';
     const at = Number(command['scheduled_dispatch_at_ms']);
@@ -100,12 +107,7 @@ export function pageTimedOrders(
   };
 
   const placeFastOrder = (value: unknown): void => {
-    const command = accepted(
-      value,
-      'Missing QV-FAST order command.',
-      'Invalid QV-FAST boundary command.',
-      (row) => validBoundary(row, 'fast_boundary'),
-    );
+    const command = accepted(value, REFUSALS.fast, (row) => validBoundary(row, 'fast_boundary'));
     if (!command) return;
     const id = idOf(command) ?? '';
     const pair = String(command['pair']);
@@ -158,12 +160,7 @@ export function pageTimedOrders(
   };
 
   const placeFlowOrder = (value: unknown): void => {
-    const command = accepted(
-      value,
-      'Missing QV-FLOW order command.',
-      'Invalid QV-FLOW boundary command.',
-      validFlow,
-    );
+    const command = accepted(value, REFUSALS.flow, validFlow);
     if (!command) return;
     const id = idOf(command) ?? '';
     const table = state.flowTimers;

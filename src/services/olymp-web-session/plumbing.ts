@@ -1,10 +1,9 @@
-import type { QvSettings } from '../../core/config.ts';
 import { debugLog, oneLine } from '../../core/debug-log.ts';
 import { errorText } from '../../core/errors.ts';
 import { isJsonMap, textOf, tryDecodeJson } from '../../core/json.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { Completer, withTimeout, type ValueNotifier } from '../../core/notifier.ts';
-import type { NavigationDecision, WebViewController } from '../../platform/web-view.ts';
+import { Completer, withTimeout } from '../../core/notifier.ts';
+import type { NavigationDecision } from '../../platform/web-view.ts';
 import type { SessionContext, SessionOperations } from './session-context.ts';
 import type { SessionState } from './session-state.ts';
 import { isPlatformUrl, parseUrl } from '../../models/broker-urls.ts';
@@ -51,16 +50,10 @@ export function requestIdSource(clock: Clock): () => string {
 }
 
 /** What the session holds for its operations; the context adds the page-state readings to it. */
-export interface SessionContextParts {
-  readonly state: SessionState;
-  readonly clock: Clock;
-  readonly settings: QvSettings;
-  readonly controller: WebViewController;
-  readonly progress: ValueNotifier<number>;
-  readonly currentUrl: ValueNotifier<string | undefined>;
-  readonly ready: Promise<void>;
-  readonly operations: SessionOperations;
-}
+export type SessionContextParts = Pick<
+  SessionContext,
+  'state' | 'clock' | 'settings' | 'controller' | 'progress' | 'currentUrl' | 'ready'
+> & { readonly operations: SessionOperations };
 
 /** The context the session hands its operation modules. */
 export function createSessionContext(parts: SessionContextParts): SessionContext {
