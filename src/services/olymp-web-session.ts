@@ -9,31 +9,25 @@ import {
   type HistoryPageResult,
   type HistoryReadOptions,
 } from './olymp-web-session/history-read.ts';
-import {
-  ensureAuthenticatedPlatform,
-  readAuthenticatedProfile,
-  type EnsurePlatformOptions,
-  type ProfileReadOptions,
-} from './olymp-web-session/profile-read.ts';
+import { ensureAuthenticatedPlatform, readAuthenticatedProfile } from './olymp-web-session/profile-read.ts';
 import {
   CLEAR,
   disposeSession,
   RESET_FOR_APP_START,
   runReset,
   START_LOGIN,
-  type ResetHooks,
 } from './olymp-web-session/resets.ts';
 import {
+  createSessionContext,
   handleHistoryBridgeMessage,
   handleProfileBridgeMessage,
-  isPlatformUrl,
-  loginUrlOf,
   navigationDecisionFor,
-  platformUrlOf,
-  requestIdSource,
-  safeUrlText,
-  type SessionEnv,
 } from './olymp-web-session/plumbing.ts';
+import type {
+  EnsurePlatformOptions,
+  ProfileReadOptions,
+  SessionContext,
+} from './olymp-web-session/session-context.ts';
 
 import {
   cancelPendingOrders,
@@ -90,26 +84,29 @@ export class OlympWebSession {
 
   /** What the operations' modules share; they change it, everyone else reads the getters below. */
   private readonly _state: SessionState;
-  /** Clock, settings, the set-up wait, the request ids and the shared state, for the operations' modules. */
-  private readonly _env: SessionEnv;
-  private readonly _resetHooks: ResetHooks;
+  /** The page, the shared state and the session operations, as the operations' modules see them. */
+  private readonly _context: SessionContext;
 
   /** `state` is for the session's own tests, which arrange and inspect it; the app passes none. */
   constructor(deps: OlympWebSessionDeps, state: SessionState = newSessionState()) {
     this._state = state;
     this.controller = deps.webViews.create();
-    const ready = this._setUp(deps.settings.brokerWebOrigin);
-    this._env = {
+    this._context = createSessionContext({
       state,
       clock: deps.clock,
       settings: deps.settings,
-      ready,
-      nextRequestId: requestIdSource(deps.clock),
-    };
-    this._resetHooks = {
-      closeTradeBridge: () => this.closeTradeBridge(),
-      resetTimingCalibration: () => this._resetTimingCalibration(),
-    };
+      controller: this.controller,
+      progress: this.progress,
+      currentUrl: this.currentUrl,
+      ready: this._setUp(deps.settings.brokerWebOrigin),
+      operations: {
+        ensureAuthenticatedPlatform: (options) => this.ensureAuthenticatedPlatform(options),
+        readAuthenticatedProfile: (options) => this.readAuthenticatedProfile(options),
+        ensureTradeBridge: (options) => this.ensureTradeBridge(options),
+        closeTradeBridge: () => this.closeTradeBridge(),
+        resetTimingCalibration: () => this._resetTimingCalibration(),
+      },
+    });
   }
 
   /** The signed-in broker profile was read with a user id of 1 or more. */
@@ -176,30 +173,29 @@ export class OlympWebSession {
 
   /** The build's origins: the broker's web, API, gateway and WebSocket origins among them. */
   get settings(): QvSettings {
-    return this._env.settings;
+    return this._context.settings;
   }
 
   /** The broker's platform page. */
   get platformUrl(): string {
-    return platformUrlOf(this._env.settings.brokerWebOrigin);
+    return this._context.platformUrl;
   }
 
   /** The broker's sign-in page, without its query. */
   get loginUrl(): string {
-    return loginUrlOf(this._env.settings.brokerWebOrigin);
+    return this._context.loginUrl;
   }
 
   get isPlatformOpen(): boolean {
-    return isPlatformUrl(this.currentUrl.value, this._env.settings.brokerWebOrigin);
+    return this._context.isPlatformOpen;
   }
 
   get safeCurrentUrl(): string {
-    return safeUrlText(this.currentUrl.value);
+    return this._context.safeCurrentUrl;
   }
 
   get profileReadInProgress(): boolean {
-    const read = this._state.pendingProfileRead;
-    return read !== undefined && !read.isCompleted;
+    return this._context.profileReadInProgress;
   }
 
   get tradeEvents(): BroadcastStream<JsonMap> {
@@ -211,17 +207,17 @@ export class OlympWebSession {
    * broker accepts the page's session.
    */
   ensureAuthenticatedPlatform(options: EnsurePlatformOptions = {}): Promise<void> {
-    return ensureAuthenticatedPlatform(this, this._env, options);
+    return ensureAuthenticatedPlatform(this._context, options);
   }
 
   /** The signed-in user's profile payload, read in the page; sets `profileVerified` on success. */
   readAuthenticatedProfile(options: ProfileReadOptions = {}): Promise<JsonMap> {
-    return readAuthenticatedProfile(this, this._env, options);
+    return readAuthenticatedProfile(this._context, options);
   }
 
   /** The shape of the broker's account-list answer to the page's session; never fails. */
   probeAccountsListInBrowser(): Promise<JsonMap> {
-    return probeAccountsListInBrowser(this, this._env);
+    return probeAccountsListInBrowser(this._context);
   }
 
   /** One page of an account's completed fixed-time deals, newest first. */
@@ -230,27 +226,27 @@ export class OlympWebSession {
     limit: number,
     options: HistoryReadOptions = {},
   ): Promise<HistoryPageResult> {
-    return readFttHistoryPage(this, this._env, accountId, limit, options);
+    return readFttHistoryPage(this._context, accountId, limit, options);
   }
 
   /** A fresh broker sign-in: forgets the user, clears the cookies and opens the sign-in page. */
   startLogin(): Promise<void> {
-    return runReset(this, this._env, START_LOGIN, this._resetHooks);
+    return runReset(this._context, START_LOGIN);
   }
 
   /** The start-up reset: forgets the user and shows the blank page; the cookies stay. */
   resetForAppStart(): Promise<void> {
-    return runReset(this, this._env, RESET_FOR_APP_START, this._resetHooks);
+    return runReset(this._context, RESET_FOR_APP_START);
   }
 
   /** The logout reset: forgets the user, clears the cookies and shows the blank page. */
   clear(): Promise<void> {
-    return runReset(this, this._env, CLEAR, this._resetHooks);
+    return runReset(this._context, CLEAR);
   }
 
   /** The final release: every wait ends, the trade events close, the page goes. */
   dispose(): void {
-    disposeSession(this, this._state);
+    disposeSession(this._context);
   }
 
   private async _setUp(webOrigin: string): Promise<void> {
@@ -298,7 +294,7 @@ export class OlympWebSession {
   }
 
   private _onProfileBridgeMessage(message: string): void {
-    handleProfileBridgeMessage(this, this._state, message);
+    handleProfileBridgeMessage(this._context, message);
   }
 
   private _onHistoryBridgeMessage(message: string): void {
@@ -309,12 +305,12 @@ export class OlympWebSession {
 
   /** Makes sure a ready trade bridge lives in the signed-in platform page; `timeout` in ms, default 10 s. */
   ensureTradeBridge(options: { timeout?: number } = {}): Promise<void> {
-    return ensureTradeBridge(this, this._env, options.timeout ?? TRADE_BRIDGE_TIMEOUT_MS);
+    return ensureTradeBridge(this._context, options.timeout ?? TRADE_BRIDGE_TIMEOUT_MS);
   }
 
   /** Closes the page's trade bridge and fails its waits; never fails. */
   closeTradeBridge(): Promise<void> {
-    return closeTradeBridge(this, this._env);
+    return closeTradeBridge(this._context);
   }
 
   private _onTradeBridgeMessage(message: string): void {
@@ -323,17 +319,17 @@ export class OlympWebSession {
 
   /** Cancels the page's armed scheduled orders, each answered "cancelled"; never fails. */
   cancelPendingScheduledOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, 'cancelScheduledOrders');
+    return cancelPendingOrders(this._context, 'cancelScheduledOrders');
   }
 
   /** Cancels the page's armed FLOW orders and FLOW Martingale continuations; never fails. */
   cancelPendingFlowOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, 'cancelFlowOrders');
+    return cancelPendingOrders(this._context, 'cancelFlowOrders');
   }
 
   /** Cancels the page's armed FAST orders; never fails. */
   cancelPendingFastOrders(): Promise<CancelOutcome> {
-    return cancelPendingOrders(this, this._env, 'cancelFastOrders');
+    return cancelPendingOrders(this._context, 'cancelFastOrders');
   }
 
   /**
@@ -342,7 +338,7 @@ export class OlympWebSession {
    * "client_amount", "deal") or, for a timed order the page did not send, its wait answer.
    */
   placeFttOrder(args: FttOrderArgs): Promise<JsonMap> {
-    return placeFttOrder(this, this._env, args, (ack, sent, deal, target) =>
+    return placeFttOrder(this._context, args, (ack, sent, deal, target) =>
       this._observeTimedDispatch(ack, sent, deal, target),
     );
   }
@@ -362,7 +358,7 @@ export class OlympWebSession {
 
   /** The deal's final settlement; `timeoutMs` in ms. */
   waitForFttSettlement(dealId: number, timeoutMs: number): Promise<BrokerDeal> {
-    return waitForFttSettlement(this._env, dealId, timeoutMs);
+    return waitForFttSettlement(this._context, dealId, timeoutMs);
   }
 
   /** Hands a result found in the history to the page's waiting FLOW Martingale continuation. */
@@ -371,28 +367,28 @@ export class OlympWebSession {
     status: BrokerTradeStatus,
     netPl: number,
   ): Promise<void> {
-    return resolvePendingFlowMartingaleSettlement(this, this._env, dealId, status, netPl);
+    return resolvePendingFlowMartingaleSettlement(this._context, dealId, status, netPl);
   }
 
   /** Subscribes the pair and waits for its five-second candles and quote. */
   prepareFttMarket(pair: string): Promise<BrokerMarketSnapshot> {
-    return prepareFttMarket(this, this._env, pair);
+    return prepareFttMarket(this._context, pair);
   }
 
   readFttMarketSnapshot(pair: string, options: { maxCandles?: number } = {}): Promise<BrokerMarketSnapshot> {
-    return readFttMarketSnapshot(this, this._env, pair, options.maxCandles);
+    return readFttMarketSnapshot(this._context, pair, options.maxCandles);
   }
 
   /** QV-CROSS: starts the read-only cross feed at the timeframe (seconds) and waits for its history. */
   prepareCrossMarket(pair: string, tf: number): Promise<BrokerMarketSnapshot> {
-    return prepareCrossMarket(this, this._env, pair, tf);
+    return prepareCrossMarket(this._context, pair, tf);
   }
 
   readCrossMarketSnapshot(pair: string, tf: number): Promise<BrokerMarketSnapshot> {
-    return readCrossMarketSnapshot(this, this._env, pair, tf);
+    return readCrossMarketSnapshot(this._context, pair, tf);
   }
 
   closeCrossMarket(): Promise<void> {
-    return closeCrossMarket(this, this._env);
+    return closeCrossMarket(this._context);
   }
 }

@@ -4,8 +4,8 @@ import { isJsonMap, textOf, type JsonMap } from '../../core/json.ts';
 import { accountsProbeBridge } from '../bridges/accounts-probe-bridge.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
-import { awaitPageReply, claimProfileSlot, releaseProfileSlot, type SessionEnv } from './plumbing.ts';
+import type { SessionContext } from './session-context.ts';
+import { awaitPageReply, claimProfileSlot, releaseProfileSlot } from './plumbing.ts';
 import { APP_FAILURE_STAGE, RESPONSE_SHAPE_STAGE } from './profile-read.ts';
 
 export const PROBE_TIMEOUT_MS = 12_000;
@@ -46,20 +46,17 @@ export function probeSummary(message: JsonMap): JsonMap {
   return summary;
 }
 
-export async function probeAccountsListInBrowser(
-  session: OlympWebSession,
-  env: SessionEnv,
-): Promise<JsonMap> {
+export async function probeAccountsListInBrowser(session: SessionContext): Promise<JsonMap> {
   if (!session.isPlatformOpen) {
     return { ok: false, stage: 'precondition', platform_open: false, secrets_included: false };
   }
   if (session.profileReadInProgress) {
     return { ok: false, stage: 'bridge_busy', platform_open: true, secrets_included: false };
   }
-  const { requestId, read } = claimProfileSlot(env);
+  const { requestId, read } = claimProfileSlot(session);
   try {
-    const script = accountsProbeScript(requestId, env.settings.brokerGatewayOrigin);
-    const message = await awaitPageReply(session, env, read, script, PROBE_TIMEOUT_MS);
+    const script = accountsProbeScript(requestId, session.settings.brokerGatewayOrigin);
+    const message = await awaitPageReply(session, read, script, PROBE_TIMEOUT_MS);
     if (!isJsonMap(message)) return { ok: false, stage: RESPONSE_SHAPE_STAGE, secrets_included: false };
     return probeSummary(message);
   } catch (error) {
@@ -82,6 +79,6 @@ export async function probeAccountsListInBrowser(
       secrets_included: false,
     };
   } finally {
-    releaseProfileSlot(env.state, read);
+    releaseProfileSlot(session.state, read);
   }
 }

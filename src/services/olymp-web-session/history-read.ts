@@ -5,9 +5,9 @@ import { Completer } from '../../core/notifier.ts';
 import { historyBridge } from '../bridges/history-bridge.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionContext } from './session-context.ts';
 import { OlympWebSessionException } from './exception.ts';
-import { awaitPageReply, type SessionEnv } from './plumbing.ts';
+import { awaitPageReply } from './plumbing.ts';
 
 export const HISTORY_TIMEOUT_MS = 18_000;
 
@@ -48,8 +48,7 @@ export function historyLimit(limit: number): number {
 }
 
 export async function readFttHistoryPage(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   accountId: number,
   limit: number,
   options: HistoryReadOptions = {},
@@ -62,18 +61,18 @@ export async function readFttHistoryPage(
   const trimmed = (options.cursor ?? '').trim();
   const cursor = trimmed === '' ? null : trimmed;
   const timeout = options.timeout ?? HISTORY_TIMEOUT_MS;
-  const requestId = env.nextRequestId();
+  const requestId = session.nextRequestId();
   const completer = new Completer<string>();
-  env.state.pendingHistoryReads.set(requestId, completer);
+  session.state.pendingHistoryReads.set(requestId, completer);
   try {
     const script = historyReadScript(
       requestId,
-      env.settings.brokerGatewayOrigin,
+      session.settings.brokerGatewayOrigin,
       accountId,
       pageSize,
       cursor,
     );
-    const reply = await awaitPageReply(session, env, completer, script, timeout);
+    const reply = await awaitPageReply(session, completer, script, timeout);
     if (!isJsonMap(reply)) {
       throw new OlympWebSessionException('Olymp trade history response had an unexpected shape.');
     }
@@ -103,7 +102,7 @@ export async function readFttHistoryPage(
     }
     throw new OlympWebSessionException(`Unable to load Olymp trade history: ${oneLine(errorText(error))}`);
   } finally {
-    if (env.state.pendingHistoryReads.get(requestId) === completer)
-      env.state.pendingHistoryReads.delete(requestId);
+    if (session.state.pendingHistoryReads.get(requestId) === completer)
+      session.state.pendingHistoryReads.delete(requestId);
   }
 }

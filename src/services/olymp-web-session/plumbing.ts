@@ -1,25 +1,12 @@
-import type { QvSettings } from '../../core/config.ts';
 import { debugLog, oneLine } from '../../core/debug-log.ts';
 import { errorText } from '../../core/errors.ts';
 import { isJsonMap, textOf, tryDecodeJson } from '../../core/json.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import type { NavigationDecision } from '../../platform/web-view.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionContext, SessionOperations } from './session-context.ts';
 import type { SessionState } from './session-state.ts';
-import { parseUrl } from '../../models/broker-urls.ts';
-
-/** What the session's operations need beside its public getters. */
-export interface SessionEnv {
-  /** The state the operations share; see `SessionState`. */
-  readonly state: SessionState;
-  readonly clock: Clock;
-  readonly settings: QvSettings;
-  /** Settles once the web view is set up (script mode, channels, delegate, first page); never rejects. */
-  readonly ready: Promise<void>;
-  /** A new request id: the decimal microseconds of the local clock, strictly increasing. */
-  nextRequestId(): string;
-}
+import { isPlatformUrl, parseUrl } from '../../models/broker-urls.ts';
 
 export function platformUrlOf(webOrigin: string): string {
   return `${webOrigin}/platform`;
@@ -62,6 +49,41 @@ export function requestIdSource(clock: Clock): () => string {
   };
 }
 
+/** What the session holds for its operations; the context adds the page-state readings to it. */
+export type SessionContextParts = Pick<
+  SessionContext,
+  'state' | 'clock' | 'settings' | 'controller' | 'progress' | 'currentUrl' | 'ready'
+> & { readonly operations: SessionOperations };
+
+/** The context the session hands its operation modules. */
+export function createSessionContext(parts: SessionContextParts): SessionContext {
+  const { state, clock, settings, currentUrl, operations } = parts;
+  const webOrigin = settings.brokerWebOrigin;
+  return {
+    ...operations,
+    state,
+    clock,
+    settings,
+    controller: parts.controller,
+    progress: parts.progress,
+    currentUrl,
+    ready: parts.ready,
+    platformUrl: platformUrlOf(webOrigin),
+    loginUrl: loginUrlOf(webOrigin),
+    get isPlatformOpen(): boolean {
+      return isPlatformUrl(currentUrl.value, webOrigin);
+    },
+    get safeCurrentUrl(): string {
+      return safeUrlText(currentUrl.value);
+    },
+    get profileReadInProgress(): boolean {
+      const read = state.pendingProfileRead;
+      return read !== undefined && !read.isCompleted;
+    },
+    nextRequestId: requestIdSource(clock),
+  };
+}
+
 /**
  * Runs a read's page script. A read that was already answered (a reset cancels it and then replaces the
  * page under the script) keeps that answer instead of the script's failure.
@@ -79,21 +101,20 @@ export async function runUnlessAnswered(read: Completer<string>, run: () => Prom
  * the time-out.
  */
 export async function awaitPageReply(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   read: Completer<string>,
   script: string,
   timeoutMs: number,
 ): Promise<unknown> {
-  await env.ready;
+  await session.ready;
   await runUnlessAnswered(read, () => session.controller.runScript(script));
-  return JSON.parse(await withTimeout(read.promise, timeoutMs, env.clock));
+  return JSON.parse(await withTimeout(read.promise, timeoutMs, session.clock));
 }
 
 /** Takes the one slot that a profile read and an accounts probe share: a new request id and its answer. */
-export function claimProfileSlot(env: SessionEnv): { requestId: string; read: Completer<string> } {
-  const { state } = env;
-  const requestId = env.nextRequestId();
+export function claimProfileSlot(session: SessionContext): { requestId: string; read: Completer<string> } {
+  const { state } = session;
+  const requestId = session.nextRequestId();
   const read = new Completer<string>();
   state.pendingProfileRequestId = requestId;
   state.pendingProfileRead = read;
@@ -146,11 +167,8 @@ export function cancelPendingHistoryReads(state: SessionState, message: string):
   }
 }
 
-export function handleProfileBridgeMessage(
-  session: OlympWebSession,
-  state: SessionState,
-  message: string,
-): void {
+export function handleProfileBridgeMessage(session: SessionContext, message: string): void {
+  const { state } = session;
   const pending = state.pendingProfileRead;
   if (!pending || pending.isCompleted) return;
   const decoded = tryDecodeJson(message);

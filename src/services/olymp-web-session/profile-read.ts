@@ -5,7 +5,7 @@ import { integerOf } from '../../models/read-helpers.ts';
 import { PAGE_FALLBACK_BUILD_ID } from '../bridges/page-client-ids.ts';
 import { gatewayReadScript } from '../bridges/page-gateway.ts';
 import { profileBridge } from '../bridges/profile-bridge.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { EnsurePlatformOptions, ProfileReadOptions, SessionContext } from './session-context.ts';
 import type { SessionState } from './session-state.ts';
 import { OlympWebSessionException } from './exception.ts';
 import {
@@ -14,7 +14,6 @@ import {
   logWebAuthReport,
   releaseProfileSlot,
   webAuthReport,
-  type SessionEnv,
 } from './plumbing.ts';
 
 export const PLATFORM_TIMEOUT_MS = 10_000;
@@ -27,18 +26,6 @@ const PROFILE_WAIT_POLL_MS = 75;
 export const RESPONSE_SHAPE_STAGE = 'response_shape';
 /** Stage word of a failure on the app side while reading (script not run, reply not decodable). */
 export const APP_FAILURE_STAGE = 'app_exception';
-
-export interface EnsurePlatformOptions {
-  /** Milliseconds; default 10 s. */
-  readonly timeout?: number;
-  /** Also prove once per sign-in that the broker accepts the page's session; default true. */
-  readonly verifySession?: boolean;
-}
-
-export interface ProfileReadOptions {
-  /** Milliseconds; default 20 s. */
-  readonly timeout?: number;
-}
 
 /** The page script of one profile read. */
 export function profileReadScript(requestId: string, gatewayOrigin: string): string {
@@ -70,11 +57,10 @@ export function profileUserId(value: unknown): number {
 }
 
 export async function ensureAuthenticatedPlatform(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   options: EnsurePlatformOptions = {},
 ): Promise<void> {
-  const { clock, state } = env;
+  const { clock, state } = session;
   const timeout = options.timeout ?? PLATFORM_TIMEOUT_MS;
   const deadline = clock.monotonicMs() + timeout;
   const before = () => clock.monotonicMs() < deadline;
@@ -87,7 +73,7 @@ export async function ensureAuthenticatedPlatform(
   if (!session.isPlatformOpen || state.rendererGone) {
     session.progress.value = 0;
     try {
-      await env.ready;
+      await session.ready;
       await session.controller.loadUrl(session.platformUrl);
     } catch {
       // The poll below decides whether the platform came up.
@@ -125,11 +111,10 @@ function fail(state: SessionState, message: string, report: string, log: boolean
 }
 
 export async function readAuthenticatedProfile(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   options: ProfileReadOptions = {},
 ): Promise<JsonMap> {
-  const { state } = env;
+  const { state } = session;
   const timeout = options.timeout ?? PROFILE_TIMEOUT_MS;
   if (!session.isPlatformOpen) {
     fail(
@@ -151,10 +136,10 @@ export async function readAuthenticatedProfile(
   // it is, so a reset that ran during the read keeps the session unverified.
   state.lastError = undefined;
   state.lastDiagnostics = undefined;
-  const { requestId, read } = claimProfileSlot(env);
+  const { requestId, read } = claimProfileSlot(session);
   try {
-    const script = profileReadScript(requestId, env.settings.brokerGatewayOrigin);
-    const reply = await awaitPageReply(session, env, read, script, timeout);
+    const script = profileReadScript(requestId, session.settings.brokerGatewayOrigin);
+    const reply = await awaitPageReply(session, read, script, timeout);
     if (!isJsonMap(reply)) {
       fail(
         state,
@@ -198,11 +183,11 @@ export async function readAuthenticatedProfile(
       true,
     );
   } finally {
-    releaseProfileSlot(env.state, read);
+    releaseProfileSlot(session.state, read);
   }
 }
 
-function acceptProfile(session: OlympWebSession, state: SessionState, reply: JsonMap): JsonMap {
+function acceptProfile(session: SessionContext, state: SessionState, reply: JsonMap): JsonMap {
   const data = reply['data'];
   if (!isJsonMap(data)) {
     fail(
@@ -235,7 +220,7 @@ function acceptProfile(session: OlympWebSession, state: SessionState, reply: Jso
 }
 
 /** Records and throws the failure of a reply whose `ok` is not true. */
-function rejectProfile(session: OlympWebSession, state: SessionState, reply: JsonMap): never {
+function rejectProfile(session: SessionContext, state: SessionState, reply: JsonMap): never {
   const stage = oneLine(textOf(reply['stage']) ?? 'unknown');
   const status = replyStatus(reply['status']);
   if (status === 401 || status === 403) state.profileVerified = false;

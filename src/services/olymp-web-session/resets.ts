@@ -1,24 +1,17 @@
-import type { OlympWebSession } from '../olymp-web-session.ts';
-import type { SessionState } from './session-state.ts';
+import type { SessionContext } from './session-context.ts';
 import { OlympWebSessionException } from './exception.ts';
-import { cancelPendingHistoryReads, cancelPendingProfileRead, type SessionEnv } from './plumbing.ts';
-
-/** The trade bridge's part of a reset, handed in by the session. */
-export interface ResetHooks {
-  closeTradeBridge(): Promise<void>;
-  resetTimingCalibration(): void;
-}
+import { cancelPendingHistoryReads, cancelPendingProfileRead } from './plumbing.ts';
 
 interface ResetPlan {
   readonly resetProgress: boolean;
   readonly profileMessage: string;
   readonly historyMessage: string;
   readonly clearCookies: boolean;
-  readonly page: (session: OlympWebSession) => string;
+  readonly page: (session: SessionContext) => string;
 }
 
 /** The sign-in page that leads back to the platform page once the user signed in. */
-export function loginPageUrl(session: OlympWebSession): string {
+export function loginPageUrl(session: SessionContext): string {
   return `${session.loginUrl}?redirect_url=${encodeURIComponent(session.platformUrl)}`;
 }
 
@@ -49,31 +42,27 @@ export const CLEAR: ResetPlan = {
 const DISPOSED = 'Olymp WebView was disposed.';
 
 /** Drops what the session knew of the signed-in user, cancels the waiting reads, then loads the page. */
-export async function runReset(
-  session: OlympWebSession,
-  env: SessionEnv,
-  plan: ResetPlan,
-  hooks: ResetHooks,
-): Promise<void> {
-  const { state } = env;
+export async function runReset(session: SessionContext, plan: ResetPlan): Promise<void> {
+  const { state } = session;
   state.resets += 1;
   state.lastResetMessage = plan.profileMessage;
   state.profileVerified = false;
   state.bridgeLost = false;
-  hooks.resetTimingCalibration();
+  session.resetTimingCalibration();
   state.lastError = undefined;
   state.lastDiagnostics = undefined;
   if (plan.resetProgress) session.progress.value = 0;
   cancelPendingProfileRead(state, plan.profileMessage);
   cancelPendingHistoryReads(state, plan.historyMessage);
-  await hooks.closeTradeBridge();
-  await env.ready;
+  await session.closeTradeBridge();
+  await session.ready;
   if (plan.clearCookies) await session.controller.clearCookies();
   await session.controller.loadUrl(plan.page(session));
 }
 
 /** The final release: no script, no page load; every wait of the session ends. */
-export function disposeSession(session: OlympWebSession, state: SessionState): void {
+export function disposeSession(session: SessionContext): void {
+  const { state } = session;
   cancelPendingProfileRead(state, DISPOSED);
   cancelPendingHistoryReads(state, DISPOSED);
   state.tradeBridgeReady = false;

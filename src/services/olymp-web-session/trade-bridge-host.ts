@@ -3,9 +3,8 @@ import { errorText, TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, readText, scriptLiteral, tryDecodeJson, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
 import { TRADE_BRIDGE_FALLBACK_BUILD_ID, tradeBridgeScript } from '../bridges/trade-bridge.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionContext } from './session-context.ts';
 import { OlympWebSessionException } from './exception.ts';
-import type { SessionEnv } from './plumbing.ts';
 import type { SessionState } from './session-state.ts';
 
 export const TRADE_BRIDGE_TIMEOUT_MS = 10_000;
@@ -51,21 +50,13 @@ export const PAGE_LOST = 'Olymp trade bridge was lost because the Olymp page cra
 const OPEN_TIMED_OUT = 'Timed out while opening the Olymp trade socket inside the authenticated WebView.';
 const OPEN_FAILED = 'Olymp trade socket could not be opened in the authenticated WebView.';
 
-export async function runPageScript(
-  session: OlympWebSession,
-  env: SessionEnv,
-  script: string,
-): Promise<void> {
-  await env.ready;
+export async function runPageScript(session: SessionContext, script: string): Promise<void> {
+  await session.ready;
   await session.controller.runScript(script);
 }
 
-export async function runPageScriptForResult(
-  session: OlympWebSession,
-  env: SessionEnv,
-  script: string,
-): Promise<unknown> {
-  await env.ready;
+export async function runPageScriptForResult(session: SessionContext, script: string): Promise<unknown> {
+  await session.ready;
   return session.controller.runScriptReturningResult(script);
 }
 
@@ -84,10 +75,10 @@ export function decodePageScriptJson(value: unknown): JsonMap {
 }
 
 /** True when the page holds a bridge whose socket is open; false when it has none or the probe fails. */
-async function probeReady(session: OlympWebSession, env: SessionEnv): Promise<boolean> {
-  const { state } = env;
+async function probeReady(session: SessionContext): Promise<boolean> {
+  const { state } = session;
   try {
-    const status = decodePageScriptJson(await runPageScriptForResult(session, env, STATUS_SCRIPT));
+    const status = decodePageScriptJson(await runPageScriptForResult(session, STATUS_SCRIPT));
     if (status['ready'] === true) return true;
   } catch {
     state.tradeBridgeReady = false;
@@ -97,17 +88,16 @@ async function probeReady(session: OlympWebSession, env: SessionEnv): Promise<bo
 
 /** Makes sure a ready trade bridge lives in the signed-in platform page. */
 export async function ensureTradeBridge(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   timeoutMs = TRADE_BRIDGE_TIMEOUT_MS,
 ): Promise<void> {
-  const { state } = env;
+  const { state } = session;
   if (state.bridgeLost) throw new OlympWebSessionException(PAGE_LOST);
   if (state.tradeBridgeReady && session.isPlatformOpen && state.profileVerified) {
-    if (await probeReady(session, env)) return;
+    if (await probeReady(session)) return;
   }
   await session.ensureAuthenticatedPlatform({ timeout: timeoutMs });
-  if (state.tradeBridgeReady && (await probeReady(session, env))) return;
+  if (state.tradeBridgeReady && (await probeReady(session))) return;
   const opening = new Completer<void>();
   state.tradeBridgeOpening = opening;
   const release = (): void => {
@@ -116,13 +106,12 @@ export async function ensureTradeBridge(
   try {
     await runPageScript(
       session,
-      env,
       tradeBridgeScript({
-        wsOrigin: env.settings.brokerWsOrigin,
+        wsOrigin: session.settings.brokerWsOrigin,
         fallbackBuildId: TRADE_BRIDGE_FALLBACK_BUILD_ID,
       }),
     );
-    await withTimeout(opening.promise, timeoutMs, env.clock);
+    await withTimeout(opening.promise, timeoutMs, session.clock);
     state.tradeBridgeReady = true;
     release();
   } catch (error) {
@@ -152,11 +141,11 @@ export function failBridgeWaits(state: SessionState, message: string): void {
 }
 
 /** Closes the page's bridge and fails every wait of it; never fails. */
-export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv): Promise<void> {
-  const { state } = env;
+export async function closeTradeBridge(session: SessionContext): Promise<void> {
+  const { state } = session;
   if (state.tradeBridgeReady && session.isPlatformOpen) {
     try {
-      await runPageScript(session, env, CLOSE_SCRIPT);
+      await runPageScript(session, CLOSE_SCRIPT);
     } catch {
       // The page may be gone already; the app side is reset all the same.
     }
@@ -166,16 +155,12 @@ export async function closeTradeBridge(session: OlympWebSession, env: SessionEnv
 }
 
 /** Runs one of the cancel scripts while the bridge is up; never fails. A cancel that cannot run is logged. */
-export async function cancelPendingOrders(
-  session: OlympWebSession,
-  env: SessionEnv,
-  call: CancelCall,
-): Promise<CancelOutcome> {
-  const { state } = env;
+export async function cancelPendingOrders(session: SessionContext, call: CancelCall): Promise<CancelOutcome> {
+  const { state } = session;
   if (!state.tradeBridgeReady || !session.isPlatformOpen) return { skipped: 'bridge_not_ready' };
   let outcome: CancelOutcome;
   try {
-    const answer = await runPageScriptForResult(session, env, cancelScript(call));
+    const answer = await runPageScriptForResult(session, cancelScript(call));
     if (typeof answer === 'number' && Number.isFinite(answer)) return { cancelled: answer };
     outcome = { failed: answer === 'no_bridge' || answer === 'no_method' ? answer : 'unexpected_answer' };
   } catch {
@@ -189,13 +174,9 @@ export async function cancelPendingOrders(
 }
 
 /** Tells the page to forget a command the app no longer waits for; never fails. */
-export async function abandonCommand(
-  session: OlympWebSession,
-  env: SessionEnv,
-  commandId: string,
-): Promise<void> {
+export async function abandonCommand(session: SessionContext, commandId: string): Promise<void> {
   try {
-    await withTimeout(runPageScript(session, env, abandonScript(commandId)), ABANDON_TIMEOUT_MS, env.clock);
+    await withTimeout(runPageScript(session, abandonScript(commandId)), ABANDON_TIMEOUT_MS, session.clock);
   } catch {
     // A page that cannot be reached cannot send the order either.
   }

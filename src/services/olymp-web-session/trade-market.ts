@@ -1,9 +1,8 @@
 import { isJsonMap, readInt, readText, scriptLiteral, type JsonMap } from '../../core/json.ts';
 import { BrokerCandle, BrokerMarketSnapshot, BrokerQuote } from '../../models/models.ts';
 import { CROSS_FEED_FALLBACK_BUILD_ID, crossMarketFeedScript } from '../bridges/cross-market-feed.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionContext } from './session-context.ts';
 import { OlympWebSessionException } from './exception.ts';
-import type { SessionEnv } from './plumbing.ts';
 import { decodePageScriptJson, runPageScript, runPageScriptForResult } from './trade-bridge-host.ts';
 
 const PREPARE_MS = 8_000;
@@ -59,15 +58,14 @@ function intOr(map: JsonMap, key: string, fallback: number): number {
 
 /** The trade bridge's buffer of a pair; `maxCandles` of at least 1 keeps only the newest. */
 export async function readFttMarketSnapshot(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   pair: string,
   maxCandles?: number,
 ): Promise<BrokerMarketSnapshot> {
   const trimmed = pair.trim();
   const limit = maxCandles !== undefined && maxCandles >= 1 ? Math.trunc(maxCandles) : 0;
   const map = decodePageScriptJson(
-    await runPageScriptForResult(session, env, bridgeSnapshotScript(trimmed, limit)),
+    await runPageScriptForResult(session, bridgeSnapshotScript(trimmed, limit)),
   );
   return new BrokerMarketSnapshot({
     pair: readText(map, 'pair') ?? trimmed,
@@ -78,55 +76,44 @@ export async function readFttMarketSnapshot(
 }
 
 /** Subscribes the pair on the trade bridge and waits for enough five-second candles and a quote. */
-export async function prepareFttMarket(
-  session: OlympWebSession,
-  env: SessionEnv,
-  pair: string,
-): Promise<BrokerMarketSnapshot> {
+export async function prepareFttMarket(session: SessionContext, pair: string): Promise<BrokerMarketSnapshot> {
   const trimmed = pair.trim();
   if (trimmed === '') throw new OlympWebSessionException('A valid FTT pair is required.');
   await session.ensureTradeBridge();
-  await runPageScript(session, env, `window.__qvTradeBridgeV1.subscribe(${scriptLiteral(trimmed)})`);
-  const deadline = env.clock.monotonicMs() + PREPARE_MS;
-  while (env.clock.monotonicMs() < deadline) {
-    const snapshot = await readFttMarketSnapshot(session, env, trimmed);
+  await runPageScript(session, `window.__qvTradeBridgeV1.subscribe(${scriptLiteral(trimmed)})`);
+  const deadline = session.clock.monotonicMs() + PREPARE_MS;
+  while (session.clock.monotonicMs() < deadline) {
+    const snapshot = await readFttMarketSnapshot(session, trimmed);
     if (snapshot.candles.length >= FTT_READY_CANDLES && snapshot.quote) return snapshot;
-    await env.clock.delay(FTT_POLL_MS);
+    await session.clock.delay(FTT_POLL_MS);
   }
-  const last = await readFttMarketSnapshot(session, env, trimmed);
+  const last = await readFttMarketSnapshot(session, trimmed);
   if (last.candles.length > 0) return last;
   throw new OlympWebSessionException(
     `Olymp did not return the mapped 5-second candle snapshot for ${trimmed}.`,
   );
 }
 
-async function installCrossFeed(
-  session: OlympWebSession,
-  env: SessionEnv,
-  pair: string,
-  tf: number,
-): Promise<void> {
+async function installCrossFeed(session: SessionContext, pair: string, tf: number): Promise<void> {
   await runPageScript(
     session,
-    env,
     crossMarketFeedScript({
-      wsOrigin: env.settings.brokerWsOrigin,
+      wsOrigin: session.settings.brokerWsOrigin,
       fallbackBuildId: CROSS_FEED_FALLBACK_BUILD_ID,
     }),
   );
-  await runPageScript(session, env, `window.__qvCrossMarketReadOnlyV1.select(${scriptLiteral(pair)}, ${tf})`);
+  await runPageScript(session, `window.__qvCrossMarketReadOnlyV1.select(${scriptLiteral(pair)}, ${tf})`);
 }
 
 /** The cross feed's candles at the timeframe; none while it is not (yet) on that pair and timeframe. */
 export async function readCrossMarketSnapshot(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   pair: string,
   tf: number,
 ): Promise<BrokerMarketSnapshot> {
-  const map = decodePageScriptJson(await runPageScriptForResult(session, env, CROSS_SNAPSHOT_SCRIPT));
+  const map = decodePageScriptJson(await runPageScriptForResult(session, CROSS_SNAPSHOT_SCRIPT));
   // A dead feed is installed again at once; this read still answers from what it saw.
-  if (map['alive'] !== true) await installCrossFeed(session, env, pair, tf);
+  if (map['alive'] !== true) await installCrossFeed(session, pair, tf);
   const current = readText(map, 'pair') === pair && intOr(map, 'tf', 0) === tf && map['connected'] === true;
   return new BrokerMarketSnapshot({
     pair,
@@ -138,24 +125,23 @@ export async function readCrossMarketSnapshot(
 
 /** Starts the read-only cross feed on the pair and timeframe and waits for its history and a quote. */
 export async function prepareCrossMarket(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   pair: string,
   tf: number,
 ): Promise<BrokerMarketSnapshot> {
   await session.ensureTradeBridge();
-  await installCrossFeed(session, env, pair, tf);
-  const deadline = env.clock.monotonicMs() + PREPARE_MS;
+  await installCrossFeed(session, pair, tf);
+  const deadline = session.clock.monotonicMs() + PREPARE_MS;
   for (;;) {
-    const snapshot = await readCrossMarketSnapshot(session, env, pair, tf);
+    const snapshot = await readCrossMarketSnapshot(session, pair, tf);
     if (snapshot.candles.length >= CROSS_READY_CANDLES && snapshot.quote) return snapshot;
-    if (env.clock.monotonicMs() >= deadline) {
+    if (session.clock.monotonicMs() >= deadline) {
       throw new OlympWebSessionException('QV-CROSS broker history is not ready.');
     }
-    await env.clock.delay(CROSS_POLL_MS);
+    await session.clock.delay(CROSS_POLL_MS);
   }
 }
 
-export async function closeCrossMarket(session: OlympWebSession, env: SessionEnv): Promise<void> {
-  await runPageScript(session, env, CROSS_CLOSE_SCRIPT);
+export async function closeCrossMarket(session: SessionContext): Promise<void> {
+  await runPageScript(session, CROSS_CLOSE_SCRIPT);
 }

@@ -2,9 +2,8 @@ import { debugLog } from '../../core/debug-log.ts';
 import { TimeoutError } from '../../core/errors.ts';
 import { isJsonMap, jsonObject, readText, real, scriptLiteral, type JsonMap } from '../../core/json.ts';
 import { Completer, withTimeout } from '../../core/notifier.ts';
-import type { OlympWebSession } from '../olymp-web-session.ts';
+import type { SessionContext } from './session-context.ts';
 import { OlympWebSessionException, type OrderDispatchState } from './exception.ts';
-import type { SessionEnv } from './plumbing.ts';
 import {
   abandonCommand,
   CANCEL_FAST_SCRIPT,
@@ -258,8 +257,7 @@ function messageOf(error: unknown): string {
  * moment, and answers with the accepted deal or the reason a timed order was not sent.
  */
 export async function placeFttOrder(
-  session: OlympWebSession,
-  env: SessionEnv,
+  session: SessionContext,
   request: FttOrderArgs,
   observe: (ackMs: unknown, sentMs: unknown, deal: JsonMap, targetMs: number) => void,
 ): Promise<JsonMap> {
@@ -267,27 +265,27 @@ export async function placeFttOrder(
   const mode = orderMode(request);
   const signal = request.signal;
   if (signal?.aborted) return notSent(mode);
-  if (!request.reuseReadyBridge || !env.state.tradeBridgeReady || !session.isPlatformOpen) {
+  if (!request.reuseReadyBridge || !session.state.tradeBridgeReady || !session.isPlatformOpen) {
     await session.ensureTradeBridge();
   }
-  await env.ready;
+  await session.ready;
   if (signal?.aborted) return notSent(mode);
   const timeoutMs = request.timeout ?? ORDER_ACK_TIMEOUT_MS;
-  const commandId = env.nextRequestId();
+  const commandId = session.nextRequestId();
   const pending = new Completer<JsonMap>();
-  env.state.commandCompleters.set(commandId, pending);
+  session.state.commandCompleters.set(commandId, pending);
   let answered = false;
   let unwatch = (): void => undefined;
   // The page's "order_sent" report: every failure after it may leave an order open at the broker.
   let sent: SentReport | undefined;
-  const sentWatch = env.state.tradeEventController.stream.listen((event) => {
+  const sentWatch = session.state.tradeEventController.stream.listen((event) => {
     if (event['type'] !== 'order_sent' || readText(event, 'command_id') !== commandId) return;
     const amount = event['amount'];
     sent = {
       uuid: readText(event, 'order_uuid'),
       direction: readText(event, 'direction'),
       amount: typeof amount === 'number' ? amount : undefined,
-      atMs: env.clock.nowMs(),
+      atMs: session.clock.nowMs(),
     };
     try {
       request.onSent?.(sent);
@@ -301,7 +299,7 @@ export async function placeFttOrder(
     deal,
     direction: sent?.direction ?? (deal ? readText(deal, 'dir') : undefined),
     amount: sent?.amount,
-    sentAtMs: sent?.atMs ?? env.clock.nowMs(),
+    sentAtMs: sent?.atMs ?? session.clock.nowMs(),
   });
   try {
     const command = orderCommand(commandId, group, request);
@@ -318,7 +316,7 @@ export async function placeFttOrder(
           () => undefined,
         );
         const cancel = (): void => {
-          if (!env.state.tradeBridgeReady || !session.isPlatformOpen) return;
+          if (!session.state.tradeBridgeReady || !session.isPlatformOpen) return;
           void session.controller.runScriptReturningResult(cancelScript).catch(() => undefined);
         };
         // The cancel follows the arm call, never overtakes it; the page then answers "cancelled". Once
@@ -330,8 +328,8 @@ export async function placeFttOrder(
         signal.addEventListener('abort', onAbort, { once: true });
         unwatch = () => signal.removeEventListener('abort', onAbort);
       }
-      await withTimeout(calling, timeoutMs, env.clock);
-      answer = await withTimeout(pending.promise, timeoutMs, env.clock);
+      await withTimeout(calling, timeoutMs, session.clock);
+      answer = await withTimeout(pending.promise, timeoutMs, session.clock);
       answered = true;
     } catch (error) {
       // Answers that end the command in the page (its errors, a closed bridge) need no cleanup there.
@@ -389,8 +387,9 @@ export async function placeFttOrder(
   } finally {
     unwatch();
     sentWatch.cancel();
-    if (env.state.commandCompleters.get(commandId) === pending) env.state.commandCompleters.delete(commandId);
+    if (session.state.commandCompleters.get(commandId) === pending)
+      session.state.commandCompleters.delete(commandId);
     // An order the app gave up on must never be sent later, nor take a later acknowledgement.
-    if (!answered) await abandonCommand(session, env, commandId);
+    if (!answered) await abandonCommand(session, commandId);
   }
 }

@@ -1,24 +1,20 @@
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import { canonicalLanguageCode, type LocalText } from '../../l10n/app-localizations.ts';
-import { marketPageTexts as texts } from '../../l10n/market-page-texts.ts';
-import { MarketMechanic, type BrokerAccount, type Market } from '../../models/market.ts';
+import type { BrokerAccount, Market } from '../../models/market.ts';
 import { STRATEGY_IDS, strategyLabel } from '../../models/strategy-labels.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
-import { MethodConfig } from '../../models/method-config.ts';
+import type { MethodConfig } from '../../models/method-config.ts';
 import type { AppState } from '../../state/app-state.ts';
+import { applyAccountAmountDefaults } from './amount-defaults.ts';
+import * as labels from './form-labels.ts';
+import * as rules from './form-rules.ts';
 import { _maximumConfiguredLoss, _simulationLadder } from './loss-simulation.ts';
-import { unitLabel } from './picker-lists.ts';
-import {
-  _minimumDealAmountLabel,
-  _minimumMappedDealAmount,
-  _moneyNumber,
-  _parseMoneyInput,
-  _plainNumber,
-  _usesIdrGrouping,
-  balanceText,
-  currencyCode,
-} from './money-text.ts';
+import * as durations from './market-durations.ts';
+import * as money from './money-text.ts';
+import { buildRunConfig } from './run-config.ts';
+import type { RunForm } from './run-form.ts';
+import { isToday, preparedSignalEntries, signalKeyOf, todaySignalEntries } from './signal-entries.ts';
 
 /** What the form reads of the application state and calls on it. */
 export type MarketPageAppState = Pick<
@@ -56,38 +52,12 @@ export const FORM_STRATEGIES = STRATEGY_IDS;
 /** Compensation factors of martingale and anti-martingale; 2.0 stands in for any other value. */
 export const COMPENSATION_CHOICES: readonly number[] = [1.2, 1.3, 1.4, 1.5, 2.0, 2.3, 2.5, 3.0, 4.0, 5.0];
 
-const FLOW_TIMEFRAMES: readonly number[] = [15, 30, 60, 300, 900, 1800, 3600];
-const STRATEGY_TIMEFRAMES: readonly number[] = [60, 300, 900, 1800, 3600];
-
-const MONEY_LABELS: Readonly<Record<string, LocalText>> = {
-  fixed: texts.fixedAmount,
-  martingale: texts.martingale,
-  anti_martingale: texts.antiMartingale,
-  dalembert: texts.dalembert,
-  fibonacci: texts.fibonacci,
-};
-
-const IDR_DEFAULTS = { base: 15000, limit: 300000, target: 150000 } as const;
-
-function clampInt(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, Math.trunc(value)));
-}
-
-function within(value: number, min: number, max: number): boolean {
-  return value >= min && value <= max;
-}
-
-/** The signal key of an account and a market: "<account id>|<market id>". */
-export function signalKeyOf(accountId: number, marketId: string): string {
-  return `${accountId}|${marketId}`;
-}
-
 /**
  * The Trade tab's form: every choice of the user, the market, duration and prepared signals derived
  * from the application state, the per-account amount defaults, and the run configuration it builds.
  * The screen owns one instance for the life of the tab and calls it; nothing is restored from storage.
  */
-export class _MarketPageState {
+export class _MarketPageState implements RunForm {
   marketId: string | undefined = undefined;
   strategy = 'qv_fast';
   moneyManagement = 'fixed';
@@ -168,114 +138,72 @@ export class _MarketPageState {
   // ---- derived rules ----
 
   get _maxLossMandatory(): boolean {
-    return this.moneyManagement !== 'martingale';
+    return rules.maxLossMandatory(this);
   }
 
   get _targetProfitMandatory(): boolean {
-    return this.moneyManagement === 'fixed' || this.moneyManagement === 'martingale';
+    return rules.targetProfitMandatory(this);
   }
 
   get _usesTradeCountLimit(): boolean {
-    if (this.moneyManagement === 'fixed') return true;
-    if (this.strategy === 'qv_signal_24h') return true;
-    return this.moneyManagement !== 'martingale';
+    return rules.usesTradeCountLimit(this);
   }
 
   get _effectiveStrategyTimeframe(): number {
-    if (this.strategy === 'qv_fast') return 5;
-    if (this.strategy === 'qv_signal_24h') return 60;
-    return this.strategyTimeframe;
+    return rules.effectiveStrategyTimeframe(this);
   }
 
   get _currentAnalysisTimeframes(): readonly number[] {
-    return this.strategy === 'qv_flow' ? FLOW_TIMEFRAMES : STRATEGY_TIMEFRAMES;
+    return rules.analysisTimeframes(this.strategy);
   }
 
   _isToday(time: QvDateTime, now: QvDateTime = this._now()): boolean {
-    return time.toLocal().isSameDate(now.toLocal());
+    return isToday(time, now);
   }
 
   /** The loaded entries dated today, earliest first. */
   _todaySignalEntries(now: QvDateTime = this._now()): SignalScheduleEntry[] {
-    return this.signalEntries
-      .filter((entry) => this._isToday(entry.scheduledAt, now))
-      .sort((a, b) => a.scheduledAt.compareTo(b.scheduledAt));
+    return todaySignalEntries(this.signalEntries, now);
   }
 
   /** Today's entries that are still pending and lie after now. */
   _preparedSignalEntries(now: QvDateTime = this._now()): SignalScheduleEntry[] {
-    return this._todaySignalEntries(now).filter(
-      (entry) => entry.status === 'pending' && entry.scheduledAt.isAfter(now),
-    );
+    return preparedSignalEntries(this.signalEntries, now);
   }
 
   // ---- market and durations ----
 
   _selectedMarket(state: Pick<MarketPageAppState, 'markets'>): Market | undefined {
-    const markets = state.markets;
-    if (markets.length === 0) return undefined;
-    if (this.marketId !== undefined) {
-      const chosen = markets.find((market) => market.id === this.marketId);
-      if (chosen !== undefined) return chosen;
-    }
-    return (
-      markets.find(
-        (market) => market.mechanic === MarketMechanic.ftt && !market.locked && !market.lockedTrading,
-      ) ?? markets.find((market) => market.mechanic === MarketMechanic.ftt)
-    );
+    return durations.selectedMarket(state.markets, this.marketId);
   }
 
   _brokerDurations(market: Market | undefined): number[] {
-    if (market === undefined) return [];
-    const values = new Set(market.allowedFastDealsDurations.filter((s) => s >= 1));
-    return [...values].sort((a, b) => a - b);
+    return durations.brokerDurations(market);
   }
 
   _brokerSupportsFastDuration(market: Market | undefined, seconds: number): boolean {
-    return this._brokerDurations(market).includes(seconds);
+    return durations.brokerSupportsFastDuration(market, seconds);
   }
 
   _brokerSupportsStandardDuration(market: Market | undefined, seconds: number): boolean {
-    if (market === undefined || seconds < 60) return false;
-    if (market.minDuration > 0 && market.maxDuration > 0) {
-      return market.minDuration <= seconds && seconds <= market.maxDuration;
-    }
-    return this._brokerDurations(market).includes(seconds);
+    return durations.brokerSupportsStandardDuration(market, seconds);
   }
 
   _brokerSupportsTradeDuration(market: Market | undefined, seconds: number): boolean {
-    return seconds >= 60
-      ? this._brokerSupportsStandardDuration(market, seconds)
-      : this._brokerSupportsFastDuration(market, seconds);
+    return durations.brokerSupportsTradeDuration(market, seconds);
   }
 
   /** What the duration picker offers: listed seconds below a minute, then the whole minutes that pass. */
   _supportedTradeDurations(market: Market | undefined): number[] {
-    const durations = this._brokerDurations(market).filter((s) => s > 0 && s < 60);
-    for (let s = 60; s <= 3600; s += 60) {
-      if (this._brokerSupportsStandardDuration(market, s)) durations.push(s);
-    }
-    return durations;
+    return durations.supportedTradeDurations(market);
   }
 
   _effectiveDuration(market: Market | undefined): number | undefined {
-    if (market === undefined) return undefined;
-    if (this.strategy === 'qv_fast') return this._brokerSupportsFastDuration(market, 5) ? 5 : undefined;
-    if (this.strategy === 'qv_signal_24h') {
-      return this._brokerSupportsStandardDuration(market, 60) ? 60 : undefined;
-    }
-    return this._brokerSupportsTradeDuration(market, this.tradeDuration) ? this.tradeDuration : undefined;
+    return durations.effectiveDuration(this.strategy, this.tradeDuration, market);
   }
 
   _hasSupportedTradeDuration(market: Market | undefined): boolean {
     return this._effectiveDuration(market) !== undefined;
-  }
-
-  /** 60 when offered, else the shortest offered duration; nothing when the market offers none. */
-  private _fallbackDuration(market: Market): number | undefined {
-    const offered = this._supportedTradeDurations(market);
-    if (offered.length === 0) return undefined;
-    return offered.includes(60) ? 60 : offered[0];
   }
 
   /** The market picker's result. */
@@ -287,7 +215,7 @@ export class _MarketPageState {
       } else if (this.strategy === 'qv_signal_24h') {
         this.tradeDuration = 60;
       } else if (!this._supportedTradeDurations(market).includes(this.tradeDuration)) {
-        this.tradeDuration = this._fallbackDuration(market) ?? this.tradeDuration;
+        this.tradeDuration = durations.fallbackDuration(market) ?? this.tradeDuration;
       }
     });
     const account = state.selectedAccount;
@@ -297,20 +225,7 @@ export class _MarketPageState {
   // ---- strategy ----
 
   _applyStrategyDefaults(id: string): void {
-    this.strategy = id;
-    if (id === 'qv_fast') {
-      this.strategyTimeframe = 5;
-      this.tradeDuration = 5;
-    } else if (id === 'qv_signal_24h') {
-      this.strategyTimeframe = 60;
-      this.tradeDuration = 60;
-    } else {
-      if (!this._currentAnalysisTimeframes.includes(this.strategyTimeframe)) {
-        this.strategyTimeframe = id === 'qv_flow' ? 15 : 60;
-      }
-      // A QV-FAST 5 s stays here; the market correction of the strategy choice replaces it.
-      if (this.tradeDuration < 1) this.tradeDuration = 60;
-    }
+    rules.applyStrategyDefaults(this, id);
   }
 
   /** The strategy picker's result. */
@@ -323,7 +238,7 @@ export class _MarketPageState {
         market !== undefined &&
         !this._brokerSupportsTradeDuration(market, this.tradeDuration)
       ) {
-        this.tradeDuration = this._fallbackDuration(market) ?? this.tradeDuration;
+        this.tradeDuration = durations.fallbackDuration(market) ?? this.tradeDuration;
       }
     });
     if (id === 'qv_signal_24h') void this._refreshSignalEntries(state, market).catch(() => undefined);
@@ -332,11 +247,11 @@ export class _MarketPageState {
   // ---- account amount defaults ----
 
   _minimumMappedDealAmount(account: BrokerAccount): number {
-    return _minimumMappedDealAmount(account);
+    return money._minimumMappedDealAmount(account);
   }
 
   _minimumDealAmountLabel(account: BrokerAccount): string {
-    return _minimumDealAmountLabel(account);
+    return money._minimumDealAmountLabel(account);
   }
 
   /** Called by every build with the selected account: one application per account, after the frame. */
@@ -351,33 +266,7 @@ export class _MarketPageState {
   }
 
   _applyAccountAmountDefaults(account: BrokerAccount): void {
-    const min = _minimumMappedDealAmount(account);
-    if (_usesIdrGrouping(account)) {
-      if (this.baseAmount < min) this.baseAmount = min;
-      if (this.maxAmount <= 20) this.maxAmount = IDR_DEFAULTS.limit;
-      if (this.maxCycleLoss <= 20) this.maxCycleLoss = IDR_DEFAULTS.limit;
-      if (this.maxSessionLoss <= 20) this.maxSessionLoss = IDR_DEFAULTS.limit;
-      if (this.targetProfit === 10) this.targetProfit = IDR_DEFAULTS.target;
-      if (this.maxAmount < this.baseAmount) this.maxAmount = this.baseAmount;
-      if (this.maxCycleLoss < this.baseAmount) this.maxCycleLoss = this.baseAmount;
-      if (this.maxSessionLoss < this.baseAmount) this.maxSessionLoss = this.baseAmount;
-      return;
-    }
-    const idrDefaults =
-      this.baseAmount === IDR_DEFAULTS.base &&
-      this.maxAmount === IDR_DEFAULTS.limit &&
-      this.maxCycleLoss === IDR_DEFAULTS.limit &&
-      this.maxSessionLoss === IDR_DEFAULTS.limit &&
-      this.targetProfit === IDR_DEFAULTS.target;
-    if (idrDefaults) {
-      this.baseAmount = 1;
-      this.maxAmount = 20;
-      this.maxCycleLoss = 20;
-      this.maxSessionLoss = 20;
-      this.targetProfit = 10;
-    } else if (this.baseAmount < min) {
-      this.baseAmount = min;
-    }
+    applyAccountAmountDefaults(this, account);
   }
 
   /** The account picker's result: the defaults follow the picked account before it is selected. */
@@ -427,19 +316,19 @@ export class _MarketPageState {
   // ---- money text ----
 
   _usesIdrGrouping(account: BrokerAccount | undefined): boolean {
-    return _usesIdrGrouping(account);
+    return money._usesIdrGrouping(account);
   }
 
   _moneyNumber(x: number, account: BrokerAccount | undefined): string {
-    return _moneyNumber(x, account);
+    return money._moneyNumber(x, account);
   }
 
   _plainNumber(x: number): string {
-    return _plainNumber(x);
+    return money._plainNumber(x);
   }
 
   _parseMoneyInput(text: string, account: BrokerAccount | undefined): number | undefined {
-    return _parseMoneyInput(text, account);
+    return money._parseMoneyInput(text, account);
   }
 
   // ---- labels ----
@@ -453,9 +342,7 @@ export class _MarketPageState {
   }
 
   _durationLabel(seconds: number): string {
-    if (seconds < 60 || seconds % 60 !== 0) return unitLabel('seconds', seconds);
-    if (seconds % 3600 === 0) return unitLabel('hours', seconds / 3600);
-    return unitLabel('minutes', seconds / 60);
+    return labels.durationLabel(seconds);
   }
 
   _strategyLabel(id: string): string {
@@ -463,31 +350,24 @@ export class _MarketPageState {
   }
 
   _moneyLabel(id: string): string {
-    const label = MONEY_LABELS[id];
-    return label === undefined ? id : this._text(label);
+    return labels.moneyLabel(id, (entry) => this._text(entry));
   }
 
   _accountDisplayName(account: BrokerAccount): string {
-    const name = account.name.trim();
-    const group = account.group.trim().toLowerCase();
-    if (name !== '' && name.toLowerCase() !== group) return name;
-    if (group === 'demo') return this._text(texts.demoAccount);
-    if (group !== 'real') return name !== '' ? name : this._text(texts.tradingAccount);
-    return this._text(texts.currencyAccount).replace('{CURRENCY}', currencyCode(account));
+    return labels.accountDisplayName(account, (entry) => this._text(entry));
   }
 
   /** "DEMO • USD": the group ("ACCOUNT" when empty) and the currency. */
   _accountTypeText(account: BrokerAccount): string {
-    const group = account.group.trim().toUpperCase();
-    return `${group === '' ? 'ACCOUNT' : group} • ${currencyCode(account)}`;
+    return labels.accountTypeText(account);
   }
 
   _balanceText(account: BrokerAccount): string {
-    return balanceText(account.balance, account);
+    return money.balanceText(account.balance, account);
   }
 
   _accountLabel(account: BrokerAccount): string {
-    return `${this._accountDisplayName(account)} • ${this._accountTypeText(account)} • #${account.id}`;
+    return labels.accountLabel(account, (entry) => this._text(entry));
   }
 
   _message(text: string): void {
@@ -538,103 +418,21 @@ export class _MarketPageState {
     this.languageCode = canonicalLanguageCode(state.locale.languageCode) === 'id' ? 'id' : 'en';
     const market = this._selectedMarket(state);
     const account = state.selectedAccount;
-    const duration = this._effectiveDuration(market);
-    const signal = this.strategy === 'qv_signal_24h';
     // Entries count only while they belong to the account and market the run would trade.
     const entriesMatch =
       account !== undefined &&
       market !== undefined &&
       this.signalEntriesKey === signalKeyOf(account.id, market.id);
-    const prepared = entriesMatch ? this._preparedSignalEntries(now) : [];
-    const step = signal ? clampInt(this.signalMaxStep, 1, 3) : clampInt(this.maxStep, 1, 20);
-    const total = clampInt(this.tradeCount, 1, 500);
-
-    const refuse = (entry: LocalText, minimum?: string): undefined => {
-      const text = this._text(entry);
-      this._message(minimum === undefined ? text : text.replace('{minimum}', minimum));
-      return undefined;
-    };
-    if (account === undefined) return refuse(texts.noAccount);
-    if (market === undefined) return refuse(texts.noMarket);
-    if (!market.automationSupported) return refuse(texts.marketUnavailable);
-    if (duration === undefined) {
-      if (this.strategy === 'qv_fast') return refuse(texts.fastDurationMissing);
-      if (signal) return refuse(texts.signalDurationMissing);
-      return refuse(texts.durationUnavailable);
-    }
-    if (this.baseAmount < _minimumMappedDealAmount(account)) {
-      return refuse(texts.baseBelowMinimum, _minimumDealAmountLabel(account));
-    }
-    if (!this._rangesHold()) return refuse(texts.reviewSettings);
-    if (signal && prepared.length === 0) return refuse(texts.noFutureSignal);
-    if (!within(this.emaCrossPreset, 1, 3)) return refuse(texts.crossPresetRange);
-    if (!within(this.sensitivity, 1, 20)) return refuse(texts.sensitivityRange);
-
-    const fixed = this.moneyManagement === 'fixed';
-    return new MethodConfig({
-      strategy: this.strategy,
-      market: market.id,
-      direction: 'auto',
-      accountId: account.id,
-      accountGroup: account.group,
-      accountCurrency: account.currency,
-      initialAmount: this.baseAmount,
-      multiplier: this.multiplier,
-      maxCycleLoss: this.maxCycleLoss,
-      maxAmount: this.maxAmount,
-      duration,
-      maxStep: step,
-      maxCycles: fixed ? total : signal ? prepared.length : this.tradeCount,
-      moneyManagement: this.moneyManagement,
-      supertrendAtrPeriod: this.supertrendPeriod,
-      supertrendMultiplier: this.supertrendFactor,
-      emaCrossPreset: this.emaCrossPreset,
-      fractalPeriod: this.sensitivity,
-      strategyTimeframe: this._effectiveStrategyTimeframe,
-      entryIntervalSeconds: duration,
-      maxConsecutiveLosses: this.maxConsecutiveLosses,
-      maxSessionLoss: this.maxSessionLoss,
-      targetProfit: this.targetProfit,
-      riskManagementEnabled: this.riskManagementEnabled,
-      maxAmountRiskEnabled: this.maxAmountRiskEnabled,
-      maxCycleLossRiskEnabled: this.maxCycleLossRiskEnabled,
-      maxConsecutiveLossesRiskEnabled: this.maxConsecutiveLossesRiskEnabled,
-      maxSessionLossRiskEnabled: this.maxSessionLossRiskEnabled,
-      targetProfitRiskEnabled: this.targetProfitRiskEnabled,
-      maxFailedCycles: this.maxFailedCycles,
-      scheduledEntries: signal ? prepared : [],
+    const built = buildRunConfig(this, {
+      account,
+      market,
+      duration: this._effectiveDuration(market),
+      prepared: entriesMatch ? this._preparedSignalEntries(now) : [],
     });
-  }
-
-  /** The amount, money-management and risk ranges; switched-off rules are not looked at. */
-  private _rangesHold(): boolean {
-    const risk = this.riskManagementEnabled;
-    const method = this.moneyManagement;
-    if (!(this.baseAmount > 0 && this.multiplier > 0)) return false;
-    if (method === 'fixed' && !within(this.tradeCount, 1, 500)) return false;
-    if (this._usesTradeCountLimit && method !== 'fixed' && this.strategy !== 'qv_signal_24h') {
-      if (!within(this.tradeCount, 1, 200)) return false;
-    }
-    if (method === 'martingale' && !within(this.maxFailedCycles, 1, 6)) return false;
-    if (risk && this.maxAmountRiskEnabled && !(this.maxAmount > 0 && this.maxAmount >= this.baseAmount)) {
-      return false;
-    }
-    if (
-      risk &&
-      this.maxCycleLossRiskEnabled &&
-      !(this.maxCycleLoss > 0 && this.maxCycleLoss >= this.baseAmount)
-    ) {
-      return false;
-    }
-    if (risk && this.maxConsecutiveLossesRiskEnabled && !within(this.maxConsecutiveLosses, 1, 20))
-      return false;
-    if ((this._maxLossMandatory || (risk && this.maxSessionLossRiskEnabled)) && !(this.maxSessionLoss > 0)) {
-      return false;
-    }
-    if ((this._targetProfitMandatory || (risk && this.targetProfitRiskEnabled)) && !(this.targetProfit > 0)) {
-      return false;
-    }
-    return true;
+    if (!('refusal' in built)) return built;
+    const text = this._text(built.refusal);
+    this._message(built.minimum === undefined ? text : text.replace('{minimum}', built.minimum));
+    return undefined;
   }
 
   // ---- review figures ----
