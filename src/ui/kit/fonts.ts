@@ -4,3 +4,29 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/roboto/900.css';
+
+/** The bundled weights; the document asks for their Latin files up front (see the build's preloads). */
+export const FONT_WEIGHTS = [400, 500, 700, 800, 900] as const;
+
+/**
+ * Makes the Latin faces of every weight ready now, so the first layout of text finds them loaded and
+ * never lays the text out again when they arrive. Failures leave the fallback font.
+ */
+export function loadFirstScreenFonts(fonts: FontFaceSet | undefined = globalThis.document?.fonts): void {
+  if (!fonts) return;
+  for (const weight of FONT_WEIGHTS) fonts.load(`${weight} 16px Roboto`).catch(() => undefined);
+}
+
+/** How many of the page's font faces are loaded and how many still load. */
+export function fontFaceCounts(fonts: FontFaceSet | undefined = globalThis.document?.fonts): {
+  loaded: number;
+  loading: number;
+} {
+  let loaded = 0;
+  let loading = 0;
+  fonts?.forEach((face) => {
+    if (face.status === 'loaded') loaded += 1;
+    else if (face.status === 'loading') loading += 1;
+  });
+  return { loaded, loading };
+}
