@@ -37,7 +37,7 @@ export default defineConfig({
       {
         plugins: [react(), seedSchemeTables()],
         // Known up front, so a first run with an empty cache never reloads a page in the middle of a test.
-        optimizeDeps: { include: ['axios', 'tough-cookie'] },
+        optimizeDeps: { include: ['axios', 'tough-cookie', '@material/material-color-utilities'] },
         test: {
           name: 'ui',
           include: uiTests,
