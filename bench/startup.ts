@@ -19,7 +19,7 @@ import { BRIDGE_CALL_MEASURE, SHELL_PAINT_TIMING, StartupMarks } from '../src/co
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { percentile } from './stats.ts';
 
-const RUNS = 5;
+const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
 const GOAL_MS = 1500;
 const FLOOR_FACTOR = 1.3;
 const FLOOR_PAINT = 'qv-floor';

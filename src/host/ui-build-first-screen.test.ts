@@ -29,6 +29,7 @@ describe("the app's first chunk", () => {
     ['the cookie rules and their public-suffix list', '/tough-cookie/'],
     ['the cookie rules and their public-suffix list', '/tldts'],
     ['the PDF library', '/pdfjs-dist/'],
+    ['the HTTP library (it comes with the first request)', '/axios/'],
     ["the icons beyond the first screen's", '/src/ui/kit/icon-markup-more.ts'],
     ['the Trade tab', '/src/ui/market-page/'],
     ['the Materials tab', '/src/ui/materials-page/'],
