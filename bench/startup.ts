@@ -5,7 +5,8 @@
  * (wall time from each side's time origin) as the floor beside it: the same browser launched the same
  * way (mode, flags, profile set-up) to a page whose one line of text is timed the same way. Printed:
  * both medians with their spread, their ratio, and where the start-up's time goes (the anatomy).
- * Goals: median and p95 at most 1.5 s, and the median at most 1.3 × the floor's.
+ * Goals: median and p95 at most 1.5 s, and the median at most 1.3 × the floor's. With QV_BENCH_FRAMES
+ * set, the long animation frames of the median run up to its paint are printed too.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import { BRIDGE_CALL_MEASURE, SHELL_PAINT_TIMING, StartupMarks } from '../src/co
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { percentile } from './stats.ts';
 
-const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
+const RUNS = 5;
 const GOAL_MS = 1500;
 const FLOOR_FACTOR = 1.3;
 const FLOOR_PAINT = 'qv-floor';

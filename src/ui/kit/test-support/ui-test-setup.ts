@@ -8,6 +8,6 @@ setDebugLogSink(() => undefined);
 // The act environment is on only inside the render helper's act (see act in render.tsx).
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-// Screens render as in the app once their code has come after the first paint; a test of the wait
-// for a screen's code makes its own parts.
+// The screens' code and the icons beyond the first screen's are there, as in the app once they have
+// come after its first paint; the whole-app tests see the wait for them.
 await Promise.all([...lazyScreenParts, moreIcons].map((part) => part.load()));
