@@ -11,7 +11,6 @@ import calendarTodayRound from '@material-design-icons/svg/round/calendar_today.
 import cancelFilled from '@material-design-icons/svg/filled/cancel.svg?raw';
 import cancelOutlined from '@material-design-icons/svg/outlined/cancel.svg?raw';
 import candlestickChartOutlined from '@material-design-icons/svg/outlined/candlestick_chart.svg?raw';
-import checkFilled from '@material-design-icons/svg/filled/check.svg?raw';
 import checkCircleRound from '@material-design-icons/svg/round/check_circle.svg?raw';
 import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
 import closeRound from '@material-design-icons/svg/round/close.svg?raw';
@@ -101,7 +100,6 @@ export const moreScreenMarkup: Readonly<Record<string, string>> = Object.freeze(
   'cancel.filled': cancelFilled,
   'cancel.outlined': cancelOutlined,
   'candlestick_chart.outlined': candlestickChartOutlined,
-  'check.filled': checkFilled,
   'check_circle.round': checkCircleRound,
   'chevron_left.round': chevronLeftRound,
   'close.round': closeRound,

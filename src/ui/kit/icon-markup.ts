@@ -9,6 +9,7 @@ import boltOutlined from '@material-design-icons/svg/outlined/bolt.svg?raw';
 import calendarTodayFilled from '@material-design-icons/svg/filled/calendar_today.svg?raw';
 import candlestickChartFilled from '@material-design-icons/svg/filled/candlestick_chart.svg?raw';
 import checkCircleFilled from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import checkFilled from '@material-design-icons/svg/filled/check.svg?raw';
 import chevronRightRound from '@material-design-icons/svg/round/chevron_right.svg?raw';
 import circleOutlined from '@material-design-icons/svg/outlined/circle.svg?raw';
 import cloudOffRound from '@material-design-icons/svg/round/cloud_off.svg?raw';
@@ -63,6 +64,7 @@ export const firstScreenMarkup: Readonly<Record<string, string>> = Object.freeze
   'calendar_today.filled': calendarTodayFilled,
   'candlestick_chart.filled': candlestickChartFilled,
   'check_circle.filled': checkCircleFilled,
+  'check.filled': checkFilled,
   'chevron_right.round': chevronRightRound,
   'circle.outlined': circleOutlined,
   'cloud_off.round': cloudOffRound,
