@@ -8,7 +8,7 @@ import { useWholeAppState } from './ui/kit/app-state-provider.tsx';
 import { fontFaceCounts } from './ui/kit/fonts.ts';
 import { QvIcon } from './ui/kit/icon.tsx';
 import { QvIcons } from './ui/kit/icon-set.ts';
-import { loadAfterPaint, useLazyPart } from './ui/kit/lazy-part.ts';
+import { loadAfterPaint, noteFailedLoad, useLazyPart } from './ui/kit/lazy-part.ts';
 import { useNavigator } from './ui/kit/navigator.tsx';
 import { useScreenMetrics } from './ui/kit/screen-metrics.tsx';
 import { repeatingReverseValue, TickerMode, useTicker } from './ui/kit/ticker.tsx';
@@ -139,7 +139,7 @@ export function RootGate() {
                 void navigator.push({ kind: 'page', build: () => <RunningMethodPage config={config} /> });
               },
               // Not loaded: the next tap asks again.
-              () => undefined,
+              noteFailedLoad,
             );
           }}
         />

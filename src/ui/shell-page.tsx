@@ -9,7 +9,7 @@ import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { IndexedStack } from './kit/indexed-stack.tsx';
-import { loadAfterPaint, useLazyPart, type LazyPart } from './kit/lazy-part.ts';
+import { loadAfterPaint, noteFailedLoad, useLazyPart, type LazyPart } from './kit/lazy-part.ts';
 import { useIsCurrentRoute } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import { LazyScreens } from './lazy-screens.ts';
@@ -74,7 +74,8 @@ export const ShellPage = memo(function ShellPage() {
       () => {
         if (asked.current === index) setSelectedIndex(index);
       },
-      () => undefined,
+      // The tab stays closed; the next tap asks again.
+      noteFailedLoad,
     );
   };
   useEffect(() => loadAfterPaint(tabParts.filter((part) => part !== undefined)), []);

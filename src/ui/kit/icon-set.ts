@@ -1,3 +1,7 @@
+// The app's one set of icons: Material icons bundled as SVG markup, nothing fetched at run time.
+// A key is the icon's Material name and style; every screen takes its icons from here. The markup of
+// the icons the first screen draws comes with it (icon-markup.ts), the rest with the first screen
+// loaded after it (icon-markup-more.ts).
 import { firstScreenMarkup } from './icon-markup.ts';
 import { lazyPart } from './lazy-part.ts';
 import flagEnglish from './flags/gb.svg?url';

@@ -1,4 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { debugLogPairs } from '../../core/debug-log.ts';
+import { errorTypeName } from '../../core/errors.ts';
+
+/** A part that did not load is noted; whoever wants it next asks again. */
+export function noteFailedLoad(error: unknown): void {
+  debugLogPairs('Startup', [['part_load_failed', errorTypeName(error)]]);
+}
 
 /**
  * A part of the app whose code comes apart from the first screen's: fetched after the first screen is
@@ -50,8 +57,7 @@ export function useLazyPart<T>(part: LazyPart<T>, wanted = true): T | undefined 
     () => part.loaded,
   );
   useEffect(() => {
-    // A failed load leaves the part absent; the next use asks again.
-    if (wanted && loaded === undefined) part.load().catch(() => undefined);
+    if (wanted && loaded === undefined) part.load().catch(noteFailedLoad);
   }, [part, wanted, loaded]);
   return loaded;
 }
@@ -69,7 +75,7 @@ export function loadAfterPaint(parts: readonly LazyPart<unknown>[]): () => void 
       const part = parts[index]!;
       void part
         .load()
-        .catch(() => undefined)
+        .catch(noteFailedLoad)
         .then(() => next(index + 1));
     }, 0);
   };
