@@ -24,6 +24,8 @@ const RUNS = 5;
 const GOAL_MS = 1500;
 const FLOOR_FACTOR = 1.3;
 const FLOOR_PAINT = 'qv-floor';
+/** The host calls that read what the start-up needs. */
+const STARTUP_READS = new Set(['host.info', 'preferences.get', 'secureStorage.read']);
 
 /** Wall time in ms, as both sides' time origins are. */
 function wallNow(): number {
@@ -192,7 +194,8 @@ function anatomyOf(started: number, launched: number, timeline: PageTimeline): A
   const styles = asset(/^\/assets\/index-[^/]+\.css$/);
   const fonts = asset(/\.woff2?$/);
   const firstRender = mark(StartupMarks.firstScreenRender);
-  const readsBefore = timeline.calls.filter((call) => call.end <= firstRender.at);
+  const callsBefore = timeline.calls.filter((call) => call.end <= firstRender.at);
+  const readsBefore = callsBefore.filter((call) => STARTUP_READS.has(call.method));
   const fontsAtRender = firstRender.detail as { loaded: number; loading: number } | undefined;
   const latest = (list: readonly { end: number }[]) => Math.max(...list.map((one) => one.end));
   return {
@@ -222,8 +225,9 @@ function anatomyOf(started: number, launched: number, timeline: PageTimeline): A
       'main script KB': mainScript.reduce((sum, one) => sum + one.bytes, 0) / 1024,
       'CSS KB': styles.reduce((sum, one) => sum + one.bytes, 0) / 1024,
       'font files before the paint': fonts.filter((one) => one.end <= timeline.paint).length,
-      'bridge calls before the first render': readsBefore.length,
-      'their rounds (one after another)': callRounds(readsBefore),
+      'host calls before the first render': callsBefore.length,
+      'of them start-up reads (host info, preferences, stored keys)': readsBefore.length,
+      'rounds of those reads (one after another)': callRounds(readsBefore),
       'font faces loaded at the first render': fontsAtRender?.loaded ?? NaN,
       'font faces still loading at the first render': fontsAtRender?.loading ?? NaN,
       'layout shifts up to the paint': timeline.layoutShifts,
