@@ -1,9 +1,61 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
+import type { SeedSchemes } from './src/core/theme-schemes.ts';
+
+const SEED_SCHEMES_ID = 'virtual:qv-seed-schemes';
+const SEED_SCHEMES_SOURCE = fileURLToPath(new URL('./src/core/theme-schemes.ts', import.meta.url));
+
+/** The seed's colour roles as a table made when the app is built, so the page computes none. */
+export function seedSchemeTables(): Plugin {
+  const resolved = `\0${SEED_SCHEMES_ID}`;
+  return {
+    name: 'qv-seed-schemes',
+    resolveId: {
+      filter: { id: new RegExp(`^${SEED_SCHEMES_ID}$`) },
+      handler: () => resolved,
+    },
+    load: {
+      filter: { id: new RegExp(`^\0${SEED_SCHEMES_ID}$`) },
+      async handler() {
+        this.addWatchFile(SEED_SCHEMES_SOURCE);
+        // Through tsx: the colour library leaves the file extensions out of its imports, which Node refuses.
+        const builder = (await tsImport(SEED_SCHEMES_SOURCE, import.meta.url)) as {
+          seedSchemes(): SeedSchemes;
+        };
+        return `export default ${JSON.stringify(builder.seedSchemes())};`;
+      },
+    },
+  };
+}
+
+/**
+ * Asks for the first screen's fonts (Roboto's Latin files of every bundled weight) with the document,
+ * so they are there for the first layout instead of being asked for by it.
+ */
+export function firstScreenFontPreloads(): Plugin {
+  return {
+    name: 'qv-font-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => /(^|\/)roboto-latin-\d+-normal-[^/]+\.woff2$/.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
 
 // The host serves the build from its private origin; nothing is fetched from elsewhere at run time.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), seedSchemeTables(), firstScreenFontPreloads()],
   base: '/',
   build: {
     outDir: 'dist',

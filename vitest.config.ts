@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium, runningAsRoot } from './src/platform/node/chromium.ts';
+import { seedSchemeTables } from './vite.config.ts';
 
 const uiTests = ['src/**/*.ui.test.tsx'];
 
@@ -20,6 +21,7 @@ export default defineConfig({
     maxWorkers: 8,
     projects: [
       {
+        plugins: [seedSchemeTables()],
         test: {
           name: 'node',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'sim/**/*.test.ts', 'e2e/**/*.test.ts'],
@@ -33,9 +35,9 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), seedSchemeTables()],
         // Known up front, so a first run with an empty cache never reloads a page in the middle of a test.
-        optimizeDeps: { include: ['axios', 'tough-cookie'] },
+        optimizeDeps: { include: ['axios', 'tough-cookie', '@material/material-color-utilities'] },
         test: {
           name: 'ui',
           include: uiTests,

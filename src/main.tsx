@@ -3,10 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { settingsFromEnv } from './core/config.ts';
 import { debugLogPairs } from './core/debug-log.ts';
 import { errorTypeName } from './core/errors.ts';
+import { prepareMoneyForms } from './core/money-text.ts';
+import { markStartup, StartupMarks } from './core/startup-marks.ts';
 import { SecureStore } from './core/storage.ts';
 import { HostBridgeClient } from './platform/page/host-bridge-client.ts';
 import { createPagePlatform, type PagePlatform } from './platform/page/page-platform.ts';
 import { installSmokeHook } from './platform/page/smoke-checks.ts';
+import { loadFirstScreenFonts } from './ui/kit/fonts.ts';
 import { QvVantorApp } from './app.tsx';
 import { AppState } from './state/app-state.ts';
 import { AppStateProvider } from './ui/kit/app-state-provider.tsx';
@@ -34,12 +37,17 @@ function appStateFor(platform: PagePlatform): AppState | undefined {
 }
 
 async function start(): Promise<void> {
+  markStartup(StartupMarks.scriptEvaluated);
+  loadFirstScreenFonts();
   const root = createRoot(document.getElementById('root')!);
   let state: AppState | undefined;
   if (HostBridgeClient.available()) {
     const platform = await createPagePlatform();
+    markStartup(StartupMarks.platformReady);
     installSmokeHook(platform);
     state = appStateFor(platform);
+    // While the start-up reads wait for the host, the first screen's number forms are made.
+    setTimeout(prepareMoneyForms, 0);
   }
   if (!state) {
     root.render(

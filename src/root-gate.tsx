@@ -1,20 +1,19 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { markStartup, StartupMarks } from './core/startup-marks.ts';
 import { useAppLocalizations } from './l10n/app-localizations.ts';
 import { shellTexts } from './l10n/shell-texts.ts';
 import type { AppState } from './state/app-state.ts';
 import { QvIssueCard } from './ui/common/issue-presentation.tsx';
 import { useWholeAppState } from './ui/kit/app-state-provider.tsx';
+import { fontFaceCounts } from './ui/kit/fonts.ts';
 import { QvIcon } from './ui/kit/icon.tsx';
 import { QvIcons } from './ui/kit/icon-set.ts';
+import { loadAfterPaint, noteFailedLoad, useLazyPart } from './ui/kit/lazy-part.ts';
 import { useNavigator } from './ui/kit/navigator.tsx';
 import { useScreenMetrics } from './ui/kit/screen-metrics.tsx';
 import { repeatingReverseValue, TickerMode, useTicker } from './ui/kit/ticker.tsx';
-import { LegalConsentPage } from './ui/legal-consent-page.tsx';
-import { LoginPage } from './ui/login-page.tsx';
-import { MembershipPage } from './ui/membership-page.tsx';
-import { OlympAuthLayer } from './ui/olymp-auth-layer.tsx';
+import { LazyScreens, lazyScreenParts } from './ui/lazy-screens.ts';
 import { QvRetainedViewport } from './ui/performance-viewport.tsx';
-import { RunningMethodPage } from './ui/running-method-page.tsx';
 import { ShellPage } from './ui/shell-page.tsx';
 
 export type GatePage = 'loading' | 'startupIssue' | 'login' | 'membership' | 'shell' | 'legalConsent';
@@ -55,26 +54,34 @@ function StartupFailure({ state }: { state: AppState }) {
   );
 }
 
-function basePageView(page: GatePage, state: AppState): ReactNode {
+function LoadingPage() {
+  return (
+    <div className="qv-page" data-page="loading">
+      <div className="qv-center">
+        <div className="qv-progress" role="progressbar" aria-label="QV Vantor" />
+      </div>
+    </div>
+  );
+}
+
+/** The gate's page; one whose code is still on its way shows the progress indicator until it is there. */
+function BasePageView({ page, state }: { page: GatePage; state: AppState }): ReactNode {
+  const login = useLazyPart(LazyScreens.login, page === 'login');
+  const membership = useLazyPart(LazyScreens.membership, page === 'membership');
+  const legalConsent = useLazyPart(LazyScreens.legalConsent, page === 'legalConsent');
   switch (page) {
     case 'loading':
-      return (
-        <div className="qv-page" data-page="loading">
-          <div className="qv-center">
-            <div className="qv-progress" role="progressbar" aria-label="QV Vantor" />
-          </div>
-        </div>
-      );
+      return <LoadingPage />;
     case 'startupIssue':
       return <StartupFailure state={state} />;
     case 'login':
-      return <LoginPage />;
+      return login ? <login.LoginPage /> : <LoadingPage />;
     case 'membership':
-      return <MembershipPage />;
+      return membership ? <membership.MembershipPage /> : <LoadingPage />;
     case 'shell':
       return <ShellPage />;
     case 'legalConsent':
-      return <LegalConsentPage />;
+      return legalConsent ? <legalConsent.LegalConsentPage /> : <LoadingPage />;
   }
 }
 
@@ -104,13 +111,21 @@ export function RootGate() {
   }, [withdrawnStatus, navigator]);
 
   const page = _basePage(state);
+  // Once the first screen is painted, the code of the others follows.
+  const firstScreenShown = page !== 'loading';
+  if (firstScreenShown) markStartup(StartupMarks.firstScreenRender, fontFaceCounts);
+  useLayoutEffect(() => {
+    if (firstScreenShown) markStartup(StartupMarks.firstScreenCommitted);
+  }, [firstScreenShown]);
+  useEffect(() => (firstScreenShown ? loadAfterPaint(lazyScreenParts) : undefined), [firstScreenShown]);
+  const authLayer = useLazyPart(LazyScreens.authLayer, firstScreenShown);
   return (
     <div className="qv-root-gate" style={{ position: 'absolute', inset: 0 }}>
       {/* Under the sign-in layer the screen does no work, and its web views leave the screen. */}
       <TickerMode enabled={!state.olympLoginActive}>
         {/* Its own stacking context: nothing of the screen below paints over the sign-in layer. */}
         <div className="qv-root-gate-base" style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
-          {basePageView(page, state)}
+          <BasePageView page={page} state={state} />
         </div>
       </TickerMode>
       {showsActiveTradeChip(state) && (
@@ -118,7 +133,14 @@ export function RootGate() {
           onTap={() => {
             const config = state.activeMethodConfig;
             if (!config) return;
-            void navigator.push({ kind: 'page', build: () => <RunningMethodPage config={config} /> });
+            LazyScreens.runningMethod.load().then(
+              ({ RunningMethodPage }) => {
+                if (!mounted.current || !navigator.isMounted()) return;
+                void navigator.push({ kind: 'page', build: () => <RunningMethodPage config={config} /> });
+              },
+              // Not loaded: the next tap asks again.
+              noteFailedLoad,
+            );
           }}
         />
       )}
@@ -132,7 +154,7 @@ export function RootGate() {
         }}
       >
         <QvRetainedViewport active={state.olympLoginActive} offstage>
-          <OlympAuthLayer />
+          {authLayer && <authLayer.OlympAuthLayer />}
         </QvRetainedViewport>
       </div>
     </div>

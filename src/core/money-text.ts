@@ -13,11 +13,32 @@ import { roundHalfAwayFromZero, roundStake } from './rounding.ts';
 /** The languages whose marks a figure takes: English ("1,234.50") or Indonesian ("1.234,50"). */
 export type FigureLanguage = 'en' | 'id';
 
-const IDR_WHOLE = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0, useGrouping: true });
-const TWO_DECIMALS: Readonly<Record<FigureLanguage, Intl.NumberFormat>> = {
-  en: new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-  id: new Intl.NumberFormat('id-ID', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-};
+interface NumberForms {
+  readonly idrWhole: Intl.NumberFormat;
+  readonly twoDecimals: Readonly<Record<FigureLanguage, Intl.NumberFormat>>;
+}
+
+let numberForms: NumberForms | undefined;
+
+/**
+ * The number forms, made with the first figure written rather than when the app loads: the first
+ * number form of a page loads the browser's language data, which takes a while.
+ */
+function forms(): NumberForms {
+  numberForms ??= {
+    idrWhole: new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0, useGrouping: true }),
+    twoDecimals: {
+      en: new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+      id: new Intl.NumberFormat('id-ID', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+    },
+  };
+  return numberForms;
+}
+
+/** Makes the number forms now, at a moment when the page would otherwise wait. */
+export function prepareMoneyForms(): void {
+  forms();
+}
 
 /** The currency as a code: trimmed, in upper case. */
 export function currencyCode(currency: string): string {
@@ -37,7 +58,7 @@ function signedForm(value: number, magnitude: (abs: number) => string): string {
 /** Whole rupiah, halves away from zero, thousands grouped with ".". */
 export function idrAmountText(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  return signedForm(value, (abs) => IDR_WHOLE.format(roundHalfAwayFromZero(abs)));
+  return signedForm(value, (abs) => forms().idrWhole.format(roundHalfAwayFromZero(abs)));
 }
 
 /** A balance with its code and a blank before it: "IDR 150.000.000", "USD 9,983.80"; no code, the number alone. */
@@ -45,8 +66,8 @@ export function balanceText(balance: number, currency: string): string {
   const code = currencyCode(currency);
   const number =
     code === 'IDR'
-      ? IDR_WHOLE.format(roundHalfAwayFromZero(Math.abs(balance)))
-      : TWO_DECIMALS.en.format(roundStake(Math.abs(balance)));
+      ? forms().idrWhole.format(roundHalfAwayFromZero(Math.abs(balance)))
+      : forms().twoDecimals.en.format(roundStake(Math.abs(balance)));
   const negative = balance < 0 && /[1-9]/.test(number);
   return `${negative ? '-' : ''}${code === '' ? '' : `${code} `}${number}`;
 }
@@ -55,7 +76,7 @@ export function balanceText(balance: number, currency: string): string {
 export function amountText(value: number, currency: string, language: FigureLanguage): string {
   if (isIdr(currency)) return idrAmountText(value);
   if (!Number.isFinite(value)) return String(value);
-  return signedForm(value, (abs) => TWO_DECIMALS[language].format(roundStake(abs)));
+  return signedForm(value, (abs) => forms().twoDecimals[language].format(roundStake(abs)));
 }
 
 /** A result with "+" before 0 and more: "+3.00", "+3,00", "-41,32", "+12.750". */

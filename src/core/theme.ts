@@ -1,7 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+// The seed's roles are computed when the app is built, so the colour library stays out of the page.
+import seedSchemes from 'virtual:qv-seed-schemes';
+import { QV_SEED } from './theme-seed.ts';
 
-/** The brand green: the seed of both colour schemes and the accent of every selected element. */
-export const QV_SEED = 0xff00b887;
+export { QV_SEED };
 
 export type Brightness = 'light' | 'dark';
 
@@ -91,40 +92,8 @@ const themeValues: Readonly<
 };
 
 function schemeFor(brightness: Brightness): QvColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(QV_SEED), brightness === 'dark', 0);
-  const c = MaterialDynamicColors;
-  const argb = (color: { getArgb(s: SchemeTonalSpot): number }) => color.getArgb(scheme) >>> 0;
   const values = themeValues[brightness];
-  return Object.freeze({
-    primary: argb(c.primary),
-    onPrimary: argb(c.onPrimary),
-    primaryContainer: argb(c.primaryContainer),
-    onPrimaryContainer: argb(c.onPrimaryContainer),
-    secondary: argb(c.secondary),
-    onSecondary: argb(c.onSecondary),
-    secondaryContainer: argb(c.secondaryContainer),
-    onSecondaryContainer: argb(c.onSecondaryContainer),
-    tertiary: argb(c.tertiary),
-    onTertiary: argb(c.onTertiary),
-    tertiaryContainer: argb(c.tertiaryContainer),
-    onTertiaryContainer: argb(c.onTertiaryContainer),
-    error: values.error,
-    onError: argb(c.onError),
-    errorContainer: argb(c.errorContainer),
-    onErrorContainer: argb(c.onErrorContainer),
-    surface: values.surface,
-    onSurface: argb(c.onSurface),
-    surfaceVariant: argb(c.surfaceVariant),
-    onSurfaceVariant: argb(c.onSurfaceVariant),
-    surfaceContainerHighest: argb(c.surfaceContainerHighest),
-    outline: argb(c.outline),
-    outlineVariant: argb(c.outlineVariant),
-    inverseSurface: argb(c.inverseSurface),
-    onInverseSurface: argb(c.inverseOnSurface),
-    inversePrimary: argb(c.inversePrimary),
-    shadow: argb(c.shadow),
-    scrim: argb(c.scrim),
-  });
+  return Object.freeze({ ...seedSchemes[brightness], error: values.error, surface: values.surface });
 }
 
 /** The app's two themes, made by one builder from the brightness. */

@@ -1,22 +1,20 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { QvDateTime } from '../core/date-time.ts';
+import { SHELL_PAINT_TIMING } from '../core/startup-marks.ts';
 import { useAppLocalizations, type LocalText } from '../l10n/app-localizations.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvConnectionBanner } from './common/elements.tsx';
-import { HistoryPage } from './history-page.tsx';
 import { HomePage } from './home-page.tsx';
 import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';
 import { IndexedStack } from './kit/indexed-stack.tsx';
+import { loadAfterPaint, noteFailedLoad, useLazyPart, type LazyPart } from './kit/lazy-part.ts';
 import { useIsCurrentRoute, useIsTopPage } from './kit/navigator.tsx';
 import { useScreenMetrics } from './kit/screen-metrics.tsx';
 import { useSnackbarClearance } from './kit/snackbar.tsx';
-import { MarketPage } from './market-page/market-page.tsx';
-import { MaterialsPage } from './materials-page.tsx';
+import { LazyScreens } from './lazy-screens.ts';
 import { QvRetainedViewport } from './performance-viewport.tsx';
-import { ProfilePage } from './profile-page.tsx';
-import { WebsitePage } from './website-page.tsx';
 
 interface ShellDestination {
   readonly label: LocalText;
@@ -32,6 +30,16 @@ export const shellDestinations: readonly ShellDestination[] = [
   { label: shellTexts.tabWebsite, icon: QvIcons.languageOutlined, selectedIcon: QvIcons.languageFilled },
   { label: shellTexts.tabHistory, icon: QvIcons.historyFilled, selectedIcon: QvIcons.historyToggleOffFilled },
   { label: shellTexts.tabProfile, icon: QvIcons.personOutlined, selectedIcon: QvIcons.personFilled },
+];
+
+/** The code of each tab but Home, which comes with the first screen. */
+const tabParts: readonly (LazyPart<unknown> | undefined)[] = [
+  undefined,
+  LazyScreens.market,
+  LazyScreens.materials,
+  LazyScreens.website,
+  LazyScreens.history,
+  LazyScreens.profile,
 ];
 
 /** Whether a tab's page may run: selected, its route on top, and no sign-in layer over it. */
@@ -57,18 +65,44 @@ export const ShellPage = memo(function ShellPage() {
   // Messages stand above the tab bar while it shows; a page pushed over the shell has the bottom.
   useSnackbarClearance(tabBar, noPageAbove && !loginActive);
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const asked = useRef(0);
+  // A tab whose code is still on its way opens once it is there, built in full: the tab before it
+  // stays on screen meanwhile, so no frame shows an empty tab.
+  const select = (index: number) => {
+    asked.current = index;
+    const part = tabParts[index];
+    if (!part || part.loaded !== undefined) {
+      setSelectedIndex(index);
+      return;
+    }
+    part.load().then(
+      () => {
+        if (asked.current === index) setSelectedIndex(index);
+      },
+      // The tab stays closed; the next tap asks again.
+      noteFailedLoad,
+    );
+  };
+  useEffect(() => loadAfterPaint(tabParts.filter((part) => part !== undefined)), []);
+  const market = useLazyPart(LazyScreens.market, false);
+  const materials = useLazyPart(LazyScreens.materials, false);
+  const website = useLazyPart(LazyScreens.website, false);
+  const history = useLazyPart(LazyScreens.history, false);
+  const profile = useLazyPart(LazyScreens.profile, false);
   const active = (index: number) => tabActive(index, selectedIndex, routeCurrent, loginActive);
   const pages = [
     <HomePage active={selectedIndex === 0} />,
-    <MarketPage />,
-    <MaterialsPage />,
-    <WebsitePage
-      key={profileId === undefined ? 'none' : `profile-${profileId}`}
-      active={selectedIndex === 3}
-      onClose={() => setSelectedIndex(0)}
-    />,
-    <HistoryPage />,
-    <ProfilePage />,
+    market && <market.MarketPage />,
+    materials && <materials.MaterialsPage />,
+    website && (
+      <website.WebsitePage
+        key={profileId === undefined ? 'none' : `profile-${profileId}`}
+        active={selectedIndex === 3}
+        onClose={() => select(0)}
+      />
+    ),
+    history && <history.HistoryPage />,
+    profile && <profile.ProfilePage />,
   ];
   return (
     <div className="qv-page qv-shell" data-page="shell" style={{ paddingBottom: metrics.viewInsets.bottom }}>
@@ -98,12 +132,18 @@ export const ShellPage = memo(function ShellPage() {
               role="tab"
               aria-selected={selected}
               className="qv-navigation-destination"
-              onClick={() => setSelectedIndex(index)}
+              onClick={() => select(index)}
             >
               <span className="qv-navigation-indicator">
                 <QvIcon icon={selected ? destination.selectedIcon : destination.icon} size={24} />
               </span>
-              <span className="qv-navigation-label">{l.text(destination.label)}</span>
+              {/* The paint of the first label is the moment the shell is first on screen. */}
+              <span
+                className="qv-navigation-label"
+                elementtiming={index === 0 ? SHELL_PAINT_TIMING : undefined}
+              >
+                {l.text(destination.label)}
+              </span>
             </button>
           );
         })}

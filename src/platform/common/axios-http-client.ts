@@ -1,9 +1,5 @@
-import axios, {
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type * as AxiosLibrary from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import type {
   HttpClient,
   HttpClientOptions,
@@ -99,8 +95,22 @@ function flattenHeaders(headers: TransportResponse['headers']): Record<string, s
   return out;
 }
 
+type AxiosModule = typeof AxiosLibrary;
+
+/** axios itself, loaded with the first request of any client rather than with the app. */
+let axiosModule: Promise<AxiosModule> | undefined;
+
+function loadAxios(): Promise<AxiosModule> {
+  axiosModule ??= import('axios').catch((error: unknown) => {
+    // A failed load is tried again with the next request.
+    axiosModule = undefined;
+    throw error;
+  });
+  return axiosModule;
+}
+
 /** Failures of the transport and of axios become `HttpException`; an interceptor's own error passes unchanged. */
-function toFailure(error: unknown, request: HttpRequest | undefined): unknown {
+function toFailure(axios: AxiosStatic, error: unknown, request: HttpRequest | undefined): unknown {
   if (error instanceof AdapterFailure) return error.failure;
   if (error instanceof HttpException) return error;
   const target = request && { method: request.method, url: request.url };
@@ -114,24 +124,37 @@ function toFailure(error: unknown, request: HttpRequest | undefined): unknown {
  * an optional cookie jar, and one failure type. The bytes travel through the transport.
  */
 export class AxiosHttpClient implements HttpClient {
-  private readonly _axios: AxiosInstance;
+  private _instance: Promise<{ axios: AxiosModule; instance: AxiosInstance }> | undefined;
   private readonly _interceptors: HttpInterceptor[] = [];
 
   constructor(
     readonly options: HttpClientOptions,
     private readonly _transport: HttpTransport,
-  ) {
-    this._axios = axios.create({
-      adapter: (config) => this._send(config),
-      transformRequest: [],
-      transformResponse: [],
-      validateStatus: (status) => status >= 200 && status < 300,
-    });
-    this._axios.interceptors.request.use((config) => this._runRequestInterceptors(config));
-    this._axios.interceptors.response.use(
-      (response) => this._runResponseInterceptors(response),
-      (error: unknown) => this._runErrorInterceptors(error),
+  ) {}
+
+  /** The client's axios instance, made with its first request; requests keep the order they were made in. */
+  private _axios(): Promise<{ axios: AxiosModule; instance: AxiosInstance }> {
+    this._instance ??= loadAxios().then(
+      (axios) => {
+        const instance = axios.default.create({
+          adapter: (config) => this._send(axios, config),
+          transformRequest: [],
+          transformResponse: [],
+          validateStatus: (status) => status >= 200 && status < 300,
+        });
+        instance.interceptors.request.use((config) => this._runRequestInterceptors(config));
+        instance.interceptors.response.use(
+          (response) => this._runResponseInterceptors(response),
+          (error: unknown) => this._runErrorInterceptors(axios.default, error),
+        );
+        return { axios, instance };
+      },
+      (error: unknown) => {
+        this._instance = undefined;
+        throw error;
+      },
     );
+    return this._instance;
   }
 
   addInterceptor(interceptor: HttpInterceptor): () => void {
@@ -169,8 +192,17 @@ export class AxiosHttpClient implements HttpClient {
       sendTimeoutMs: options.sendTimeoutMs ?? this.options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
     };
+    let loaded;
     try {
-      const response = await this._axios.request<T>({
+      loaded = await this._axios();
+    } catch (error) {
+      throw new HttpException('unknown', `The HTTP client could not be loaded: ${String(error)}`, {
+        method: request.method,
+        url: request.url,
+      });
+    }
+    try {
+      const response = await loaded.instance.request<T>({
         url: request.url,
         method: request.method,
         qv,
@@ -178,7 +210,7 @@ export class AxiosHttpClient implements HttpClient {
       });
       return response.data as unknown as HttpResponse<T>;
     } catch (error) {
-      throw toFailure(error, qv.request);
+      throw toFailure(loaded.axios.default, error, qv.request);
     }
   }
 
@@ -192,7 +224,7 @@ export class AxiosHttpClient implements HttpClient {
     return config;
   }
 
-  private async _send(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  private async _send(axios: AxiosModule, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
     const qv = config.qv!;
     const request = qv.request;
     const headers = mergeHeaders(request.headers);
@@ -243,7 +275,7 @@ export class AxiosHttpClient implements HttpClient {
         ),
       );
     }
-    return { data: response, status: raw.status, statusText: '', headers: new AxiosHeaders(), config };
+    return { data: response, status: raw.status, statusText: '', headers: new axios.AxiosHeaders(), config };
   }
 
   private async _runResponseInterceptors(response: AxiosResponse): Promise<AxiosResponse> {
@@ -254,9 +286,9 @@ export class AxiosHttpClient implements HttpClient {
     return { ...response, data: current };
   }
 
-  private async _runErrorInterceptors(error: unknown): Promise<AxiosResponse> {
+  private async _runErrorInterceptors(axios: AxiosStatic, error: unknown): Promise<AxiosResponse> {
     const config = (error as { config?: InternalAxiosRequestConfig } | undefined)?.config;
-    let failure = toFailure(error, config?.qv?.request);
+    let failure = toFailure(axios, error, config?.qv?.request);
     for (const interceptor of [...this._interceptors]) {
       if (!interceptor.onError || !(failure instanceof HttpException)) continue;
       try {

@@ -120,6 +120,9 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
+/** The performance mark each launch leaves in the process once its browser answers, for start-up profiles. */
+export const CHROMIUM_LAUNCHED_MARK = 'chromium-launched';
+
 /** Starts Chromium with one persistent context. */
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<LaunchedChromium> {
   const headless = options.headless ?? true;
@@ -149,6 +152,7 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  performance.mark(CHROMIUM_LAUNCHED_MARK);
   let closed = false;
   return {
     context,

@@ -9,6 +9,7 @@ import {
   type HostEvent,
   type HostMethods,
 } from '../bridge-protocol.ts';
+import { BRIDGE_CALL_MEASURE } from '../../core/startup-marks.ts';
 import { decodeBridgeError } from '../common/bridge-errors.ts';
 import { payloadLimitMessage, utf8ByteLength } from '../limits.ts';
 
@@ -18,7 +19,13 @@ type EventHandler = (event: HostEvent) => void;
 interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  /** When a measured call was sent. */
+  readonly sentAt?: number;
+  readonly method?: string;
 }
+
+/** A page's first calls (its start-up's) are kept as User Timing measures, for profiles of the start-up. */
+export const MEASURED_CALLS = 40;
 
 /** The app page's end of the host bridge. */
 export class HostBridgeClient {
@@ -70,7 +77,10 @@ export class HostBridgeClient {
       );
     }
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(
+        id,
+        id <= MEASURED_CALLS ? { resolve, reject, sentAt: performance.now(), method } : { resolve, reject },
+      );
       try {
         this._binding(text);
       } catch (error) {
@@ -85,6 +95,8 @@ export class HostBridgeClient {
     const pending = this._pending.get(id);
     if (!pending) return;
     this._pending.delete(id);
+    if (pending.sentAt !== undefined)
+      performance.measure(`${BRIDGE_CALL_MEASURE}${pending.method}`, { start: pending.sentAt });
     if (reply.ok) pending.resolve(reply.value);
     else pending.reject(decodeBridgeError(reply.error));
   }

@@ -10,7 +10,7 @@ import { QvIcons } from '../kit/icon-set.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { useQvTheme } from '../kit/theme-provider.tsx';
 import { useTicker } from '../kit/ticker.tsx';
-import { SignalSchedulePage } from '../signal-schedule-page/signal-schedule-page.tsx';
+import { LazyScreens } from '../lazy-screens.ts';
 import { _confirmStop, CompactEntryCard, PreviewAction, PreviewEmptyCard } from './preview-parts.tsx';
 import { PreviewStrategyMenu } from './preview-strategy-menu.tsx';
 import {
@@ -149,6 +149,14 @@ export function HomeStrategyMonitor({ active, height = 405 }: { active: boolean;
   const openSchedule = async () => {
     if (scope.accountId === undefined || scope.market === undefined) return;
     const today = QvDateTime.local(now.toLocal().year, now.toLocal().month, now.toLocal().day);
+    let SignalSchedulePage;
+    try {
+      ({ SignalSchedulePage } = await LazyScreens.signalSchedule.load());
+    } catch {
+      // Not loaded: the next tap asks again.
+      return;
+    }
+    if (!mounted.current) return;
     await navigator.push({
       kind: 'page',
       build: () => (

@@ -1,299 +1,184 @@
 // The app's one set of icons: Material icons bundled as SVG markup, nothing fetched at run time.
-// A key is the icon's Material name and style; every screen takes its icons from here.
-import accountBalanceWalletFilled from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
-import accountBalanceWalletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
-import accountTreeOutlined from '@material-design-icons/svg/outlined/account_tree.svg?raw';
-import addFilled from '@material-design-icons/svg/filled/add.svg?raw';
-import alternateEmailOutlined from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
-import arrowBackRound from '@material-design-icons/svg/round/arrow_back.svg?raw';
-import arrowDownwardFilled from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
-import arrowDropDownFilled from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
-import arrowUpwardFilled from '@material-design-icons/svg/filled/arrow_upward.svg?raw';
-import autoAwesomeRound from '@material-design-icons/svg/round/auto_awesome.svg?raw';
-import autoGraphRound from '@material-design-icons/svg/round/auto_graph.svg?raw';
-import autorenewRound from '@material-design-icons/svg/round/autorenew.svg?raw';
-import boltFilled from '@material-design-icons/svg/filled/bolt.svg?raw';
-import boltOutlined from '@material-design-icons/svg/outlined/bolt.svg?raw';
-import brightnessAutoOutlined from '@material-design-icons/svg/outlined/brightness_auto.svg?raw';
-import businessOutlined from '@material-design-icons/svg/outlined/business.svg?raw';
-import calendarTodayFilled from '@material-design-icons/svg/filled/calendar_today.svg?raw';
-import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
-import calendarTodayRound from '@material-design-icons/svg/round/calendar_today.svg?raw';
-import cancelFilled from '@material-design-icons/svg/filled/cancel.svg?raw';
-import cancelOutlined from '@material-design-icons/svg/outlined/cancel.svg?raw';
-import candlestickChartFilled from '@material-design-icons/svg/filled/candlestick_chart.svg?raw';
-import candlestickChartOutlined from '@material-design-icons/svg/outlined/candlestick_chart.svg?raw';
-import checkFilled from '@material-design-icons/svg/filled/check.svg?raw';
-import checkCircleFilled from '@material-design-icons/svg/filled/check_circle.svg?raw';
-import checkCircleRound from '@material-design-icons/svg/round/check_circle.svg?raw';
-import chevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg?raw';
-import chevronRightRound from '@material-design-icons/svg/round/chevron_right.svg?raw';
-import circleOutlined from '@material-design-icons/svg/outlined/circle.svg?raw';
-import closeRound from '@material-design-icons/svg/round/close.svg?raw';
-import cloudOffRound from '@material-design-icons/svg/round/cloud_off.svg?raw';
-import darkModeOutlined from '@material-design-icons/svg/outlined/dark_mode.svg?raw';
-import deleteOutlineRound from '@material-design-icons/svg/round/delete_outline.svg?raw';
-import deleteSweepRound from '@material-design-icons/svg/round/delete_sweep.svg?raw';
-import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
-import deviceHubRound from '@material-design-icons/svg/round/device_hub.svg?raw';
-import devicesRound from '@material-design-icons/svg/round/devices.svg?raw';
-import domainOutlined from '@material-design-icons/svg/outlined/domain.svg?raw';
-import donutLargeFilled from '@material-design-icons/svg/filled/donut_large.svg?raw';
-import editRound from '@material-design-icons/svg/round/edit.svg?raw';
-import errorOutlineFilled from '@material-design-icons/svg/filled/error_outline.svg?raw';
-import errorOutlineRound from '@material-design-icons/svg/round/error_outline.svg?raw';
-import eventAvailableOutlined from '@material-design-icons/svg/outlined/event_available.svg?raw';
-import eventBusyOutlined from '@material-design-icons/svg/outlined/event_busy.svg?raw';
-import expandMoreFilled from '@material-design-icons/svg/filled/expand_more.svg?raw';
-import expandLessRound from '@material-design-icons/svg/round/expand_less.svg?raw';
-import expandMoreRound from '@material-design-icons/svg/round/expand_more.svg?raw';
-import extensionOutlined from '@material-design-icons/svg/outlined/extension.svg?raw';
-import factCheckRound from '@material-design-icons/svg/round/fact_check.svg?raw';
-import filterListFilled from '@material-design-icons/svg/filled/filter_list.svg?raw';
-import flagCircleOutlined from '@material-design-icons/svg/outlined/flag_circle.svg?raw';
-import gavelOutlined from '@material-design-icons/svg/outlined/gavel.svg?raw';
-import historyFilled from '@material-design-icons/svg/filled/history.svg?raw';
-import historyOutlined from '@material-design-icons/svg/outlined/history.svg?raw';
-import historyToggleOffFilled from '@material-design-icons/svg/filled/history_toggle_off.svg?raw';
-import homeFilled from '@material-design-icons/svg/filled/home.svg?raw';
-import homeOutlined from '@material-design-icons/svg/outlined/home.svg?raw';
-import hourglassBottomFilled from '@material-design-icons/svg/filled/hourglass_bottom.svg?raw';
-import hourglassTopRound from '@material-design-icons/svg/round/hourglass_top.svg?raw';
-import hubOutlined from '@material-design-icons/svg/outlined/hub.svg?raw';
-import inboxOutlined from '@material-design-icons/svg/outlined/inbox.svg?raw';
-import infoFilled from '@material-design-icons/svg/filled/info.svg?raw';
-import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
-import keyboardArrowDownFilled from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
-import keyboardDoubleArrowDownFilled from '@material-design-icons/svg/filled/keyboard_double_arrow_down.svg?raw';
-import keyboardDoubleArrowUpFilled from '@material-design-icons/svg/filled/keyboard_double_arrow_up.svg?raw';
-import languageFilled from '@material-design-icons/svg/filled/language.svg?raw';
-import languageOutlined from '@material-design-icons/svg/outlined/language.svg?raw';
-import lightModeOutlined from '@material-design-icons/svg/outlined/light_mode.svg?raw';
-import locationOnOutlined from '@material-design-icons/svg/outlined/location_on.svg?raw';
-import lockOutlined from '@material-design-icons/svg/outlined/lock.svg?raw';
-import lockRound from '@material-design-icons/svg/round/lock.svg?raw';
-import lockClockOutlined from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
-import loginRound from '@material-design-icons/svg/round/login.svg?raw';
-import logoutRound from '@material-design-icons/svg/round/logout.svg?raw';
-import manageSearchFilled from '@material-design-icons/svg/filled/manage_search.svg?raw';
-import markEmailReadOutlined from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
-import menuBookFilled from '@material-design-icons/svg/filled/menu_book.svg?raw';
-import menuBookOutlined from '@material-design-icons/svg/outlined/menu_book.svg?raw';
-import moreVertRound from '@material-design-icons/svg/round/more_vert.svg?raw';
-import northEastFilled from '@material-design-icons/svg/filled/north_east.svg?raw';
-import northEastRound from '@material-design-icons/svg/round/north_east.svg?raw';
-import openInNewOutlined from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
-import paymentsOutlined from '@material-design-icons/svg/outlined/payments.svg?raw';
-import personFilled from '@material-design-icons/svg/filled/person.svg?raw';
-import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
-import personOutlineRound from '@material-design-icons/svg/round/person_outline.svg?raw';
-import phoneOutlined from '@material-design-icons/svg/outlined/phone.svg?raw';
-import phonelinkEraseRound from '@material-design-icons/svg/round/phonelink_erase.svg?raw';
-import pictureAsPdfRound from '@material-design-icons/svg/round/picture_as_pdf.svg?raw';
-import playArrowRound from '@material-design-icons/svg/round/play_arrow.svg?raw';
-import playCircleRound from '@material-design-icons/svg/round/play_circle.svg?raw';
-import policyOutlined from '@material-design-icons/svg/outlined/policy.svg?raw';
-import privacyTipOutlined from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
-import publicOutlined from '@material-design-icons/svg/outlined/public.svg?raw';
-import publicOffOutlined from '@material-design-icons/svg/outlined/public_off.svg?raw';
-import radarFilled from '@material-design-icons/svg/filled/radar.svg?raw';
-import radioButtonCheckedFilled from '@material-design-icons/svg/filled/radio_button_checked.svg?raw';
-import radioButtonUncheckedFilled from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw';
-import receiptLongFilled from '@material-design-icons/svg/filled/receipt_long.svg?raw';
-import receiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
-import refreshFilled from '@material-design-icons/svg/filled/refresh.svg?raw';
-import refreshRound from '@material-design-icons/svg/round/refresh.svg?raw';
-import removeFilled from '@material-design-icons/svg/filled/remove.svg?raw';
-import removeCircleOutlineFilled from '@material-design-icons/svg/filled/remove_circle_outline.svg?raw';
-import removeCircleOutlineRound from '@material-design-icons/svg/round/remove_circle_outline.svg?raw';
-import savingsOutlined from '@material-design-icons/svg/outlined/savings.svg?raw';
-import scheduleOutlined from '@material-design-icons/svg/outlined/schedule.svg?raw';
-import scheduleRound from '@material-design-icons/svg/round/schedule.svg?raw';
-import searchRound from '@material-design-icons/svg/round/search.svg?raw';
-import securityOutlined from '@material-design-icons/svg/outlined/security.svg?raw';
-import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
-import showChartFilled from '@material-design-icons/svg/filled/show_chart.svg?raw';
-import southEastRound from '@material-design-icons/svg/round/south_east.svg?raw';
-import stickyNote2Outlined from '@material-design-icons/svg/outlined/sticky_note_2.svg?raw';
-import stopFilled from '@material-design-icons/svg/filled/stop.svg?raw';
-import stopCircleOutlined from '@material-design-icons/svg/outlined/stop_circle.svg?raw';
-import syncRound from '@material-design-icons/svg/round/sync.svg?raw';
-import syncLockRound from '@material-design-icons/svg/round/sync_lock.svg?raw';
-import syncProblemRound from '@material-design-icons/svg/round/sync_problem.svg?raw';
-import taskAltRound from '@material-design-icons/svg/round/task_alt.svg?raw';
-import timerOutlined from '@material-design-icons/svg/outlined/timer.svg?raw';
-import timerOffOutlined from '@material-design-icons/svg/outlined/timer_off.svg?raw';
-import timerOffRound from '@material-design-icons/svg/round/timer_off.svg?raw';
-import toggleOffFilled from '@material-design-icons/svg/filled/toggle_off.svg?raw';
-import translateOutlined from '@material-design-icons/svg/outlined/translate.svg?raw';
-import trendingDownRound from '@material-design-icons/svg/round/trending_down.svg?raw';
-import trendingUpRound from '@material-design-icons/svg/round/trending_up.svg?raw';
-import tuneRound from '@material-design-icons/svg/round/tune.svg?raw';
-import updateRound from '@material-design-icons/svg/round/update.svg?raw';
-import verifiedOutlined from '@material-design-icons/svg/outlined/verified.svg?raw';
-import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
-import videoLibraryRound from '@material-design-icons/svg/round/video_library.svg?raw';
-import visibilityFilled from '@material-design-icons/svg/filled/visibility.svg?raw';
-import visibilityOffFilled from '@material-design-icons/svg/filled/visibility_off.svg?raw';
-import warningOutlined from '@material-design-icons/svg/outlined/warning.svg?raw';
-import warningAmberRound from '@material-design-icons/svg/round/warning_amber.svg?raw';
-import workspacePremiumOutlined from '@material-design-icons/svg/outlined/workspace_premium.svg?raw';
-
+// A key is the icon's Material name and style; every screen takes its icons from here. The markup of
+// the icons the first screen draws comes with it (icon-markup.ts), the rest with the first screen
+// loaded after it (icon-markup-more.ts).
+import { firstScreenMarkup } from './icon-markup.ts';
+import { lazyPart } from './lazy-part.ts';
 import flagEnglish from './flags/gb.svg?url';
 import flagIndonesian from './flags/id.svg?url';
 
 export type QvIconStyle = 'round' | 'outlined' | 'filled';
 
-/** One icon of the set: its name, style and markup. The same value for the same name and style. */
+/**
+ * One icon of the set: its name, style and markup. The same value for the same name and style. The
+ * markup of an icon beyond the first screen's is empty until `moreIcons` has loaded.
+ */
 export interface QvIconData {
   readonly name: string;
   readonly style: QvIconStyle;
   readonly markup: string;
 }
 
-function icon(name: string, style: QvIconStyle, markup: string): QvIconData {
-  return Object.freeze({ name, style, markup });
+let moreMarkup: Readonly<Record<string, string>> | undefined;
+
+/** The markup of the icons beyond the first screen's; every lazily loaded screen loads it with itself. */
+export const moreIcons = lazyPart(() =>
+  import('./icon-markup-more.ts').then((module) => {
+    moreMarkup = module.moreScreenMarkup;
+    return module;
+  }),
+);
+
+function icon(name: string, style: QvIconStyle): QvIconData {
+  const key = `${name}.${style}`;
+  return Object.freeze({
+    name,
+    style,
+    get markup() {
+      return firstScreenMarkup[key] ?? moreMarkup?.[key] ?? '';
+    },
+  });
 }
 
 export const QvIcons = Object.freeze({
-  accountBalanceWalletFilled: icon('account_balance_wallet', 'filled', accountBalanceWalletFilled),
-  accountBalanceWalletOutlined: icon('account_balance_wallet', 'outlined', accountBalanceWalletOutlined),
-  accountTreeOutlined: icon('account_tree', 'outlined', accountTreeOutlined),
-  addFilled: icon('add', 'filled', addFilled),
-  alternateEmailOutlined: icon('alternate_email', 'outlined', alternateEmailOutlined),
-  arrowBackRound: icon('arrow_back', 'round', arrowBackRound),
-  arrowDownwardFilled: icon('arrow_downward', 'filled', arrowDownwardFilled),
-  arrowDropDownFilled: icon('arrow_drop_down', 'filled', arrowDropDownFilled),
-  arrowUpwardFilled: icon('arrow_upward', 'filled', arrowUpwardFilled),
-  autoAwesomeRound: icon('auto_awesome', 'round', autoAwesomeRound),
-  autoGraphRound: icon('auto_graph', 'round', autoGraphRound),
-  autorenewRound: icon('autorenew', 'round', autorenewRound),
-  boltFilled: icon('bolt', 'filled', boltFilled),
-  boltOutlined: icon('bolt', 'outlined', boltOutlined),
-  brightnessAutoOutlined: icon('brightness_auto', 'outlined', brightnessAutoOutlined),
-  businessOutlined: icon('business', 'outlined', businessOutlined),
-  calendarTodayFilled: icon('calendar_today', 'filled', calendarTodayFilled),
-  calendarTodayOutlined: icon('calendar_today', 'outlined', calendarTodayOutlined),
-  calendarTodayRound: icon('calendar_today', 'round', calendarTodayRound),
-  cancelFilled: icon('cancel', 'filled', cancelFilled),
-  cancelOutlined: icon('cancel', 'outlined', cancelOutlined),
-  candlestickChartFilled: icon('candlestick_chart', 'filled', candlestickChartFilled),
-  candlestickChartOutlined: icon('candlestick_chart', 'outlined', candlestickChartOutlined),
-  checkFilled: icon('check', 'filled', checkFilled),
-  checkCircleFilled: icon('check_circle', 'filled', checkCircleFilled),
-  checkCircleRound: icon('check_circle', 'round', checkCircleRound),
-  chevronLeftRound: icon('chevron_left', 'round', chevronLeftRound),
-  chevronRightRound: icon('chevron_right', 'round', chevronRightRound),
-  circleOutlined: icon('circle', 'outlined', circleOutlined),
-  closeRound: icon('close', 'round', closeRound),
-  cloudOffRound: icon('cloud_off', 'round', cloudOffRound),
-  darkModeOutlined: icon('dark_mode', 'outlined', darkModeOutlined),
-  deleteOutlineRound: icon('delete_outline', 'round', deleteOutlineRound),
-  deleteSweepRound: icon('delete_sweep', 'round', deleteSweepRound),
-  descriptionOutlined: icon('description', 'outlined', descriptionOutlined),
-  deviceHubRound: icon('device_hub', 'round', deviceHubRound),
-  devicesRound: icon('devices', 'round', devicesRound),
-  domainOutlined: icon('domain', 'outlined', domainOutlined),
-  donutLargeFilled: icon('donut_large', 'filled', donutLargeFilled),
-  editRound: icon('edit', 'round', editRound),
-  errorOutlineFilled: icon('error_outline', 'filled', errorOutlineFilled),
-  errorOutlineRound: icon('error_outline', 'round', errorOutlineRound),
-  eventAvailableOutlined: icon('event_available', 'outlined', eventAvailableOutlined),
-  eventBusyOutlined: icon('event_busy', 'outlined', eventBusyOutlined),
-  expandMoreFilled: icon('expand_more', 'filled', expandMoreFilled),
-  expandLessRound: icon('expand_less', 'round', expandLessRound),
-  expandMoreRound: icon('expand_more', 'round', expandMoreRound),
-  extensionOutlined: icon('extension', 'outlined', extensionOutlined),
-  factCheckRound: icon('fact_check', 'round', factCheckRound),
-  filterListFilled: icon('filter_list', 'filled', filterListFilled),
-  flagCircleOutlined: icon('flag_circle', 'outlined', flagCircleOutlined),
-  gavelOutlined: icon('gavel', 'outlined', gavelOutlined),
-  historyFilled: icon('history', 'filled', historyFilled),
-  historyOutlined: icon('history', 'outlined', historyOutlined),
-  historyToggleOffFilled: icon('history_toggle_off', 'filled', historyToggleOffFilled),
-  homeFilled: icon('home', 'filled', homeFilled),
-  homeOutlined: icon('home', 'outlined', homeOutlined),
-  hourglassBottomFilled: icon('hourglass_bottom', 'filled', hourglassBottomFilled),
-  hourglassTopRound: icon('hourglass_top', 'round', hourglassTopRound),
-  hubOutlined: icon('hub', 'outlined', hubOutlined),
-  inboxOutlined: icon('inbox', 'outlined', inboxOutlined),
-  infoFilled: icon('info', 'filled', infoFilled),
-  infoOutlined: icon('info', 'outlined', infoOutlined),
-  keyboardArrowDownFilled: icon('keyboard_arrow_down', 'filled', keyboardArrowDownFilled),
-  keyboardDoubleArrowDownFilled: icon('keyboard_double_arrow_down', 'filled', keyboardDoubleArrowDownFilled),
-  keyboardDoubleArrowUpFilled: icon('keyboard_double_arrow_up', 'filled', keyboardDoubleArrowUpFilled),
-  languageFilled: icon('language', 'filled', languageFilled),
-  languageOutlined: icon('language', 'outlined', languageOutlined),
-  lightModeOutlined: icon('light_mode', 'outlined', lightModeOutlined),
-  locationOnOutlined: icon('location_on', 'outlined', locationOnOutlined),
-  lockOutlined: icon('lock', 'outlined', lockOutlined),
-  lockRound: icon('lock', 'round', lockRound),
-  lockClockOutlined: icon('lock_clock', 'outlined', lockClockOutlined),
-  loginRound: icon('login', 'round', loginRound),
-  logoutRound: icon('logout', 'round', logoutRound),
-  manageSearchFilled: icon('manage_search', 'filled', manageSearchFilled),
-  markEmailReadOutlined: icon('mark_email_read', 'outlined', markEmailReadOutlined),
-  menuBookFilled: icon('menu_book', 'filled', menuBookFilled),
-  menuBookOutlined: icon('menu_book', 'outlined', menuBookOutlined),
-  moreVertRound: icon('more_vert', 'round', moreVertRound),
-  northEastFilled: icon('north_east', 'filled', northEastFilled),
-  northEastRound: icon('north_east', 'round', northEastRound),
-  openInNewOutlined: icon('open_in_new', 'outlined', openInNewOutlined),
-  paymentsOutlined: icon('payments', 'outlined', paymentsOutlined),
-  personFilled: icon('person', 'filled', personFilled),
-  personOutlined: icon('person', 'outlined', personOutlined),
-  personOutlineRound: icon('person_outline', 'round', personOutlineRound),
-  phoneOutlined: icon('phone', 'outlined', phoneOutlined),
-  phonelinkEraseRound: icon('phonelink_erase', 'round', phonelinkEraseRound),
-  pictureAsPdfRound: icon('picture_as_pdf', 'round', pictureAsPdfRound),
-  playArrowRound: icon('play_arrow', 'round', playArrowRound),
-  playCircleRound: icon('play_circle', 'round', playCircleRound),
-  policyOutlined: icon('policy', 'outlined', policyOutlined),
-  privacyTipOutlined: icon('privacy_tip', 'outlined', privacyTipOutlined),
-  publicOutlined: icon('public', 'outlined', publicOutlined),
-  publicOffOutlined: icon('public_off', 'outlined', publicOffOutlined),
-  radarFilled: icon('radar', 'filled', radarFilled),
-  radioButtonCheckedFilled: icon('radio_button_checked', 'filled', radioButtonCheckedFilled),
-  radioButtonUncheckedFilled: icon('radio_button_unchecked', 'filled', radioButtonUncheckedFilled),
-  receiptLongFilled: icon('receipt_long', 'filled', receiptLongFilled),
-  receiptLongOutlined: icon('receipt_long', 'outlined', receiptLongOutlined),
-  refreshFilled: icon('refresh', 'filled', refreshFilled),
-  refreshRound: icon('refresh', 'round', refreshRound),
-  removeFilled: icon('remove', 'filled', removeFilled),
-  removeCircleOutlineFilled: icon('remove_circle_outline', 'filled', removeCircleOutlineFilled),
-  removeCircleOutlineRound: icon('remove_circle_outline', 'round', removeCircleOutlineRound),
-  savingsOutlined: icon('savings', 'outlined', savingsOutlined),
-  scheduleOutlined: icon('schedule', 'outlined', scheduleOutlined),
-  scheduleRound: icon('schedule', 'round', scheduleRound),
-  searchRound: icon('search', 'round', searchRound),
-  securityOutlined: icon('security', 'outlined', securityOutlined),
-  shieldOutlined: icon('shield', 'outlined', shieldOutlined),
-  showChartFilled: icon('show_chart', 'filled', showChartFilled),
-  southEastRound: icon('south_east', 'round', southEastRound),
-  stickyNote2Outlined: icon('sticky_note_2', 'outlined', stickyNote2Outlined),
-  stopFilled: icon('stop', 'filled', stopFilled),
-  stopCircleOutlined: icon('stop_circle', 'outlined', stopCircleOutlined),
-  syncRound: icon('sync', 'round', syncRound),
-  syncLockRound: icon('sync_lock', 'round', syncLockRound),
-  syncProblemRound: icon('sync_problem', 'round', syncProblemRound),
-  taskAltRound: icon('task_alt', 'round', taskAltRound),
-  timerOutlined: icon('timer', 'outlined', timerOutlined),
-  timerOffOutlined: icon('timer_off', 'outlined', timerOffOutlined),
-  timerOffRound: icon('timer_off', 'round', timerOffRound),
-  toggleOffFilled: icon('toggle_off', 'filled', toggleOffFilled),
-  translateOutlined: icon('translate', 'outlined', translateOutlined),
-  trendingDownRound: icon('trending_down', 'round', trendingDownRound),
-  trendingUpRound: icon('trending_up', 'round', trendingUpRound),
-  tuneRound: icon('tune', 'round', tuneRound),
-  updateRound: icon('update', 'round', updateRound),
-  verifiedOutlined: icon('verified', 'outlined', verifiedOutlined),
-  verifiedUserOutlined: icon('verified_user', 'outlined', verifiedUserOutlined),
-  videoLibraryRound: icon('video_library', 'round', videoLibraryRound),
-  visibilityFilled: icon('visibility', 'filled', visibilityFilled),
-  visibilityOffFilled: icon('visibility_off', 'filled', visibilityOffFilled),
-  warningOutlined: icon('warning', 'outlined', warningOutlined),
-  warningAmberRound: icon('warning_amber', 'round', warningAmberRound),
-  workspacePremiumOutlined: icon('workspace_premium', 'outlined', workspacePremiumOutlined),
+  accountBalanceWalletFilled: icon('account_balance_wallet', 'filled'),
+  accountBalanceWalletOutlined: icon('account_balance_wallet', 'outlined'),
+  accountTreeOutlined: icon('account_tree', 'outlined'),
+  addFilled: icon('add', 'filled'),
+  alternateEmailOutlined: icon('alternate_email', 'outlined'),
+  arrowBackRound: icon('arrow_back', 'round'),
+  arrowDownwardFilled: icon('arrow_downward', 'filled'),
+  arrowDropDownFilled: icon('arrow_drop_down', 'filled'),
+  arrowUpwardFilled: icon('arrow_upward', 'filled'),
+  autoAwesomeRound: icon('auto_awesome', 'round'),
+  autoGraphRound: icon('auto_graph', 'round'),
+  autorenewRound: icon('autorenew', 'round'),
+  boltFilled: icon('bolt', 'filled'),
+  boltOutlined: icon('bolt', 'outlined'),
+  brightnessAutoOutlined: icon('brightness_auto', 'outlined'),
+  businessOutlined: icon('business', 'outlined'),
+  calendarTodayFilled: icon('calendar_today', 'filled'),
+  calendarTodayOutlined: icon('calendar_today', 'outlined'),
+  calendarTodayRound: icon('calendar_today', 'round'),
+  cancelFilled: icon('cancel', 'filled'),
+  cancelOutlined: icon('cancel', 'outlined'),
+  candlestickChartFilled: icon('candlestick_chart', 'filled'),
+  candlestickChartOutlined: icon('candlestick_chart', 'outlined'),
+  checkFilled: icon('check', 'filled'),
+  checkCircleFilled: icon('check_circle', 'filled'),
+  checkCircleRound: icon('check_circle', 'round'),
+  chevronLeftRound: icon('chevron_left', 'round'),
+  chevronRightRound: icon('chevron_right', 'round'),
+  circleOutlined: icon('circle', 'outlined'),
+  closeRound: icon('close', 'round'),
+  cloudOffRound: icon('cloud_off', 'round'),
+  darkModeOutlined: icon('dark_mode', 'outlined'),
+  deleteOutlineRound: icon('delete_outline', 'round'),
+  deleteSweepRound: icon('delete_sweep', 'round'),
+  descriptionOutlined: icon('description', 'outlined'),
+  deviceHubRound: icon('device_hub', 'round'),
+  devicesRound: icon('devices', 'round'),
+  domainOutlined: icon('domain', 'outlined'),
+  donutLargeFilled: icon('donut_large', 'filled'),
+  editRound: icon('edit', 'round'),
+  errorOutlineFilled: icon('error_outline', 'filled'),
+  errorOutlineRound: icon('error_outline', 'round'),
+  eventAvailableOutlined: icon('event_available', 'outlined'),
+  eventBusyOutlined: icon('event_busy', 'outlined'),
+  expandMoreFilled: icon('expand_more', 'filled'),
+  expandLessRound: icon('expand_less', 'round'),
+  expandMoreRound: icon('expand_more', 'round'),
+  extensionOutlined: icon('extension', 'outlined'),
+  factCheckRound: icon('fact_check', 'round'),
+  filterListFilled: icon('filter_list', 'filled'),
+  flagCircleOutlined: icon('flag_circle', 'outlined'),
+  gavelOutlined: icon('gavel', 'outlined'),
+  historyFilled: icon('history', 'filled'),
+  historyOutlined: icon('history', 'outlined'),
+  historyToggleOffFilled: icon('history_toggle_off', 'filled'),
+  homeFilled: icon('home', 'filled'),
+  homeOutlined: icon('home', 'outlined'),
+  hourglassBottomFilled: icon('hourglass_bottom', 'filled'),
+  hourglassTopRound: icon('hourglass_top', 'round'),
+  hubOutlined: icon('hub', 'outlined'),
+  inboxOutlined: icon('inbox', 'outlined'),
+  infoFilled: icon('info', 'filled'),
+  infoOutlined: icon('info', 'outlined'),
+  keyboardArrowDownFilled: icon('keyboard_arrow_down', 'filled'),
+  keyboardDoubleArrowDownFilled: icon('keyboard_double_arrow_down', 'filled'),
+  keyboardDoubleArrowUpFilled: icon('keyboard_double_arrow_up', 'filled'),
+  languageFilled: icon('language', 'filled'),
+  languageOutlined: icon('language', 'outlined'),
+  lightModeOutlined: icon('light_mode', 'outlined'),
+  locationOnOutlined: icon('location_on', 'outlined'),
+  lockOutlined: icon('lock', 'outlined'),
+  lockRound: icon('lock', 'round'),
+  lockClockOutlined: icon('lock_clock', 'outlined'),
+  loginRound: icon('login', 'round'),
+  logoutRound: icon('logout', 'round'),
+  manageSearchFilled: icon('manage_search', 'filled'),
+  markEmailReadOutlined: icon('mark_email_read', 'outlined'),
+  menuBookFilled: icon('menu_book', 'filled'),
+  menuBookOutlined: icon('menu_book', 'outlined'),
+  moreVertRound: icon('more_vert', 'round'),
+  northEastFilled: icon('north_east', 'filled'),
+  northEastRound: icon('north_east', 'round'),
+  openInNewOutlined: icon('open_in_new', 'outlined'),
+  paymentsOutlined: icon('payments', 'outlined'),
+  personFilled: icon('person', 'filled'),
+  personOutlined: icon('person', 'outlined'),
+  personOutlineRound: icon('person_outline', 'round'),
+  phoneOutlined: icon('phone', 'outlined'),
+  phonelinkEraseRound: icon('phonelink_erase', 'round'),
+  pictureAsPdfRound: icon('picture_as_pdf', 'round'),
+  playArrowRound: icon('play_arrow', 'round'),
+  playCircleRound: icon('play_circle', 'round'),
+  policyOutlined: icon('policy', 'outlined'),
+  privacyTipOutlined: icon('privacy_tip', 'outlined'),
+  publicOutlined: icon('public', 'outlined'),
+  publicOffOutlined: icon('public_off', 'outlined'),
+  radarFilled: icon('radar', 'filled'),
+  radioButtonCheckedFilled: icon('radio_button_checked', 'filled'),
+  radioButtonUncheckedFilled: icon('radio_button_unchecked', 'filled'),
+  receiptLongFilled: icon('receipt_long', 'filled'),
+  receiptLongOutlined: icon('receipt_long', 'outlined'),
+  refreshFilled: icon('refresh', 'filled'),
+  refreshRound: icon('refresh', 'round'),
+  removeFilled: icon('remove', 'filled'),
+  removeCircleOutlineFilled: icon('remove_circle_outline', 'filled'),
+  removeCircleOutlineRound: icon('remove_circle_outline', 'round'),
+  savingsOutlined: icon('savings', 'outlined'),
+  scheduleOutlined: icon('schedule', 'outlined'),
+  scheduleRound: icon('schedule', 'round'),
+  searchRound: icon('search', 'round'),
+  securityOutlined: icon('security', 'outlined'),
+  shieldOutlined: icon('shield', 'outlined'),
+  showChartFilled: icon('show_chart', 'filled'),
+  southEastRound: icon('south_east', 'round'),
+  stickyNote2Outlined: icon('sticky_note_2', 'outlined'),
+  stopFilled: icon('stop', 'filled'),
+  stopCircleOutlined: icon('stop_circle', 'outlined'),
+  syncRound: icon('sync', 'round'),
+  syncLockRound: icon('sync_lock', 'round'),
+  syncProblemRound: icon('sync_problem', 'round'),
+  taskAltRound: icon('task_alt', 'round'),
+  timerOutlined: icon('timer', 'outlined'),
+  timerOffOutlined: icon('timer_off', 'outlined'),
+  timerOffRound: icon('timer_off', 'round'),
+  toggleOffFilled: icon('toggle_off', 'filled'),
+  translateOutlined: icon('translate', 'outlined'),
+  trendingDownRound: icon('trending_down', 'round'),
+  trendingUpRound: icon('trending_up', 'round'),
+  tuneRound: icon('tune', 'round'),
+  updateRound: icon('update', 'round'),
+  verifiedOutlined: icon('verified', 'outlined'),
+  verifiedUserOutlined: icon('verified_user', 'outlined'),
+  videoLibraryRound: icon('video_library', 'round'),
+  visibilityFilled: icon('visibility', 'filled'),
+  visibilityOffFilled: icon('visibility_off', 'filled'),
+  warningOutlined: icon('warning', 'outlined'),
+  warningAmberRound: icon('warning_amber', 'round'),
+  workspacePremiumOutlined: icon('workspace_premium', 'outlined'),
 });
 
 /** The two language flags, as the addresses of bundled SVG images (no emoji font is needed). */

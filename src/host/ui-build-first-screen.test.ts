@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FONT_WEIGHTS } from '../ui/kit/fonts.ts';
+import { firstScreenMarkup } from '../ui/kit/icon-markup.ts';
+import { QvIcons } from '../ui/kit/icon-set.ts';
+import { readHostSettings } from './settings.ts';
+
+// The suite's build, made by its global set-up as the host makes it.
+const dist = readHostSettings([], process.env).distDir;
+
+interface SourceMap {
+  readonly sources: readonly string[];
+  readonly sourcesContent: readonly (string | null)[];
+}
+
+let firstChunk: SourceMap;
+
+beforeAll(async () => {
+  const assets = join(dist, 'assets');
+  const map = (await readdir(assets)).find((name) => /^index-.*\.js\.map$/.test(name))!;
+  firstChunk = JSON.parse(await readFile(join(assets, map), 'utf8')) as SourceMap;
+});
+
+describe("the app's first chunk", () => {
+  it.each([
+    ['the colour library (its roles are a table made by the build)', '/@material/material-color-utilities/'],
+    ['the cookie rules and their public-suffix list', '/tough-cookie/'],
+    ['the cookie rules and their public-suffix list', '/tldts'],
+    ['the PDF library', '/pdfjs-dist/'],
+    ['the HTTP library (it comes with the first request)', '/axios/'],
+    ["the icons beyond the first screen's", '/src/ui/kit/icon-markup-more.ts'],
+    ['the Trade tab', '/src/ui/market-page/'],
+    ['the Materials tab', '/src/ui/materials-page/'],
+    ['the Website tab', '/src/ui/website-page.tsx'],
+    ['the History tab', '/src/ui/history-page.tsx'],
+    ['the Profile tab', '/src/ui/profile-page.tsx'],
+    ['the sign-in screen', '/src/ui/login-page.tsx'],
+    ['the membership screen', '/src/ui/membership-page.tsx'],
+    ['the consent gate', '/src/ui/legal-consent-page.tsx'],
+    ['the sign-in layer', '/src/ui/olymp-auth-layer.tsx'],
+    ['the run screen', '/src/ui/running-method-page'],
+    ['the signal schedule', '/src/ui/signal-schedule-page/'],
+  ])('leaves out %s (%s)', (_what, path) => {
+    expect(firstChunk.sources.filter((source) => source.includes(path))).toEqual([]);
+  });
+
+  it('holds the first screen itself: the gate, the shell and Home', () => {
+    for (const path of ['/src/root-gate.tsx', '/src/ui/shell-page.tsx', '/src/ui/home-page/home-page.tsx'])
+      expect(firstChunk.sources.some((source) => source.endsWith(path))).toBe(true);
+  });
+
+  it('carries the markup of every icon its own code draws, so none is drawn late', () => {
+    const named = new Set<string>();
+    firstChunk.sources.forEach((source, index) => {
+      if (!source.includes('/src/')) return;
+      for (const match of (firstChunk.sourcesContent[index] ?? '').matchAll(/QvIcons\.(\w+)/g))
+        named.add(match[1]!);
+    });
+    expect(named.size).toBeGreaterThan(10);
+    const icons = QvIcons as Readonly<Record<string, { name: string; style: string }>>;
+    const missing = [...named].filter((key) => {
+      const icon = icons[key];
+      return !icon || !(`${icon.name}.${icon.style}` in firstScreenMarkup);
+    });
+    expect(missing).toEqual([]);
+  });
+});
+
+describe("the app's document", () => {
+  it("asks for the first screen's fonts with itself: the Latin file of every bundled weight", async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const preloads = [
+      ...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" href="([^"]+)" crossorigin/g),
+    ];
+    const files = preloads.map((one) => one[1]!);
+    expect(files.map((file) => /roboto-latin-(\d+)-normal-/.exec(file)?.[1])).toEqual(
+      FONT_WEIGHTS.map(String),
+    );
+    for (const file of files) expect(existsSync(join(dist, file))).toBe(true);
+    // The page's policy allows no inline script or style, so the document carries none.
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|<style/);
+  });
+});
