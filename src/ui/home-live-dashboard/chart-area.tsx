@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -75,7 +76,11 @@ export function ChartArea({
     setViewState(next);
   };
   const n = series.candles.length;
-  const gestures = useChartGestures(area, viewRef, n, setView);
+  // A gesture's frame is committed within its input event, so the frame being drawn shows it.
+  const gestures = useChartGestures(area, viewRef, n, (next) => {
+    viewRef.current = next;
+    flushSync(() => setViewState(next));
+  });
   const zoom = (factor: number) => {
     const next = _zoomChartBy(viewRef.current, n, factor);
     if (next) setView(next);
