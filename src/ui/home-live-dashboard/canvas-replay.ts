@@ -37,7 +37,7 @@ export function canvasMeasurer(context: CanvasRenderingContext2D): TextMeasurer 
 
 /**
  * The context's drawing state as last set here, so a value is handed to the canvas only when it
- * changes: each assignment is parsed again (colours, fonts) even when it is the same.
+ * changes: each assignment is a call into the browser, which parses colours and fonts there.
  */
 interface DrawState {
   fill: string | undefined;

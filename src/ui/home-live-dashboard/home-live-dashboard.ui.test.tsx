@@ -262,6 +262,7 @@ describe('live market chart', () => {
     send('pointermove', box.left + 140);
     const after = [area.dataset.pan, clears.mock.calls.length];
     send('pointerup', box.left + 140);
+    clears.mockRestore();
     expect(after[0]).not.toBe(before[0]);
     expect(after[1]).toBe(Number(before[1]) + 1);
   });
