@@ -1,12 +1,18 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { Clock } from '../../core/clock.ts';
+import { QvDateTime } from '../../core/date-time.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons, type QvIconData } from '../kit/icon-set.ts';
-import { _zoomChartBy, type ChartViewport } from './chart-viewport.ts';
+import { _zoomChartBy, defaultViewport, type ChartViewport } from './chart-viewport.ts';
 import { OhlcCanvas } from './ohlc-canvas.tsx';
 import type { OhlcInputs } from './ohlc-painter.ts';
 import { useChartGestures } from './use-chart-gestures.ts';
+
+/** What the chart draws apart from its viewport and the paint time. */
+export type ChartSeries = Omit<OhlcInputs, 'visibleCandles' | 'pan' | 'now'>;
 
 /** `_chartZoomButton`: a 28 by 30 tap target with a centred 17 px icon. */
 function ZoomButton({ icon, label, onTap }: { icon: QvIconData; label: string; onTap: () => void }) {
@@ -35,26 +41,55 @@ function ZoomButton({ icon, label, onTap }: { icon: QvIconData; label: string; o
   );
 }
 
-/** The painted chart inside its gesture area with the zoom pill, or the waiting text. */
+/**
+ * The painted chart inside its gesture area with the zoom pill, or the waiting text. The chart
+ * holds its viewport itself, so a gesture frame renders the chart alone; each change of
+ * `panResets` brings the pan back to 0 in the render that brings it.
+ */
 export function ChartArea({
   l,
-  inputs,
+  series,
+  clock,
+  panResets,
   waitingText,
-  view,
-  onView,
 }: {
   l: AppLocalizations;
-  inputs: OhlcInputs;
+  series: ChartSeries;
+  /** For the countdown, read at each render. */
+  clock: Clock;
+  panResets: number;
   waitingText: string;
-  view: { current: ChartViewport };
-  onView: (next: ChartViewport) => void;
 }) {
   const area = useRef<HTMLDivElement>(null);
-  const n = inputs.candles.length;
-  const gestures = useChartGestures(area, view, n, onView);
+  const [view, setViewState] = useState<ChartViewport>(defaultViewport);
+  const [resetsSeen, setResetsSeen] = useState(panResets);
+  let shown = view;
+  if (resetsSeen !== panResets) {
+    shown = { ...view, pan: 0 };
+    setResetsSeen(panResets);
+    setViewState(shown);
+  }
+  const viewRef = useRef(shown);
+  viewRef.current = shown;
+  const setView = (next: ChartViewport) => {
+    viewRef.current = next;
+    setViewState(next);
+  };
+  const n = series.candles.length;
+  // A gesture's frame is committed within its input event, so the frame being drawn shows it.
+  const gestures = useChartGestures(area, viewRef, n, (next) => {
+    viewRef.current = next;
+    flushSync(() => setViewState(next));
+  });
   const zoom = (factor: number) => {
-    const next = _zoomChartBy(view.current, n, factor);
-    if (next) onView(next);
+    const next = _zoomChartBy(viewRef.current, n, factor);
+    if (next) setView(next);
+  };
+  const inputs: OhlcInputs = {
+    ...series,
+    visibleCandles: shown.visibleCandles,
+    pan: shown.pan,
+    now: QvDateTime.now(clock),
   };
   if (n === 0) {
     return (

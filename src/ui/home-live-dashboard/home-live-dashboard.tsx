@@ -1,5 +1,4 @@
-import { useRef, useState } from 'react';
-import { QvDateTime } from '../../core/date-time.ts';
+import { useState } from 'react';
 import { priceText } from '../../core/money-text.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
@@ -11,12 +10,11 @@ import { useNavigator } from '../kit/navigator.tsx';
 import { useQvTheme } from '../kit/theme-provider.tsx';
 import { useFinePointer } from '../kit/use-fine-pointer.ts';
 import { useWidth } from '../kit/use-width.ts';
-import { ChartArea } from './chart-area.tsx';
+import { ChartArea, type ChartSeries } from './chart-area.tsx';
 import { ChartMenus, type OpenMenu } from './chart-menus.tsx';
-import { defaultViewport, type ChartViewport } from './chart-viewport.ts';
 import { fttMarketsOf, markerAccountOf } from './dashboard-rules.ts';
 import { HomeMarketPicker } from './market-picker.tsx';
-import { formatCandleTime, type HomeChartStyle, type OhlcInputs } from './ohlc-painter.ts';
+import { formatCandleTime, type HomeChartStyle } from './ohlc-painter.ts';
 import { HomeStrategyMonitor } from './strategy-preview.tsx';
 import { useChartFeed } from './use-chart-feed.ts';
 
@@ -33,19 +31,13 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
   const navigator = useNavigator();
   const theme = useQvTheme();
   const [style, setStyle] = useState<HomeChartStyle>('japanese');
-  const [view, setViewState] = useState<ChartViewport>(defaultViewport);
-  const viewRef = useRef(view);
-  viewRef.current = view;
-  const setView = (next: ChartViewport) => {
-    viewRef.current = next;
-    setViewState(next);
-  };
+  const [panResets, setPanResets] = useState(0);
   const [menu, setMenu] = useState<OpenMenu>(undefined);
   // A mouse has no pinch and no double tap: the hint names what the mouse does instead.
   const finePointer = useFinePointer();
   const [outer, width] = useWidth(400);
   const markets = fttMarketsOf(state);
-  const feed = useChartFeed(state, reader, markets, active, () => setView({ ...viewRef.current, pan: 0 }));
+  const feed = useChartFeed(state, reader, markets, active, () => setPanResets((count) => count + 1));
 
   const markerAccount = markerAccountOf(state);
   const openTrades = state.homeTradeRecords.filter(
@@ -68,18 +60,15 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
   };
 
   const c = theme.colorScheme;
-  const inputs: OhlcInputs = {
+  const series: ChartSeries = {
     candles: feed.shown?.candles ?? [],
     style,
     timeframe: feed.timeframe,
-    visibleCandles: view.visibleCandles,
-    pan: view.pan,
     livePrice: feed.shown?.quote?.q,
     openTrades,
     upColor: hex(c.primary),
     downColor: hex(c.error),
     mutedColor: hex(c.onSurfaceVariant),
-    now: QvDateTime.now(reader.platform.clock),
     formatTime: formatCandleTime,
     decimalMark: l.isIndonesian ? ',' : '.',
   };
@@ -139,10 +128,10 @@ export function HomeLiveDashboard({ active }: { active: boolean }) {
         />
         <ChartArea
           l={l}
-          inputs={inputs}
+          series={series}
+          clock={reader.platform.clock}
+          panResets={panResets}
           waitingText={failedText ?? l.text(t.connecting)}
-          view={viewRef}
-          onView={setView}
         />
         {feed.shown?.quote && (
           <div className="qv-home-live-price" style={{ fontSize: 12, ...oneLine }}>

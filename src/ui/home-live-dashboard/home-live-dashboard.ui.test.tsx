@@ -186,6 +186,87 @@ describe('live market chart', () => {
     expect(marked(menu).map(([text]) => text)).toEqual(['Bars']);
   });
 
+  it('brings the pan home on a timeframe change and a market pick, and keeps the zoom', async () => {
+    const state = new ChartState();
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 400, height: 900 });
+    await frames();
+    await inAct(poll);
+    await frames();
+    const area = () => query(app.container, '.qv-home-chart-area');
+    const at = () => [Number(area().dataset.visible), Number(area().dataset.pan)];
+    const drag = () =>
+      inAct(() => {
+        const box = area().getBoundingClientRect();
+        const send = (type: string, x: number) =>
+          area().dispatchEvent(
+            new PointerEvent(type, {
+              pointerId: 1,
+              pointerType: 'touch',
+              clientX: x,
+              clientY: box.top + 50,
+              bubbles: true,
+            }),
+          );
+        send('pointerdown', box.left + 150);
+        send('pointermove', box.left + 60);
+        send('pointerup', box.left + 60);
+      });
+    await userEvent.click(query(app.container, '[aria-label="Zoom in"]'));
+    await drag();
+    const [zoomed, dragged] = at();
+    expect(zoomed).toBeCloseTo(34 * 0.8, 3);
+    expect(dragged).not.toBe(0);
+
+    await userEvent.click(query(app.container, '[title="Strategy Timeframe"]'));
+    await userEvent.click(byText(app.container, '10s', 'li')!);
+    await inAct(poll);
+    await frames();
+    expect(at()).toEqual([zoomed, 0]);
+
+    await drag();
+    expect(at()[1]).not.toBe(0);
+    await userEvent.click(query(app.container, '[aria-label="Search FTT market / asset"]'));
+    await userEvent.click(
+      [...document.querySelectorAll<HTMLElement>('[role="option"]')].find((one) =>
+        one.textContent.startsWith('EUR/USD'),
+      )!,
+    );
+    await inAct(poll);
+    await frames();
+    expect(state.selected).toEqual({ pair: 'EURUSD', tf: 10 });
+    expect(at()).toEqual([zoomed, 0]);
+  });
+
+  it('draws a drag on the canvas within the move that makes it', async () => {
+    const state = new ChartState();
+    const app = await renderInKit(state, <HomeLiveDashboard active />, { width: 400, height: 900 });
+    await frames();
+    await inAct(poll);
+    await frames();
+    const area = query(app.container, '.qv-home-chart-area');
+    const box = area.getBoundingClientRect();
+    const clears = vi.spyOn(CanvasRenderingContext2D.prototype, 'clearRect');
+    const send = (type: string, x: number) =>
+      area.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 1,
+          pointerType: 'touch',
+          clientX: x,
+          clientY: box.top + 50,
+          bubbles: true,
+        }),
+      );
+    send('pointerdown', box.left + 150);
+    const before = [area.dataset.pan, clears.mock.calls.length];
+    // Read at once, in the same task: the frame the browser draws next already shows the move.
+    send('pointermove', box.left + 140);
+    const after = [area.dataset.pan, clears.mock.calls.length];
+    send('pointerup', box.left + 140);
+    clears.mockRestore();
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).toBe(Number(before[1]) + 1);
+  });
+
   it('follows a run once, never after a pick, and finds "asia" in the picker', async () => {
     const state = new ChartState();
     state.markets = [

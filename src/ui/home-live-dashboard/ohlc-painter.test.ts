@@ -8,6 +8,7 @@ import {
   quotedDecimals,
   shouldRepaint,
   type DrawCommand,
+  type OhlcInputs,
 } from './ohlc-painter.ts';
 import { candle, ohlcInputs, rising, T0 } from './test-support/ohlc-inputs.ts';
 
@@ -135,6 +136,31 @@ describe('candle painter', () => {
       expect(labels).toEqual(['1.08520', '1.08513', '1.08505', '1.08497', '1.08490']);
     },
   );
+
+  it('paints a list it painted before, in another style or pan, as it paints a fresh copy of it', () => {
+    // Older candles quoted to five decimals, newer ones to two: the labels' decimals follow the view.
+    const candles = Array.from({ length: 120 }, (_, i) => {
+      const base = i < 60 ? 1.08341 + i * 0.00003 : 1.1 + (i % 7) * 0.01;
+      const round = (p: number) => Number(p.toFixed(i < 60 ? 5 : 2));
+      return candle(i, round(base), round(base + 0.00004), round(base - 0.00004), round(base + 0.00002));
+    });
+    const views: [OhlcInputs['style'], number][] = [
+      ['heikinAshi', 0],
+      ['japanese', 0],
+      ['bars', -70],
+      ['heikinAshi', -70],
+      ['area', -40],
+      ['japanese', 0],
+    ];
+    for (const [style, pan] of views) {
+      const given = ohlcInputs({ candles, style, pan });
+      expect(paintOhlc(given, 300, 224, measure)).toEqual(
+        paintOhlc({ ...given, candles: [...candles] }, 300, 224, measure),
+      );
+    }
+    const labels = (pan: number) => texts(paintOhlc(ohlcInputs({ candles, pan }), 300, 224, measure))[0]!;
+    expect(labels(-70).split('.')[1]!.length).toBeGreaterThan(labels(0).split('.')[1]!.length);
+  });
 
   it("writes the price labels in the language's decimal mark", () => {
     const labels = texts(paintOhlc(ohlcInputs({ decimalMark: ',' }), 300, 224, measure)).slice(0, 5);

@@ -172,11 +172,62 @@ export function priceLabelDecimals(hi: number, lo: number, base: number, precisi
   return Math.min(precision, Math.max(base, needed));
 }
 
-/** The chart for one size, as draw commands; nothing is kept between calls. */
+/**
+ * What a paint derives from a candle list alone, kept with the list so that the frames of a gesture
+ * over one snapshot do not derive it again; a new snapshot brings a new list.
+ */
+interface ListDerived {
+  plain?: PlotCandle[];
+  heikinAshi?: PlotCandle[];
+  /** Each candle's quoted decimals, -1 until a paint first needs them. */
+  readonly decimals: Int8Array;
+}
+const derivedByList = new WeakMap<readonly BrokerCandle[], ListDerived>();
+
+function derivedOf(candles: readonly BrokerCandle[]): ListDerived {
+  let derived = derivedByList.get(candles);
+  if (!derived) {
+    derived = { decimals: new Int8Array(candles.length).fill(-1) };
+    derivedByList.set(candles, derived);
+  }
+  return derived;
+}
+
+function plotCandlesOf(candles: readonly BrokerCandle[], style: HomeChartStyle): readonly PlotCandle[] {
+  const derived = derivedOf(candles);
+  if (style === 'heikinAshi') return (derived.heikinAshi ??= plotCandles(candles, style));
+  return (derived.plain ??= plotCandles(candles, style));
+}
+
+/** The most decimals any of the candles `from`..`to` (inclusive) was quoted with. */
+function quotedPrecision(candles: readonly BrokerCandle[], from: number, to: number): number {
+  const known = derivedOf(candles).decimals;
+  let most = 0;
+  for (let i = from; i <= to; i += 1) {
+    let d = known[i]!;
+    if (d < 0) {
+      const c = candles[i]!;
+      d = Math.max(
+        quotedDecimals(c.open),
+        quotedDecimals(c.high),
+        quotedDecimals(c.low),
+        quotedDecimals(c.close),
+      );
+      known[i] = d;
+    }
+    if (d > most) most = d;
+  }
+  return most;
+}
+
+/**
+ * The chart for one size, as draw commands. What depends on the candle list alone (the plot
+ * candles, each candle's quoted decimals) is kept with the list between calls.
+ */
 export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: TextMeasurer): DrawCommand[] {
   const { candles, visibleCandles: v, pan, upColor, downColor, mutedColor } = inputs;
   if (candles.length === 0 || w <= 20 || h <= 20) return [];
-  const plot = plotCandles(candles, inputs.style);
+  const plot = plotCandlesOf(candles, inputs.style);
   const n = plot.length;
   const wide = w >= 240;
   const plotW = Math.max(wide ? w - 51 : w - 35, 10);
@@ -207,12 +258,8 @@ export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: Tex
   const line = (x1: number, y1: number, x2: number, y2: number, paint: Paint, width: number, round = false) =>
     out.push({ kind: 'line', x1, y1, x2, y2, paint, width, round });
 
-  const precision = Math.max(
-    ...visible.map((i) => {
-      const c = candles[i]!;
-      return Math.max(...[c.open, c.high, c.low, c.close].map(quotedDecimals));
-    }),
-  );
+  // The visible indices are consecutive.
+  const precision = quotedPrecision(candles, visible[0]!, visible[visible.length - 1]!);
   const decimals = priceLabelDecimals(hi, lo, wide ? 2 : 1, precision);
   for (let k = 0; k <= 4; k += 1) {
     const gy = (k * plotH) / 4;
@@ -254,10 +301,12 @@ export function paintOhlc(inputs: OhlcInputs, w: number, h: number, measure: Tex
   } else {
     const bw = Math.max(slot * 0.62, 1.3);
     const half = bw / 2;
+    const up: Paint = { color: upColor, alpha: 255 };
+    const down: Paint = { color: downColor, alpha: 255 };
     for (const i of visible) {
       const c = plot[i]!;
       const xi = x(i);
-      const paint: Paint = { color: c.close >= c.open ? upColor : downColor, alpha: 255 };
+      const paint = c.close >= c.open ? up : down;
       line(xi, y(c.high), xi, y(c.low), paint, 1.3, true);
       if (inputs.style === 'bars') {
         line(xi - half, y(c.open), xi, y(c.open), paint, 1.3, true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { _updateChartGesture, defaultViewport, type ChartViewport } from './chart-viewport.ts';
 
 interface Gesture {
@@ -9,6 +9,8 @@ interface Gesture {
   lastTap: number;
   wheelScale: number;
   wheelEnd: number | undefined;
+  /** The area's left edge and width on the screen, read when the gesture (or its pointer set) starts. */
+  box: { left: number; width: number } | undefined;
 }
 
 /**
@@ -29,20 +31,30 @@ export function useChartGestures(
     lastTap: 0,
     wheelScale: 1,
     wheelEnd: undefined,
+    box: undefined,
   });
+  // The latest render's count and apply, for the wheel listener that outlives renders.
+  const latest = useRef({ candleCount, apply });
+  latest.current = { candleCount, apply };
+  // Read once per gesture: on a move the layout may be out of date (a transition elsewhere on the
+  // page), and reading it there would lay the page out within the input event.
+  const measureBox = () => {
+    const rect = area.current?.getBoundingClientRect();
+    gesture.current.box = rect && { left: rect.left, width: rect.width };
+  };
   const applyGesture = (scale: number, focalX: number, dx: number) => {
-    const element = area.current;
-    if (!element) return;
-    const rect = element.getBoundingClientRect();
+    if (!area.current) return;
+    if (!gesture.current.box) measureBox();
+    const box = gesture.current.box!;
     const next = _updateChartGesture(
       view.current,
       gesture.current.startVisible,
       { scale, focalX, dx },
-      candleCount,
-      rect.width,
-      rect.left,
+      latest.current.candleCount,
+      box.width,
+      box.left,
     );
-    if (next) apply(next);
+    if (next) latest.current.apply(next);
   };
   const focal = () => {
     const points = [...gesture.current.pointers.values()];
@@ -53,6 +65,7 @@ export function useChartGestures(
   };
   const startGesture = () => {
     const g = gesture.current;
+    measureBox();
     g.startVisible = view.current.visibleCandles;
     const f = focal();
     g.startDistance = f.distance;
@@ -60,23 +73,36 @@ export function useChartGestures(
   };
   const reset = () => apply(defaultViewport);
 
+  // A trackpad pinch arrives as a wheel event with ctrlKey; it must not zoom the page.
+  const [onWheel] = useState(() => (event: WheelEvent) => {
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    const g = gesture.current;
+    if (g.wheelScale === 1) {
+      g.startVisible = view.current.visibleCandles;
+      measureBox();
+    }
+    g.wheelScale *= Math.exp(-event.deltaY / 100);
+    applyGesture(g.wheelScale, event.clientX, 0);
+    window.clearTimeout(g.wheelEnd);
+    g.wheelEnd = window.setTimeout(() => (g.wheelScale = 1), 200);
+  });
+  // Bound to whichever element the area is now (it comes and goes with the candles), once each.
+  const wheelTarget = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const element = area.current;
-    if (!element) return undefined;
-    // A trackpad pinch arrives as a wheel event with ctrlKey; it must not zoom the page.
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      const g = gesture.current;
-      if (g.wheelScale === 1) g.startVisible = view.current.visibleCandles;
-      g.wheelScale *= Math.exp(-event.deltaY / 100);
-      applyGesture(g.wheelScale, event.clientX, 0);
-      window.clearTimeout(g.wheelEnd);
-      g.wheelEnd = window.setTimeout(() => (g.wheelScale = 1), 200);
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
+    if (element === wheelTarget.current) return;
+    wheelTarget.current?.removeEventListener('wheel', onWheel);
+    element?.addEventListener('wheel', onWheel, { passive: false });
+    wheelTarget.current = element;
   });
+  useEffect(
+    () => () => {
+      wheelTarget.current?.removeEventListener('wheel', onWheel);
+      wheelTarget.current = null;
+    },
+    [onWheel],
+  );
 
   return {
     onPointerDown(event: ReactPointerEvent<HTMLDivElement>) {
