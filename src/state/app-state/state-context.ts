@@ -5,17 +5,10 @@ import type { Subscription } from '../../core/notifier.ts';
 import type { QvIssueKind, QvUserIssue } from '../../core/user-issue.ts';
 import type { QvLocale } from '../../l10n/app-localizations.ts';
 import type { MethodConfig } from '../../models/method-config.ts';
-import type {
-  BrokerAccount,
-  BrokerDeal,
-  BrokerHistoryPage,
-  BrokerProfile,
-  HomeTradeRecord,
-  LegalDocumentRecord,
-  Market,
-  MembershipStatus,
-  QvLegalStatus,
-} from '../../models/models.ts';
+import type { BrokerDeal, BrokerHistoryPage } from '../../models/broker-trade.ts';
+import type { HomeTradeRecord } from '../../models/home-trade-record.ts';
+import type { LegalDocumentRecord, MembershipStatus, QvLegalStatus } from '../../models/legal.ts';
+import type { BrokerAccount, BrokerProfile, Market } from '../../models/market.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { BrokerClient } from '../../services/broker-client.ts';
