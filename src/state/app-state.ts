@@ -86,13 +86,15 @@ import {
   observeHomeTradeEvent,
   reconcileHomeTradeRecordsFromHistory,
 } from './app-state/trade-events.ts';
-import type {
-  AppStateContext,
-  DayHistory,
-  ModuleBookkeeping,
-  StateFields,
-  StateOperations,
-  StateServices,
+import {
+  STATE_FIELD_NAMES,
+  type AppStateContext,
+  type DayHistory,
+  type ModuleBookkeeping,
+  type StateFieldName,
+  type StateFields,
+  type StateOperations,
+  type StateServices,
 } from './app-state/state-context.ts';
 import type { ThemeMode } from './app-state/theme-mode.ts';
 import { HomeTabData } from './home-tab/home-tab-data.ts';
@@ -106,66 +108,6 @@ export interface HomeChartSource {
   snapshot(): Promise<HomeChartSnapshot | undefined>;
   stop(): Promise<void>;
 }
-
-/** The state's fields its operation modules see, read and written live. */
-const CONTEXT_FIELDS = [
-  'platform',
-  'settings',
-  'brokerClient',
-  'olympSession',
-  'offlineCache',
-  'signalScheduleStore',
-  'homeTab',
-  'deviceIdentity',
-  'api',
-  'themeMode',
-  'locale',
-  'membership',
-  'membershipMessage',
-  'legalStatus',
-  'legalBusy',
-  'legalError',
-  'profile',
-  'accounts',
-  'markets',
-  'selectedAccount',
-  'homeSignalAccountId',
-  'homeSignalMarket',
-  'bootstrapping',
-  'olympLoginActive',
-  'preparingOlympContinue',
-  'completingOlympLogin',
-  'olympReadyToContinue',
-  'authenticatedShell',
-  'backendReachable',
-  'reconciling',
-  'loggingOut',
-  'lastSync',
-  'methodEngine',
-  'activeMethodConfig',
-  'methodEvents',
-  'runSequence',
-  'methodEventsSub',
-  'startingMethod',
-  'methodIssue',
-  'sessionIssue',
-  'olympRestoreIssue',
-  'preparedOlympProfile',
-  'membershipPollTimer',
-  'reconnectPollTimer',
-  'settledDealIds',
-  'historyLoadsInFlight',
-  'latestHistoryPages',
-  'dayHistories',
-  'tradeEventRevision',
-  'profileRevision',
-  'sessionGeneration',
-  'startupIssue',
-  'olympTradingSessionReady',
-  'hasActiveMethod',
-  'isDisposed',
-] as const satisfies readonly (keyof (StateServices & StateFields))[];
-type ContextField = (typeof CONTEXT_FIELDS)[number];
 
 /**
  * The one application-wide state: what every screen shows about the session, the long-lived services,
@@ -324,7 +266,7 @@ export class AppState extends ChangeNotifier implements StateServices, StateFiel
       learnSettledDeals: (accountId, deals) => learnSettledDeals(context, accountId, deals),
     };
     const context: AppStateContext = Object.assign(
-      liveFields<AppState, ContextField>(this, CONTEXT_FIELDS),
+      liveFields<AppState, StateFieldName>(this, STATE_FIELD_NAMES),
       own,
     );
     return context;

@@ -24,15 +24,12 @@ import type { RunStart } from './run-start.ts';
 import type { RunEngine, RunEvent } from './run-types.ts';
 import type { ThemeMode } from './theme-mode.ts';
 
-/** The deals of one local day that a walk of the account's pages found. */
-export interface DayHistory {
-  /** Local midnight of the day, in milliseconds. */
-  readonly startMs: number;
-  readonly deals: ReadonlyMap<string, BrokerDeal>;
-}
-
-/** Makes the engine of a run; tests replace it to choose the strategy's answers. */
-export type MethodEngineFactory = (state: AppStateContext, api: QvApi) => MethodEngine;
+/**
+ * What the application state's operation modules read and may do: its services, its fields, their own
+ * bookkeeping and the few operations that cross from one module to another. The state builds it and
+ * hands it over; the modules never see the state itself.
+ */
+export interface AppStateContext extends StateServices, StateFields, ModuleBookkeeping, StateOperations {}
 
 /** The services and the platform the state owns for its whole life. */
 export interface StateServices {
@@ -97,6 +94,66 @@ export interface StateFields {
   readonly isDisposed: boolean;
 }
 
+/** The names of the services and fields, for the state to hand them over live. */
+export const STATE_FIELD_NAMES = [
+  'platform',
+  'settings',
+  'brokerClient',
+  'olympSession',
+  'offlineCache',
+  'signalScheduleStore',
+  'homeTab',
+  'deviceIdentity',
+  'api',
+  'themeMode',
+  'locale',
+  'membership',
+  'membershipMessage',
+  'legalStatus',
+  'legalBusy',
+  'legalError',
+  'profile',
+  'accounts',
+  'markets',
+  'selectedAccount',
+  'homeSignalAccountId',
+  'homeSignalMarket',
+  'bootstrapping',
+  'olympLoginActive',
+  'preparingOlympContinue',
+  'completingOlympLogin',
+  'olympReadyToContinue',
+  'authenticatedShell',
+  'backendReachable',
+  'reconciling',
+  'loggingOut',
+  'lastSync',
+  'methodEngine',
+  'activeMethodConfig',
+  'methodEvents',
+  'runSequence',
+  'methodEventsSub',
+  'startingMethod',
+  'methodIssue',
+  'sessionIssue',
+  'olympRestoreIssue',
+  'preparedOlympProfile',
+  'membershipPollTimer',
+  'reconnectPollTimer',
+  'settledDealIds',
+  'historyLoadsInFlight',
+  'latestHistoryPages',
+  'dayHistories',
+  'tradeEventRevision',
+  'profileRevision',
+  'sessionGeneration',
+  'startupIssue',
+  'olympTradingSessionReady',
+  'hasActiveMethod',
+  'isDisposed',
+] as const satisfies readonly (keyof (StateServices & StateFields))[];
+export type StateFieldName = (typeof STATE_FIELD_NAMES)[number];
+
 /** What the operation modules keep for themselves; the screens never see it. */
 export interface ModuleBookkeeping {
   /** Set while a bootstrap runs, so a retry never starts a second one. */
@@ -143,9 +200,12 @@ export interface StateOperations {
   learnSettledDeals(accountId: number, deals: readonly BrokerDeal[]): void;
 }
 
-/**
- * What the application state's operation modules read and may do: its services, its fields, their own
- * bookkeeping and the few operations that cross from one module to another. The state builds it and
- * hands it over; the modules never see the state itself.
- */
-export interface AppStateContext extends StateServices, StateFields, ModuleBookkeeping, StateOperations {}
+/** The deals of one local day that a walk of the account's pages found. */
+export interface DayHistory {
+  /** Local midnight of the day, in milliseconds. */
+  readonly startMs: number;
+  readonly deals: ReadonlyMap<string, BrokerDeal>;
+}
+
+/** Makes the engine of a run; tests replace it to choose the strategy's answers. */
+export type MethodEngineFactory = (state: AppStateContext, api: QvApi) => MethodEngine;
