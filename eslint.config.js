@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import js from '@eslint/js';
@@ -34,6 +35,13 @@ const NODE_GLOBALS = [
   'clearImmediate',
 ];
 
+/**
+ * Facades whose folders still import them back, each named; the import-circle test reads the same list
+ * and fails once an entry's circle is gone.
+ */
+const FACADE_EXEMPTIONS = JSON.parse(readFileSync(path.join(ROOT, 'src/facade-exemptions.json'), 'utf8'));
+const EXEMPT_FACADE_FOLDERS = FACADE_EXEMPTIONS.map(({ facade }) => `${facade.replace(/\.tsx?$/, '')}/**`);
+
 const NODE_MODULES_MESSAGE = 'Node modules belong in src/platform/node or src/host.';
 const NODE_GLOBALS_MESSAGE =
   'Node globals belong in src/platform/node or src/host; app code gets its platform through its constructor.';
@@ -45,23 +53,50 @@ function importedPath(context, specifier) {
   return path.relative(ROOT, absolute).split(path.sep).join('/');
 }
 
+/** The path of the linted file from the project root. */
+function lintedPath(context) {
+  return path.relative(ROOT, context.filename).split(path.sep).join('/');
+}
+
+/** Calls `check` with the path of each module of the tree the file imports (static, dynamic or re-export). */
+function onImports(context, check) {
+  const visit = (source) => {
+    if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+    const target = importedPath(context, source.value);
+    if (target !== undefined) check(target, source);
+  };
+  return {
+    ImportDeclaration: (node) => visit(node.source),
+    ExportNamedDeclaration: (node) => visit(node.source),
+    ExportAllDeclaration: (node) => visit(node.source),
+    ImportExpression: (node) => visit(node.source),
+  };
+}
+
 /** A rule that refuses every import (static, dynamic or re-export) of a module whose path matches. */
 function importZoneRule(pattern, message) {
   return {
     meta: { type: 'problem', schema: [], messages: { refused: message } },
+    create: (context) =>
+      onImports(context, (target, node) => {
+        if (pattern.test(target)) context.report({ node, messageId: 'refused' });
+      }),
+  };
+}
+
+/**
+ * A rule that refuses, in a file below a facade's folder (`x/…`), every import of the facade itself
+ * (`x.ts`): the facade hands its modules a context, so the arrows point from the facade to them.
+ */
+function facadeImportRule(message) {
+  return {
+    meta: { type: 'problem', schema: [], messages: { refused: message } },
     create(context) {
-      const check = (source) => {
-        if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-        const target = importedPath(context, source.value);
-        if (target !== undefined && pattern.test(target))
-          context.report({ node: source, messageId: 'refused' });
-      };
-      return {
-        ImportDeclaration: (node) => check(node.source),
-        ExportNamedDeclaration: (node) => check(node.source),
-        ExportAllDeclaration: (node) => check(node.source),
-        ImportExpression: (node) => check(node.source),
-      };
+      const from = lintedPath(context);
+      return onImports(context, (target, node) => {
+        if (from.startsWith(`${target.replace(/\.(ts|tsx|js|jsx)$/, '')}/`))
+          context.report({ node, messageId: 'refused' });
+      });
     },
   };
 }
@@ -89,6 +124,9 @@ const layers = {
       'src/models and src/l10n sit below the services, state and screens and must not import them.',
     ),
     'no-ui': importZoneRule(/^src\/ui(\/|$)/, 'src/state sits below the screens and must not import them.'),
+    'no-facade-import': facadeImportRule(
+      "A module below a facade's folder gets what it needs through the facade's context and must not import the facade.",
+    ),
     'no-services': importZoneRule(
       /^src\/services(\/|$)/,
       'Screens reach the services through the application state or the models, never by importing src/services.',
@@ -174,6 +212,11 @@ export default tseslint.config(
     files: ['src/ui/**'],
     ignores: TESTS,
     rules: { 'layers/no-services': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TESTS, ...EXEMPT_FACADE_FOLDERS],
+    rules: { 'layers/no-facade-import': 'error' },
   },
   {
     files: ['sim/**/*.ts'],

@@ -26,6 +26,8 @@ const ABOVE_SERVICES = 'src/services sit below the state and screens and must no
 const ABOVE_MODELS =
   'src/models and src/l10n sit below the services, state and screens and must not import them.';
 const ABOVE_STATE = 'src/state sits below the screens and must not import them.';
+const FACADE =
+  "A module below a facade's folder gets what it needs through the facade's context and must not import the facade.";
 const SERVICES_FROM_UI =
   'Screens reach the services through the application state or the models, never by importing src/services.';
 
@@ -119,6 +121,20 @@ describe('layer rules', () => {
       ],
     ],
     [
+      'facade-import.ts',
+      'src/state/app-state/facade-import.ts',
+      [
+        ['layers/no-facade-import', FACADE],
+        ['layers/no-facade-import', FACADE],
+        ['layers/no-facade-import', FACADE],
+      ],
+    ],
+    [
+      'facade-import-nested.ts',
+      'src/state/app-state/inner/facade-import-nested.ts',
+      [['layers/no-facade-import', FACADE]],
+    ],
+    [
       'test-support-import.ts',
       'src/services/test-support-import.ts',
       [
@@ -145,6 +161,9 @@ describe('layer rules', () => {
     ['service-state-or-ui-import.ts', 'src/ui/service-state-or-ui-import.test.ts'],
     ['service-state-or-ui-import.ts', 'src/models/service-state-or-ui-import.test.ts'],
     ['ui-import.ts', 'src/ui/ui-import.ts'],
+    ['facade-import.ts', 'src/state/facade-import.ts'],
+    ['facade-import.ts', 'src/state/app-state/facade-import.test.ts'],
+    ['facade-import-nested.ts', 'src/state/app-state/test-support/facade-import-nested.ts'],
   ])('%s linted as %s passes, since that file may', async (fixture, filePath) => {
     expect(await problems(fixture, filePath)).toEqual([]);
   });

@@ -38,8 +38,9 @@ import { runFlowFixedLoop } from './method-engine/flow-fixed-loop.ts';
 import { runFlowMartingaleLoop } from './method-engine/flow-martingale-loop.ts';
 import { runGenericLoop } from './method-engine/generic-loop.ts';
 import { runFixedRealtimeLoop } from './method-engine/realtime-loop.ts';
-import { _findResult, type FindResultOptions } from './method-engine/result-search.ts';
+import { _findResult } from './method-engine/result-search.ts';
 import type {
+  FindResultOptions,
   MethodEngineApi,
   MethodEngineSession,
   RunContext,
@@ -47,7 +48,8 @@ import type {
   StrategyEvaluator,
 } from './method-engine/run-context.ts';
 import { RunTally, type TallyConfig } from './method-engine/run-tally.ts';
-import { followUntrackedOrders, SentOrders } from './method-engine/sent-orders.ts';
+import { SentOrders } from './method-engine/sent-order-ledger.ts';
+import { followUntrackedOrders } from './method-engine/sent-orders.ts';
 import { runSignalFixedLoop, runSignalProgressionLoop } from './method-engine/signal-entries.ts';
 
 export type {

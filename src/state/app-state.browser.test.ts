@@ -73,7 +73,7 @@ async function stateOverStore(): Promise<AppState> {
   const platform: Platform = { ...test.platform, secureStorage: store };
   const made = new AppState(platform, settings);
   state = made;
-  await until('the start-up', () => !made.bootstrapping && !made._bootstrapRunning);
+  await until('the start-up', () => !made.bootstrapping && !made.context.bootstrapRunning);
   return made;
 }
 

@@ -1,6 +1,7 @@
 import type { QvSettings } from '../core/config.ts';
 import type { QvDateTime } from '../core/date-time.ts';
 import type { JsonMap } from '../core/json.ts';
+import { liveFields } from '../core/live-fields.ts';
 import { ChangeNotifier, type Subscription } from '../core/notifier.ts';
 import { SecureStore } from '../core/storage.ts';
 import type { QvUserIssue, QvIssueKind } from '../core/user-issue.ts';
@@ -28,7 +29,7 @@ import { OfflineCache } from '../services/offline-cache.ts';
 import { OlympWebSession } from '../services/olymp-web-session.ts';
 import type { QvApi } from '../services/qv-api.ts';
 import { SignalScheduleStore } from '../services/signal-schedule-store.ts';
-import { retryStartup, runBootstrap, setLocale, setTheme, type ThemeMode } from './app-state/bootstrap.ts';
+import { retryStartup, runBootstrap, setLocale, setTheme } from './app-state/bootstrap.ts';
 import {
   didChangeAppLifecycleState,
   markOnlineSync,
@@ -54,19 +55,14 @@ import {
   refreshOlympProfileData,
   selectAccount,
   setHomeSignalTradeMarket,
-  syncProfileMetadataBestEffort,
 } from './app-state/profile-data.ts';
 import {
   dealsSince,
   loadCachedPerformanceHistory,
   loadFttHistoryDay,
   loadFttHistoryPage,
-  loadFttHistoryPageLive,
   loadFttHistorySince,
-  mergeLatestHistoryPage,
   OpenDealWatch,
-  performanceDealFromCache,
-  performanceDealToCache,
   savePerformanceHistorySnapshot,
 } from './app-state/history.ts';
 import type { RunEngine, RunEvent } from './app-state/run-types.ts';
@@ -75,8 +71,6 @@ import {
   requestRunStop,
   startMethod,
   stopActiveMethod,
-  type MethodEngineFactory,
-  type RunStart,
 } from './app-state/runs.ts';
 import { StoredRunJournal } from './app-state/run-journal.ts';
 import {
@@ -92,11 +86,21 @@ import {
   observeHomeTradeEvent,
   reconcileHomeTradeRecordsFromHistory,
 } from './app-state/trade-events.ts';
-import type { DayHistory } from './app-state/history.ts';
+import {
+  STATE_FIELD_NAMES,
+  type AppStateContext,
+  type DayHistory,
+  type ModuleBookkeeping,
+  type StateFieldName,
+  type StateFields,
+  type StateOperations,
+  type StateServices,
+} from './app-state/state-context.ts';
+import type { ThemeMode } from './app-state/theme-mode.ts';
 import { HomeTabData } from './home-tab/home-tab-data.ts';
 import { friendlyErrorMessage, issueFromError } from './issue-from-error.ts';
 
-export type { ThemeMode } from './app-state/bootstrap.ts';
+export type { ThemeMode } from './app-state/theme-mode.ts';
 
 /** The Home chart's read-only candle and quote feed of one pair over the broker page session. */
 export interface HomeChartSource {
@@ -108,9 +112,10 @@ export interface HomeChartSource {
 /**
  * The one application-wide state: what every screen shows about the session, the long-lived services,
  * and the operations the screens call. Listeners are notified after changes, only where an operation
- * says so; lists handed to screens are never changed in place.
+ * says so; lists handed to screens are never changed in place. The operations live in the modules of
+ * `app-state/`, which get the state's context, never the state.
  */
-export class AppState extends ChangeNotifier {
+export class AppState extends ChangeNotifier implements StateServices, StateFields {
   // 1-3: owned for the state's whole life
   readonly brokerClient: BrokerClient;
   readonly olympSession: OlympWebSession;
@@ -153,7 +158,6 @@ export class AppState extends ChangeNotifier {
   methodEngine: RunEngine | undefined = undefined;
   activeMethodConfig: MethodConfig | undefined = undefined;
   methodEvents: readonly RunEvent[] = [];
-  _homeTradeRecords: HomeTradeRecord[] = [];
   runSequence = 0;
   methodEventsSub: Subscription | undefined = undefined;
   startingMethod = false;
@@ -183,22 +187,10 @@ export class AppState extends ChangeNotifier {
 
   readonly platform: Platform;
   readonly settings: QvSettings;
-  /** Set while a bootstrap runs, so a retry never starts a second one. */
-  _bootstrapRunning = false;
-  /** The call of `startMethod` in progress, from past its refusals to its end. */
-  _runStart: RunStart | undefined = undefined;
-  /** Makes each run's engine. */
-  _methodEngineFactory: MethodEngineFactory = defaultMethodEngineFactory;
-  /** The notes of the backend runs this device has open and of their open deals, kept across app starts. */
-  readonly _runJournal: StoredRunJournal;
-  /** Set while runs left open by an earlier app are being closed. */
-  _closingRunLeftOpen = false;
-  /** A further pass was asked for while one ran. */
-  _closeRunLeftOpenAgain = false;
-  /** The next look at a run whose owner may still be alive. */
-  _runJournalRecheck: TimerHandle | undefined = undefined;
+  /** What the operation modules see of this state. */
+  private readonly _context: AppStateContext;
   /** Looks at the history once a deal known to be open passes its expiry unsettled. */
-  readonly _openDealWatch: OpenDealWatch;
+  private readonly _openDealWatch: OpenDealWatch;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _urlListener = () => this._handleOlympUrlChanged();
 
@@ -218,13 +210,14 @@ export class AppState extends ChangeNotifier {
       clock: platform.clock,
     });
     this.homeTab = new HomeTabData(this);
-    this._runJournal = new StoredRunJournal(new SecureStore(platform.secureStorage), {
+    const runJournal = new StoredRunJournal(new SecureStore(platform.secureStorage), {
       clock: platform.clock,
       owner: platform.crypto.randomUuidV4(),
       member: () => this.profile?.id,
       live: (runId) => this.hasActiveMethod && this.methodEngine?.methodRunId === runId,
     });
-    this._openDealWatch = new OpenDealWatch(this);
+    this._context = this._buildContext(runJournal);
+    this._openDealWatch = new OpenDealWatch(this._context);
     this.addListener(() => this._openDealWatch.sync());
     this._removeLifecycleObserver = platform.lifecycle.addObserver({
       onStateChange: (state) => this.didChangeAppLifecycleState(state),
@@ -233,7 +226,50 @@ export class AppState extends ChangeNotifier {
       this._handleBrokerTradeEvent(event),
     );
     this.olympSession.currentUrl.addListener(this._urlListener);
-    void runBootstrap(this);
+    void runBootstrap(this._context);
+  }
+
+  /** What the operation modules see of this state; tests reach the modules' seams through it. */
+  get context(): AppStateContext {
+    return this._context;
+  }
+
+  /** The context: the state's fields live, the modules' own bookkeeping, and the operations they call. */
+  private _buildContext(runJournal: StoredRunJournal): AppStateContext {
+    const own: ModuleBookkeeping & StateOperations = {
+      bootstrapRunning: false,
+      runStart: undefined,
+      methodEngineFactory: defaultMethodEngineFactory,
+      runJournal,
+      homeTradeRecordList: [],
+      closingRunLeftOpen: false,
+      closeRunLeftOpenAgain: false,
+      runJournalRecheck: undefined,
+      notifyListeners: () => this.notifyListeners(),
+      issueFromError: (error, options) => this.issueFromError(error, options),
+      friendlyErrorMessage: (error, fallback) => this.friendlyErrorMessage(error, fallback),
+      legalDocument: (type) => this.legalDocument(type),
+      applyMembership: (map, persist) => this._applyMembership(map, persist),
+      applyOlympProfilePayload: (payload, options) => this._applyOlympProfilePayload(payload, options),
+      syncPoll: () => this._syncPoll(),
+      syncReconnectPoll: () => this._syncReconnectPoll(),
+      markOnlineSync: () => this._markOnlineSync(),
+      reconcileConnection: () => this.reconcileConnection(),
+      refreshMembership: () => this.refreshMembership(),
+      refreshApprovedMembershipAccess: () => this._refreshApprovedMembershipAccess(),
+      restoreQvIdentityFromBackend: () => this._restoreQvIdentityFromBackend(),
+      refreshLegalStatus: (options) => this.refreshLegalStatus(options),
+      refreshOlympProfileData: () => this.refreshOlympProfileData(),
+      observeHomeTradeEvent: (event) => observeHomeTradeEvent(context, event),
+      reconcileHomeTradeRecordsFromHistory: (accountId, deals) =>
+        reconcileHomeTradeRecordsFromHistory(context, accountId, deals),
+      learnSettledDeals: (accountId, deals) => learnSettledDeals(context, accountId, deals),
+    };
+    const context: AppStateContext = Object.assign(
+      liveFields<AppState, StateFieldName>(this, STATE_FIELD_NAMES),
+      own,
+    );
+    return context;
   }
 
   // ---- getters ------------------------------------------------------------------------------------
@@ -245,12 +281,12 @@ export class AppState extends ChangeNotifier {
 
   /** From the call of `startMethod` past its refusals until that call has ended, with no gap. */
   get hasActiveMethod(): boolean {
-    return this.startingMethod || this._runStart !== undefined || this.methodEngine?.running === true;
+    return this.startingMethod || this._context.runStart !== undefined || this.methodEngine?.running === true;
   }
 
   /** A copy, newest first; the screens never hold the state's own list. */
   get homeTradeRecords(): readonly HomeTradeRecord[] {
-    return Object.freeze([...this._homeTradeRecords]);
+    return Object.freeze([...this._context.homeTradeRecordList]);
   }
 
   /** A new feed for one live chart; it never trades. */
@@ -265,102 +301,102 @@ export class AppState extends ChangeNotifier {
   // ---- start-up and preferences -------------------------------------------------------------------
 
   setTheme(mode: ThemeMode): Promise<void> {
-    return setTheme(this, mode);
+    return setTheme(this._context, mode);
   }
 
   setLocale(locale: QvLocale): Promise<void> {
-    return setLocale(this, locale);
+    return setLocale(this._context, locale);
   }
 
   /** Runs the start-up again after it stopped on a failure; otherwise does nothing. */
   retryStartup(): Promise<void> {
-    return retryStartup(this);
+    return retryStartup(this._context);
   }
 
   // ---- connection ---------------------------------------------------------------------------------
 
   reconcileConnection(): Promise<void> {
-    return reconcileConnection(this);
+    return reconcileConnection(this._context);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    didChangeAppLifecycleState(this, state);
+    didChangeAppLifecycleState(this._context, state);
   }
 
-  _syncPoll(): void {
-    syncPoll(this);
+  private _syncPoll(): void {
+    syncPoll(this._context);
   }
 
-  _syncReconnectPoll(): void {
-    syncReconnectPoll(this);
+  private _syncReconnectPoll(): void {
+    syncReconnectPoll(this._context);
   }
 
-  _markOnlineSync(): void {
-    markOnlineSync(this);
+  private _markOnlineSync(): void {
+    markOnlineSync(this._context);
   }
 
   // ---- membership ---------------------------------------------------------------------------------
 
   refreshMembership(): Promise<void> {
-    return refreshMembership(this);
+    return refreshMembership(this._context);
   }
 
-  _refreshApprovedMembershipAccess(): Promise<void> {
-    return refreshApprovedMembershipAccess(this);
+  private _refreshApprovedMembershipAccess(): Promise<void> {
+    return refreshApprovedMembershipAccess(this._context);
   }
 
-  _applyMembership(map: JsonMap, persist = true): void {
-    applyMembership(this, map, persist);
+  private _applyMembership(map: JsonMap, persist = true): void {
+    applyMembership(this._context, map, persist);
   }
 
-  _restoreQvIdentityFromBackend(): Promise<void> {
-    return restoreQvIdentityFromBackend(this);
+  private _restoreQvIdentityFromBackend(): Promise<void> {
+    return restoreQvIdentityFromBackend(this._context);
   }
 
   tradingUnavailableReason(): Promise<QvUserIssue | undefined> {
-    return tradingUnavailableReason(this);
+    return tradingUnavailableReason(this._context);
   }
 
   // ---- broker sign-in -----------------------------------------------------------------------------
 
   beginOlympWebLogin(): Promise<void> {
-    return beginOlympWebLogin(this);
+    return beginOlympWebLogin(this._context);
   }
 
   prepareOlympContinue(): Promise<void> {
-    return prepareOlympContinue(this);
+    return prepareOlympContinue(this._context);
   }
 
   completeOlympWebLogin(): Promise<void> {
-    return completeOlympWebLogin(this);
+    return completeOlympWebLogin(this._context);
   }
 
   cancelOlympWebLogin(): void {
-    cancelOlympWebLogin(this);
+    cancelOlympWebLogin(this._context);
   }
 
-  _handleOlympUrlChanged(): void {
-    handleOlympUrlChanged(this);
+  private _handleOlympUrlChanged(): void {
+    handleOlympUrlChanged(this._context);
   }
 
   // ---- legal --------------------------------------------------------------------------------------
 
   refreshLegalStatus(options: { showBusy?: boolean } = {}): Promise<boolean> {
-    return refreshLegalStatus(this, options);
+    return refreshLegalStatus(this._context, options);
   }
 
   acceptGeneralLegalConsent(): Promise<void> {
-    return acceptGeneralLegalConsent(this);
+    return acceptGeneralLegalConsent(this._context);
   }
 
   acceptTradingRiskConsent(): Promise<void> {
-    return acceptTradingRiskConsent(this);
+    return acceptTradingRiskConsent(this._context);
   }
 
   // ---- logout -------------------------------------------------------------------------------------
 
   logout(): Promise<void> {
-    return logout(this);
+    return logout(this._context);
   }
 
   // ---- failures -----------------------------------------------------------------------------------
@@ -387,42 +423,30 @@ export class AppState extends ChangeNotifier {
 
   // ---- broker profile data ------------------------------------------------------------------------
 
-  _applyOlympProfilePayload(
+  private _applyOlympProfilePayload(
     payload: JsonMap,
     options: { keepCurrentAccount?: boolean; persist?: boolean } = {},
   ): void {
-    applyOlympProfilePayload(this, payload, options);
+    applyOlympProfilePayload(this._context, payload, options);
   }
 
   refreshOlympProfileData(): Promise<void> {
-    return refreshOlympProfileData(this);
-  }
-
-  _syncProfileMetadataBestEffort(profile: BrokerProfile | undefined): void {
-    syncProfileMetadataBestEffort(this, profile);
+    return refreshOlympProfileData(this._context);
   }
 
   selectAccount(account: BrokerAccount): void {
-    selectAccount(this, account);
+    selectAccount(this._context, account);
   }
 
   setHomeSignalTradeMarket(accountId: number, marketId: string): void {
-    setHomeSignalTradeMarket(this, accountId, marketId);
+    setHomeSignalTradeMarket(this._context, accountId, marketId);
   }
 
   // ---- history ------------------------------------------------------------------------------------
 
   /** One page of the account's deals; a first page (no cursor) is shared, merged and kept. */
   loadFttHistoryPage(accountId: number, options: { cursor?: string } = {}): Promise<BrokerHistoryPage> {
-    return loadFttHistoryPage(this, accountId, options.cursor);
-  }
-
-  _loadFttHistoryPage(accountId: number, cursor?: string): Promise<BrokerHistoryPage> {
-    return loadFttHistoryPageLive(this, accountId, cursor);
-  }
-
-  _mergeLatestHistoryPage(accountId: number, loaded: BrokerHistoryPage): BrokerHistoryPage {
-    return mergeLatestHistoryPage(this, accountId, loaded);
+    return loadFttHistoryPage(this._context, accountId, options.cursor);
   }
 
   latestHistoryFor(accountId: number): BrokerHistoryPage | undefined {
@@ -431,16 +455,16 @@ export class AppState extends ChangeNotifier {
 
   /** The first page and, on the platform page, every deal from `start` on (see `dealsSince`). */
   loadFttHistoryDay(accountId: number, start: QvDateTime): Promise<void> {
-    return loadFttHistoryDay(this, accountId, start);
+    return loadFttHistoryDay(this._context, accountId, start);
   }
 
   /** The account's known deals from `start` on, newest first: its latest page and its day walk. */
   dealsSince(accountId: number, start: QvDateTime): BrokerDeal[] {
-    return dealsSince(this, accountId, start);
+    return dealsSince(this._context, accountId, start);
   }
 
   loadFttHistorySince(accountId: number, start: QvDateTime): Promise<BrokerDeal[]> {
-    return loadFttHistorySince(this, accountId, start);
+    return loadFttHistorySince(this._context, accountId, start);
   }
 
   savePerformanceHistorySnapshot(
@@ -448,69 +472,49 @@ export class AppState extends ChangeNotifier {
     deals: readonly BrokerDeal[],
     windowStart: QvDateTime,
   ): Promise<void> {
-    return savePerformanceHistorySnapshot(this, accountId, deals, windowStart);
+    return savePerformanceHistorySnapshot(this._context, accountId, deals, windowStart);
   }
 
   loadCachedPerformanceHistory(accountId: number, start: QvDateTime): Promise<BrokerDeal[] | undefined> {
-    return loadCachedPerformanceHistory(this, accountId, start);
-  }
-
-  _performanceDealToCache(deal: BrokerDeal): ReturnType<typeof performanceDealToCache> {
-    return performanceDealToCache(deal);
-  }
-
-  _performanceDealFromCache(value: unknown): BrokerDeal | undefined {
-    return performanceDealFromCache(value);
+    return loadCachedPerformanceHistory(this._context, accountId, start);
   }
 
   // ---- trade events -------------------------------------------------------------------------------
 
   /** The broker's trade messages: home records, settled balances and the latest history pages. */
-  _handleBrokerTradeEvent(event: JsonMap): void {
-    handleBrokerTradeEvent(this, event);
-  }
-
-  _observeHomeTradeEvent(event: JsonMap): void {
-    observeHomeTradeEvent(this, event);
-  }
-
-  _reconcileHomeTradeRecordsFromHistory(accountId: number, deals: readonly BrokerDeal[]): void {
-    reconcileHomeTradeRecordsFromHistory(this, accountId, deals);
-  }
-
-  /** Settled deals a history read found without their settlement message: counted as settlements. */
-  _learnSettledDeals(accountId: number, deals: readonly BrokerDeal[]): void {
-    learnSettledDeals(this, accountId, deals);
+  private _handleBrokerTradeEvent(event: JsonMap): void {
+    handleBrokerTradeEvent(this._context, event);
   }
 
   // ---- runs ---------------------------------------------------------------------------------------
 
   /** Starts one run and completes when it has ended. */
   startMethod(config: MethodConfig): Promise<void> {
-    return startMethod(this, config);
+    return startMethod(this._context, config);
   }
 
   /** Asks the run to stop (a start in progress never reaches its engine's start); does not wait. */
-  readonly stopActiveMethod = (): void => stopActiveMethod(this);
+  readonly stopActiveMethod = (): void => stopActiveMethod(this._context);
 
   // ---- disposal -----------------------------------------------------------------------------------
 
   override dispose(): void {
+    const context = this._context;
     this._removeLifecycleObserver();
     this.membershipPollTimer?.cancel();
     this.membershipPollTimer = undefined;
     this.reconnectPollTimer?.cancel();
     this.reconnectPollTimer = undefined;
-    this._runJournalRecheck?.cancel();
-    this._runJournalRecheck = undefined;
+    context.runJournalRecheck?.cancel();
+    context.runJournalRecheck = undefined;
     this._openDealWatch.dispose();
     this.brokerTradeEventsSub.cancel();
     this.methodEventsSub?.cancel();
     this.olympSession.currentUrl.removeListener(this._urlListener);
     const engine = this.methodEngine;
-    if (this._runStart || engine) requestRunStop(this);
+    if (context.runStart || engine) requestRunStop(context);
     engine?.dispose();
-    this._runJournal.dispose();
+    context.runJournal.dispose();
     void this.platform.wakeLock.disable().catch(() => undefined);
     this.olympSession.dispose();
     super.dispose();

@@ -189,8 +189,8 @@ export function installAppStateTestHook(state: AppState): void {
     recordOrderTimings: () => {
       const clock = state.platform.clock;
       let decisionFrom = 0;
-      const makeEngine = state._methodEngineFactory;
-      state._methodEngineFactory = (s, api) => {
+      const makeEngine = state.context.methodEngineFactory;
+      state.context.methodEngineFactory = (s, api) => {
         const engine = makeEngine(s, api);
         const decide = engine._waitForDecision.bind(engine);
         engine._waitForDecision = (config) => {
@@ -237,7 +237,7 @@ export function installAppStateTestHook(state: AppState): void {
       return times;
     },
     openRunNotes: async () =>
-      (await state._runJournal.read()).map((run) => ({
+      (await state.context.runJournal.read()).map((run) => ({
         runId: run.runId,
         dealIds: run.deals.map((deal) => deal.dealId),
       })),

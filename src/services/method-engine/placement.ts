@@ -9,7 +9,7 @@ import {
 } from '../olymp-web-session/trade-order-placement.ts';
 import { decisionWindowPassed } from './decision-wait.ts';
 import type { RunContext } from './run-context.ts';
-import type { SentOrder } from './sent-orders.ts';
+import type { SentOrder } from './sent-order-ledger.ts';
 import type { SafeMeta } from './trade-record.ts';
 
 export const MISSING_DEAL = 'Olymp order acknowledgement is missing deal data.';

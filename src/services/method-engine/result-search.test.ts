@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TradeDeal } from '../olymp-web-session/test-support/scripted-trade-page.ts';
-import { RECOVERY_TEXT, WAITING_TEXT, type FindResultOptions } from './result-search.ts';
+import { RECOVERY_TEXT, WAITING_TEXT } from './result-search.ts';
+import type { FindResultOptions } from './run-context.ts';
 import { config, engineFixture, runFor, type EngineFixture } from './test-support/engine-fixture.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);

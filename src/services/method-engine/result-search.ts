@@ -1,13 +1,6 @@
 import { BrokerHistoryPage, type BrokerDeal } from '../../models/models.ts';
 import type { MethodConfig } from '../../models/method-config.ts';
-import type { RunContext } from './run-context.ts';
-
-export interface FindResultOptions {
-  /** Search as long as the run lives; after a stop, for the normal deadline from the stop on. */
-  readonly waitUntilStopped?: boolean;
-  /** Emit the recovery note while searching. */
-  readonly announceRecovery?: boolean;
-}
+import type { FindResultOptions, RunContext } from './run-context.ts';
 
 export const RESULT_DEADLINE_MS = 60_000;
 /** The direct wait for a settlement message in one pass. */

@@ -9,9 +9,8 @@ import type { FttOrderArgs } from '../olymp-web-session/trade-order-placement.ts
 import type { RunStatusUpdate } from '../qv-api.ts';
 import type { SignalScheduleStore } from '../signal-schedule-store.ts';
 import type { StrategyDecision, StrategyEngine } from '../strategy-engine.ts';
-import type { FindResultOptions } from './result-search.ts';
 import type { RunTally } from './run-tally.ts';
-import type { SentOrders } from './sent-orders.ts';
+import type { SentOrders } from './sent-order-ledger.ts';
 import type { SafeMeta } from './trade-record.ts';
 
 /** What the engine calls on the backend client. */
@@ -53,6 +52,14 @@ export interface MethodEngineSession {
     limit: number,
     options?: HistoryReadOptions,
   ): Promise<HistoryPageResult>;
+}
+
+/** How long a result search goes on and what it says meanwhile. */
+export interface FindResultOptions {
+  /** Search as long as the run lives; after a stop, for the normal deadline from the stop on. */
+  readonly waitUntilStopped?: boolean;
+  /** Emit the recovery note while searching. */
+  readonly announceRecovery?: boolean;
 }
 
 export type StrategyEvaluator = Pick<StrategyEngine, 'evaluate'>;

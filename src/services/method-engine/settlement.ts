@@ -10,8 +10,7 @@ import {
   type _ProgressionState,
   type LossCycleOutcome,
 } from '../../models/money-management.ts';
-import type { FindResultOptions } from './result-search.ts';
-import type { RunContext } from './run-context.ts';
+import type { FindResultOptions, RunContext } from './run-context.ts';
 import { money, signed } from './run-tally.ts';
 import { tradeRecord, type SafeMeta } from './trade-record.ts';
 

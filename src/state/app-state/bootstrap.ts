@@ -6,10 +6,8 @@ import { canonicalLanguageCode, type QvLocale } from '../../l10n/app-localizatio
 import { MembershipStatus, QvLegalStatus } from '../../models/models.ts';
 import { DeviceIdentity } from '../../services/device-identity.ts';
 import { QvApi } from '../../services/qv-api.ts';
-import type { AppState } from '../app-state.ts';
-
-export const themeModes = ['system', 'light', 'dark'] as const;
-export type ThemeMode = (typeof themeModes)[number];
+import type { AppStateContext } from './state-context.ts';
+import { themeModes, type ThemeMode } from './theme-mode.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_CODE_KEY = 'language_code';
@@ -23,7 +21,7 @@ function themeFrom(stored: string | undefined): ThemeMode {
   return themeModes.find((mode) => mode === stored) ?? 'system';
 }
 
-async function readPreference(state: AppState, key: string): Promise<string | undefined> {
+async function readPreference(state: AppStateContext, key: string): Promise<string | undefined> {
   try {
     return await state.platform.preferences.getString(key);
   } catch (error) {
@@ -37,17 +35,17 @@ async function readPreference(state: AppState, key: string): Promise<string | un
  * check, then the first connection checks and the polls. A failure of the identity, the snapshot or the
  * token check keeps the start-up screen with `startupIssue` set; nothing stored is replaced.
  */
-export async function runBootstrap(state: AppState): Promise<void> {
-  if (state._bootstrapRunning) return;
-  state._bootstrapRunning = true;
+export async function runBootstrap(state: AppStateContext): Promise<void> {
+  if (state.bootstrapRunning) return;
+  state.bootstrapRunning = true;
   try {
     await bootstrap(state);
   } finally {
-    state._bootstrapRunning = false;
+    state.bootstrapRunning = false;
   }
 }
 
-async function bootstrap(state: AppState): Promise<void> {
+async function bootstrap(state: AppStateContext): Promise<void> {
   const { platform } = state;
   const [storedTheme, storedLanguage] = await Promise.all([
     readPreference(state, THEME_MODE_KEY),
@@ -105,12 +103,12 @@ async function bootstrap(state: AppState): Promise<void> {
     }
     state.notifyListeners();
   }
-  state._syncPoll();
-  state._syncReconnectPoll();
+  state.syncPoll();
+  state.syncReconnectPoll();
 }
 
 /** Shows the last known state from the offline cache; no backend call, no notification. */
-export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
+export async function restoreOfflineSnapshot(state: AppStateContext): Promise<void> {
   const cache = state.offlineCache;
   // Read together, applied in order.
   const [shell, lastSync, membership, legal, payload, selectedId] = await Promise.all([
@@ -123,7 +121,7 @@ export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
   ]);
   state.authenticatedShell = shell;
   state.lastSync = lastSync;
-  if (membership) state._applyMembership(membership, false);
+  if (membership) state.applyMembership(membership, false);
   if (legal) {
     try {
       state.legalStatus = QvLegalStatus.fromJson(legal);
@@ -134,7 +132,7 @@ export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
   if (payload) {
     let applied = false;
     try {
-      state._applyOlympProfilePayload(payload, { keepCurrentAccount: false, persist: false });
+      state.applyOlympProfilePayload(payload, { keepCurrentAccount: false, persist: false });
       applied = true;
     } catch (error) {
       // A stored payload this build cannot read counts as absent, so the start still succeeds.
@@ -151,12 +149,12 @@ export async function restoreOfflineSnapshot(state: AppState): Promise<void> {
 }
 
 /** Runs the start-up again from the start, only when it stopped on a failure. */
-export async function retryStartup(state: AppState): Promise<void> {
-  if (!state.bootstrapping || state.startupIssue === undefined || state._bootstrapRunning) return;
+export async function retryStartup(state: AppStateContext): Promise<void> {
+  if (!state.bootstrapping || state.startupIssue === undefined || state.bootstrapRunning) return;
   await runBootstrap(state);
 }
 
-async function writePreference(state: AppState, key: string, value: string): Promise<void> {
+async function writePreference(state: AppStateContext, key: string, value: string): Promise<void> {
   try {
     await state.platform.preferences.setString(key, value);
   } catch (error) {
@@ -165,13 +163,13 @@ async function writePreference(state: AppState, key: string, value: string): Pro
   }
 }
 
-export async function setTheme(state: AppState, mode: ThemeMode): Promise<void> {
+export async function setTheme(state: AppStateContext, mode: ThemeMode): Promise<void> {
   state.themeMode = mode;
   await writePreference(state, THEME_MODE_KEY, mode);
   state.notifyListeners();
 }
 
-export async function setLocale(state: AppState, locale: QvLocale): Promise<void> {
+export async function setLocale(state: AppStateContext, locale: QvLocale): Promise<void> {
   const language = appLanguage(locale.languageCode);
   state.locale = { languageCode: language };
   await writePreference(state, LANGUAGE_CODE_KEY, language);

@@ -4,7 +4,7 @@ import { errorTypeName } from '../../core/errors.ts';
 import { QvIssueKind } from '../../core/user-issue.ts';
 import { MembershipStatus } from '../../models/models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { closeRunLeftOpen } from './left-open-runs.ts';
 import { sessionTicket } from './session-ticket.ts';
 
@@ -13,13 +13,13 @@ export const RECONNECT_POLL_MS = 15_000;
 export const RECONNECT_PLATFORM_TIMEOUT_MS = 12_000;
 
 /** Re-arms the membership poll: every 5 s while a membership is known and no logout runs. */
-export function syncPoll(state: AppState): void {
+export function syncPoll(state: AppStateContext): void {
   state.membershipPollTimer?.cancel();
   state.membershipPollTimer = undefined;
   if (state.membership === undefined || state.loggingOut) return;
   // Ticks do not wait for each other: each check applies its own answer when it arrives.
   state.membershipPollTimer = state.platform.clock.setPeriodic(MEMBERSHIP_POLL_MS, () => {
-    if (state.membership === MembershipStatus.approved) void state._refreshApprovedMembershipAccess();
+    if (state.membership === MembershipStatus.approved) void state.refreshApprovedMembershipAccess();
     else void state.refreshMembership();
   });
 }
@@ -28,7 +28,7 @@ export function syncPoll(state: AppState): void {
  * Re-arms the reconnect poll while the offline shell has no backend, or while an approved shell has no
  * ready broker platform. The condition is evaluated now; every finished reconcile evaluates it again.
  */
-export function syncReconnectPoll(state: AppState): void {
+export function syncReconnectPoll(state: AppStateContext): void {
   state.reconnectPollTimer?.cancel();
   state.reconnectPollTimer = undefined;
   const offlineShellDown = state.authenticatedShell && !state.backendReachable;
@@ -38,7 +38,7 @@ export function syncReconnectPoll(state: AppState): void {
     !state.olympTradingSessionReady;
   if (!offlineShellDown && !platformMissing) return;
   state.reconnectPollTimer = state.platform.clock.setPeriodic(RECONNECT_POLL_MS, () => {
-    void state.reconcileConnection();
+    void reconcileConnection(state);
   });
 }
 
@@ -46,7 +46,7 @@ export function syncReconnectPoll(state: AppState): void {
  * Going to the background stops the membership poll; coming back re-arms it at once and reconciles,
  * so a suspension after a resume is seen within one poll period whatever the reconcile finds.
  */
-export function didChangeAppLifecycleState(state: AppState, lifecycle: AppLifecycleState): void {
+export function didChangeAppLifecycleState(state: AppStateContext, lifecycle: AppLifecycleState): void {
   switch (lifecycle) {
     case 'paused':
     case 'inactive':
@@ -56,8 +56,8 @@ export function didChangeAppLifecycleState(state: AppState, lifecycle: AppLifecy
       return;
     case 'resumed':
       if (state.loggingOut) return;
-      state._syncPoll();
-      void state.reconcileConnection();
+      state.syncPoll();
+      void reconcileConnection(state);
       return;
     default:
       return;
@@ -65,7 +65,7 @@ export function didChangeAppLifecycleState(state: AppState, lifecycle: AppLifecy
 }
 
 /** Records a successful online sync now, in memory and (not awaited) in the offline cache. */
-export function markOnlineSync(state: AppState): void {
+export function markOnlineSync(state: AppStateContext): void {
   const now = QvDateTime.now(state.platform.clock);
   state.lastSync = now;
   void state.offlineCache.markSynced(now).catch((error: unknown) => {
@@ -77,7 +77,7 @@ export function markOnlineSync(state: AppState): void {
  * Brings the state in step with the backend and the broker page: health, stored token session,
  * membership, then the broker platform and its profile. One at a time; never fails.
  */
-export async function reconcileConnection(state: AppState): Promise<void> {
+export async function reconcileConnection(state: AppStateContext): Promise<void> {
   const api = state.api;
   if (!api || state.reconciling || state.loggingOut) return;
   const live = sessionTicket(state);
@@ -100,11 +100,11 @@ export async function reconcileConnection(state: AppState): Promise<void> {
   if (!live()) return;
   state.reconciling = false;
   state.notifyListeners();
-  state._syncReconnectPoll();
+  state.syncReconnectPoll();
 }
 
 /** Token check and membership refresh; true when the broker platform step should follow. */
-async function reconcileSession(state: AppState, live: () => boolean): Promise<boolean> {
+async function reconcileSession(state: AppStateContext, live: () => boolean): Promise<boolean> {
   const stored = await state.api!.restore();
   if (!live() || !stored) return false;
   await state.refreshMembership();
@@ -115,7 +115,7 @@ async function reconcileSession(state: AppState, live: () => boolean): Promise<b
   return approved;
 }
 
-async function reconcilePlatform(state: AppState, live: () => boolean): Promise<void> {
+async function reconcilePlatform(state: AppStateContext, live: () => boolean): Promise<void> {
   // The sign-in layer owns the web view while it is open: loading the platform page would throw away
   // what the user typed on the broker's sign-in page.
   if (state.olympLoginActive) return;

@@ -457,7 +457,7 @@ describe('deals the app knows are open, once they pass their expiry', () => {
     const state = await signedInState(h);
     const history = new HistoryPageScript(h.page.view);
     for (const dealId of dealIds) {
-      state._homeTradeRecords.unshift(
+      state.context.homeTradeRecordList.unshift(
         new HomeTradeRecord({
           runSequence: 1,
           dealId,

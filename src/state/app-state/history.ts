@@ -10,7 +10,7 @@ import {
   type BrokerTradeStatus,
 } from '../../models/models.ts';
 import { OlympWebSessionException } from '../../services/olymp-web-session.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 
 export const HISTORY_PAGE_SIZE = 10;
 export const HISTORY_WINDOW_PAGE_SIZE = 100;
@@ -131,21 +131,21 @@ export function performanceSnapshot(
 // ---- the state's operations --------------------------------------------------------------------
 
 export async function loadFttHistoryPage(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   cursor?: string,
 ): Promise<BrokerHistoryPage> {
-  if (cursor !== undefined) return state._loadFttHistoryPage(accountId, cursor);
+  if (cursor !== undefined) return loadFttHistoryPageLive(state, accountId, cursor);
   const joined = state.historyLoadsInFlight.get(accountId);
   if (joined) {
-    const merged = state._mergeLatestHistoryPage(accountId, await joined);
+    const merged = mergeLatestHistoryPage(state, accountId, await joined);
     state.latestHistoryPages.set(accountId, merged);
     return merged;
   }
-  const load = state._loadFttHistoryPage(accountId);
+  const load = loadFttHistoryPageLive(state, accountId);
   state.historyLoadsInFlight.set(accountId, load);
   try {
-    const merged = state._mergeLatestHistoryPage(accountId, await load);
+    const merged = mergeLatestHistoryPage(state, accountId, await load);
     state.latestHistoryPages.set(accountId, merged);
     return merged;
   } finally {
@@ -153,7 +153,10 @@ export async function loadFttHistoryPage(
   }
 }
 
-async function storedHistoryPage(state: AppState, accountId: number): Promise<BrokerHistoryPage | undefined> {
+async function storedHistoryPage(
+  state: AppStateContext,
+  accountId: number,
+): Promise<BrokerHistoryPage | undefined> {
   try {
     const map = await state.offlineCache.readHistoryPage(accountId);
     return map === undefined ? undefined : BrokerHistoryPage.fromJson(map);
@@ -163,7 +166,7 @@ async function storedHistoryPage(state: AppState, accountId: number): Promise<Br
 }
 
 export async function loadFttHistoryPageLive(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   cursor?: string,
 ): Promise<BrokerHistoryPage> {
@@ -196,29 +199,29 @@ export async function loadFttHistoryPageLive(
       // The page just read is newer than anything stored: it is shown even when it could not be kept.
       debugLogPairs('History', [['cache_save_failed', errorTypeName(error)]]);
     }
-    state._markOnlineSync();
+    state.markOnlineSync();
   }
   return page;
 }
 
 export function mergeLatestHistoryPage(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   loaded: BrokerHistoryPage,
 ): BrokerHistoryPage {
   const kept = state.latestHistoryPages.get(accountId);
   if (!kept) {
-    state._reconcileHomeTradeRecordsFromHistory(accountId, loaded.deals);
+    state.reconcileHomeTradeRecordsFromHistory(accountId, loaded.deals);
     return loaded;
   }
   const { sorted, page } = mergeHistoryPages(kept, loaded);
-  state._reconcileHomeTradeRecordsFromHistory(accountId, sorted);
+  state.reconcileHomeTradeRecordsFromHistory(accountId, sorted);
   return page;
 }
 
 /** Every deal of the pages from the newest back to the first page that reaches before `startMs`. */
 export async function readDealsSince(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   startMs: number,
 ): Promise<Map<string, BrokerDeal>> {
@@ -253,7 +256,7 @@ export async function readDealsSince(
 }
 
 export async function loadFttHistorySince(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   start: QvDateTime,
 ): Promise<BrokerDeal[]> {
@@ -263,17 +266,10 @@ export async function loadFttHistorySince(
   const collected = await readDealsSince(state, accountId, startMs);
   for (const deal of state.latestHistoryPages.get(accountId)?.deals ?? []) collected.set(deal.id, deal);
   const result = newestFirst([...collected.values()].filter((deal) => inWindow(deal, startMs)));
-  state._reconcileHomeTradeRecordsFromHistory(accountId, result);
-  await state.savePerformanceHistorySnapshot(accountId, result, start);
-  state._markOnlineSync();
+  state.reconcileHomeTradeRecordsFromHistory(accountId, result);
+  await savePerformanceHistorySnapshot(state, accountId, result, start);
+  state.markOnlineSync();
   return result;
-}
-
-/** The deals of one local day that a walk of the account's pages found. */
-export interface DayHistory {
-  /** Local midnight of the day, in milliseconds. */
-  readonly startMs: number;
-  readonly deals: ReadonlyMap<string, BrokerDeal>;
 }
 
 /**
@@ -283,11 +279,11 @@ export interface DayHistory {
  * first page fails the call.
  */
 export async function loadFttHistoryDay(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   start: QvDateTime,
 ): Promise<void> {
-  await state.loadFttHistoryPage(accountId);
+  await loadFttHistoryPage(state, accountId);
   if (!state.olympSession.isPlatformOpen) return;
   const startMs = start.millisecondsSinceEpoch;
   try {
@@ -295,7 +291,7 @@ export async function loadFttHistoryDay(
     const deals = new Map<string, BrokerDeal>();
     for (const deal of walked.values()) if (inWindow(deal, startMs)) deals.set(deal.id, deal);
     state.dayHistories.set(accountId, { startMs, deals });
-    state._reconcileHomeTradeRecordsFromHistory(accountId, [...deals.values()]);
+    state.reconcileHomeTradeRecordsFromHistory(accountId, [...deals.values()]);
     state.notifyListeners();
   } catch {
     // The kept page and an earlier walk of the day still count.
@@ -306,7 +302,7 @@ export async function loadFttHistoryDay(
  * The account's deals from `start` on that the state knows of: the Home tab's seven-day window, the
  * day's pages and its latest page, a later one's copy of a deal winning.
  */
-export function dealsSince(state: AppState, accountId: number, start: QvDateTime): BrokerDeal[] {
+export function dealsSince(state: AppStateContext, accountId: number, start: QvDateTime): BrokerDeal[] {
   const startMs = start.millisecondsSinceEpoch;
   const byId = new Map<string, BrokerDeal>();
   for (const deal of state.homeTab.windowDealsFor(accountId)) {
@@ -321,7 +317,7 @@ export function dealsSince(state: AppState, accountId: number, start: QvDateTime
 }
 
 export async function savePerformanceHistorySnapshot(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   deals: readonly BrokerDeal[],
   windowStart: QvDateTime,
@@ -332,7 +328,7 @@ export async function savePerformanceHistorySnapshot(
 }
 
 export async function loadCachedPerformanceHistory(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   start: QvDateTime,
 ): Promise<BrokerDeal[] | undefined> {
@@ -372,7 +368,7 @@ export class OpenDealWatch {
   private readonly _nextLook = new Map<string, number>();
   private _disposed = false;
 
-  constructor(private readonly _state: AppState) {}
+  constructor(private readonly _state: AppStateContext) {}
 
   /** Arms the timer for the earliest look due; cheap, so every change of the state calls it. */
   sync(): void {
@@ -401,7 +397,7 @@ export class OpenDealWatch {
     const now = this._state.platform.clock.nowMs();
     const waiting = [];
     const keys = new Set<string>();
-    for (const record of this._state._homeTradeRecords) {
+    for (const record of this._state.homeTradeRecordList) {
       if (record.settled) continue;
       const expiryMs = record.openedAt.millisecondsSinceEpoch + record.duration * 1000;
       if (now > expiryMs + OPEN_DEAL_LOOK_UNTIL_MS) continue;
@@ -432,8 +428,8 @@ export class OpenDealWatch {
           due.filter((one) => one.accountId === accountId).map((one) => String(one.dealId)),
         );
         try {
-          const page = await state.loadFttHistoryPage(accountId);
-          state._learnSettledDeals(
+          const page = await loadFttHistoryPage(state, accountId);
+          state.learnSettledDeals(
             accountId,
             page.deals.filter((deal) => ids.has(deal.id)),
           );

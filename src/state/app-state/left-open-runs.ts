@@ -9,7 +9,7 @@ import { pairOrdersWithDeals } from '../../services/method-engine/sent-orders.ts
 import { recordStatus, tradeRecord } from '../../services/method-engine/trade-record.ts';
 import { QvApiException, type QvApi } from '../../services/qv-api.ts';
 import { SignalScheduleStore } from '../../services/signal-schedule-store.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { readDealsSince } from './history.ts';
 import type { OpenRun } from './run-journal.ts';
 import { sessionTicket } from './session-ticket.ts';
@@ -42,29 +42,29 @@ function log(key: string, value: string | number): void {
  * note) is never touched, nor a run of another member, which waits for that member's sign-in. A
  * backend or broker out of reach keeps the note for the next try. Never fails.
  */
-export async function closeRunLeftOpen(state: AppState): Promise<void> {
+export async function closeRunLeftOpen(state: AppStateContext): Promise<void> {
   if (!state.api || state.isDisposed) return;
-  if (state._closingRunLeftOpen) {
-    state._closeRunLeftOpenAgain = true;
+  if (state.closingRunLeftOpen) {
+    state.closeRunLeftOpenAgain = true;
     return;
   }
-  state._closingRunLeftOpen = true;
+  state.closingRunLeftOpen = true;
   try {
     do {
-      state._closeRunLeftOpenAgain = false;
+      state.closeRunLeftOpenAgain = false;
       await closePass(state);
-    } while (state._closeRunLeftOpenAgain && !state.isDisposed);
+    } while (state.closeRunLeftOpenAgain && !state.isDisposed);
   } catch (error) {
     log('left_open_run_close_failed', errorTypeName(error));
   } finally {
-    state._closingRunLeftOpen = false;
+    state.closingRunLeftOpen = false;
   }
 }
 
-async function closePass(state: AppState): Promise<void> {
+async function closePass(state: AppStateContext): Promise<void> {
   const api = state.api;
   if (!api) return;
-  const journal = state._runJournal;
+  const journal = state.runJournal;
   const live = sessionTicket(state);
   const runs = await journal.read();
   // A deal another noted order names, or one this pass took, is no other order's.
@@ -87,16 +87,16 @@ async function closePass(state: AppState): Promise<void> {
     await closeOne(state, api, run, claimed, ours);
   }
   if (recheckMs !== undefined && !state.isDisposed) {
-    state._runJournalRecheck?.cancel();
-    state._runJournalRecheck = state.platform.clock.setTimer(recheckMs, () => {
-      state._runJournalRecheck = undefined;
+    state.runJournalRecheck?.cancel();
+    state.runJournalRecheck = state.platform.clock.setTimer(recheckMs, () => {
+      state.runJournalRecheck = undefined;
       void closeRunLeftOpen(state);
     });
   }
 }
 
 /** The run belongs to the member signed in now; notes of older builds know it by its account. */
-function isOwnMember(state: AppState, run: OpenRun): boolean {
+function isOwnMember(state: AppStateContext, run: OpenRun): boolean {
   const member = state.profile?.id;
   if (member === undefined) return false;
   if (run.memberId !== undefined) return run.memberId === member;
@@ -104,7 +104,7 @@ function isOwnMember(state: AppState, run: OpenRun): boolean {
 }
 
 async function closeOne(
-  state: AppState,
+  state: AppStateContext,
   api: QvApi,
   run: OpenRun,
   claimed: Set<string>,
@@ -121,7 +121,7 @@ async function closeOne(
     }
   }
   await markEntriesLeftRunning(state, run, booked);
-  await state._runJournal.closed(run.runId);
+  await state.runJournal.closed(run.runId);
   debugLogPairs('Automation', [
     ['left_open_run_closed', run.runId],
     ['status', 'failed'],
@@ -136,7 +136,7 @@ async function closeOne(
  * the backend could not be asked, which keeps the note.
  */
 async function recordNotedDeals(
-  state: AppState,
+  state: AppStateContext,
   api: QvApi,
   run: OpenRun,
   claimed: Set<string>,
@@ -169,7 +169,7 @@ async function recordNotedDeals(
         learnSettledDeals(state, run.accountId, booked);
         return false;
       }
-      await state._runJournal.dealRecorded(run.runId, note);
+      await state.runJournal.dealRecorded(run.runId, note);
       booked.push(deal);
       recorded.push([note, deal]);
       left = left.filter((one) => one !== note);
@@ -240,7 +240,7 @@ async function recordDeal(api: QvApi, run: OpenRun, note: SentDealNote, deal: Br
  * other one becomes "error" (its order never reached the broker, or its deal was not found).
  */
 async function markEntriesLeftRunning(
-  state: AppState,
+  state: AppStateContext,
   open: OpenRun,
   recorded: readonly [SentDealNote, BrokerDeal][],
 ): Promise<void> {

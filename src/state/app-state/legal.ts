@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import type { LegalDocumentRecord, QvLegalStatus } from '../../models/models.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { appLanguage } from './bootstrap.ts';
 import { sessionTicket } from './session-ticket.ts';
 
@@ -10,7 +10,7 @@ export const TRADING_RISK_ACCEPT_FALLBACK = 'Your Trading Risk acknowledgement c
 
 /** Reloads the legal status; true when a fresh one was stored. Never fails. */
 export async function refreshLegalStatus(
-  state: AppState,
+  state: AppStateContext,
   options: { showBusy?: boolean } = {},
 ): Promise<boolean> {
   const api = state.api;
@@ -42,7 +42,7 @@ export async function refreshLegalStatus(
 }
 
 async function accept(
-  state: AppState,
+  state: AppStateContext,
   documents: readonly LegalDocumentRecord[],
   fallback: string,
 ): Promise<void> {
@@ -69,7 +69,7 @@ async function accept(
 }
 
 /** Records the acceptance of the current terms and privacy policy; fails when it could not. */
-export async function acceptGeneralLegalConsent(state: AppState): Promise<void> {
+export async function acceptGeneralLegalConsent(state: AppStateContext): Promise<void> {
   if (!state.api) throw new StateError('QV Vantor backend is not initialized.');
   const terms = state.legalDocument('terms');
   const privacy = state.legalDocument('privacy');
@@ -79,7 +79,7 @@ export async function acceptGeneralLegalConsent(state: AppState): Promise<void> 
 }
 
 /** Records the acknowledgement of the current trading-risk disclosure; fails when it could not. */
-export async function acceptTradingRiskConsent(state: AppState): Promise<void> {
+export async function acceptTradingRiskConsent(state: AppStateContext): Promise<void> {
   if (!state.api) throw new StateError('QV Vantor backend is not initialized.');
   const risk = state.legalDocument('trading_risk');
   if (!risk) throw new StateError('Current Trading Risk Disclosure is unavailable.');

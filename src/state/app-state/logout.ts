@@ -1,6 +1,6 @@
 import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName } from '../../core/errors.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { stopRunIfActive, waitForRunEnd } from './runs.ts';
 
 /** How long logout waits for a stopped run to end before it clears the session anyway. */
@@ -15,7 +15,7 @@ async function cleanup(key: string, step: () => Promise<void>): Promise<void> {
 }
 
 /** Every session field back to its signed-out value; preferences, identity and services stay. */
-function resetSession(state: AppState): void {
+function resetSession(state: AppStateContext): void {
   state.olympLoginActive = false;
   state.preparingOlympContinue = false;
   state.completingOlympLogin = false;
@@ -40,7 +40,7 @@ function resetSession(state: AppState): void {
   state.latestHistoryPages = new Map();
   state.historyLoadsInFlight = new Map();
   state.settledDealIds = new Set();
-  state._homeTradeRecords = [];
+  state.homeTradeRecordList = [];
   state.homeSignalMarket = undefined;
   state.homeSignalAccountId = undefined;
 
@@ -56,7 +56,7 @@ function resetSession(state: AppState): void {
  * Ends the session on this device: an active run is stopped first (waited for a bounded time), then
  * backend tokens, broker credentials, the broker page and the offline cache, then every session field. Each cleanup step fails on its own; the whole never fails.
  */
-export async function logout(state: AppState): Promise<void> {
+export async function logout(state: AppStateContext): Promise<void> {
   if (state.loggingOut) return;
   state.sessionGeneration += 1;
   const generation = state.sessionGeneration;

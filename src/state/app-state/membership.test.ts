@@ -106,7 +106,7 @@ describe('refreshMembership', () => {
   it('a reply without a membership object is a failure in the refresh and is ignored by the re-check', async () => {
     const state = await signedInState(h);
     h.backend.intercept('GET', '/membership/status', { status: 200, body: { status: 'suspended' } }, 2);
-    await state._refreshApprovedMembershipAccess();
+    await state.context.refreshApprovedMembershipAccess();
     expect([state.membership, state.backendReachable, state.authenticatedShell]).toEqual([
       'approved',
       true,
@@ -139,7 +139,7 @@ describe('the approved member re-check', () => {
   it('staying approved notifies nothing', async () => {
     const state = await signedInState(h);
     const notes = countNotifications(state);
-    await state._refreshApprovedMembershipAccess();
+    await state.context.refreshApprovedMembershipAccess();
     expect(notes.count).toBe(0);
     expect(h.backend.requestsTo('GET', '/membership/status')).toHaveLength(1);
   });
@@ -163,7 +163,7 @@ describe('the approved member re-check', () => {
   it('a failure is only logged and changes nothing, reachability included', async () => {
     const state = await signedInState(h);
     h.backend.intercept('GET', '/membership/status', { drop: true });
-    await state._refreshApprovedMembershipAccess();
+    await state.context.refreshApprovedMembershipAccess();
     expect([state.membership, state.backendReachable, state.authenticatedShell]).toEqual([
       'approved',
       true,

@@ -3,7 +3,7 @@ import { errorTypeName, StateError } from '../../core/errors.ts';
 import { isJsonMap, readFlag, readNum, textOf, type JsonMap } from '../../core/json.ts';
 import { QvIssueKind, QvUserIssue } from '../../core/user-issue.ts';
 import { BrokerProfile, MembershipStatus, membershipStatusFromName } from '../../models/models.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { stopRunIfActive } from './runs.ts';
 import { sessionTicket } from './session-ticket.ts';
 
@@ -15,7 +15,7 @@ export function parseMembership(text: string | undefined): MembershipStatus {
 }
 
 /** Takes the backend's membership map; saved (not awaited) unless `persist` is false. No notification. */
-export function applyMembership(state: AppState, map: JsonMap, persist: boolean): void {
+export function applyMembership(state: AppStateContext, map: JsonMap, persist: boolean): void {
   const status = parseMembership(textOf(map['status']));
   const message = textOf(map['message']) ?? '';
   state.membership = status;
@@ -32,11 +32,11 @@ export function applyMembership(state: AppState, map: JsonMap, persist: boolean)
  * Asks the active run (starting or running) to stop; the run's own handling reports how it ended. An
  * ended run is left alone, so a member who stays pending adds nothing to the last run's events.
  */
-export function stopRunForEndedAccess(state: AppState): void {
+export function stopRunForEndedAccess(state: AppStateContext): void {
   stopRunIfActive(state);
 }
 
-function startDeviceMetadataSync(state: AppState): void {
+function startDeviceMetadataSync(state: AppStateContext): void {
   const api = state.api;
   if (!api) return;
   void api
@@ -45,7 +45,7 @@ function startDeviceMetadataSync(state: AppState): void {
 }
 
 /** Loads and applies the membership; never fails. Ends with a notification and both polls re-armed. */
-export async function refreshMembership(state: AppState): Promise<void> {
+export async function refreshMembership(state: AppStateContext): Promise<void> {
   const api = state.api;
   if (!api || state.loggingOut) return;
   const live = sessionTicket(state);
@@ -55,13 +55,13 @@ export async function refreshMembership(state: AppState): Promise<void> {
     const map = reply['membership'];
     if (!isJsonMap(map)) throw new StateError('QV membership response is invalid.');
     state.backendReachable = true;
-    state._applyMembership(map);
+    state.applyMembership(map);
     const approved = state.membership === MembershipStatus.approved;
     if (!approved) state.notifyListeners();
     startDeviceMetadataSync(state);
     if (approved) {
       if (!state.profile) {
-        await state._restoreQvIdentityFromBackend();
+        await state.restoreQvIdentityFromBackend();
         if (!live()) return;
       }
       if (state.profile) {
@@ -77,7 +77,7 @@ export async function refreshMembership(state: AppState): Promise<void> {
       if (!live()) return;
       stopRunForEndedAccess(state);
     }
-    state._markOnlineSync();
+    state.markOnlineSync();
     state.sessionIssue = undefined;
   } catch {
     if (!live()) return;
@@ -86,15 +86,15 @@ export async function refreshMembership(state: AppState): Promise<void> {
   }
   if (!live()) return;
   state.notifyListeners();
-  state._syncPoll();
-  state._syncReconnectPoll();
+  state.syncPoll();
+  state.syncReconnectPoll();
 }
 
 /**
  * The approved member's periodic re-check. Staying approved changes nothing anyone sees, so it does not
  * notify; losing approval ends the shell, asks a run to stop and brings the user to the membership screen.
  */
-export async function refreshApprovedMembershipAccess(state: AppState): Promise<void> {
+export async function refreshApprovedMembershipAccess(state: AppStateContext): Promise<void> {
   const api = state.api;
   if (!api || state.loggingOut || state.membership !== MembershipStatus.approved) return;
   const live = sessionTicket(state);
@@ -103,28 +103,28 @@ export async function refreshApprovedMembershipAccess(state: AppState): Promise<
     if (!live()) return;
     const map = reply['membership'];
     if (!isJsonMap(map)) return;
-    state._applyMembership(map);
+    state.applyMembership(map);
     state.backendReachable = true;
     if (state.membership === MembershipStatus.approved) {
-      state._markOnlineSync();
+      state.markOnlineSync();
       return;
     }
     state.authenticatedShell = false;
     await state.offlineCache.setAuthenticatedShell(false);
     if (!live()) return;
     stopRunForEndedAccess(state);
-    state._markOnlineSync();
+    state.markOnlineSync();
     state.sessionIssue = undefined;
     state.notifyListeners();
-    state._syncPoll();
-    state._syncReconnectPoll();
+    state.syncPoll();
+    state.syncReconnectPoll();
   } catch (error) {
     debugLogPairs('Membership', [['access_check_failed', errorTypeName(error)]]);
   }
 }
 
 /** A minimal broker profile from the backend's identity, for an approved member without one. */
-export async function restoreQvIdentityFromBackend(state: AppState): Promise<void> {
+export async function restoreQvIdentityFromBackend(state: AppStateContext): Promise<void> {
   const api = state.api;
   if (!api || state.loggingOut) return;
   const live = sessionTicket(state);
@@ -148,7 +148,7 @@ export async function restoreQvIdentityFromBackend(state: AppState): Promise<voi
 }
 
 /** The check before a trade start: none when trading may start, else the issue that stops it. */
-export async function tradingUnavailableReason(state: AppState): Promise<QvUserIssue | undefined> {
+export async function tradingUnavailableReason(state: AppStateContext): Promise<QvUserIssue | undefined> {
   const api = state.api;
   if (!api) return new QvUserIssue(QvIssueKind.olympPreparing);
 
@@ -168,18 +168,18 @@ export async function tradingUnavailableReason(state: AppState): Promise<QvUserI
   try {
     const reply = await api.membershipStatus();
     const map = reply['membership'];
-    if (isJsonMap(map)) state._applyMembership(map);
+    if (isJsonMap(map)) state.applyMembership(map);
     if (state.membership !== MembershipStatus.approved) {
       state.authenticatedShell = false;
       await state.offlineCache.setAuthenticatedShell(false);
       stopRunForEndedAccess(state);
       state.notifyListeners();
-      state._syncPoll();
+      state.syncPoll();
       return new QvUserIssue(QvIssueKind.accessNotApproved);
     }
     state.authenticatedShell = state.profile !== undefined;
     if (state.authenticatedShell) await state.offlineCache.setAuthenticatedShell(true);
-    state._markOnlineSync();
+    state.markOnlineSync();
   } catch (error) {
     state.notifyListeners();
     return state.issueFromError(error, { fallbackKind: QvIssueKind.secureSession });
@@ -195,8 +195,8 @@ export async function tradingUnavailableReason(state: AppState): Promise<QvUserI
   return undefined;
 }
 
-function markBackendDown(state: AppState): void {
+function markBackendDown(state: AppStateContext): void {
   state.backendReachable = false;
   state.notifyListeners();
-  state._syncReconnectPoll();
+  state.syncReconnectPoll();
 }

@@ -12,6 +12,7 @@ import {
   until,
   type Harness,
 } from '../test-support/harness.ts';
+import { syncProfileMetadataBestEffort } from './profile-data.ts';
 
 let h: Harness;
 let log: ReturnType<typeof captureDebugLog>;
@@ -186,8 +187,8 @@ describe('diagnostic lines', () => {
     state.api!.syncDeviceMetadata = () => Promise.reject(new Error(secret));
     state.api!.membershipStatus = () => Promise.reject(new Error(secret));
     await state.refreshOlympProfileData();
-    state._syncProfileMetadataBestEffort(state.profile);
-    await state._refreshApprovedMembershipAccess();
+    syncProfileMetadataBestEffort(state.context, state.profile);
+    await state.context.refreshApprovedMembershipAccess();
     await state.reconcileConnection();
     state.api!.health = () => Promise.reject(new Error(secret));
     await state.reconcileConnection();

@@ -2,7 +2,7 @@ import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName } from '../../core/errors.ts';
 import type { JsonMap } from '../../core/json.ts';
 import type { BrokerAccount, BrokerProfile } from '../../models/models.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { applyOlympPayload } from '../profile-data.ts';
 import { sessionTicket } from './session-ticket.ts';
 
@@ -11,7 +11,7 @@ function logSaveFailure(key: string): (error: unknown) => void {
 }
 
 /** Starts the offline saves of a payload and the selection; not awaited, failures only logged. */
-export function savePayloadInBackground(state: AppState, payload: JsonMap): void {
+export function savePayloadInBackground(state: AppStateContext, payload: JsonMap): void {
   void state.offlineCache.saveOlympProfilePayload(payload).catch(logSaveFailure('profile_save_failed'));
   void state.offlineCache
     .saveSelectedAccountId(state.selectedAccount?.id)
@@ -23,7 +23,7 @@ export function savePayloadInBackground(state: AppState, payload: JsonMap): void
  * first and assigned last, so a payload that is rejected changes nothing. No notification.
  */
 export function applyOlympProfilePayload(
-  state: AppState,
+  state: AppStateContext,
   payload: JsonMap,
   options: { keepCurrentAccount?: boolean; persist?: boolean } = {},
 ): void {
@@ -43,18 +43,18 @@ export function applyOlympProfilePayload(
   if (!persist) return;
   state.profileRevision += 1;
   savePayloadInBackground(state, payload);
-  state._markOnlineSync();
+  state.markOnlineSync();
 }
 
 /** Reads the signed-in broker profile again, keeping the current account; never fails. */
-export async function refreshOlympProfileData(state: AppState): Promise<void> {
+export async function refreshOlympProfileData(state: AppStateContext): Promise<void> {
   if (!state.olympSession.isPlatformOpen || state.loggingOut) return;
   const live = sessionTicket(state);
   try {
     const payload = await state.olympSession.readAuthenticatedProfile();
     if (!live()) return;
-    state._applyOlympProfilePayload(payload, { keepCurrentAccount: true });
-    state._syncProfileMetadataBestEffort(state.profile);
+    state.applyOlympProfilePayload(payload, { keepCurrentAccount: true });
+    syncProfileMetadataBestEffort(state, state.profile);
     state.sessionIssue = undefined;
   } catch (error) {
     if (!live()) return;
@@ -65,7 +65,10 @@ export async function refreshOlympProfileData(state: AppState): Promise<void> {
 }
 
 /** Copies the profile's e-mail and phone to the backend in the background. */
-export function syncProfileMetadataBestEffort(state: AppState, profile: BrokerProfile | undefined): void {
+export function syncProfileMetadataBestEffort(
+  state: AppStateContext,
+  profile: BrokerProfile | undefined,
+): void {
   const api = state.api;
   if (!api || !profile || state.loggingOut) return;
   void api
@@ -73,14 +76,14 @@ export function syncProfileMetadataBestEffort(state: AppState, profile: BrokerPr
     .catch((error: unknown) => debugLogPairs('ProfileMetadata', [['sync_failed', errorTypeName(error)]]));
 }
 
-export function selectAccount(state: AppState, account: BrokerAccount): void {
+export function selectAccount(state: AppStateContext, account: BrokerAccount): void {
   if (state.selectedAccount?.id === account.id) return;
   state.selectedAccount = account;
   void state.offlineCache.saveSelectedAccountId(account.id).catch(logSaveFailure('selection_save_failed'));
   state.notifyListeners();
 }
 
-export function setHomeSignalTradeMarket(state: AppState, accountId: number, marketId: string): void {
+export function setHomeSignalTradeMarket(state: AppStateContext, accountId: number, marketId: string): void {
   if (state.homeSignalAccountId === accountId && state.homeSignalMarket === marketId) return;
   state.homeSignalAccountId = accountId;
   state.homeSignalMarket = marketId;

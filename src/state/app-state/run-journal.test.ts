@@ -162,7 +162,7 @@ describe('a run left open by an app that went away', () => {
       'reason=app_closed_during_run',
     );
     // Later passes find nothing left to record.
-    await closeRunLeftOpen(next);
+    await closeRunLeftOpen(next.context);
     expect(recordsOf(runId)).toHaveLength(1);
   });
 
@@ -200,7 +200,7 @@ describe('a run left open by an app that went away', () => {
     const next = await h.started();
     const told = () => log.lines.some((l) => /left_open_run_(closed|close_failed)=/.test(l));
     expect(await drive(h, told, 5_000, 50)).toBe(true);
-    expect(await drive(h, () => !next._closingRunLeftOpen && !next.reconciling, 5_000, 50)).toBe(true);
+    expect(await drive(h, () => !next.context.closingRunLeftOpen && !next.reconciling, 5_000, 50)).toBe(true);
     expect((await notes()).map((run) => run.runId)).toEqual(kept ? [runId] : []);
     const left = (await schedule().load(DEMO_ACCOUNT, 'EURUSD'))[0]!;
     expect(left.status).toBe(kept ? 'running' : 'error');
@@ -213,7 +213,7 @@ describe('a run left open by an app that went away', () => {
     settledHistory(noted);
     const failed = () => log.lines.some((l) => l.includes('left_open_deal_record_failed=503'));
     expect(await drive(h, failed, 90_000, 250)).toBe(true);
-    await until(() => !next._closingRunLeftOpen);
+    await until(() => !next.context.closingRunLeftOpen);
     expect((await notes()).map((run) => [run.runId, run.deals.length])).toEqual([[runId, 1]]);
     expect(runOf(runId).status).toBe('running');
     await next.reconcileConnection();
@@ -234,7 +234,7 @@ describe('a run left open by an app that went away', () => {
     const next = await h.started();
     // The start-up's pass has read the journal and ended; nor does any later look close anything.
     await until(() => (h.platform.secureStorage.reads.get(OPEN_RUN_KEY) ?? 0) > reads);
-    await until(() => !next._closingRunLeftOpen && !next.reconciling);
+    await until(() => !next.context.closingRunLeftOpen && !next.reconciling);
     const patched = () => h.backend.requestsTo('PATCH', '/method-runs/:id').length > patches;
     expect(await drive(h, patched, 2 * RUN_LEASE_MS, 500)).toBe(false);
   });
@@ -249,9 +249,9 @@ describe('a run whose engine lives', () => {
     await until(() => rig.events.length > 0);
     const runId = h.backend.runs.at(-1)!.id;
     expect((await notes()).map((run) => [run.owner, run.deals.map((d) => d.dealId)])).toEqual([
-      [state._runJournal.owner, [1001]],
+      [state.context.runJournal.owner, [1001]],
     ]);
-    void closeRunLeftOpen(state);
+    void closeRunLeftOpen(state.context);
     expect(await drive(h, () => !state.hasActiveMethod, 400_000)).toBe(true);
     await running;
     expect(runOf(String(runId)).statusHistory).toEqual(['created', 'running', 'stopped']);
@@ -345,7 +345,7 @@ describe('a run of another member', () => {
     const next = await h.started();
     settledHistory(noted);
     // The pass as the stored member waits for the deal's expiry.
-    await until(() => next._closingRunLeftOpen && next.olympTradingSessionReady && !next.reconciling);
+    await until(() => next.context.closingRunLeftOpen && next.olympTradingSessionReady && !next.reconciling);
     h.page.profile = brokerPayload({
       data: { id: OTHER_MEMBER, name: 'Other Trader', email: 'other@example.com', phone: null },
     });
@@ -354,7 +354,7 @@ describe('a run of another member', () => {
     await next.completeOlympWebLogin();
     expect(next.profile?.id).toBe(OTHER_MEMBER);
     const patches = patchesOf(runId);
-    expect(await drive(h, () => !next._closingRunLeftOpen, 120_000, 500)).toBe(true);
+    expect(await drive(h, () => !next.context.closingRunLeftOpen, 120_000, 500)).toBe(true);
     expect(patchesOf(runId)).toBe(patches);
     expect(h.backend.requestsTo('POST', '/trade-executions')).toEqual([]);
     expect((await notes()).map((run) => [run.runId, run.deals.length])).toEqual([[runId, 1]]);

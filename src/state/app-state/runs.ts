@@ -1,55 +1,30 @@
 import { debugLogPairs } from '../../core/debug-log.ts';
 import { errorTypeName, StateError } from '../../core/errors.ts';
-import { Completer } from '../../core/notifier.ts';
 import { QvIssueKind } from '../../core/user-issue.ts';
 import type { MethodConfig } from '../../models/method-config.ts';
 import { MethodEngine, type MethodEvent } from '../../services/method-engine.ts';
 import { OlympWebSessionException } from '../../services/olymp-web-session.ts';
-import type { QvApi } from '../../services/qv-api.ts';
-import type { AppState } from '../app-state.ts';
+import { RunStart } from './run-start.ts';
+import type { AppStateContext, MethodEngineFactory } from './state-context.ts';
 
 export const METHOD_EVENTS_LIMIT = 250;
 export const TRADE_BRIDGE_ATTEMPTS = 4;
 export const TRADE_BRIDGE_ATTEMPT_TIMEOUT_MS = 12_000;
 export const TRADE_BRIDGE_RETRY_PAUSE_MS = 180;
 
-/**
- * One call of `startMethod`, from its refusals to its end. A stop made while it runs marks it, and the
- * start then ends at its next wait without ever starting the engine.
- */
-export class RunStart {
-  stopRequested = false;
-  /** The engine this start made; until then a stop waits here to be handed over. */
-  engine: MethodEngine | undefined = undefined;
-  readonly ended = new Completer<void>();
-  private readonly _abort = new AbortController();
-
-  get signal(): AbortSignal {
-    return this._abort.signal;
-  }
-
-  markStopped(): void {
-    this.stopRequested = true;
-    this._abort.abort();
-  }
-}
-
 /** Ends a start that a stop marked: a stop is not a failure, so it leaves no issue. */
 class StartStopped extends Error {
   override readonly name = 'StartStopped';
 }
 
-/** Makes the engine of a run; tests replace it to choose the strategy's answers. */
-export type MethodEngineFactory = (state: AppState, api: QvApi) => MethodEngine;
-
 export const defaultMethodEngineFactory: MethodEngineFactory = (state, api) =>
   new MethodEngine(api, state.olympSession, {
     clock: state.platform.clock,
     scheduleStore: state.signalScheduleStore,
-    runJournal: state._runJournal,
+    runJournal: state.runJournal,
   });
 
-function notify(state: AppState): void {
+function notify(state: AppStateContext): void {
   if (!state.isDisposed) state.notifyListeners();
 }
 
@@ -80,7 +55,7 @@ function isQvFlowMartingale(config: MethodConfig): boolean {
   return config.strategy === 'qv_flow' && config.moneyManagement === 'martingale';
 }
 
-async function ensureTradeBridgeWithRetries(state: AppState, start: RunStart): Promise<void> {
+async function ensureTradeBridgeWithRetries(state: AppStateContext, start: RunStart): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await untilStopped(
@@ -102,8 +77,8 @@ async function ensureTradeBridgeWithRetries(state: AppState, start: RunStart): P
 }
 
 /** The stop of the run, without the notification: marks a start and reaches whichever engine is its. */
-export function requestRunStop(state: AppState): void {
-  const start = state._runStart;
+export function requestRunStop(state: AppStateContext): void {
+  const start = state.runStart;
   if (start) {
     start.markStopped();
     // Before the new engine exists the stop waits on the start; the previous run's engine is not asked.
@@ -113,19 +88,19 @@ export function requestRunStop(state: AppState): void {
   state.methodEngine?.stop();
 }
 
-export function stopActiveMethod(state: AppState): void {
+export function stopActiveMethod(state: AppStateContext): void {
   requestRunStop(state);
   notify(state);
 }
 
 /** The stop of the access rules and of logout: only a run that is starting or running is asked. */
-export function stopRunIfActive(state: AppState): void {
+export function stopRunIfActive(state: AppStateContext): void {
   if (state.hasActiveMethod) stopActiveMethod(state);
 }
 
 /** Waits until the current start (if any) has ended, at most `ms`; true when it ended. */
-export async function waitForRunEnd(state: AppState, ms: number): Promise<boolean> {
-  const start = state._runStart;
+export async function waitForRunEnd(state: AppStateContext, ms: number): Promise<boolean> {
+  const start = state.runStart;
   if (!start) return true;
   const abort = new AbortController();
   let ended = false;
@@ -136,7 +111,7 @@ export async function waitForRunEnd(state: AppState, ms: number): Promise<boolea
 }
 
 /** Starts one run and completes when it has ended; fails when refused or when the start or run fails. */
-export async function startMethod(state: AppState, config: MethodConfig): Promise<void> {
+export async function startMethod(state: AppStateContext, config: MethodConfig): Promise<void> {
   if (
     config.accountGroup.trim().toLowerCase() === 'real' &&
     state.legalStatus?.realTradingAccepted !== true
@@ -148,7 +123,7 @@ export async function startMethod(state: AppState, config: MethodConfig): Promis
   if (!api) throw new StateError('QV Vantor backend is not initialized.');
 
   const start = new RunStart();
-  state._runStart = start;
+  state.runStart = start;
   state.startingMethod = true;
   state.runSequence += 1;
   state.activeMethodConfig = config;
@@ -165,7 +140,7 @@ export async function startMethod(state: AppState, config: MethodConfig): Promis
     if (previousEngine) await Promise.resolve(previousEngine.dispose());
     if (state.isDisposed) throw new StartStopped();
 
-    const engine = state._methodEngineFactory(state, api);
+    const engine = state.methodEngineFactory(state, api);
     state.methodEngine = engine;
     start.engine = engine;
     state.methodEventsSub = engine.events.listen((event) => {
@@ -212,7 +187,7 @@ export async function startMethod(state: AppState, config: MethodConfig): Promis
     void state.platform.wakeLock
       .disable()
       .catch((error: unknown) => logAutomation('wake_lock_disable_failed', errorTypeName(error)));
-    if (state._runStart === start) state._runStart = undefined;
+    if (state.runStart === start) state.runStart = undefined;
     start.ended.complete();
     notify(state);
   }

@@ -46,7 +46,7 @@ const OTHER_USER = brokerPayload({
 
 async function openedSignIn(profile?: Record<string, unknown>): Promise<AppState> {
   const state = await h.started();
-  await until(() => !state._bootstrapRunning);
+  await until(() => !state.context.bootstrapRunning);
   await state.beginOlympWebLogin();
   if (profile) h.page.profile = profile;
   h.page.signIn();
@@ -200,7 +200,7 @@ describe('sign-in edge cases', () => {
 
   it('a failed start of the sign-in page closes the layer with an olympSession issue', async () => {
     const state = await h.started();
-    await until(() => !state._bootstrapRunning);
+    await until(() => !state.context.bootstrapRunning);
     h.page.view.loadUrl = () => Promise.reject(new Error('renderer gone'));
     state.olympSession.startLogin = () => Promise.reject(new Error('renderer gone'));
     await state.beginOlympWebLogin();

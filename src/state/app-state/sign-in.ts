@@ -3,7 +3,7 @@ import { QvIssueKind } from '../../core/user-issue.ts';
 import { MembershipStatus, type BrokerProfile } from '../../models/models.ts';
 import { BrokerException } from '../../services/broker-client.ts';
 import { QvApiException } from '../../services/qv-api.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { closeRunLeftOpen } from './left-open-runs.ts';
 import { savePayloadInBackground } from './profile-data.ts';
 
@@ -14,12 +14,12 @@ const ACCOUNT_CHECK_FAILED =
 const UNUSABLE_CHALLENGE = 'QV Vantor did not return a usable identity challenge.';
 const NO_MEMBERSHIP = 'QV Vantor bootstrap response does not contain a valid membership object.';
 
-function prepared(state: AppState): boolean {
+function prepared(state: AppStateContext): boolean {
   return state.olympReadyToContinue && state.preparedOlympProfile !== undefined;
 }
 
 /** Opens the sign-in layer and the broker's sign-in page; never fails. */
-export async function beginOlympWebLogin(state: AppState): Promise<void> {
+export async function beginOlympWebLogin(state: AppStateContext): Promise<void> {
   if (state.bootstrapping || state.preparingOlympContinue || state.completingOlympLogin) return;
   state.sessionIssue = undefined;
   state.olympRestoreIssue = undefined;
@@ -37,7 +37,7 @@ export async function beginOlympWebLogin(state: AppState): Promise<void> {
 }
 
 /** A prepared sign-in is forgotten as soon as the page leaves the platform. */
-export function handleOlympUrlChanged(state: AppState): void {
+export function handleOlympUrlChanged(state: AppStateContext): void {
   if (!state.olympLoginActive || state.olympSession.isPlatformOpen) return;
   if (!state.olympReadyToContinue && state.preparedOlympProfile === undefined) return;
   state.olympReadyToContinue = false;
@@ -46,7 +46,7 @@ export function handleOlympUrlChanged(state: AppState): void {
 }
 
 /** Checks that the platform is open and reads the profile payload for Continue; never fails. */
-export async function prepareOlympContinue(state: AppState): Promise<void> {
+export async function prepareOlympContinue(state: AppStateContext): Promise<void> {
   if (!state.olympLoginActive || state.preparingOlympContinue || state.completingOlympLogin) return;
   if (prepared(state)) return;
   state.preparingOlympContinue = true;
@@ -118,10 +118,10 @@ function probePassed(probe: JsonMap): boolean {
  * Binds the signed-in broker user to the backend. The payload reaches the offline cache only once the
  * backend's membership was accepted, so a failed binding leaves the stored snapshot as it was.
  */
-export async function completeOlympWebLogin(state: AppState): Promise<void> {
+export async function completeOlympWebLogin(state: AppStateContext): Promise<void> {
   if (state.preparingOlympContinue || state.completingOlympLogin) return;
   if (!prepared(state)) {
-    await state.prepareOlympContinue();
+    await prepareOlympContinue(state);
     if (!prepared(state)) return;
   }
   const restorePoint = {
@@ -153,16 +153,16 @@ export async function completeOlympWebLogin(state: AppState): Promise<void> {
   }
   state.completingOlympLogin = false;
   state.notifyListeners();
-  state._syncPoll();
+  state.syncPoll();
 }
 
-async function bind(state: AppState): Promise<void> {
+async function bind(state: AppStateContext): Promise<void> {
   const session = state.olympSession;
   const api = state.api;
   if (!api) throw new QvApiException('QV Vantor backend is not initialized.');
   await session.ensureAuthenticatedPlatform();
   const payload = state.preparedOlympProfile ?? (await session.readAuthenticatedProfile());
-  state._applyOlympProfilePayload(payload, { persist: false });
+  state.applyOlympProfilePayload(payload, { persist: false });
   const olympUserId = state.profile?.id ?? 0;
   if (olympUserId < 1) throw new BrokerException(INVALID_IDENTITY);
 
@@ -185,7 +185,7 @@ async function bind(state: AppState): Promise<void> {
   const reply = await api.bootstrap(proof, displayProfilePayload(state.profile));
   const membership = reply['membership'];
   if (!isJsonMap(membership)) throw new QvApiException(NO_MEMBERSHIP);
-  state._applyMembership(membership);
+  state.applyMembership(membership);
 
   state.profileRevision += 1;
   if (state.membership === MembershipStatus.approved && state.profile) {
@@ -193,16 +193,16 @@ async function bind(state: AppState): Promise<void> {
     await state.offlineCache.setAuthenticatedShell(true);
     await state.offlineCache.saveOlympProfilePayload(payload);
     await state.offlineCache.saveSelectedAccountId(state.selectedAccount?.id);
-    state._markOnlineSync();
+    state.markOnlineSync();
     await state.refreshLegalStatus({ showBusy: false });
   } else {
     savePayloadInBackground(state, payload);
-    state._markOnlineSync();
+    state.markOnlineSync();
   }
 }
 
 /** Closes the sign-in layer, except while preparing or completing; the page stays as it is. */
-export function cancelOlympWebLogin(state: AppState): void {
+export function cancelOlympWebLogin(state: AppStateContext): void {
   if (state.preparingOlympContinue || state.completingOlympLogin) return;
   state.olympLoginActive = false;
   state.olympReadyToContinue = false;

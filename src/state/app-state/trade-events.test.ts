@@ -6,6 +6,7 @@ import { BrokerDeal, BrokerHistoryPage } from '../../models/models.ts';
 import { config } from '../../services/method-engine/test-support/engine-fixture.ts';
 import type { AppState } from '../app-state.ts';
 import { createHarness, signedInState, type Harness } from '../test-support/harness.ts';
+import { mergeLatestHistoryPage } from './history.ts';
 
 const DEMO = 12;
 const T = 1_780_000_000;
@@ -229,7 +230,7 @@ describe('home trade records', () => {
     activeRun();
     await post(ack(501, { time_open: 'soon' }));
     expect(state.homeTradeRecords).toEqual([]);
-    vi.spyOn(state, '_observeHomeTradeEvent').mockImplementation(() => {
+    vi.spyOn(state.context, 'observeHomeTradeEvent').mockImplementation(() => {
       throw new TypeError('broken record');
     });
     await post(settlement(501));
@@ -247,12 +248,12 @@ describe('home trade records', () => {
       BrokerDeal.fromJson({ id, pair, status, time_close: T + 60 });
     let notified = 0;
     state.addListener(() => notified++);
-    state._reconcileHomeTradeRecordsFromHistory(DEMO, [
+    state.context.reconcileHomeTradeRecordsFromHistory(DEMO, [
       historyDeal('1', 'GBPUSD', 'win'),
       historyDeal('2', 'EURUSD', 'cancel'),
       historyDeal('3', 'EURUSD', 'win'),
     ]);
-    state._reconcileHomeTradeRecordsFromHistory(11, [historyDeal('1', 'EURUSD', 'win')]);
+    state.context.reconcileHomeTradeRecordsFromHistory(11, [historyDeal('1', 'EURUSD', 'win')]);
     const status = Object.fromEntries(state.homeTradeRecords.map((r) => [r.dealId, r.status]));
     expect(status).toEqual({ 1: 'running', 2: 'cancelled', 3: 'loss' });
     expect(notified).toBe(1);
@@ -262,7 +263,8 @@ describe('home trade records', () => {
     activeRun();
     await post(ack(501));
     state.latestHistoryPages.set(DEMO, new BrokerHistoryPage({ deals: [] }));
-    state._mergeLatestHistoryPage(
+    mergeLatestHistoryPage(
+      state.context,
       DEMO,
       new BrokerHistoryPage({
         deals: [BrokerDeal.fromJson({ id: 501, pair: 'EURUSD', status: 'loose', time_close: T })],

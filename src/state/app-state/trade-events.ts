@@ -1,7 +1,7 @@
 import { QvDateTime } from '../../core/date-time.ts';
 import { isJsonMap, readInt, readIntOr0, readText, type JsonMap } from '../../core/json.ts';
 import { BrokerDeal, BrokerHistoryPage, HomeTradeRecord } from '../../models/models.ts';
-import type { AppState } from '../app-state.ts';
+import type { AppStateContext } from './state-context.ts';
 import { mergeHistoryPages, newestFirst } from './history.ts';
 
 export const SETTLED_DEAL_IDS_LIMIT = 200;
@@ -22,7 +22,7 @@ function openPriceOf(data: JsonMap): number | undefined {
   return undefined;
 }
 
-function openedAtOf(state: AppState, data: JsonMap): QvDateTime {
+function openedAtOf(state: AppStateContext, data: JsonMap): QvDateTime {
   const raw = data['time_open'];
   if (raw !== undefined && raw !== null && typeof raw !== 'number') {
     throw new TypeError('"time_open" is not a number.');
@@ -32,12 +32,12 @@ function openedAtOf(state: AppState, data: JsonMap): QvDateTime {
   return ms > 0 ? QvDateTime.fromMillis(Math.round(ms)) : QvDateTime.now(state.platform.clock);
 }
 
-function runIsActive(state: AppState): boolean {
+function runIsActive(state: AppStateContext): boolean {
   return state.startingMethod || state.methodEngine?.running === true;
 }
 
 /** Keeps the home dashboard's records of the active run: made by acknowledgements, settled by results. */
-export function observeHomeTradeEvent(state: AppState, message: JsonMap): void {
+export function observeHomeTradeEvent(state: AppStateContext, message: JsonMap): void {
   const type = readText(message, 'type') ?? '';
   const data = message['data'];
   if (!isJsonMap(data)) return;
@@ -52,7 +52,7 @@ export function observeHomeTradeEvent(state: AppState, message: JsonMap): void {
     const pair = pairText !== '' ? pairText : config.market;
     const accountId = readInt(data, 'account_id') ?? config.accountId;
     if (accountId !== config.accountId || pair !== config.market) return;
-    const records = state._homeTradeRecords;
+    const records = state.homeTradeRecordList;
     if (records.some((r) => r.dealId === dealId && r.accountId === accountId)) return;
     const record = new HomeTradeRecord({
       runSequence: state.runSequence,
@@ -75,7 +75,7 @@ export function observeHomeTradeEvent(state: AppState, message: JsonMap): void {
   if (type === 'settlement') {
     const accountId = readIntOr0(data, 'account_id');
     const pair = readText(data, 'pair') ?? '';
-    const records = state._homeTradeRecords;
+    const records = state.homeTradeRecordList;
     const index = records.findIndex(
       (r) =>
         r.dealId === dealId &&
@@ -96,16 +96,16 @@ export function observeHomeTradeEvent(state: AppState, message: JsonMap): void {
  * reconnect poll. A malformed settlement
  * throws here; the stream survives a throwing listener and hands over the next message.
  */
-export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void {
+export function handleBrokerTradeEvent(state: AppStateContext, message: JsonMap): void {
   try {
-    state._observeHomeTradeEvent(message);
+    state.observeHomeTradeEvent(message);
   } catch {
     // A record that cannot be made must not cost the balance its update.
   }
   const type = readText(message, 'type') ?? '';
   if (type === 'socket_close' && message['page_lost'] === true) {
     // The broker page itself is gone: the shell lacks its platform until the reconnect poll restores it.
-    state._syncReconnectPoll();
+    state.syncReconnectPoll();
     state.notifyListeners();
     return;
   }
@@ -145,7 +145,7 @@ export function handleBrokerTradeEvent(state: AppState, message: JsonMap): void 
 }
 
 /** Notes a settled deal id; false for one noted already. The oldest ids go once the set is full. */
-function markSettled(state: AppState, dealId: number): boolean {
+function markSettled(state: AppStateContext, dealId: number): boolean {
   const ids = state.settledDealIds;
   if (ids.has(dealId)) return false;
   ids.add(dealId);
@@ -159,7 +159,11 @@ function markSettled(state: AppState, dealId: number): boolean {
  * its home record, the broker-activity counter moves once so the screens reload, and the balances are
  * read again from the broker, which has booked the results already.
  */
-export function learnSettledDeals(state: AppState, accountId: number, deals: readonly BrokerDeal[]): void {
+export function learnSettledDeals(
+  state: AppStateContext,
+  accountId: number,
+  deals: readonly BrokerDeal[],
+): void {
   const fresh = deals.filter(
     (deal) => SETTLED_STATUSES.has(deal.status) && Number(deal.id) > 0 && markSettled(state, Number(deal.id)),
   );
@@ -167,7 +171,7 @@ export function learnSettledDeals(state: AppState, accountId: number, deals: rea
   const loaded = new BrokerHistoryPage({ deals: newestFirst(fresh), nextCursor: undefined });
   const kept = state.latestHistoryPages.get(accountId);
   state.latestHistoryPages.set(accountId, kept ? mergeHistoryPages(kept, loaded).page : loaded);
-  state._reconcileHomeTradeRecordsFromHistory(accountId, fresh);
+  state.reconcileHomeTradeRecordsFromHistory(accountId, fresh);
   state.tradeEventRevision += 1;
   state.notifyListeners();
   void state.refreshOlympProfileData();
@@ -175,11 +179,11 @@ export function learnSettledDeals(state: AppState, accountId: number, deals: rea
 
 /** Settles the records whose result a history read shows; records settled already are left alone. */
 export function reconcileHomeTradeRecordsFromHistory(
-  state: AppState,
+  state: AppStateContext,
   accountId: number,
   deals: readonly BrokerDeal[],
 ): void {
-  const records = state._homeTradeRecords;
+  const records = state.homeTradeRecordList;
   let changed = false;
   for (const deal of deals) {
     const index = records.findIndex(

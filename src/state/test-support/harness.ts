@@ -222,7 +222,7 @@ export async function settleIo(ms = 60): Promise<void> {
 /** A member who signed in to the broker and was bound to the backend (the policy decides the membership). */
 export async function signedInState(h: Harness): Promise<AppState> {
   const state = await h.started();
-  await until(() => !state._bootstrapRunning);
+  await until(() => !state.context.bootstrapRunning);
   await state.beginOlympWebLogin();
   h.page.signIn();
   await state.completeOlympWebLogin();

@@ -47,12 +47,12 @@ export function runRig(h: Harness, state: AppState): RunRig {
   const engines: MethodEngine[] = [];
   const events: MethodEvent[] = [];
   const rig: RunRig = { trade, decisions, engines, events, onEngine: () => undefined };
-  state._methodEngineFactory = (s, api) => {
+  state.context.methodEngineFactory = (s, api) => {
     const engine = new MethodEngine(api, s.olympSession, {
       clock: h.clock,
       strategy: decisions,
       scheduleStore: new SignalScheduleStore(new SecureStore(new MemorySecureStore()), { clock: h.clock }),
-      runJournal: s._runJournal,
+      runJournal: s.runJournal,
     });
     engine.events.listen((event) => events.push(event));
     engines.push(engine);

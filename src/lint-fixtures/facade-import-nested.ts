@@ -1,0 +1,3 @@
+import { AppState } from '../../app-state.ts';
+
+export const made = AppState;

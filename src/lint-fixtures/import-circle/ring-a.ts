@@ -1,0 +1,2 @@
+export * from './ring-b.ts';
+export { leaf } from './leaf.ts';

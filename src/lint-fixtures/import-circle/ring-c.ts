@@ -1,0 +1,3 @@
+import { leaf, later } from './ring-a.ts';
+
+export const again = () => [leaf, later];
