@@ -82,7 +82,13 @@ function localTimeIn(minutes: number): Promise<string | undefined> {
 }
 
 beforeAll(async () => {
-  harness = await startAppHarness('home', { backendPolicy: 'approve' });
+  const dayStart = new Date();
+  dayStart.setHours(0, 0, 0, 0);
+  // Every past deal closes today, whatever the time of day the suite runs at.
+  harness = await startAppHarness('home', {
+    backendPolicy: 'approve',
+    broker: { pastDealsNotBeforeMs: dayStart.getTime() },
+  });
   await signInWithTestHook(harness.sandbox);
   demoId = harness.sandbox.users[0]!.accounts.find((a) => a.group === 'demo' && a.currency === 'USD')!.id;
   // Records every text written on the chart's canvas; drawing itself is left as it is.

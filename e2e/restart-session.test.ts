@@ -201,8 +201,10 @@ it('a second start over the data folder of a running app says so in one line, ex
     })
     .toEqual({ done: true, error: null });
   const runs = h.sandbox.backend.runs;
+  const events = (await snapshot(h)).methodEventKinds;
   expect(runs).toHaveLength(1);
-  expect(runs[0]!.status).toBe('completed');
+  // The run's own events say how it ended, should it end otherwise.
+  expect(runs[0]!.status, `events, newest first: ${events.join(', ')}`).toBe('completed');
   expect(runs[0]!.statusHistory).not.toContain('failed');
-  expect((await snapshot(h)).methodEventKinds.slice(0, 2)).toEqual(['completed', 'max_trades']);
+  expect(events.slice(0, 2)).toEqual(['completed', 'max_trades']);
 }, 150_000);

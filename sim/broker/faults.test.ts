@@ -372,6 +372,35 @@ describe('gateway faults', () => {
 });
 
 describe('seed options', () => {
+  it.each([
+    ['half a minute', 30_000],
+    ['ten minutes', 600_000],
+    ['five hours', 5 * 3_600_000],
+  ])('packs the past deals after a given moment when the past starts %s after it', async (_name, sinceMs) => {
+    const dayStart = Date.UTC(2026, 4, 4, 0, 0, 0);
+    const untilMs = dayStart + sinceMs;
+    const seeded = await startBrokerSim({
+      pastDealsPerAccount: 12,
+      pastDealsUntilMs: untilMs,
+      pastDealsNotBeforeMs: dayStart,
+    });
+    try {
+      for (const account of seeded.accounts().filter((a) => a.status === 'active')) {
+        const deals = seeded.deals({ accountId: account.id });
+        expect(deals).toHaveLength(12);
+        for (const deal of deals) {
+          expect(deal.status).not.toBe('open');
+          expect(deal.timeCloseMs).toBeGreaterThanOrEqual(dayStart);
+          expect(deal.timeCloseMs).toBeLessThan(untilMs);
+        }
+        const ids = [...deals].sort((a, b) => a.timeCloseMs - b.timeCloseMs).map((d) => d.id);
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      }
+    } finally {
+      await seeded.close();
+    }
+  });
+
   it('seeds a user of another account group and spreads past deals over seven days', async () => {
     const day = 86_400_000;
     const untilMs = Date.UTC(2026, 4, 4, 15, 0, 0);

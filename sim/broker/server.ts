@@ -58,6 +58,11 @@ export interface BrokerSimOptions {
    * windows and "today" have data on several days (default 0: packed into the minutes before the end).
    */
   pastDealsSpreadDays?: number;
+  /**
+   * A moment the packed past deals all close after (the start of a day, so "today" holds every one of
+   * them whatever the time of day); squeezed in between it and the end of the past when they would not.
+   */
+  pastDealsNotBeforeMs?: number;
   /** Refuse page requests without valid client metadata headers (default true). */
   strictClientHeaders?: boolean;
 }
@@ -192,6 +197,7 @@ export async function startBrokerSim(options: BrokerSimOptions = {}): Promise<Br
     options.pastDealsPerAccount ?? 12,
     seed,
     options.pastDealsSpreadDays ?? 0,
+    options.pastDealsNotBeforeMs,
   );
 
   const server = createServer();

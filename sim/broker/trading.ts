@@ -233,6 +233,7 @@ export function seedPastDeals(
   perAccount: number,
   seed: number,
   spreadDays = 0,
+  notBeforeMs?: number,
 ): void {
   const markets = state.markets.filter((m) => !m.locked && !m.lockedTrading);
   // A broker that offers no tradable market has no past deals to show.
@@ -246,10 +247,26 @@ export function seedPastDeals(
       const spreadStepMs =
         spreadDays > 0 && perAccount > 0 ? Math.floor((spreadDays * 86_400_000) / perAccount) : 0;
       const jitterS = Math.min(600, Math.floor(spreadStepMs / 2000));
+      const hashes = Array.from({ length: perAccount }, (_, i) => hashText(`${seed}:${account.id}:${i}`));
+      const closes: number[] = [];
       let closeMs = endCloseMs;
+      for (const h of hashes) {
+        closes.push(closeMs);
+        const duration = durations[(h >>> 8) % durations.length]!;
+        closeMs =
+          spreadStepMs > 0
+            ? endCloseMs - closes.length * spreadStepMs - ((h >>> 4) % (jitterS + 1)) * 1000
+            : closeMs - duration * 1000 - (45 + ((h >>> 4) % 600)) * 1000;
+      }
+      // A past that must lie after a moment (the start of the day) is squeezed in between it and the end.
+      if (notBeforeMs !== undefined && closes.length > 0 && closes.at(-1)! < notBeforeMs) {
+        const top = endCloseMs > notBeforeMs + perAccount * 1000 ? endCloseMs : endMs - 1;
+        const step = Math.max(1, Math.floor((top - notBeforeMs) / perAccount));
+        closes.forEach((_, i) => (closes[i] = top - i * step));
+      }
       const past: Omit<Deal, 'id'>[] = [];
-      for (let i = 0; i < perAccount; i++) {
-        const h = hashText(`${seed}:${account.id}:${i}`);
+      hashes.forEach((h, i) => {
+        const closeMs = closes[i]!;
         const market = markets[h % markets.length]!;
         const duration = durations[(h >>> 8) % durations.length]!;
         const openMs = closeMs - duration * 1000;
@@ -283,11 +300,7 @@ export function seedPastDeals(
           status,
           balanceChangeMinor: change,
         });
-        closeMs =
-          spreadStepMs > 0
-            ? endCloseMs - (i + 1) * spreadStepMs - ((h >>> 4) % (jitterS + 1)) * 1000
-            : openMs - (45 + ((h >>> 4) % 600)) * 1000;
-      }
+      });
       // Oldest first, so deal ids grow with time as the live ones do.
       for (const deal of past.reverse()) state.addPastDeal(deal);
     }
