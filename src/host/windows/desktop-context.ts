@@ -39,12 +39,16 @@ export interface DesktopWindowsContext {
   appWindowId: number | undefined;
   appXWindow: number | undefined;
   appBounds: WindowBounds | undefined;
+  /** The tick that follows the app window while any view needs it. */
   follow: NodeJS.Timeout | undefined;
+  /** A follow step is under way; the tick skips while it is. */
   following: boolean;
   closed: boolean;
   /** X server pixels per window unit (the screen's scale). */
   scale: number;
+  /** A window manager ran when last asked. */
   windowManager: boolean;
+  /** A window manager's coming or going is being taken; one more that comes meanwhile sets `windowManagerAgain`. */
   checkingWindowManager: boolean;
   windowManagerAgain: boolean;
   /**
