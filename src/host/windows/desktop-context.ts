@@ -48,7 +48,7 @@ export interface DesktopWindowsContext {
   scale: number;
   /** A window manager ran when last asked. */
   windowManager: boolean;
-  /** A window manager's coming or going is being taken; one more that comes meanwhile sets `windowManagerAgain`. */
+  /** A window manager's coming or going is being taken; one that comes meanwhile sets the next. */
   checkingWindowManager: boolean;
   windowManagerAgain: boolean;
   /**

@@ -25,7 +25,7 @@ export function idOfPage(context: DesktopWindowsContext, page: Page): number | u
   return undefined;
 }
 
-/** Whether the view is to be on screen: shown by the app, its surface placed, the app window not minimised. */
+/** Whether the view is to be on screen: shown by the app, its surface placed, the app not minimised. */
 export function wanted(context: DesktopWindowsContext, slot: ViewSlot): boolean {
   if (!slot.active || !slot.placement) return false;
   return context.appBounds?.windowState !== 'minimized';
