@@ -1,110 +1,42 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, PIPE_GUARD_SCRIPT, type LaunchedChromium } from '../platform/node/chromium.ts';
-import { KeptCookies } from '../platform/node/web-view/kept-cookies.ts';
+import { launchChromium, PIPE_GUARD_SCRIPT } from '../platform/node/chromium.ts';
 import { BrowserProcesses, endProcessGroup } from '../platform/node/web-view/browser-processes.ts';
 import { mainFrameRendererPid, RendererGuard } from '../platform/node/web-view/renderer-guard.ts';
 import { HostBridge } from './bridge.ts';
-import { lockDataDir, type DataDirLock } from './data-dir-lock.ts';
+import type { BrowserSession, BrowserSessionEvents } from './browser-session.ts';
+import { lockDataDir } from './data-dir-lock.ts';
 import { createHostHandlers } from './host-services.ts';
 import { HostWebViews } from './host-web-views.ts';
+import { startLocked, type Host, type HostOptions } from './host-restarts.ts';
 import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
+import { settles } from './settles.ts';
 import { serveUi } from './ui-server.ts';
 import { X11WindowHints } from '../platform/node/x11/window-hints.ts';
 import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
-import { startWatchdog, type Watchdog } from './watchdog.ts';
 
-/** How the host ended: 0 when it was closed or its window was, else why it could not go on. */
-export interface HostEnd {
-  readonly exitCode: number;
-  /** The line the host ended with, when it ended because the browser could not be kept. */
-  readonly reason?: string;
-}
-
-export interface Host {
-  /** The app page of the browser now running (a new one after the browser was started again). */
-  readonly appPage: Page;
-  readonly chromium: LaunchedChromium;
-  readonly webViews: HostWebViews;
-  readonly windows: WebViewWindows;
-  /** The separate process that ends the browser should the host be killed. */
-  readonly watchdog: Watchdog;
-  /** How many times the browser was started: 1, and one more for each start after it died. */
-  readonly browserStarts: number;
-  /** Settles once the host has ended: its window closed, its browser lost for good, or `close` called. */
-  readonly closed: Promise<HostEnd>;
-  close(): Promise<void>;
-}
-
-export interface HostOptions {
-  /** The hold on the data folder, when the caller took it already; the host lets it go when it ends. */
-  readonly lock?: DataDirLock;
-  /** The clock the browser's deaths are timed by; tests move it. */
-  readonly now?: () => number;
-}
+export type { BrowserSession, BrowserSessionEvents } from './browser-session.ts';
+export {
+  BROWSER_BACK_TEXT,
+  BROWSER_LOST_AGAIN_TEXT,
+  BROWSER_LOST_TEXT,
+  RESTART_WINDOW_MS,
+  type Host,
+  type HostEnd,
+  type HostOptions,
+} from './host-restarts.ts';
+export { settles } from './settles.ts';
 
 /** How long the web views get to close before the browser closes anyway. */
 const VIEWS_CLOSE_MS = 5_000;
-/** How long the browser gets to close by itself before the watchdog is told to end it. */
-const BROWSER_CLOSE_MS = 10_000;
-/** How long the watchdog's own grace and kill take at most, after which the host counts as closed. */
-const BROWSER_KILL_MS = 15_000;
 /** How long the last keeping of the web view cookies may take at close. */
 const COOKIES_CLOSE_MS = 5_000;
-/** A browser that dies again this soon after its last death is not started again. */
-export const RESTART_WINDOW_MS = 60_000;
-
-export const BROWSER_LOST_TEXT = 'The browser stopped unexpectedly; QV Vantor starts it again.';
-export const BROWSER_BACK_TEXT = 'The browser runs again with the app.';
-export const BROWSER_LOST_AGAIN_TEXT =
-  'The browser stopped again within a minute of its last stop; QV Vantor ends. Start it again when you are ready.';
-
-/**
- * Waits for a step of the close for at most `ms`, logging when it ran over. A close must end: a
- * browser that stopped answering would otherwise hold the host open for ever.
- */
-export async function settles(step: Promise<unknown>, ms: number, overdue: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), ms);
-  });
-  const outcome = await Promise.race([
-    step.then(
-      () => 'done' as const,
-      () => 'done' as const,
-    ),
-    late,
-  ]);
-  clearTimeout(timer);
-  if (outcome === 'late') console.error(overdue);
-}
 
 async function desktopWindows(appPage: Page, firstRun: boolean): Promise<DesktopWindows> {
   const windows = new DesktopWindows(appPage, await X11WindowHints.open());
   await windows.prepare({ firstRun });
   return windows;
-}
-
-/** One browser with the app in it: what the host starts again when the browser died. */
-export interface BrowserSession {
-  readonly chromium: LaunchedChromium;
-  readonly appPage: Page;
-  readonly webViews: HostWebViews;
-  readonly windows: WebViewWindows;
-  /** Disposes the views and the windows and asks the browser to close; resolves when it is closed. */
-  end(): Promise<void>;
-}
-
-export interface BrowserSessionEvents {
-  readonly log: (text: string) => void;
-  /** The web view cookies the host keeps across browsers and app starts. */
-  readonly cookies: KeptCookies;
-  /** The app window was closed while the browser still ran: the user closed the app. */
-  readonly onWindowClosed: () => void;
-  /** The browser went away by itself (it crashed or was killed). */
-  readonly onLost: () => void;
 }
 
 /**
@@ -269,163 +201,9 @@ export async function launchBrowserSession(
 export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<Host> {
   const lock = options.lock ?? (await lockDataDir(settings.dataDir));
   try {
-    return await startLocked(settings, lock, options);
+    return await startLocked(settings, lock, options, (events) => launchBrowserSession(settings, events));
   } catch (error) {
     await lock.release();
     throw error;
   }
-}
-
-/**
- * The desktop host: a watchdog first, then the browser with the app. A browser that dies is started
- * again with the app on the same data folder; one that dies again within a minute ends the host.
- */
-async function startLocked(settings: HostSettings, lock: DataDirLock, options: HostOptions): Promise<Host> {
-  if (!existsSync(join(settings.distDir, 'index.html'))) {
-    throw new Error(
-      `The UI is not built: ${join(settings.distDir, 'index.html')} is missing (run npm run build).`,
-    );
-  }
-  const now = options.now ?? (() => Date.now());
-  const userDataDir = join(settings.dataDir, 'chromium-profile');
-  const log = (text: string) => console.error(text);
-  // Running before the browser starts, so no moment leaves a browser without it.
-  const watchdog = startWatchdog(userDataDir, { onDied: log });
-  watchdog.ready.catch((error: unknown) => log(`The watchdog is not running: ${String(error)}`));
-  const cookies = new KeptCookies({
-    path: join(settings.dataDir, 'web-view-cookies.bin'),
-    ignoredHosts: [new URL(APP_ORIGIN).hostname],
-    onError: log,
-  });
-
-  let resolveClosed!: (end: HostEnd) => void;
-  const closed = new Promise<HostEnd>((resolve) => {
-    resolveClosed = resolve;
-  });
-  let outcome: HostEnd = { exitCode: 0 };
-  let closing: Promise<void> | undefined;
-  let session: BrowserSession | undefined;
-  /** A start of the browser under way; a close waits for it, then ends what it started. */
-  let starting: Promise<BrowserSession | undefined> | undefined;
-  let lastLoss: number | undefined;
-  let starts = 0;
-
-  const close = () => {
-    closing ??= (async () => {
-      await starting;
-      const current = session;
-      if (current) {
-        const browserClosed = current.end();
-        await settles(
-          browserClosed,
-          BROWSER_CLOSE_MS,
-          'The browser did not close in time; the watchdog ends it.',
-        );
-        // Told only now, so it waits for this browser to be gone and ends what of it lingers; the close
-        // waits for its answer, so a host started next on the profile never has its browser taken.
-        await watchdog.stop();
-        await settles(
-          browserClosed,
-          BROWSER_KILL_MS,
-          'The browser connection did not end after the watchdog.',
-        );
-      } else {
-        await watchdog.stop();
-      }
-      lock.onFocusRequest(undefined);
-      await lock.release();
-      resolveClosed(outcome);
-    })();
-    return closing;
-  };
-
-  const giveUp = (reason: string) => {
-    if (closing) return;
-    log(reason);
-    outcome = { exitCode: 1, reason };
-    void close();
-  };
-
-  const launch = async (): Promise<BrowserSession> => {
-    starts++;
-    // Events of a browser still starting are its start's failure; only the running one's count here.
-    const started: { session?: BrowserSession } = {};
-    const isCurrent = () => started.session !== undefined && session === started.session;
-    started.session = await launchBrowserSession(settings, {
-      log,
-      cookies,
-      onWindowClosed: () => {
-        if (isCurrent()) void close();
-      },
-      onLost: () => {
-        if (isCurrent()) onLost();
-      },
-    });
-    const appPage = started.session.appPage;
-    lock.onFocusRequest(() => void appPage.bringToFront().catch(() => undefined));
-    return started.session;
-  };
-
-  const onLost = () => {
-    if (closing) return;
-    const lostAt = now();
-    if (lastLoss !== undefined && lostAt - lastLoss < RESTART_WINDOW_MS) {
-      giveUp(BROWSER_LOST_AGAIN_TEXT);
-      return;
-    }
-    lastLoss = lostAt;
-    log(BROWSER_LOST_TEXT);
-    const previous = session;
-    session = undefined;
-    starting = (async () => {
-      // The views and windows of the lost browser let go of what they hold; its pages are gone.
-      await previous?.end().catch(() => undefined);
-      if (closing) return undefined;
-      try {
-        session = await launch();
-        if (!closing) log(BROWSER_BACK_TEXT);
-        return session;
-      } catch (error) {
-        giveUp(
-          `The browser could not be started again: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        return undefined;
-      } finally {
-        starting = undefined;
-      }
-    })();
-  };
-
-  try {
-    session = await launch();
-  } catch (error) {
-    await watchdog.stop();
-    throw error;
-  }
-  // While the browser is started again, the lost one's objects stand in: they only fail.
-  let latest = session;
-  const current = (): BrowserSession => {
-    if (session) latest = session;
-    return latest;
-  };
-  return {
-    get appPage() {
-      return current().appPage;
-    },
-    get chromium() {
-      return current().chromium;
-    },
-    get webViews() {
-      return current().webViews;
-    },
-    get windows() {
-      return current().windows;
-    },
-    watchdog,
-    get browserStarts() {
-      return starts;
-    },
-    closed,
-    close,
-  };
 }
