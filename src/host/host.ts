@@ -11,6 +11,7 @@ import { createHostHandlers } from './host-services.ts';
 import { HostWebViews } from './host-web-views.ts';
 import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
 import { serveUi } from './ui-server.ts';
+import { openHostStores, StartupSnapshotSource } from './startup-snapshot.ts';
 import { X11WindowHints } from '../platform/node/x11/window-hints.ts';
 import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
@@ -118,18 +119,29 @@ export async function launchBrowserSession(
 ): Promise<BrowserSession> {
   const { log } = events;
   const userDataDir = join(settings.dataDir, 'chromium-profile');
-  const chromium = await launchChromium({
-    headless: settings.headless,
-    userDataDir,
-    executablePath: settings.chromiumPath,
-    appWindow: true,
-  });
+  // The app page's start-up reads, read while the browser launches; for a browser started again, after
+  // the last writes of the page that went with the old one.
+  const startup = new StartupSnapshotSource(openHostStores(settings.dataDir));
+  startup.prepare();
+  let chromium: LaunchedChromium;
+  try {
+    chromium = await launchChromium({
+      headless: settings.headless,
+      userDataDir,
+      executablePath: settings.chromiumPath,
+      appWindow: true,
+    });
+  } catch (error) {
+    startup.drop();
+    throw error;
+  }
   const context = chromium.context;
   const { cookies } = events;
   // The browser forgets session cookies when it exits; the kept ones go back before any view loads.
   try {
     await cookies.attach(context);
   } catch (error) {
+    startup.drop();
     await chromium.close();
     throw error;
   }
@@ -167,6 +179,7 @@ export async function launchBrowserSession(
       : await desktopWindows(appPage, chromium.firstRun);
   } catch (error) {
     ended = true;
+    startup.drop();
     await chromium.close();
     throw error;
   }
@@ -191,6 +204,7 @@ export async function launchBrowserSession(
   const end = () => {
     ending ??= (async () => {
       ended = true;
+      startup.drop();
       guard.stop();
       await settles(webViews.disposeAll(), VIEWS_CLOSE_MS, 'The web views did not close in time.');
       // A lost browser's context only fails here; the file keeps the cookies it last had.
@@ -216,7 +230,7 @@ export async function launchBrowserSession(
 
   try {
     await bridge.install(
-      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews }),
+      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews, startup }),
     );
     await serveUi(appPage, settings.distDir, APP_ORIGIN);
     await appPage.addInitScript(BROWSER_KEYS_GUARD);
