@@ -16,6 +16,7 @@ import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { startHost, type Host } from '../src/host/host.ts';
 import { CHROMIUM_LAUNCHED_MARK, launchChromium } from '../src/platform/node/chromium.ts';
 import { readHostSettings } from '../src/host/settings.ts';
+import { STARTUP_SNAPSHOT_READ_MARK } from '../src/host/startup-snapshot.ts';
 import { BRIDGE_CALL_MEASURE, SHELL_PAINT_TIMING, StartupMarks } from '../src/core/startup-marks.ts';
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { percentile } from './stats.ts';
@@ -26,20 +27,25 @@ const GOAL_MS = 1500;
 const FLOOR_FACTOR = 1.3;
 const FLOOR_PAINT = 'qv-floor';
 /** The host calls that read what the start-up needs. */
-const STARTUP_READS = new Set(['host.info', 'preferences.get', 'secureStorage.read']);
+const STARTUP_READS = new Set(['host.startup', 'host.info', 'preferences.get', 'secureStorage.read']);
 
 /** Wall time in ms, as both sides' time origins are. */
 function wallNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** The wall time of the last host mark of this name in this process, from the host's own mark. */
+function lastMarkWall(name: string): number {
+  const marks = performance.getEntriesByName(name);
+  performance.clearMarks(name);
+  const last = marks.at(-1);
+  if (!last) throw new Error(`The host left no mark ${name}.`);
+  return performance.timeOrigin + last.startTime;
+}
+
 /** The wall time Chromium's last launch in this process ended, from the launcher's own mark. */
 function lastLaunchWall(): number {
-  const marks = performance.getEntriesByName(CHROMIUM_LAUNCHED_MARK);
-  performance.clearMarks(CHROMIUM_LAUNCHED_MARK);
-  const last = marks.at(-1);
-  if (!last) throw new Error('The launch left no mark.');
-  return performance.timeOrigin + last.startTime;
+  return lastMarkWall(CHROMIUM_LAUNCHED_MARK);
 }
 
 /** What the page saw of its own start, as wall times and sizes. */
@@ -182,7 +188,11 @@ export function callRounds(calls: readonly { start: number; end: number }[]): nu
   return rounds;
 }
 
-function anatomyOf(started: number, launched: number, timeline: PageTimeline): Anatomy {
+function anatomyOf(
+  started: number,
+  host: { readonly launched: number; readonly snapshotRead: number },
+  timeline: PageTimeline,
+): Anatomy {
   const at = (wall: number) => wall - started;
   const mark = (name: string) => {
     const found = timeline.marks[name];
@@ -210,15 +220,16 @@ function anatomyOf(started: number, launched: number, timeline: PageTimeline): A
         styleAndLayoutStart: frame.styleAndLayoutStart && at(frame.styleAndLayoutStart),
       })),
     rows: [
-      ['Chromium launched', at(launched)],
+      ['start-up reads done by the host', at(host.snapshotRead)],
+      ['Chromium launched', at(host.launched)],
       ['app document asked for', at(timeline.origin)],
       ['document through the route', at(timeline.documentEnd)],
       ['CSS through the route', at(latest(styles))],
       ['main script through the route', at(latest(mainScript))],
       ['first-screen fonts through the route', fonts.length ? at(latest(fonts)) : NaN],
       ['script evaluated', at(mark(StartupMarks.scriptEvaluated).at)],
-      ['platform ready (host info)', at(mark(StartupMarks.platformReady).at)],
-      ['start-up reads done, first render starts', at(firstRender.at)],
+      ['platform ready (start-up reads taken from the host)', at(mark(StartupMarks.platformReady).at)],
+      ['bootstrap done, first render starts', at(firstRender.at)],
       ['first render committed', at(mark(StartupMarks.firstScreenCommitted).at)],
       ['first shell paint', at(timeline.paint)],
     ],
@@ -354,8 +365,9 @@ export default async function startup(options: BenchOptions = FULL_RUN): Promise
       const host = await startHost(settings);
       try {
         const launched = lastLaunchWall();
+        const snapshotRead = lastMarkWall(STARTUP_SNAPSHOT_READ_MARK);
         const timeline = await pageTimeline(host.appPage, SHELL_PAINT_TIMING, BRIDGE_CALL_MEASURE);
-        const anatomy = anatomyOf(started, launched, timeline);
+        const anatomy = anatomyOf(started, { launched, snapshotRead }, timeline);
         anatomies.push(anatomy);
         samples.push(anatomy.total);
       } finally {

@@ -32,6 +32,14 @@ function appStateFor(platform: PagePlatform): AppState | undefined {
   }
   SecureStore.setDefaultBackend(platform.secureStorage);
   appState = new AppState(platform, settings);
+  // The state first notifies at the end of its start-up, with or without an issue: what the host read
+  // ahead for it and it did not read goes then.
+  const state = appState;
+  const ended = () => {
+    state.removeListener(ended);
+    platform.dropStartupValues();
+  };
+  state.addListener(ended);
   if (testSwitchOn()) installAppStateTestHook(appState);
   return appState;
 }

@@ -4,6 +4,7 @@ import { dispatchBridgeCall, type HostHandlers } from './bridge.ts';
 
 const METHODS: ReadonlyArray<keyof HostMethods> = [
   'host.info',
+  'host.startup',
   'secureStorage.read',
   'secureStorage.write',
   'secureStorage.delete',
@@ -109,6 +110,7 @@ describe('host bridge arguments', () => {
     ['http.cancel', { requestId: 5 }, '"requestId" must be a text.'],
     ['methodChannel.invoke', { channel: 5, method: 'setActive', args: {} }, '"channel" must be a text.'],
     ['host.info', { verbose: true }, 'The key "verbose" of the arguments is unknown.'],
+    ['host.startup', { keys: ['qv_access'] }, 'The key "keys" of the arguments is unknown.'],
   ])('refuses %s with %j', async (method, args, problem) => {
     const { handlers, calls } = recordingHandlers();
     const reply = await dispatchBridgeCall(handlers, { method, args });
@@ -121,6 +123,7 @@ describe('host bridge arguments', () => {
   it.each<[keyof HostMethods, unknown]>([
     ['host.info', {}],
     ['host.info', undefined],
+    ['host.startup', {}],
     ['secureStorage.write', { key: 'qv_access', value: null }],
     ['preferences.set', { key: 'theme_mode', value: 'dark' }],
     ['webView.create', { id: 3 }],

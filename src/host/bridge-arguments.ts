@@ -123,6 +123,7 @@ const key = { key: text };
 /** The declared arguments of every host method. */
 const METHOD_ARGUMENTS: Readonly<Record<keyof HostMethods, Check>> = {
   'host.info': shape({}),
+  'host.startup': shape({}),
   'secureStorage.read': shape(key),
   'secureStorage.write': shape({ key: text, value: textOrNull }),
   'secureStorage.delete': shape(key),

@@ -102,6 +102,27 @@ describe('a host whose browser dies', () => {
     await expect.poll(() => host.watchdog.running, { timeout: 5_000 }).toBe(false);
   }, 60_000);
 
+  it('gives the new browser’s app page start-up reads taken after the old page’s last writes', async () => {
+    const { host, profile } = await started();
+    // The old page took its own, read while its browser launched, before it wrote anything.
+    const first = await call(host, 'host.startup', {});
+    expect(first).toMatchObject({ ok: true, value: { secureStore: { qv_access: null } } });
+    await call(host, 'secureStorage.write', { key: 'qv_access', value: 'written before the crash' });
+    await call(host, 'secureStorage.delete', { key: 'device_id' });
+    await call(host, 'preferences.set', { key: 'theme_mode', value: 'dark' });
+
+    await killBrowser(host, profile);
+    const next = await call(host, 'host.startup', {});
+    expect(next).toMatchObject({
+      ok: true,
+      value: {
+        info: { headless: true },
+        preferences: { theme_mode: 'dark' },
+        secureStore: { qv_access: 'written before the crash', device_id: null },
+      },
+    });
+  }, 60_000);
+
   it('ends with its line and a failure code when the browser dies again within a minute; after a minute it starts it again', async () => {
     let now = 1_000_000;
     const { host, profile } = await started({ now: () => now });

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import { settingsEnvNames } from '../core/config.ts';
 import { ArgumentError, StateError } from '../core/errors.ts';
-import type { BridgeError, HostInfo } from '../platform/bridge-protocol.ts';
+import type { HostInfo, StartupSnapshot } from '../platform/bridge-protocol.ts';
 import { base64Decode, base64Encode } from '../platform/common/base64.ts';
-import { encodeBridgeError } from '../platform/common/bridge-errors.ts';
 import { safeUrl } from '../platform/common/http-transport.ts';
 import { HttpException } from '../platform/http.ts';
 import { PAYLOAD_LIMIT_BYTES, payloadLimitMessage, utf8ByteLength } from '../platform/limits.ts';
@@ -13,13 +11,11 @@ import {
   WEBSITE_RENDER_CHANNEL,
   WEBSITE_RENDER_SET_ACTIVE,
 } from '../platform/method-channel.ts';
-import { EncryptedFileStore } from '../platform/node/encrypted-file-store.ts';
 import { FetchTransport } from '../platform/node/fetch-transport.ts';
-import { JsonFilePreferences } from '../platform/node/json-file-preferences.ts';
-import { NodeDeviceInfo } from '../platform/node/node-device-info.ts';
 import { SecureStorageException } from '../platform/secure-storage.ts';
 import type { HostHandlers } from './bridge.ts';
 import type { HostWebViews } from './host-web-views.ts';
+import { openHostStores, settle, StartupSnapshotSource, type StartupReads } from './startup-snapshot.ts';
 
 export interface HostServicesOptions {
   readonly dataDir: string;
@@ -27,6 +23,8 @@ export interface HostServicesOptions {
   readonly webViews: HostWebViews;
   /** The most bytes of one stored value, preference or HTTP body; the shared payload limit by default. */
   readonly payloadLimitBytes?: number;
+  /** The start-up's reads, perhaps read ahead while the browser launched; over the data folder when absent. */
+  readonly startup?: StartupSnapshotSource;
 }
 
 /** Only the variables of the build's settings go to the page, never the rest of the environment. */
@@ -39,23 +37,16 @@ export function settingsEnvironment(env: NodeJS.ProcessEnv): Record<string, stri
   return out;
 }
 
-async function settle<T>(read: () => Promise<T>): Promise<T | BridgeError> {
-  try {
-    return await read();
-  } catch (error) {
-    return encodeBridgeError(error);
-  }
-}
-
 /** The platform services the app page reaches over the bridge. */
 export function createHostHandlers(options: HostServicesOptions): HostHandlers {
-  const store = new EncryptedFileStore({ path: join(options.dataDir, 'secure-store.bin') });
-  const preferences = new JsonFilePreferences(join(options.dataDir, 'preferences.json'));
-  const deviceInfo = new NodeDeviceInfo();
+  const limit = options.payloadLimitBytes ?? PAYLOAD_LIMIT_BYTES;
+  const startup =
+    options.startup ??
+    new StartupSnapshotSource(openHostStores(options.dataDir), { payloadLimitBytes: limit });
+  const { store, preferences, deviceInfo } = startup.stores;
   const transport = new FetchTransport();
   const requests = new Map<string, AbortController>();
   const webViews = options.webViews;
-  const limit = options.payloadLimitBytes ?? PAYLOAD_LIMIT_BYTES;
   const overLimit = (text: string | null | undefined) => text != null && utf8ByteLength(text) > limit;
   const bodyOverLimit = (what: string, method: string, url: string) =>
     new HttpException(
@@ -64,16 +55,26 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       { method, url },
     );
 
+  const hostInfo = (read: Pick<StartupReads, 'device' | 'packageDetails'>): HostInfo => ({
+    headless: options.headless,
+    device: read.device,
+    packageDetails: read.packageDetails,
+    osVersion: deviceInfo.operatingSystemVersion(),
+    languageCode: deviceInfo.languageCode(),
+    settingsEnvironment: settingsEnvironment(process.env),
+    webViewWindowMode: webViews.windows.mode,
+  });
+
   return {
-    'host.info': async (): Promise<HostInfo> => ({
-      headless: options.headless,
-      device: await settle(() => deviceInfo.readDevice()),
-      packageDetails: await settle(() => deviceInfo.readPackage()),
-      osVersion: deviceInfo.operatingSystemVersion(),
-      languageCode: deviceInfo.languageCode(),
-      settingsEnvironment: settingsEnvironment(process.env),
-      webViewWindowMode: webViews.windows.mode,
-    }),
+    'host.info': async () =>
+      hostInfo({
+        device: await settle(() => deviceInfo.readDevice()),
+        packageDetails: await settle(() => deviceInfo.readPackage()),
+      }),
+    'host.startup': async (): Promise<StartupSnapshot> => {
+      const read = await startup.take();
+      return { info: hostInfo(read), preferences: read.preferences, secureStore: read.secureStore };
+    },
     'secureStorage.read': async ({ key }) => {
       const value = (await store.read(key)) ?? null;
       // A value stored before the limit existed stays on disk; it is refused, not carried.
@@ -81,13 +82,16 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
         throw new SecureStorageException(payloadLimitMessage('A value of the secure store', limit));
       return value;
     },
+    // A change before the page took its start-up reads makes the ones read ahead stale.
     'secureStorage.write': async ({ key, value }) => {
+      startup.drop();
       if (overLimit(value))
         throw new SecureStorageException(payloadLimitMessage('A value of the secure store', limit));
       await store.write(key, value);
       return null;
     },
     'secureStorage.delete': async ({ key }) => {
+      startup.drop();
       await store.delete(key);
       return null;
     },
@@ -97,11 +101,13 @@ export function createHostHandlers(options: HostServicesOptions): HostHandlers {
       return value;
     },
     'preferences.set': async ({ key, value }) => {
+      startup.drop();
       if (overLimit(value)) throw new ArgumentError(payloadLimitMessage('A preference value', limit));
       await preferences.setString(key, value);
       return null;
     },
     'preferences.remove': async ({ key }) => {
+      startup.drop();
       await preferences.remove(key);
       return null;
     },

@@ -12,6 +12,7 @@ import { startLocked, type Host, type HostOptions } from './host-restarts.ts';
 import { APP_ORIGIN, APP_URL, type HostSettings } from './settings.ts';
 import { settles } from './settles.ts';
 import { serveUi } from './ui-server.ts';
+import { openHostStores, StartupSnapshotSource } from './startup-snapshot.ts';
 import { X11WindowHints } from '../platform/node/x11/window-hints.ts';
 import { BROWSER_KEYS_GUARD } from './browser-keys-guard.ts';
 import { DesktopWindows, RecordingWindows, type WebViewWindows } from './windows.ts';
@@ -50,18 +51,29 @@ export async function launchBrowserSession(
 ): Promise<BrowserSession> {
   const { log } = events;
   const userDataDir = join(settings.dataDir, 'chromium-profile');
-  const chromium = await launchChromium({
-    headless: settings.headless,
-    userDataDir,
-    executablePath: settings.chromiumPath,
-    appWindow: true,
-  });
+  // The app page's start-up reads, read while the browser launches; for a browser started again, after
+  // the last writes of the page that went with the old one.
+  const startup = new StartupSnapshotSource(openHostStores(settings.dataDir));
+  startup.prepare();
+  let chromium: LaunchedChromium;
+  try {
+    chromium = await launchChromium({
+      headless: settings.headless,
+      userDataDir,
+      executablePath: settings.chromiumPath,
+      appWindow: true,
+    });
+  } catch (error) {
+    startup.drop();
+    throw error;
+  }
   const context = chromium.context;
   const { cookies } = events;
   // The browser forgets session cookies when it exits; the kept ones go back before any view loads.
   try {
     await cookies.attach(context);
   } catch (error) {
+    startup.drop();
     await chromium.close();
     throw error;
   }
@@ -99,6 +111,7 @@ export async function launchBrowserSession(
       : await desktopWindows(appPage, chromium.firstRun);
   } catch (error) {
     ended = true;
+    startup.drop();
     await chromium.close();
     throw error;
   }
@@ -123,6 +136,7 @@ export async function launchBrowserSession(
   const end = () => {
     ending ??= (async () => {
       ended = true;
+      startup.drop();
       guard.stop();
       await settles(webViews.disposeAll(), VIEWS_CLOSE_MS, 'The web views did not close in time.');
       // A lost browser's context only fails here; the file keeps the cookies it last had.
@@ -148,7 +162,7 @@ export async function launchBrowserSession(
 
   try {
     await bridge.install(
-      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews }),
+      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews, startup }),
     );
     await serveUi(appPage, settings.distDir, APP_ORIGIN);
     await appPage.addInitScript(BROWSER_KEYS_GUARD);

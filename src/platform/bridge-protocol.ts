@@ -81,6 +81,18 @@ export interface HostInfo {
   readonly webViewWindowMode: WebViewWindowMode;
 }
 
+/**
+ * What the page's start-up reads, read by the host in one go (while the browser launched, for a page's
+ * first document): the host's information, and the values of the start-up's preferences and stored
+ * keys, null where none is stored. A key left out (its value past a limit, or the store unreadable) is
+ * read from the host as any other.
+ */
+export interface StartupSnapshot {
+  readonly info: HostInfo;
+  readonly preferences: Readonly<Record<string, string | null>>;
+  readonly secureStore: Readonly<Record<string, string | null>>;
+}
+
 /** The app page's window as the page measures it: the viewport's place inside the window follows from it. */
 export interface AppViewportMetrics {
   readonly outerWidth: number;
@@ -106,6 +118,7 @@ export type WebViewOperation =
 /** Every call of the bridge: its arguments and its result. */
 export interface HostMethods {
   'host.info': { args: Record<string, never>; result: HostInfo };
+  'host.startup': { args: Record<string, never>; result: StartupSnapshot };
   'secureStorage.read': { args: { key: string }; result: string | null };
   'secureStorage.write': { args: { key: string; value: string | null }; result: null };
   'secureStorage.delete': { args: { key: string }; result: null };

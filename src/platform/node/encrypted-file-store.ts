@@ -53,8 +53,29 @@ export class EncryptedFileStore implements SecureKeyValueStore {
     return this._options.path;
   }
 
+  /** One write queue per file, across every instance over it. */
+  private get _lockKey(): string {
+    return `secure-store:${this.path}`;
+  }
+
   async read(key: string): Promise<string | undefined> {
     return (await this._load()).entries.get(key);
+  }
+
+  /**
+   * The values of several keys from one reading of the file, taken once the writes queued before it
+   * have finished; a key that is absent has no entry.
+   */
+  readSettled(names: readonly string[]): Promise<Map<string, string>> {
+    return withKeyLock(this._lockKey, async () => {
+      const { entries } = await this._load();
+      const out = new Map<string, string>();
+      for (const name of names) {
+        const value = entries.get(name);
+        if (value !== undefined) out.set(name, value);
+      }
+      return out;
+    });
   }
 
   async write(key: string, value: string | null | undefined): Promise<void> {
@@ -75,7 +96,7 @@ export class EncryptedFileStore implements SecureKeyValueStore {
   }
 
   private _change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
-    return withKeyLock(`secure-store:${this.path}`, async () => {
+    return withKeyLock(this._lockKey, async () => {
       if (!cleaned.has(this.path)) {
         cleaned.add(this.path);
         await removeStaleTemporaries(this.path);

@@ -7,8 +7,20 @@ import { writeFileAtomic } from './atomic-file.ts';
 export class JsonFilePreferences implements PreferenceStore {
   constructor(readonly path: string) {}
 
+  private get _lockKey(): string {
+    return `preferences:${this.path}`;
+  }
+
   async getString(key: string): Promise<string | undefined> {
     return (await this._load()).get(key);
+  }
+
+  /** The values of several keys from one reading, taken once the changes queued before it have finished. */
+  readSettled(keys: readonly string[]): Promise<Map<string, string>> {
+    return withKeyLock(this._lockKey, async () => {
+      const values = await this._load();
+      return new Map(keys.flatMap((key) => (values.has(key) ? [[key, values.get(key)!] as const] : [])));
+    });
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -20,7 +32,7 @@ export class JsonFilePreferences implements PreferenceStore {
   }
 
   private _change(apply: (values: Map<string, string>) => void): Promise<void> {
-    return withKeyLock(`preferences:${this.path}`, async () => {
+    return withKeyLock(this._lockKey, async () => {
       const values = await this._load();
       apply(values);
       const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;

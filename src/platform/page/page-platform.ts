@@ -11,7 +11,7 @@ import {
   PageWakeLock,
   PageWebViewSurfaces,
 } from './page-services.ts';
-import { PagePreferences, PageSecureStorage } from './page-storage.ts';
+import { PagePreferences, PageSecureStorage, ReadAhead } from './page-storage.ts';
 import { PageWebViewFactory } from './page-web-view.ts';
 
 export interface PagePlatform extends Platform {
@@ -19,13 +19,19 @@ export interface PagePlatform extends Platform {
   readonly headless: boolean;
   /** The host's values of the build's settings, for `settingsFromEnv`. */
   readonly settingsEnvironment: Readonly<Record<string, string>>;
+  /** Forgets what the host read ahead for the start-up and the start-up has not read; later reads ask the host. */
+  dropStartupValues(): void;
 }
+
+/** How long values read ahead for the start-up are kept at most, should the start-up not take them. */
+export const STARTUP_VALUES_KEEP_MS = 10_000;
 
 export interface PagePlatformOptions {
   /** The page's document, for visibility and the wake lock; tests hand in a stand-in. */
   readonly document?: Document;
   /** The page's window, whose sizes go with each surface's place. */
   readonly window?: Pick<Window, 'outerWidth' | 'outerHeight' | 'innerWidth' | 'innerHeight'>;
+  readonly startupValuesKeepMs?: number;
 }
 
 /** The platform of the app page: WebCrypto and the wake lock here, everything else in the host. */
@@ -34,14 +40,25 @@ export async function createPagePlatform(
   options: PagePlatformOptions = {},
 ): Promise<PagePlatform> {
   const doc = options.document ?? document;
-  const info = await bridge.call('host.info', {});
+  // One round for everything the start-up reads: the host read it while the browser launched.
+  const startup = await bridge.call('host.startup', {});
+  const { info } = startup;
+  const stored = new ReadAhead(startup.secureStore);
+  const preferences = new ReadAhead(startup.preferences);
+  const dropStartupValues = () => {
+    clearTimeout(keep);
+    stored.clear();
+    preferences.clear();
+  };
+  const keep = setTimeout(dropStartupValues, options.startupValuesKeepMs ?? STARTUP_VALUES_KEEP_MS);
   return {
     bridge,
     headless: info.headless,
     settingsEnvironment: info.settingsEnvironment,
+    dropStartupValues,
     clock: systemClock,
-    secureStorage: new PageSecureStorage(bridge),
-    preferences: new PagePreferences(bridge),
+    secureStorage: new PageSecureStorage(bridge, stored),
+    preferences: new PagePreferences(bridge, preferences),
     http: new TransportHttpClientFactory(new BridgeTransport(bridge)),
     crypto: new WebCryptoService(globalThis.crypto),
     wakeLock: new PageWakeLock(doc),

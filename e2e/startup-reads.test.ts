@@ -1,0 +1,72 @@
+/**
+ * What the app's start-up reads from the host, as a returning member starts it: everything in one host
+ * call answered from what the host read while the browser launched; and a page loaded again after a
+ * logout starts from what the logout left, not from what was read before it.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { BRIDGE_CALL_MEASURE, StartupMarks } from '../src/core/startup-marks.ts';
+import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
+import { startAppHarness, type AppHarness } from './support/app-harness.ts';
+
+type HookWindow = { __qvAppState?: AppStateTestHook };
+
+let harness: AppHarness | undefined;
+
+afterEach(async () => {
+  await harness?.stop();
+  harness = undefined;
+});
+
+/** The page's host calls that read stored state, up to the first screen past the progress indicator. */
+function startupReads(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([prefix, render]) => {
+      const reads = ['host.startup', 'host.info', 'secureStorage.read', 'preferences.get'];
+      const rendered = performance.getEntriesByName(render)[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('measure')
+        .filter((one) => one.name.startsWith(prefix) && one.startTime + one.duration <= rendered)
+        .map((one) => one.name.slice(prefix.length))
+        .filter((method) => reads.includes(method));
+    },
+    [BRIDGE_CALL_MEASURE, StartupMarks.firstScreenRender] as const,
+  );
+}
+
+function snapshot(page: Page): Promise<AppStateSnapshot> {
+  return page.evaluate(() => (window as HookWindow).__qvAppState!.snapshot());
+}
+
+function hook(page: Page, operation: TestOperation): Promise<AppStateSnapshot> {
+  return page.evaluate((op) => (window as HookWindow).__qvAppState!.run(op), operation);
+}
+
+it('a returning member’s start reads everything in one host call; a page loaded again after a logout starts logged out', async () => {
+  const h = (harness = await startAppHarness('startup-reads', { backendPolicy: 'approve' }));
+  await h.signIn(0);
+  await h.acceptDocuments();
+  await h.basePage('shell').waitFor({ timeout: 20_000 });
+
+  await h.sandbox.restartHost();
+  await h.basePage('shell').waitFor({ timeout: 30_000 });
+  expect(await startupReads(h.app())).toEqual(['host.startup']);
+  expect(await snapshot(h.app())).toMatchObject({
+    bootstrapping: false,
+    membership: 'approved',
+    authenticatedShell: true,
+  });
+
+  await hook(h.app(), 'logout');
+  await h.basePage('login').waitFor({ timeout: 20_000 });
+  await h.app().reload();
+  await expect
+    .poll(() => h.app().evaluate(() => (window as HookWindow).__qvAppState?.snapshot().bootstrapping), {
+      timeout: 30_000,
+    })
+    .toBe(false);
+  await h.basePage('login').waitFor({ timeout: 20_000 });
+  expect(await snapshot(h.app())).toMatchObject({ authenticatedShell: false, membership: null });
+  expect(await startupReads(h.app())).toEqual(['host.startup']);
+  await h.screenshot('01-reloaded-after-logout');
+}, 150_000);
