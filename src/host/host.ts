@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, PIPE_GUARD_SCRIPT } from '../platform/node/chromium.ts';
+import { launchChromium, PIPE_GUARD_SCRIPT, type LaunchedChromium } from '../platform/node/chromium.ts';
 import { BrowserProcesses, endProcessGroup } from '../platform/node/web-view/browser-processes.ts';
 import { mainFrameRendererPid, RendererGuard } from '../platform/node/web-view/renderer-guard.ts';
 import { HostBridge } from './bridge.ts';
