@@ -132,7 +132,8 @@ describe('trade bridge connection', () => {
     expect(hello).toMatchObject({ e: 98, d: [60, 1055], keys: ['t', 'e', 'uuid', 'd'] });
     expect(hello!.uuid).toMatch(/^[A-Za-z0-9_-]{6}$/);
     expect(events).toEqual({ e: 98, uuid: undefined, d: OPENING_EVENTS, keys: ['t', 'e', 'd'] });
-    expect(connection!.handshake).toBe('full');
+    // The connection's view is a copy made when it was read: read it again now both frames are in.
+    expect(sim.connections()[0]!.handshake).toBe('full');
     expect(await bridge.run('window.__qvTradeBridgeV1.status()')).toEqual({
       ready: true,
       pair: null,
@@ -147,6 +148,26 @@ describe('trade bridge connection', () => {
     await bridge.waitFor((m) => m['reused'] === true, 5_000, from);
     expect(bridge.messages.slice(from)).toEqual([{ type: 'socket_open', reused: true }]);
     expect(sim.connections().filter((c) => c.open)).toHaveLength(1);
+  });
+
+  it('names its socket messages; a reused instance speaks under the name of the install that kept it', async () => {
+    const script = (instance: string) =>
+      tradeBridgeScript({
+        wsOrigin: sim.origins.ws,
+        fallbackBuildId: TRADE_BRIDGE_FALLBACK_BUILD_ID,
+        instance,
+      });
+    await bridge.run(script('bridge-1'));
+    expect(await bridge.waitFor((m) => m['type'] === 'socket_open')).toMatchObject({ instance: 'bridge-1' });
+    const from = bridge.messages.length;
+    await bridge.run(script('bridge-2'));
+    await bridge.waitFor((m) => m['reused'] === true, 5_000, from);
+    sim.closeSockets({ code: 4001 });
+    await bridge.waitFor((m) => m['type'] === 'socket_close', 5_000, from);
+    expect(bridge.messages.slice(from)).toEqual([
+      { type: 'socket_open', reused: true, instance: 'bridge-2' },
+      { type: 'socket_close', code: 4001, instance: 'bridge-2' },
+    ]);
   });
 
   it('closes the socket of a replaced instance that was not ready, so it never posts again', async () => {

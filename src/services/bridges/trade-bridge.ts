@@ -26,6 +26,11 @@ export interface TradeBridgeArgs {
   /** The broker's WebSocket origin, scheme included ("wss://…", or "ws://…" on loopback). */
   readonly wsOrigin: string;
   readonly fallbackBuildId: string;
+  /**
+   * Names this install's socket in its socket_open, socket_error and socket_close messages, so the app
+   * tells a late message of a socket it closed from the socket it is opening now.
+   */
+  readonly instance?: string;
 }
 
 /** The operations of the page global `__qvTradeBridgeV1`. */
@@ -53,6 +58,8 @@ export interface TradeBridgePageApi {
    * continuation is dropped and the socket is detached and closed; it posts nothing after.
    */
   retire(): void;
+  /** The name the socket's messages carry from now on (an install that kept this instance). */
+  rename(name: unknown): void;
 }
 
 /** The page parts and rules the trade bridge is given after its arguments, in this order. */
@@ -117,6 +124,9 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
       // The app may be gone; the page carries on.
     }
   };
+  /** A socket message under its socket's name; an install given no name posts none. */
+  const named = (message: Loose, name: string): Loose =>
+    name === '' ? message : { ...message, instance: name };
   const isRow = (value: unknown): value is Loose =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -129,7 +139,13 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
       ready = false;
     }
     if (ready) {
-      post({ type: 'socket_open', reused: true });
+      // The socket kept is the app's one now: it speaks under the new name from here on.
+      try {
+        if (typeof existing.rename === 'function') existing.rename(args.instance ?? '');
+      } catch {
+        // An older instance without names keeps posting without one.
+      }
+      post(named({ type: 'socket_open', reused: true }, args.instance ?? ''));
       return true;
     }
     try {
@@ -185,6 +201,7 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
     } else if (e === EVENT.balance) post({ type: 'balance', data: rows ?? [] });
   };
 
+  let instance = args.instance ?? '';
   const ids = clientIds(args.fallbackBuildId);
   const socket = new WebSocket(socketAddress(args.wsOrigin, ids));
   state.socket = socket;
@@ -200,7 +217,7 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
     } catch {
       // As above.
     }
-    post({ type: 'socket_open', cid_app: ids.app, cid_device: ids.device, cid_os: ids.os });
+    post(named({ type: 'socket_open', cid_app: ids.app, cid_device: ids.device, cid_os: ids.os }, instance));
   };
   socket.onmessage = (event: MessageEvent) => {
     for (const frame of framesOf(event.data)) {
@@ -212,10 +229,15 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
       }
     }
   };
-  socket.onerror = () => post({ type: 'socket_error' });
+  socket.onerror = () => post(named({ type: 'socket_error' }, instance));
   socket.onclose = (event: CloseEvent) => {
     state.ready = false;
-    post({ type: 'socket_close', code: event && typeof event.code === 'number' ? event.code : 0 });
+    post(
+      named(
+        { type: 'socket_close', code: event && typeof event.code === 'number' ? event.code : 0 },
+        instance,
+      ),
+    );
   };
 
   host.__qvTradeBridgeV1 = {
@@ -252,6 +274,9 @@ export function tradeBridgePage(args: TradeBridgeArgs, ...helpers: TradeBridgeHe
         // A socket that is already closed stays closed.
       }
       state.ready = false;
+    },
+    rename: (name: unknown) => {
+      instance = typeof name === 'string' ? name : '';
     },
     retire: () => {
       state.ready = false;

@@ -21,6 +21,10 @@ export interface SessionState extends TimingCalibration {
   /** Deal id to settled row, oldest first. */
   readonly settlementCache: Map<number, JsonMap>;
   tradeBridgeOpening: Completer<void> | undefined;
+  /** The name the page's bridge socket being opened posts under. */
+  tradeBridgeOpeningInstance: string | undefined;
+  /** The name the page's open bridge socket posts under. */
+  tradeBridgeInstance: string | undefined;
   tradeBridgeReady: boolean;
   /** The page's renderer crashed or was killed and no page has started since. */
   rendererGone: boolean;
@@ -48,6 +52,8 @@ export function newSessionState(): SessionState {
     settlementWaiters: new Map(),
     settlementCache: new Map(),
     tradeBridgeOpening: undefined,
+    tradeBridgeOpeningInstance: undefined,
+    tradeBridgeInstance: undefined,
     tradeBridgeReady: false,
     rendererGone: false,
     bridgeLost: false,

@@ -99,9 +99,13 @@ export async function ensureTradeBridge(
   await session.ensureAuthenticatedPlatform({ timeout: timeoutMs });
   if (state.tradeBridgeReady && (await probeReady(session))) return;
   const opening = new Completer<void>();
+  const instance = `bridge-${session.nextRequestId()}`;
   state.tradeBridgeOpening = opening;
+  state.tradeBridgeOpeningInstance = instance;
   const release = (): void => {
-    if (state.tradeBridgeOpening === opening) state.tradeBridgeOpening = undefined;
+    if (state.tradeBridgeOpening !== opening) return;
+    state.tradeBridgeOpening = undefined;
+    state.tradeBridgeOpeningInstance = undefined;
   };
   try {
     await runPageScript(
@@ -109,6 +113,7 @@ export async function ensureTradeBridge(
       tradeBridgeScript({
         wsOrigin: session.settings.brokerWsOrigin,
         fallbackBuildId: TRADE_BRIDGE_FALLBACK_BUILD_ID,
+        instance,
       }),
     );
     await withTimeout(opening.promise, timeoutMs, session.clock);
@@ -215,6 +220,32 @@ export function answersNoWaitingCommand(message: JsonMap): boolean {
   return commandId === undefined || commandId === null || commandId === '';
 }
 
+/**
+ * A socket message of the page's bridge. A message names its socket (older pages name none): one of a
+ * socket the app closed or replaced, arriving late, neither opens nor closes the socket in use now.
+ */
+function onSocketMessage(state: SessionState, type: string, instance: string | undefined): void {
+  const named = instance !== undefined && instance !== '';
+  const opening = state.tradeBridgeOpening;
+  const ofOpening =
+    opening !== undefined &&
+    !opening.isCompleted &&
+    (!named || instance === state.tradeBridgeOpeningInstance);
+  if (type === 'socket_open') {
+    if (ofOpening) {
+      state.tradeBridgeInstance = named ? instance : undefined;
+      opening.complete();
+    }
+    debugLog('[QV][TradeBridge] stage=socket_open; secrets_included=false');
+    return;
+  }
+  const ofOpenSocket =
+    !named || state.tradeBridgeInstance === undefined || instance === state.tradeBridgeInstance;
+  // A closed socket carries no order: the next bridge check opens a new one instead of trusting it.
+  if (type === 'socket_close' && ofOpenSocket) state.tradeBridgeReady = false;
+  if (ofOpening) opening.completeError(new OlympWebSessionException(OPEN_FAILED));
+}
+
 /** The `QvTradeBridge` channel: every message goes out on the trade events, then to its waiter. */
 export function handleTradeBridgeMessage(state: SessionState, message: string): void {
   try {
@@ -224,17 +255,8 @@ export function handleTradeBridgeMessage(state: SessionState, message: string): 
     const map: JsonMap = { ...decoded.value };
     const type = readText(map, 'type') ?? '';
     if (!state.tradeEventController.isClosed) state.tradeEventController.add(map);
-    if (type === 'socket_open') {
-      const opening = state.tradeBridgeOpening;
-      if (opening && !opening.isCompleted) opening.complete();
-      debugLog('[QV][TradeBridge] stage=socket_open; secrets_included=false');
-      return;
-    }
-    if (type === 'socket_error' || type === 'socket_close') {
-      // A closed socket carries no order: the next bridge check opens a new one instead of trusting it.
-      if (type === 'socket_close') state.tradeBridgeReady = false;
-      const opening = state.tradeBridgeOpening;
-      if (opening && !opening.isCompleted) opening.completeError(new OlympWebSessionException(OPEN_FAILED));
+    if (type === 'socket_open' || type === 'socket_error' || type === 'socket_close') {
+      onSocketMessage(state, type, readText(map, 'instance'));
       return;
     }
     const commandId = readText(map, 'command_id') ?? '';

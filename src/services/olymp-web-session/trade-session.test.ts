@@ -286,6 +286,29 @@ describe('opening the bridge', () => {
     expect(session.tradeBridgeReady).toBe(false);
   });
 
+  it('a late close or error of the socket it replaced neither fails the opening nor closes the new socket', async () => {
+    bridgeUp();
+    state.tradeBridgeReady = false;
+    let name = '';
+    view.onScript = (script) => {
+      const match = /"instance":"([^"]+)"/.exec(script);
+      if (!script.includes('function tradeBridgePage(') || !match) return;
+      name = match[1]!;
+      queueMicrotask(() => {
+        post({ type: 'socket_close', code: 1000, instance: 'bridge-old' });
+        post({ type: 'socket_error', instance: 'bridge-old' });
+        post({ type: 'socket_open', cid_app: 'a', cid_device: 'd', cid_os: 'o', instance: name });
+        post({ type: 'socket_close', code: 1000, instance: 'bridge-old' });
+      });
+    };
+    await session.ensureTradeBridge();
+    expect(name).toMatch(/^bridge-/);
+    expect(session.tradeBridgeReady).toBe(true);
+    // The socket in use still closes the bridge when it goes.
+    post({ type: 'socket_close', code: 1006, instance: name });
+    expect(session.tradeBridgeReady).toBe(false);
+  });
+
   it('times out while the socket does not open', async () => {
     bridgeUp();
     state.tradeBridgeReady = false;
