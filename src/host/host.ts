@@ -69,16 +69,12 @@ export async function launchBrowserSession(
   }
   const context = chromium.context;
   const { cookies } = events;
-  // The browser forgets session cookies when it exits; the kept ones go back before any view loads.
-  try {
-    await cookies.attach(context);
-  } catch (error) {
-    startup.drop();
-    await chromium.close();
-    throw error;
-  }
+  // The browser forgets session cookies when it exits; the kept ones go back before any view loads,
+  // while the app page is made ready beside them.
+  const cookiesAttached = cookies.attach(context);
+  cookiesAttached.catch(() => undefined);
   const processes = new BrowserProcesses(userDataDir, { launcherScript: PIPE_GUARD_SCRIPT });
-  const group = processes.browserProcess()?.group;
+  let group: number | undefined;
   let ended = false;
   let firstClose: { readonly browserRan: boolean } | undefined;
   const browser = context.browser();
@@ -112,6 +108,7 @@ export async function launchBrowserSession(
   } catch (error) {
     ended = true;
     startup.drop();
+    await cookiesAttached.catch(() => undefined);
     await chromium.close();
     throw error;
   }
@@ -160,11 +157,8 @@ export async function launchBrowserSession(
       log('The app page’s renderer is not known; a page that floods the browser is not ended.');
   };
 
-  try {
-    await bridge.install(
-      createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews, startup }),
-    );
-    await serveUi(appPage, settings.distDir, APP_ORIGIN);
+  /** The page's scripts, in the order they run in each document, and its route. */
+  const preparePage = async () => {
     await appPage.addInitScript(BROWSER_KEYS_GUARD);
     if (settings.testHook) {
       await appPage.addInitScript(() => {
@@ -178,6 +172,23 @@ export async function launchBrowserSession(
         );
       });
     }
+  };
+
+  try {
+    // Each step is a round trip to the browser and none needs another's answer: they go out together.
+    const ready = Promise.all([
+      cookiesAttached,
+      bridge.install(
+        createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews, startup }),
+      ),
+      serveUi(appPage, settings.distDir, APP_ORIGIN),
+      preparePage(),
+    ]);
+    ready.catch(() => undefined);
+    // The process table is read while the browser answers them: its group is what a lost browser
+    // leaves behind.
+    group = processes.browserProcess()?.group;
+    await ready;
     let firstDocument = true;
     appPage.on('framenavigated', (frame) => {
       if (frame !== appPage.mainFrame()) return;

@@ -58,12 +58,62 @@ export function resolveUiFile(distDir: string, pathname: string): string | undef
   return file === distDir || file.startsWith(distDir + sep) ? file : undefined;
 }
 
+/** How long after the route is set up the files read ahead are handed out. */
+const FIRST_READS_KEPT_MS = 10_000;
+
+/** The build's own files that its document names: its scripts, styles and preloads. */
+export function documentAssets(html: string): string[] {
+  const paths = new Set<string>();
+  for (const match of html.matchAll(/\s(?:src|href)="(\/assets\/[^"?#]+)"/g)) paths.add(match[1]!);
+  return [...paths];
+}
+
+/**
+ * The first-screen files read ahead: the document and what it names, read once while the browser still
+ * gets ready to ask for them. Each is handed out once, to the first request of its path; any later
+ * request reads the file again.
+ */
+class FirstReads {
+  private readonly _reads = new Map<string, Promise<Buffer | undefined>>();
+  /** A read older than this may be of an older build. */
+  private readonly _until = Date.now() + FIRST_READS_KEPT_MS;
+
+  constructor(distDir: string) {
+    const index = join(distDir, 'index.html');
+    const document = readOrNothing(index);
+    this._reads.set(index, document);
+    void document.then((html) => {
+      if (html === undefined) return;
+      for (const path of documentAssets(html.toString('utf8'))) {
+        const file = resolveUiFile(distDir, path);
+        if (file && !this._reads.has(file)) this._reads.set(file, readOrNothing(file));
+      }
+    });
+  }
+
+  /** The body read ahead for `file`, once; undefined when none was, or the read failed. */
+  take(file: string): Promise<Buffer | undefined> | undefined {
+    if (Date.now() > this._until) {
+      this._reads.clear();
+      return undefined;
+    }
+    const read = this._reads.get(file);
+    this._reads.delete(file);
+    return read;
+  }
+}
+
+function readOrNothing(file: string): Promise<Buffer | undefined> {
+  return fs.readFile(file).catch(() => undefined);
+}
+
 /**
  * Serves the built UI to the app page from the private origin by answering its requests in the
  * browser; no port is opened. Paths without a file extension get index.html, so in-app addresses
  * survive a reload. The app page itself may not leave the origin.
  */
 export async function serveUi(page: Page, distDir: string, origin: string): Promise<void> {
+  const firstReads = new FirstReads(distDir);
   await page.route(
     () => true,
     async (route: Route) => {
@@ -77,7 +127,9 @@ export async function serveUi(page: Page, distDir: string, origin: string): Prom
       }
       let file = resolveUiFile(distDir, url.pathname);
       if (file && extname(file) === '' && !(await isFile(file))) file = join(distDir, 'index.html');
-      if (!file || !(await isFile(file)) || (request.method() !== 'GET' && request.method() !== 'HEAD')) {
+      const readAhead = file === undefined ? undefined : await firstReads.take(file);
+      const getting = request.method() === 'GET' || request.method() === 'HEAD';
+      if (!file || !getting || (readAhead === undefined && !(await isFile(file)))) {
         await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
         return;
       }
@@ -88,7 +140,7 @@ export async function serveUi(page: Page, distDir: string, origin: string): Prom
         'x-content-type-options': 'nosniff',
       };
       if (contentType.startsWith('text/html')) headers['content-security-policy'] = APP_PAGE_POLICY;
-      await route.fulfill({ status: 200, headers, body: await fs.readFile(file) });
+      await route.fulfill({ status: 200, headers, body: readAhead ?? (await fs.readFile(file)) });
     },
   );
 }
