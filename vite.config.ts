@@ -53,9 +53,37 @@ export function firstScreenFontPreloads(): Plugin {
   };
 }
 
+const WARM_UP_SOURCE = fileURLToPath(new URL('./src/first-paint-warm-up.ts', import.meta.url));
+const WARM_UP_NAME = 'first-paint-warm-up';
+
+/**
+ * The first-paint warm-up as a script of its own, named first in the document and run as soon as it
+ * is in (async), while the browser still fetches and parses the app's script.
+ */
+export function firstPaintWarmUp(): Plugin {
+  return {
+    name: 'qv-first-paint-warm-up',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: WARM_UP_SOURCE, name: WARM_UP_NAME });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.values(context.bundle ?? {})
+          .filter((chunk) => chunk.type === 'chunk' && chunk.name === WARM_UP_NAME)
+          .map((chunk) => ({
+            tag: 'script',
+            attrs: { type: 'module', async: true, src: `/${chunk.fileName}` },
+            injectTo: 'head-prepend' as const,
+          })),
+    },
+  };
+}
+
 // The host serves the build from its private origin; nothing is fetched from elsewhere at run time.
 export default defineConfig({
-  plugins: [react(), seedSchemeTables(), firstScreenFontPreloads()],
+  plugins: [react(), seedSchemeTables(), firstScreenFontPreloads(), firstPaintWarmUp()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -82,4 +82,17 @@ describe("the app's document", () => {
     // The page's policy allows no inline script or style, so the document carries none.
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|<style/);
   });
+
+  it('names the first-paint warm-up before the app, run as soon as it is in and needing no other file', async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
+    expect(scripts).toHaveLength(2);
+    const [warmUp, app] = scripts;
+    expect(warmUp).toMatch(/^type="module" async src="\/assets\/first-paint-warm-up-[^"]+\.js"$/);
+    expect(app).toMatch(/src="\/assets\/index-[^"]+\.js"/);
+    const code = await readFile(join(dist, /src="\/([^"]+)"/.exec(warmUp!)![1]!), 'utf8');
+    // Self-contained: it shares no module with the app, so it is one small file and runs alone.
+    expect(code).not.toMatch(/\bimport\b|\bexport\b/);
+    expect(code.length).toBeLessThan(4096);
+  });
 });
