@@ -24,6 +24,29 @@ async function runFor(ms: number): Promise<void> {
   await clock().runFor(ms);
 }
 
+/**
+ * Installs the context's clock. The clock goes into every page of the context, the app's web views
+ * included, in two steps (its code, then the install call), and a web view document that commits
+ * between the two has the code from the context's new-document script but missed the first step's
+ * evaluation; the install call then finds no clock in it. Such a document got the clock when it was
+ * made, so the install call is made once more, which in the others only sets the same time again.
+ */
+async function installClock(time: number): Promise<void> {
+  await Promise.all(
+    harness
+      .app()
+      .context()
+      .pages()
+      .map((page) => page.waitForLoadState('load').catch(() => undefined)),
+  );
+  try {
+    await clock().install({ time });
+  } catch (error) {
+    if (!/reading 'controller'/.test(String(error))) throw error;
+    await clock().install({ time });
+  }
+}
+
 beforeAll(async () => {
   harness = await startAppHarness('trade', {
     backendPolicy: 'approve',
@@ -34,7 +57,7 @@ beforeAll(async () => {
   // The app starts again under the installed clock, a few minutes before the window opens.
   const start = STARTS_AT - 3 * 60_000;
   backendShiftMs = start - Date.now();
-  await clock().install({ time: start });
+  await installClock(start);
   await app.reload();
   await harness.signIn(0);
   await harness.acceptDocuments();

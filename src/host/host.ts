@@ -157,7 +157,7 @@ export async function launchBrowserSession(
       log('The app page’s renderer is not known; a page that floods the browser is not ended.');
   };
 
-  /** The page's scripts, in the order they run in each document, and its route. */
+  /** The page's own scripts, added in the order they run in each document. */
   const preparePage = async () => {
     await appPage.addInitScript(BROWSER_KEYS_GUARD);
     if (settings.testHook) {
