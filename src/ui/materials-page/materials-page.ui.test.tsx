@@ -175,7 +175,8 @@ describe('Materials tab', () => {
         id: 3,
         title: 'Clip three',
         type: 'video',
-        thumbnailUrl: 'https://thumb.qv-test.invalid/3.png',
+        // Refused at once: a port nothing listens on, with no name to look up on a busy machine.
+        thumbnailUrl: 'https://127.0.0.1:1/3.png',
       }),
     ]);
     const view = await renderInKit(state, <MaterialsPage />);
