@@ -157,6 +157,8 @@ it('a second start over the data folder of a running app says so in one line, ex
     fastDemoRun(account.id, {
       maxCycles: 3,
       moneyManagement: 'dalembert',
+      // Three losses in a row stay below the last step, so the run ends on its trade count.
+      maxStep: 5,
       maxFailedCycles: 10,
       maxConsecutiveLosses: 10,
     }),

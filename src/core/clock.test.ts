@@ -42,6 +42,38 @@ describe('SystemClock', () => {
     expect(timer.active).toBe(false);
   });
 
+  describe('a pause of the thread while a wait reads the clocks', () => {
+    /** Both clocks as the process sees them; a pause moves both on at the chosen `performance.now` call. */
+    function pausingClocks(pauseMs: number) {
+      const realPerf = performance.now.bind(performance);
+      const realDate = Date.now.bind(Date);
+      let shift = 0;
+      let calls = 0;
+      const at = { call: -1 };
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        calls += 1;
+        if (calls === at.call) shift += pauseMs;
+        return realPerf() + shift;
+      });
+      vi.spyOn(Date, 'now').mockImplementation(() => realDate() + shift);
+      return { pauseAtNextCall: (nth: number) => (at.call = calls + nth) };
+    }
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('does not bring a precise wait forward', async () => {
+      const clocks = pausingClocks(7);
+      const clock = new SystemClock();
+      const target = clock.nowMs() + 30;
+      // The wait's second reading of the clocks comes after the pause.
+      clocks.pauseAtNextCall(2);
+      await clock.waitUntil(target);
+      expect(Date.now()).toBeGreaterThanOrEqual(Math.floor(target));
+      expect(clock.nowMs()).toBeGreaterThanOrEqual(target);
+    });
+  });
+
   it('waits until a wall-clock instant without waking early, and aborts on request', async () => {
     const clock = new SystemClock();
     const target = clock.nowMs() + 30;

@@ -11,6 +11,12 @@ const SPIN_WINDOW_MS = 8;
 /** Below this many milliseconds before the target a precise wait stops yielding. */
 const BUSY_WINDOW_MS = 1.5;
 
+/** How many times the clocks' offset is read before the last offset is kept. */
+const OFFSET_READS = 3;
+
+/** A reading of both clocks that took longer than this was paused and is not trusted. */
+const OFFSET_READ_MS = 2;
+
 function sanitizeMs(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : Number.isNaN(ms) || ms <= 0 ? 0 : MAX_TIMER_MS * 1e6;
 }
@@ -40,13 +46,24 @@ export function yieldMacrotask(): Promise<void> {
   });
 }
 
+/** The wall clock minus monotonic time, from a reading of both the thread was not paused across. */
+function readWallOffset(): number | undefined {
+  for (let attempt = 0; attempt < OFFSET_READS; attempt += 1) {
+    const before = performance.now();
+    const wall = Date.now();
+    const after = performance.now();
+    if (after - before <= OFFSET_READ_MS) return wall - after;
+  }
+  return undefined;
+}
+
 /** The platform clock: `performance` for the fraction and monotonic time, `Date` for the wall. */
 export class SystemClock implements Clock {
   private _lastMicros = 0;
   private _offsetMs: number;
 
   constructor() {
-    this._offsetMs = Date.now() - performance.now();
+    this._offsetMs = readWallOffset() ?? Date.now() - performance.now();
   }
 
   monotonicMs(): number {
@@ -54,11 +71,18 @@ export class SystemClock implements Clock {
   }
 
   nowMs(): number {
-    const perf = performance.now();
-    const wall = Date.now();
-    // Follow wall-clock adjustments: the monotonic origin drifts from the wall over long runs.
-    if (Math.abs(this._offsetMs + perf - wall) > 20) this._offsetMs = wall - perf;
-    return this._offsetMs + perf;
+    const offset = this._wallOffset();
+    return offset + performance.now();
+  }
+
+  /**
+   * The wall clock's offset from monotonic time, following wall-clock adjustments (the monotonic
+   * origin drifts from the wall over long runs); a reading paused across keeps the last offset.
+   */
+  private _wallOffset(): number {
+    const fresh = readWallOffset();
+    if (fresh !== undefined && Math.abs(fresh - this._offsetMs) > 20) this._offsetMs = fresh;
+    return this._offsetMs;
   }
 
   nowMicros(): number {
@@ -138,7 +162,9 @@ export class SystemClock implements Clock {
   async waitUntil(epochMs: number, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortReason(signal);
     // The wait runs on monotonic time so that a wall-clock adjustment during it cannot cut it short.
-    const deadline = this.monotonicMs() + (epochMs - this.nowMs());
+    // The instant is turned into monotonic time by the offset alone: reading "now" on both clocks
+    // here would move the deadline earlier by any pause of the thread between the two readings.
+    const deadline = epochMs - this._wallOffset();
     for (;;) {
       const remaining = deadline - this.monotonicMs();
       if (remaining <= SPIN_WINDOW_MS) break;

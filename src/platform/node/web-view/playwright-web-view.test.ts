@@ -657,6 +657,8 @@ describe('hostile pages', () => {
         a.click();
       }
     })()`);
+    // Both links' downloads first: a navigation that came before one started would end it unseen.
+    await expect.poll(() => ended.length, SOON).toBe(2);
     await view.loadUrl(`${site.originA}/attachment`);
     // Each is a download the browser ends at once; one it let through would end only once written.
     await expect.poll(() => ended.length, SOON).toBe(3);
