@@ -74,6 +74,20 @@ describe('SystemClock', () => {
     });
   });
 
+  it('waits by its own "now": a clock that reads the wall shifted waits to its shifted instant', async () => {
+    class Shifted extends SystemClock {
+      override nowMs(): number {
+        return super.nowMs() + 60_000;
+      }
+    }
+    const clock = new Shifted();
+    const started = performance.now();
+    const target = clock.nowMs() + 30;
+    await clock.waitUntil(target);
+    expect(clock.nowMs()).toBeGreaterThanOrEqual(target);
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
   it('waits until a wall-clock instant without waking early, and aborts on request', async () => {
     const clock = new SystemClock();
     const target = clock.nowMs() + 30;

@@ -11,7 +11,7 @@ const SPIN_WINDOW_MS = 8;
 /** Below this many milliseconds before the target a precise wait stops yielding. */
 const BUSY_WINDOW_MS = 1.5;
 
-/** How many times the clocks' offset is read before the last offset is kept. */
+/** How many times a reading of both clocks is taken before the last one is kept. */
 const OFFSET_READS = 3;
 
 /** A reading of both clocks that took longer than this was paused and is not trusted. */
@@ -162,9 +162,17 @@ export class SystemClock implements Clock {
   async waitUntil(epochMs: number, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortReason(signal);
     // The wait runs on monotonic time so that a wall-clock adjustment during it cannot cut it short.
-    // The instant is turned into monotonic time by the offset alone: reading "now" on both clocks
-    // here would move the deadline earlier by any pause of the thread between the two readings.
-    const deadline = epochMs - this._wallOffset();
+    // "Now" was read somewhere between the two monotonic readings around it: counted from the later
+    // one, a pause of the thread between them can make the wait end late by the pause, never early;
+    // a reading that was paused is taken again.
+    let deadline = 0;
+    for (let attempt = 0; attempt < OFFSET_READS; attempt += 1) {
+      const before = this.monotonicMs();
+      const now = this.nowMs();
+      const after = this.monotonicMs();
+      deadline = after + (epochMs - now);
+      if (after - before <= OFFSET_READ_MS) break;
+    }
     for (;;) {
       const remaining = deadline - this.monotonicMs();
       if (remaining <= SPIN_WINDOW_MS) break;
