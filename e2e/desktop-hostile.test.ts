@@ -170,8 +170,11 @@ async function expectHiddenViewsOffScreen(): Promise<void> {
 
 /** A grab of the whole screen with the view over its surface and the app's own picture around it. */
 async function expectScreenShows(name: string, website: Page): Promise<ScreenBox> {
-  const placed = await views.expectViewInPlace(website);
-  await views.grabShowingAll(name, [{ page: website, placed }, await views.appRegion([placed])]);
+  let placed = await views.expectViewInPlace(website);
+  await views.grabShowingAll(name, async () => {
+    placed = await views.expectViewInPlace(website);
+    return [{ page: website, placed }, await views.appRegion([placed])];
+  });
   await expectOnlyOwnWindows();
   await expectHiddenViewsOffScreen();
   return placed;

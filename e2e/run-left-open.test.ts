@@ -101,6 +101,27 @@ async function signInAgain(): Promise<void> {
 }
 
 /**
+ * The run's first order opened at the broker. A 30-s QV-FLOW run trades only at 30-s boundaries whose
+ * closed candle is ready and not neutral, so a boundary may pass with a WAIT; the run's own events say
+ * why when none opened within the bound, and a run that ended first fails at once.
+ */
+async function firstOrderOpened(isOpen: () => boolean): Promise<void> {
+  const hook = () =>
+    app().evaluate(() => {
+      const h = (window as HookWindow).__qvAppState!;
+      return { outcome: h.runOutcome(), events: h.methodEventLines() };
+    });
+  const deadline = Date.now() + 120_000;
+  while (!isOpen()) {
+    const { outcome, events } = await hook();
+    if (outcome.done || Date.now() > deadline) {
+      throw new Error(`no order opened; run ${JSON.stringify(outcome)}, events:\n${events.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
  * A QV-FLOW run whose 30-s deal is open at the broker and noted in the journal, then the app goes the
  * given way and starts again on the same data folder. The broker books the deal at its close time, or
  * once History has loaded, should that come later: History has the page from before the result. Then
@@ -119,7 +140,7 @@ async function runThenLoseTheApp(lose: () => Promise<void>, comeBack: () => Prom
   });
   await app().evaluate((f) => (window as HookWindow).__qvAppState!.startMethod(f), fields);
   const opened = () => broker.orders.slice(before).filter((order) => order.result === 'opened');
-  await expect.poll(() => opened().length, { timeout: 60_000 }).toBe(1);
+  await firstOrderOpened(() => opened().length > 0);
   const dealId = opened()[0]!.dealId!;
   const runId = String(sandbox.backend.runs.at(-1)!.id);
   const records = () =>

@@ -28,6 +28,12 @@ export interface WindowBounds {
 }
 
 /** A page and where the screen should show it. */
+/** Whether two readings put every region at the same place. */
+function samePlaces(a: readonly ShownRegion[], b: readonly ShownRegion[]): boolean {
+  const box = (r: ShownRegion) => JSON.stringify([r.placed, r.masked ?? []]);
+  return a.length === b.length && a.every((region, i) => box(region) === box(b[i]!));
+}
+
 export interface ShownRegion {
   readonly page: Page;
   readonly placed: ScreenBox;
@@ -278,14 +284,24 @@ export class DesktopViews {
     return this.grabShowingAll(name, [{ page, placed, masked }]);
   }
 
-  /** One grab that shows each page's own picture over its place (see `grabShowing`). */
-  async grabShowingAll(name: string, regions: readonly ShownRegion[]): Promise<string> {
+  /**
+   * One grab that shows each page's own picture over its place (see `grabShowing`). Given as a reading,
+   * the places are read before and after each grab and a grab counts only while they held still, so a
+   * window on its way back (from the task bar, say) is waited for, not compared at a place it left.
+   */
+  async grabShowingAll(
+    name: string,
+    regions: readonly ShownRegion[] | (() => Promise<readonly ShownRegion[]>),
+  ): Promise<string> {
+    const read = typeof regions === 'function' ? regions : () => Promise.resolve(regions);
     const shot = await this.grab(name);
     const tag = `${String(this._step).padStart(2, '0')}`;
     const deadline = Date.now() + 3_000;
     for (;;) {
+      const before = await read();
+      await this._desk.grab(shot);
       let worst = { share: 0, own: '', seen: '', index: 0 };
-      for (const [index, { page, placed, masked = [] }] of regions.entries()) {
+      for (const [index, { page, placed, masked = [] }] of before.entries()) {
         const own = join(this._scratch, `own-${tag}-${index}.png`);
         const seen = join(this._scratch, `seen-${tag}-${index}.png`);
         await page.screenshot({ path: own });
@@ -301,8 +317,10 @@ export class DesktopViews {
         const share = (await this._desk.differingPixels(seen, own)) / (size.width * size.height);
         if (share > worst.share) worst = { share, own, seen, index };
       }
-      if (worst.share < 0.01) return shot;
+      const held = samePlaces(before, await read());
+      if (held && worst.share < 0.01) return shot;
       if (Date.now() > deadline) {
+        expect(held, `${name}'s places moved during every grab`).toBe(true);
         await copyFile(worst.own, join(this._screens, `${tag}-page-own.png`));
         await copyFile(worst.seen, join(this._screens, `${tag}-page-on-screen.png`));
         expect(
@@ -311,7 +329,6 @@ export class DesktopViews {
         ).toBeLessThan(0.01);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      await this._desk.grab(shot);
     }
   }
 

@@ -141,6 +141,8 @@ export interface AppStateTestHook {
   /** Starts a run of the configuration without waiting for it; `runOutcome` tells how it ended. */
   startMethod(fields: MethodConfigFields): AppStateSnapshot;
   runOutcome(): RunOutcome;
+  /** The current or last run's events as "kind: message", oldest first. */
+  methodEventLines(): string[];
   /** The deal ids of the account's first history page, loaded as the history tab loads it. */
   historyPageDealIds(accountId: number): Promise<string[]>;
   /**
@@ -186,6 +188,7 @@ export function installAppStateTestHook(state: AppState): void {
       return snapshotOf(state);
     },
     runOutcome: () => outcome,
+    methodEventLines: () => state.methodEvents.map((event) => `${event.kind}: ${event.message}`).reverse(),
     recordOrderTimings: () => {
       const clock = state.platform.clock;
       let decisionFrom = 0;
