@@ -176,7 +176,8 @@ async function runThenLoseTheApp(lose: () => Promise<void>, comeBack: () => Prom
   await expect.poll(() => rowIds('history'), { timeout: 20_000 }).toContain(String(dealId));
   await tab('Home').click();
   await expect.poll(() => rowIds('home'), { timeout: 20_000 }).toContain(String(dealId));
-  expect(await openRunNotes()).toEqual([]);
+  // The note goes once the backend has answered the run's close, which the backend saw first.
+  await expect.poll(() => openRunNotes(), { timeout: 10_000 }).toEqual([]);
   expect(records()).toHaveLength(1);
 }
 
