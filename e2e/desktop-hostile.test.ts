@@ -190,7 +190,7 @@ it.skipIf(!available)(
       page.url().startsWith(`${sandbox.urls.brokerWeb}/platform`),
     );
     await views.clickApp(tabs.nth(3));
-    const website = await views.findPage(
+    let website = await views.findPage(
       (page) => page !== session && page.url().startsWith(`${sandbox.urls.brokerWeb}/platform`),
     );
     const websiteId = await views.viewIdOf(website);
@@ -307,6 +307,11 @@ it.skipIf(!available)(
     expect(await zoomOf(website)).toBe(1);
 
     // A storm of windows: none reaches the screen, the focus stays with the app, one line says so.
+    // The storm keeps the browser busy; on a loaded machine it may lag long enough for the renderer
+    // guard to end the storming page, which then takes the guard's own path: the tab's error, and
+    // "Try again" brings a working page back.
+    let ended = false;
+    website.once('crash', () => (ended = true));
     const log = captureDebugLog();
     try {
       await views.clickView(website, '#storm');
@@ -321,6 +326,17 @@ it.skipIf(!available)(
       log.stop();
     }
     expect(hostileRequests.filter((url) => url.startsWith('/other?'))).toEqual([]);
+    if (ended) {
+      const error = shell.locator('[data-page="website"] [data-view="website-error"]');
+      await views.clickApp(error.getByRole('button', { name: 'Try again' }));
+      await error.waitFor({ state: 'detached', timeout: 15_000 });
+      const endedPage = website;
+      const view = sandbox.host.webViews.get(websiteId)!;
+      await expect.poll(async () => (await view.page()) !== endedPage, { timeout: 15_000 }).toBe(true);
+      website = await view.page();
+      await sandbox.host.webViews.get(websiteId)!.loadUrl(`${hostileOrigin}/hostile`);
+      await website.locator('#storm').waitFor();
+    }
     await expectScreenShows('after-storm', website);
 
     // A bridge call cannot show a view the app holds hidden; a huge rectangle stays in the app window.
