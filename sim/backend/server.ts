@@ -116,6 +116,8 @@ export interface BackendSim {
   /** The administrator's decision for one device; undefined hands it back to the policy. */
   setDeviceState(deviceId: string, state: DeviceState | undefined): void;
   setCapabilities(capabilities: Partial<Capabilities>): void;
+  /** Requests an interception is holding or delaying on purpose right now. */
+  readonly requestsKept: number;
   /** Lets every access token issued so far run out. */
   expireAccessTokens(): void;
   /** Moves the backend clock forward. */
@@ -229,6 +231,7 @@ class BackendSimServer implements BackendSim {
   private readonly _sockets = new Set<Socket>();
   private readonly _routes: Route[];
   private readonly _interceptions: InterceptionState[] = [];
+  requestsKept = 0;
   private readonly _nonces = new Map<string, number>();
   private readonly _windowMs: number;
   private readonly _maxBody: number;
@@ -480,10 +483,15 @@ class BackendSimServer implements BackendSim {
     state.requests.push(request);
     state.resolveArrived(request);
     const { reply } = state;
-    if (reply.hold && !state.released) {
-      await new Promise<void>((resolve) => state.releaseWaiters.push(resolve));
+    this.requestsKept += 1;
+    try {
+      if (reply.hold && !state.released) {
+        await new Promise<void>((resolve) => state.releaseWaiters.push(resolve));
+      }
+      if (reply.delayMs) await sleep(reply.delayMs);
+    } finally {
+      this.requestsKept -= 1;
     }
-    if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.drop) return 'dropped';
     if (reply.status === undefined) return undefined;
     if (reply.text !== undefined) {

@@ -122,6 +122,9 @@ export class KeyFailingStore extends MemorySecureStore {
   }
 }
 
+/** The harnesses open now, each its transport and backend: `settleIo` waits for their requests. */
+const openHarnesses = new Set<{ readonly transport: CountingTransport; readonly backend: BackendSim }>();
+
 /** Node's fetch, counting the requests still on their way to the backend simulator. */
 class CountingTransport implements HttpTransport {
   inFlight = 0;
@@ -162,6 +165,8 @@ export async function createHarness(options: Omit<BackendSimOptions, 'now'> = {}
   const backend = await startBackendSim({ policy: 'approve', ...options, now: () => clock.nowMs() });
   const views = new ScriptedWebViews();
   const transport = new CountingTransport();
+  const open = { transport, backend };
+  openHarnesses.add(open);
   const base = createFakePlatform({ transport, clock });
   const platform = {
     ...base,
@@ -195,6 +200,7 @@ export async function createHarness(options: Omit<BackendSimOptions, 'now'> = {}
       return state;
     },
     async close() {
+      openHarnesses.delete(open);
       for (const state of states) if (!state.isDisposed) state.dispose();
       await backend.close();
     },
@@ -213,10 +219,22 @@ export async function until(condition: () => boolean, timeoutMs = 4_000): Promis
   }
 }
 
-/** Lets in-flight loopback requests finish: waits until the state's condition holds after a short pause. */
+/**
+ * Lets the loopback requests started so far finish: a short pause (for what the fake clock's reactions
+ * start), then until no harness has a request on its way but those its backend keeps on purpose (held
+ * or delayed by an interception), however slow the machine (bounded).
+ */
 export async function settleIo(ms = 60): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
   await flushMicrotasks();
+  const deadline = Date.now() + 10_000;
+  const busy = () =>
+    [...openHarnesses].some(({ transport, backend }) => transport.inFlight > backend.requestsKept);
+  while (busy()) {
+    if (Date.now() > deadline) throw new Error('backend requests still on their way after 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flushMicrotasks();
+  }
 }
 
 /** A member who signed in to the broker and was bound to the backend (the policy decides the membership). */
