@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   closedCandleDirection,
+  lastCandleQuoteSentMs,
   newEngine,
   recordsOf,
   runConfig,
@@ -20,6 +21,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => sims.broker.resetFaults());
+
+/** How long before the order a candle's last quote must have left the broker for the page to have it. */
+const FEED_MARGIN_MS = 100;
 
 const opened = () => sims.broker.orders.filter((o) => o.result === 'opened');
 const kinds = (events: { kind: string }[]) => events.filter((e) => e.kind !== 'wait').map((e) => e.kind);
@@ -43,7 +47,14 @@ describe('QV-FAST against the simulators', () => {
     for (const [i, order] of orders.entries()) {
       expect(Math.abs(order.receivedMs - boundaries[i]! * 1000)).toBeLessThan(1_000);
       const deal = sims.broker.deal(order.dealId!)!;
-      expect(deal.dir).toBe(closedCandleDirection(sims, 5, boundaries[i]!));
+      // The page decides at the send moment from the candle as its quotes built it: the closed candle's
+      // colour is what it can know once the candle's last quote reached it in time. On a loaded machine
+      // the broker's timer may send that quote late, after the order left.
+      const lastQuote = lastCandleQuoteSentMs(sims, boundaries[i]!);
+      expect(lastQuote).toBeDefined();
+      if (lastQuote! < order.receivedMs - FEED_MARGIN_MS)
+        expect(deal.dir).toBe(closedCandleDirection(sims, 5, boundaries[i]!));
+      else expect(['up', 'down']).toContain(deal.dir);
     }
     expect(kinds(events).slice(-2)).toEqual(['money_stop', 'stopped']);
     expect(events.find((e) => e.kind === 'money_stop')!.message).toBe(

@@ -4,6 +4,7 @@
  */
 import { startBackendSim, type BackendSim } from '../../sim/backend/server.ts';
 import { startBrokerSim, type BrokerSim } from '../../sim/broker/server.ts';
+import { EVENT } from '../../sim/broker/wire.ts';
 import { systemClock } from '../../src/core/clock.ts';
 import { jsonObject } from '../../src/core/json.ts';
 import { SecureStore } from '../../src/core/storage.ts';
@@ -176,4 +177,22 @@ export function closedCandleDirection(sims: EngineSims, tf: number, boundarySec:
     .history(PAIR, tf, end - tf, 1, boundarySec * 1000)
     .find((c) => c.t === end - tf)!;
   return candle.close > candle.open ? 'up' : candle.close < candle.open ? 'down' : 'neutral';
+}
+
+/**
+ * When the broker sent the last quote of the five-second candle that closes at `boundarySec` (its own
+ * clock, epoch ms), or undefined when it sent none.
+ */
+export function lastCandleQuoteSentMs(sims: EngineSims, boundarySec: number): number | undefined {
+  let at: number | undefined;
+  for (const entry of sims.broker.log.sent) {
+    for (const frame of entry.frames) {
+      if (frame.e !== EVENT.quote || !Array.isArray(frame.d)) continue;
+      for (const quote of frame.d as { p?: unknown; t?: unknown }[]) {
+        const t = Number(quote.t);
+        if (quote.p === PAIR && t >= boundarySec - 5 && t < boundarySec) at = Math.max(at ?? 0, entry.brokerMs);
+      }
+    }
+  }
+  return at;
 }
