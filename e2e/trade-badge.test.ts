@@ -24,14 +24,8 @@ async function runFor(ms: number): Promise<void> {
   await clock().runFor(ms);
 }
 
-/**
- * Installs the context's clock. The clock goes into every page of the context, the app's web views
- * included, in two steps (its code, then the install call), and a web view document that commits
- * between the two has the code from the context's new-document script but missed the first step's
- * evaluation; the install call then finds no clock in it. Such a document got the clock when it was
- * made, so the install call is made once more, which in the others only sets the same time again.
- */
-async function installClock(time: number): Promise<void> {
+/** Every page of the context, the app's web views included, has loaded its document. */
+async function pagesLoaded(): Promise<void> {
   await Promise.all(
     harness
       .app()
@@ -39,11 +33,35 @@ async function installClock(time: number): Promise<void> {
       .pages()
       .map((page) => page.waitForLoadState('load').catch(() => undefined)),
   );
-  try {
-    await clock().install({ time });
-  } catch (error) {
-    if (!/reading 'controller'/.test(String(error))) throw error;
-    await clock().install({ time });
+}
+
+/**
+ * Installs the context's clock. The clock goes into every page of the context, the app's web views
+ * included, in two steps (its code, then the install call), and a web view document that is being made
+ * between the two (a view's first document, or one that commits meanwhile) can miss the first step; the
+ * install call then finds no clock in it. The next document of that view gets the clock from the
+ * context's new-document script, so the install call is made again once the pages have loaded, a few
+ * times over some seconds; in the pages that have the clock it only sets the same time again.
+ */
+async function installClock(time: number): Promise<void> {
+  await pagesLoaded();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await clock().install({ time });
+      return;
+    } catch (error) {
+      if (!/reading 'controller'/.test(String(error))) throw error;
+      if (attempt === 20) {
+        const without: string[] = [];
+        for (const page of harness.app().context().pages()) {
+          const has = await page.evaluate(() => '__pwClock' in globalThis).catch(() => undefined);
+          if (has !== true) without.push(`${page.url()} (${String(has)})`);
+        }
+        throw new Error(`the clock is still missing in: ${without.join(', ')}`, { cause: error });
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await pagesLoaded();
   }
 }
 
