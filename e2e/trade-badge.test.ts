@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
@@ -35,13 +36,25 @@ async function pagesLoaded(): Promise<void> {
   );
 }
 
+/** The pages of the context whose document has no clock, by their addresses. */
+async function pagesWithoutClock(): Promise<Page[]> {
+  const without: Page[] = [];
+  for (const page of harness.app().context().pages()) {
+    const has = await page.evaluate(() => '__pwClock' in globalThis).catch(() => false);
+    if (!has) without.push(page);
+  }
+  return without;
+}
+
 /**
  * Installs the context's clock. The clock goes into every page of the context, the app's web views
- * included, in two steps (its code, then the install call), and a web view document that is being made
- * between the two (a view's first document, or one that commits meanwhile) can miss the first step; the
- * install call then finds no clock in it. The next document of that view gets the clock from the
- * context's new-document script, so the install call is made again once the pages have loaded, a few
- * times over some seconds; in the pages that have the clock it only sets the same time again.
+ * included, in two steps (its code, then the install call): its code comes with each new document, and
+ * the first step puts it into the documents already there. A web view the app made but has not used
+ * yet keeps the blank first document of a new page, which no new-document script reaches; a document
+ * being made between the two steps misses the first. The install call then finds no clock in it. Such
+ * a blank view is given a new blank document (which gets the clock), a document being made is waited
+ * for, and the install call is made again, a few times over some seconds; in the pages that have the
+ * clock it only sets the same time again.
  */
 async function installClock(time: number): Promise<void> {
   await pagesLoaded();
@@ -51,14 +64,13 @@ async function installClock(time: number): Promise<void> {
       return;
     } catch (error) {
       if (!/reading 'controller'/.test(String(error))) throw error;
+      const without = await pagesWithoutClock();
       if (attempt === 20) {
-        const without: string[] = [];
-        for (const page of harness.app().context().pages()) {
-          const has = await page.evaluate(() => '__pwClock' in globalThis).catch(() => undefined);
-          if (has !== true) without.push(`${page.url()} (${String(has)})`);
-        }
-        throw new Error(`the clock is still missing in: ${without.join(', ')}`, { cause: error });
+        const where = without.map((page) => page.url()).join(', ');
+        throw new Error(`the clock is still missing in: ${where}`, { cause: error });
       }
+      for (const page of without)
+        if (page.url() === 'about:blank') await page.goto('about:blank').catch(() => undefined);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
     await pagesLoaded();
