@@ -170,14 +170,14 @@ async function expectHiddenViewsOffScreen(): Promise<void> {
 
 /** A grab of the whole screen with the view over its surface and the app's own picture around it. */
 async function expectScreenShows(name: string, website: Page): Promise<ScreenBox> {
-  let placed = await views.expectViewInPlace(website);
+  let placed: ScreenBox | undefined;
   await views.grabShowingAll(name, async () => {
     placed = await views.expectViewInPlace(website);
     return [{ page: website, placed }, await views.appRegion([placed])];
   });
   await expectOnlyOwnWindows();
   await expectHiddenViewsOffScreen();
-  return placed;
+  return placed!;
 }
 
 it.skipIf(!available)(
@@ -334,7 +334,7 @@ it.skipIf(!available)(
       const view = sandbox.host.webViews.get(websiteId)!;
       await expect.poll(async () => (await view.page()) !== endedPage, { timeout: 15_000 }).toBe(true);
       website = await view.page();
-      await sandbox.host.webViews.get(websiteId)!.loadUrl(`${hostileOrigin}/hostile`);
+      await view.loadUrl(`${hostileOrigin}/hostile`);
       await website.locator('#storm').waitFor();
     }
     await expectScreenShows('after-storm', website);

@@ -36,7 +36,7 @@ async function pagesLoaded(): Promise<void> {
   );
 }
 
-/** The pages of the context whose document has no clock, by their addresses. */
+/** The pages of the context whose document has no clock. */
 async function pagesWithoutClock(): Promise<Page[]> {
   const without: Page[] = [];
   for (const page of harness.app().context().pages()) {

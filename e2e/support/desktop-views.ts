@@ -27,13 +27,13 @@ export interface WindowBounds {
   readonly windowState: string;
 }
 
-/** A page and where the screen should show it. */
 /** Whether two readings put every region at the same place. */
 function samePlaces(a: readonly ShownRegion[], b: readonly ShownRegion[]): boolean {
   const box = (r: ShownRegion) => JSON.stringify([r.placed, r.masked ?? []]);
   return a.length === b.length && a.every((region, i) => box(region) === box(b[i]!));
 }
 
+/** A page and where the screen should show it. */
 export interface ShownRegion {
   readonly page: Page;
   readonly placed: ScreenBox;
@@ -263,10 +263,15 @@ export class DesktopViews {
   }
 
   async grab(name: string): Promise<string> {
-    this._step += 1;
-    const file = join(this._screens, `${String(this._step).padStart(2, '0')}-${name}.png`);
+    const file = this._nextShot(name);
     await this._desk.grab(file);
     return file;
+  }
+
+  /** The file of the next numbered grab. */
+  private _nextShot(name: string): string {
+    this._step += 1;
+    return join(this._screens, `${String(this._step).padStart(2, '0')}-${name}.png`);
   }
 
   /**
@@ -294,7 +299,7 @@ export class DesktopViews {
     regions: readonly ShownRegion[] | (() => Promise<readonly ShownRegion[]>),
   ): Promise<string> {
     const read = typeof regions === 'function' ? regions : () => Promise.resolve(regions);
-    const shot = await this.grab(name);
+    const shot = this._nextShot(name);
     const tag = `${String(this._step).padStart(2, '0')}`;
     const deadline = Date.now() + 3_000;
     for (;;) {
