@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { BRIDGE_CALL_MEASURE, StartupMarks } from '../src/core/startup-marks.ts';
+import { BRIDGE_CALL_MEASURE, SHELL_PAINT_TIMING, StartupMarks } from '../src/core/startup-marks.ts';
 import type { AppStateSnapshot, AppStateTestHook, TestOperation } from '../src/state/test-hook.ts';
 import { startAppHarness, type AppHarness } from './support/app-harness.ts';
 
@@ -34,6 +34,31 @@ function startupReads(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * When the shell was painted, and when the page first made a number or date form of the browser
+ * (whose language data takes longer to load than the whole first screen): the first must come first.
+ */
+function paintAndFirstLanguageForm(
+  page: Page,
+): Promise<{ paint: number; form?: { name: string; at: number } }> {
+  return page.evaluate(
+    (identifier) =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list
+            .getEntries()
+            .find((one) => (one as unknown as { identifier: string }).identifier === identifier) as
+            (PerformanceEntry & { renderTime: number }) | undefined;
+          if (!entry) return;
+          const form = (globalThis as Record<string, unknown>)['__qvFirstLanguageForm'] as
+            { name: string; at: number } | undefined;
+          resolve({ paint: entry.renderTime, form });
+        }).observe({ type: 'element', buffered: true });
+      }),
+    SHELL_PAINT_TIMING,
+  );
+}
+
 function snapshot(page: Page): Promise<AppStateSnapshot> {
   return page.evaluate(() => (window as HookWindow).__qvAppState!.snapshot());
 }
@@ -51,6 +76,14 @@ it('a returning member’s start reads everything in one host call; a page loade
   await h.sandbox.restartHost();
   await h.basePage('shell').waitFor({ timeout: 30_000 });
   expect(await startupReads(h.app())).toEqual(['host.startup']);
+  const { paint, form } = await paintAndFirstLanguageForm(h.app());
+  if (form) expect(form.at, `${form.name} made before the first paint`).toBeGreaterThan(paint);
+  // The faces of the scripts beyond Latin are declared once the shell is painted.
+  await expect
+    .poll(() =>
+      h.app().evaluate(() => [...document.fonts].some((face) => face.unicodeRange.includes('U+400-45F'))),
+    )
+    .toBe(true);
   expect(await snapshot(h.app())).toMatchObject({
     bootstrapping: false,
     membership: 'approved',

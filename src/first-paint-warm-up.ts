@@ -1,14 +1,12 @@
 /**
  * The page's first script: it comes ahead of the app's own, small, and does while the browser still
  * fetches and parses the app's script what the first screen would otherwise wait for on its way to the
- * first paint: the browser's language data for the number and date forms, and the browser's look-ups of
- * the font settings for each size and weight the first screen sets its text in (one round trip to the
- * browser process each). It changes nothing the app reads, imports nothing and exports nothing: the build
- * makes it a script of its own that the document loads before the app's.
+ * first paint: the browser's look-ups of the font settings for each size and weight the first screen
+ * sets its text in (one round trip to the browser process each). It changes nothing the app reads,
+ * imports nothing and exports nothing: the build makes it a script of its own that the document loads
+ * before the app's. The first screen uses none of the browser's number and date forms (their language
+ * data takes longer to load than the app's script takes to arrive), so nothing here loads them.
  */
-
-/** The languages' formats: the first of each loads its language data. */
-const LOCALES = ['en-US', 'id-ID'] as const;
 
 /**
  * The sizes and weights the first screen sets its text in (the shell on Home, at desktop and compact
@@ -30,29 +28,6 @@ const FIRST_SCREEN_TEXT: readonly (readonly [size: number, weights: readonly num
 
 /** The bundled weights of the first screen's face. */
 const WEIGHTS = [400, 500, 700, 800, 900] as const;
-
-/** The language data jobs: each makes one form, the first of each kind and language loading its data. */
-function languageJobs(): (() => void)[] {
-  const day = new Date(2026, 0, 5);
-  const jobs: (() => void)[] = [];
-  for (const locale of LOCALES) {
-    jobs.push(() => {
-      new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(1234.5);
-      new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }).format(1234);
-    });
-    for (const options of DATE_PARTS)
-      jobs.push(() => void new Intl.DateTimeFormat(locale, options).format(day));
-  }
-  return jobs;
-}
-
-/** The parts of a date the first screen writes in words. */
-const DATE_PARTS: readonly Intl.DateTimeFormatOptions[] = [
-  { weekday: 'long' },
-  { month: 'long' },
-  { weekday: 'short' },
-  { month: 'short' },
-];
 
 /** Lays a line of each size and weight out once, out of sight, in one layout. */
 function warmTextLayout(doc: Document): void {
@@ -113,8 +88,6 @@ function runAll(jobs: readonly (() => void)[]): void {
 }
 
 async function warmUpFirstPaint(doc: Document | undefined = globalThis.document): Promise<void> {
-  // While the app's script is still on its way, most of the time.
-  runAll(languageJobs());
   if (!doc?.fonts) return;
   try {
     await styleSheetsIn(doc);

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { settingsFromEnv } from './core/config.ts';
 import { debugLogPairs } from './core/debug-log.ts';
 import { errorTypeName } from './core/errors.ts';
-import { prepareMoneyForms } from './core/money-text.ts';
 import { markStartup, StartupMarks } from './core/startup-marks.ts';
 import { SecureStore } from './core/storage.ts';
 import { HostBridgeClient } from './platform/page/host-bridge-client.ts';
@@ -54,8 +53,6 @@ async function start(): Promise<void> {
     markStartup(StartupMarks.platformReady);
     installSmokeHook(platform);
     state = appStateFor(platform);
-    // While the start-up reads wait for the host, the first screen's number forms are made.
-    setTimeout(prepareMoneyForms, 0);
   }
   if (!state) {
     root.render(

@@ -3,6 +3,7 @@ import {
   amountText,
   balanceText,
   eventAmountText,
+  groupedFigure,
   idrAmountText,
   priceText,
   signedAmountText,
@@ -61,5 +62,42 @@ describe('money figures', () => {
     expect(priceText(1.00871, 4, 'id')).toBe('1,0087');
     expect(priceText(64_250.5, 2, 'id')).toBe('64250,50');
     expect(priceText(4512, 0, 'id')).toBe('4512');
+  });
+});
+
+describe('grouped figures written by hand', () => {
+  const browserForm = (language: 'en' | 'id', decimals: 0 | 2) =>
+    new Intl.NumberFormat(language === 'en' ? 'en-US' : 'id-ID', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: true,
+    });
+  // Whole and cent values at every grouping length, the edges of a group and a spread of others.
+  const cents = [
+    0, 1, 9, 10, 99, 100, 101, 999, 1000, 1001, 99_999, 100_000, 123_456_789, 99_999_999_999_999,
+  ];
+  let seed = 7;
+  for (let i = 0; i < 200; i += 1) {
+    seed = (seed * 48_271) % 2_147_483_647;
+    cents.push(seed % 10 ** (1 + (i % 14)));
+  }
+
+  it.each(['en', 'id'] as const)('write every figure as the %s number form does', (language) => {
+    const two = browserForm(language, 2);
+    const whole = browserForm(language, 0);
+    const mismatches = cents.flatMap((count) => {
+      const value = count / 100;
+      const wants: [string, string][] = [
+        [groupedFigure(value, 2, language), two.format(value)],
+        [groupedFigure(count, 0, language), whole.format(count)],
+      ];
+      return wants.filter(([got, want]) => got !== want);
+    });
+    expect(mismatches).toEqual([]);
+  });
+
+  it('leaves figures past the exact range to the browser form', () => {
+    expect(groupedFigure(1.5e21, 0, 'id')).toBe(browserForm('id', 0).format(1.5e21));
+    expect(groupedFigure(2e15, 2, 'en')).toBe('2,000,000,000,000,000.00');
   });
 });

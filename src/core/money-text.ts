@@ -13,31 +13,44 @@ import { roundHalfAwayFromZero, roundStake } from './rounding.ts';
 /** The languages whose marks a figure takes: English ("1,234.50") or Indonesian ("1.234,50"). */
 export type FigureLanguage = 'en' | 'id';
 
-interface NumberForms {
-  readonly idrWhole: Intl.NumberFormat;
-  readonly twoDecimals: Readonly<Record<FigureLanguage, Intl.NumberFormat>>;
-}
+/** The marks of a language: the thousands separator and the decimal mark. */
+const MARKS: Readonly<Record<FigureLanguage, { readonly group: string; readonly decimal: string }>> = {
+  en: { group: ',', decimal: '.' },
+  id: { group: '.', decimal: ',' },
+};
 
-let numberForms: NumberForms | undefined;
+/** Below this a figure's fixed-point text is exact to the cent; above it the browser's form writes it. */
+const EXACT_BELOW = 1e15;
+
+let wideForms: Readonly<Record<FigureLanguage, Readonly<Record<0 | 2, Intl.NumberFormat>>>> | undefined;
+
+/** The browser's number forms, for figures too large to write exactly by hand; made on first use. */
+function wideForm(language: FigureLanguage, decimals: 0 | 2): Intl.NumberFormat {
+  const locales = { en: 'en-US', id: 'id-ID' } as const;
+  wideForms ??= {
+    en: make(locales.en),
+    id: make(locales.id),
+  };
+  return wideForms[language][decimals];
+  function make(locale: string) {
+    return {
+      0: new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
+      2: new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+    };
+  }
+}
 
 /**
- * The number forms, made with the first figure written rather than when the app loads: the first
- * number form of a page loads the browser's language data, which takes a while.
+ * A magnitude (not negative, finite) with `decimals` decimals, its whole part grouped in threes, in the
+ * marks of `language`: as the language's number form writes it, without the browser's language data,
+ * whose first use costs the first screen a long pause.
  */
-function forms(): NumberForms {
-  numberForms ??= {
-    idrWhole: new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0, useGrouping: true }),
-    twoDecimals: {
-      en: new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-      id: new Intl.NumberFormat('id-ID', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-    },
-  };
-  return numberForms;
-}
-
-/** Makes the number forms now, at a moment when the page would otherwise wait. */
-export function prepareMoneyForms(): void {
-  forms();
+export function groupedFigure(magnitude: number, decimals: 0 | 2, language: FigureLanguage): string {
+  if (magnitude >= EXACT_BELOW) return wideForm(language, decimals).format(magnitude);
+  const marks = MARKS[language];
+  const [whole = '', fraction] = magnitude.toFixed(decimals).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, marks.group);
+  return fraction === undefined ? grouped : `${grouped}${marks.decimal}${fraction}`;
 }
 
 /** The currency as a code: trimmed, in upper case. */
@@ -58,7 +71,7 @@ function signedForm(value: number, magnitude: (abs: number) => string): string {
 /** Whole rupiah, halves away from zero, thousands grouped with ".". */
 export function idrAmountText(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  return signedForm(value, (abs) => forms().idrWhole.format(roundHalfAwayFromZero(abs)));
+  return signedForm(value, (abs) => groupedFigure(roundHalfAwayFromZero(abs), 0, 'id'));
 }
 
 /** A balance with its code and a blank before it: "IDR 150.000.000", "USD 9,983.80"; no code, the number alone. */
@@ -66,8 +79,8 @@ export function balanceText(balance: number, currency: string): string {
   const code = currencyCode(currency);
   const number =
     code === 'IDR'
-      ? forms().idrWhole.format(roundHalfAwayFromZero(Math.abs(balance)))
-      : forms().twoDecimals.en.format(roundStake(Math.abs(balance)));
+      ? groupedFigure(roundHalfAwayFromZero(Math.abs(balance)), 0, 'id')
+      : groupedFigure(roundStake(Math.abs(balance)), 2, 'en');
   const negative = balance < 0 && /[1-9]/.test(number);
   return `${negative ? '-' : ''}${code === '' ? '' : `${code} `}${number}`;
 }
@@ -76,7 +89,7 @@ export function balanceText(balance: number, currency: string): string {
 export function amountText(value: number, currency: string, language: FigureLanguage): string {
   if (isIdr(currency)) return idrAmountText(value);
   if (!Number.isFinite(value)) return String(value);
-  return signedForm(value, (abs) => forms().twoDecimals[language].format(roundStake(abs)));
+  return signedForm(value, (abs) => groupedFigure(roundStake(abs), 2, language));
 }
 
 /** A result with "+" before 0 and more: "+3.00", "+3,00", "-41,32", "+12.750". */

@@ -170,6 +170,17 @@ export async function launchBrowserSession(
         document.addEventListener('securitypolicyviolation', (event) =>
           refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
         );
+        // And when the page first made one of the browser's number or date forms, whose language data
+        // the first screen must not wait for.
+        const intl = Intl as unknown as Record<string, new (...args: unknown[]) => object>;
+        for (const name of ['NumberFormat', 'DateTimeFormat']) {
+          intl[name] = new Proxy(intl[name]!, {
+            construct(target, args, newTarget) {
+              scope['__qvFirstLanguageForm'] ??= { name, at: performance.now() };
+              return Reflect.construct(target, args, newTarget) as object;
+            },
+          });
+        }
       });
     }
   };

@@ -95,4 +95,27 @@ describe("the app's document", () => {
     expect(code).not.toMatch(/\bimport\b|\bexport\b/);
     expect(code.length).toBeLessThan(4096);
   });
+
+  it("declares only the Latin faces of the bundled weights in its style sheet, the other scripts' faces in a sheet that follows", async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+)"/g)].map((one) => one[1]!);
+    expect(sheets).toHaveLength(1);
+    const faces = (css: string) => [...css.matchAll(/@font-face\{[^}]*\}/g)].map((one) => one[0]);
+    const first = faces(await readFile(join(dist, sheets[0]!), 'utf8'));
+    // Every face declared when the first layout runs makes each new size of text dearer to lay out.
+    expect(first.map((face) => /roboto-([a-z-]+)-(\d+)-normal/.exec(face)?.slice(1).join(' '))).toEqual(
+      FONT_WEIGHTS.map((weight) => `latin ${weight}`),
+    );
+    const assets = join(dist, 'assets');
+    const later = (await readdir(assets)).find((name) => /^fonts-other-scripts-.*\.css$/.test(name));
+    expect(later).toBeDefined();
+    const other = faces(await readFile(join(assets, later!), 'utf8'));
+    // Cyrillic, Cyrillic Extended, Greek, Greek Extended, Latin Extended, maths, symbols and Vietnamese.
+    for (const weight of FONT_WEIGHTS)
+      expect(
+        other.filter((face) => face.includes(`font-weight:${weight};`)),
+        `weight ${weight}`,
+      ).toHaveLength(8);
+    expect(other.filter((face) => /roboto-latin-\d+-normal/.test(face))).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 import { moreIcons } from './kit/icon-set.ts';
+import { otherScriptFaces } from './kit/fonts.ts';
 import { lazyPart, type LazyPart } from './kit/lazy-part.ts';
 
 /** A screen's module together with the icons beyond the first screen's, which it may draw. */
@@ -24,8 +25,12 @@ export const LazyScreens = Object.freeze({
   signalSchedule: screen(() => import('./signal-schedule-page/signal-schedule-page.tsx')),
 });
 
-/** Every lazy screen, in the order they are fetched after the first paint: the likeliest next first. */
+/**
+ * What follows the first paint, in the order it is fetched: the faces of the scripts beyond Latin, then
+ * every lazy screen, the likeliest next first.
+ */
 export const lazyScreenParts: readonly LazyPart<unknown>[] = [
+  otherScriptFaces,
   LazyScreens.authLayer,
   LazyScreens.market,
   LazyScreens.history,

@@ -16,8 +16,11 @@ export const DEVTOOLS_MESSAGE_LIMIT_BYTES = 128 * 1024 * 1024;
 
 /**
  * Flags of every Chromium the app starts: no background traffic, exact timers in hidden windows, no
- * permission prompt (a request is refused) and no offer to restore the pages of a session that ended
- * badly.
+ * permission prompt (a request is refused), no offer to restore the pages of a session that ended
+ * badly, and scripts compiled with their source positions. Without the last, the first look at where a
+ * frame of the app's loading script is (the app page is driven over DevTools, which asks) reads the
+ * whole script a second time, which holds the first screen up by about as long as the script takes to
+ * run.
  */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
@@ -29,6 +32,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-backgrounding-occluded-windows',
   '--deny-permission-prompts',
   '--hide-crash-restore-bubble',
+  '--js-flags=--no-enable-lazy-source-positions',
 ];
 
 /**

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { monthName, weekdayName, type CalendarLanguage } from '../../l10n/calendar-names.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';
 import { useTicker } from '../kit/ticker.tsx';
@@ -14,12 +15,10 @@ export function timeText(time: QvDateTime): string {
   return `${pad(local.hour)}:${pad(local.minute)}:${pad(local.second)}`;
 }
 
-function dateText(time: QvDateTime, locale: string, compact: boolean): string {
+function dateText(time: QvDateTime, language: CalendarLanguage, compact: boolean): string {
   const date = new Date(time.millisecondsSinceEpoch);
-  const part = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat(locale, options).format(date);
-  return compact
-    ? `${part({ weekday: 'short' })}, ${date.getDate()} ${part({ month: 'short' })} ${date.getFullYear()}`
-    : `${part({ weekday: 'long' })}, ${date.getDate()} ${part({ month: 'long' })} ${date.getFullYear()}`;
+  const width = compact ? 'short' : 'long';
+  return `${weekdayName(date, language, width)}, ${date.getDate()} ${monthName(date, language, width)} ${date.getFullYear()}`;
 }
 
 function SevenSegment({ digit, width, height }: { digit: string; width: number; height: number }) {
@@ -115,7 +114,7 @@ export function HomeLiveClock({
     wasActive.current = active;
   }, [active, clock]);
   useTicker(() => setNow(QvDateTime.now(clock)), { intervalMs: 1000, enabled: active });
-  const locale = l.isIndonesian ? 'id-ID' : 'en-US';
+  const language = l.isIndonesian ? 'id' : 'en';
   const offset = utcOffsetLabel(-new Date(now.millisecondsSinceEpoch).getTimezoneOffset());
   const label = { color: 'var(--qv-primary)', fontWeight: 700 } as const;
   return (
@@ -136,7 +135,7 @@ export function HomeLiveClock({
             }}
           >
             <QvIcon icon={QvIcons.calendarTodayFilled} size={13} className="qv-inline-icon" />{' '}
-            {dateText(now, locale, true)}
+            {dateText(now, language, true)}
           </div>
           <DigitalClockDigits text={timeText(now)} compact />
           <div
@@ -170,7 +169,7 @@ export function HomeLiveClock({
             >
               <QvIcon icon={QvIcons.calendarTodayFilled} size={16} />
             </span>
-            <span className="qv-home-clock-date">{dateText(now, locale, false)}</span>
+            <span className="qv-home-clock-date">{dateText(now, language, false)}</span>
           </div>
           <DigitalClockDigits text={timeText(now)} compact={false} />
           <div className="qv-home-clock-offset" style={label}>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { monthName, type CalendarLanguage } from '../../l10n/calendar-names.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import { useWidth } from '../kit/use-width.ts';
 import {
@@ -18,9 +19,9 @@ import {
 
 const muted = 'var(--qv-on-surface-variant)';
 
-function shortDate(point: PerformancePoint, locale: string, withYear: boolean): string {
+function shortDate(point: PerformancePoint, language: CalendarLanguage, withYear: boolean): string {
   const date = new Date(point.date.millisecondsSinceEpoch);
-  const month = new Intl.DateTimeFormat(locale, { month: 'short' }).format(date).replace(/\.$/, '');
+  const month = monthName(date, language, 'short');
   return `${date.getDate()} ${month}${withYear ? ` ${date.getFullYear()}` : ''}`;
 }
 
@@ -35,7 +36,6 @@ export function ProfitLossLineChart({
   currency: string;
 }) {
   const l = useAppLocalizations();
-  const locale = l.isIndonesian ? 'id-ID' : 'en-US';
   const language = l.isIndonesian ? 'id' : 'en';
   const [selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
   const [box, width] = useWidth();
@@ -163,7 +163,7 @@ export function ProfitLossLineChart({
               boxShadow: '0 3px 8px rgba(0,0,0,0.22)',
             }}
           >
-            <div style={{ fontWeight: 900 }}>{shortDate(points[selected]!, locale, true)}</div>
+            <div style={{ fontWeight: 900 }}>{shortDate(points[selected]!, language, true)}</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
               <span style={{ width: 7, height: 7, borderRadius: 7, background: 'var(--qv-primary)' }} />
               <span
@@ -211,7 +211,7 @@ export function ProfitLossLineChart({
               overflow: 'hidden',
             }}
           >
-            {shortDate(p, locale, false)}
+            {shortDate(p, language, false)}
           </div>
         ))}
       </div>

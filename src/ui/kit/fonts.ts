@@ -1,9 +1,7 @@
-// Roboto in the weights the screens use, bundled with the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
+// Roboto in the weights the screens use, bundled with the app: the Latin faces here, the faces of the
+// other scripts after the first paint (`otherScriptFaces`). The build cuts both sheets from the font's own.
+import '@fontsource/roboto/qv-latin-faces.css';
+import { lazyPart } from './lazy-part.ts';
 
 /** The bundled weights; the document asks for their Latin files up front (see the build's preloads). */
 export const FONT_WEIGHTS = [400, 500, 700, 800, 900] as const;
@@ -17,6 +15,9 @@ export function loadFirstScreenFonts(fonts: FontFaceSet | undefined = globalThis
   if (!fonts) return;
   for (const weight of FONT_WEIGHTS) void fonts.load(`${weight} 16px Roboto`).catch(() => undefined);
 }
+
+/** Roboto's faces for the scripts beyond Latin: declared once the first screen is painted. */
+export const otherScriptFaces = lazyPart(() => import('./fonts-other-scripts.ts'));
 
 /** How many of the page's font faces are loaded and how many still load. */
 export function fontFaceCounts(fonts: FontFaceSet | undefined = globalThis.document?.fonts): {
