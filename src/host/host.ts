@@ -187,19 +187,25 @@ export async function launchBrowserSession(
 
   try {
     // Each step is a round trip to the browser and none needs another's answer: they go out together.
-    const ready = Promise.all([
+    // The document loads once it can be answered and its own scripts are in place; what the app's
+    // script needs of the host (its bridge, the kept cookies before any view) is ready before the
+    // route answers that script, while the document is on its way.
+    const hostReady = Promise.all([
       cookiesAttached,
       bridge.install(
         createHostHandlers({ dataDir: settings.dataDir, headless: settings.headless, webViews, startup }),
       ),
-      serveUi(appPage, settings.distDir, APP_ORIGIN),
+    ]);
+    hostReady.catch(() => undefined);
+    const pageReady = Promise.all([
+      serveUi(appPage, settings.distDir, APP_ORIGIN, { scriptsAfter: hostReady }),
       preparePage(),
     ]);
-    ready.catch(() => undefined);
+    pageReady.catch(() => undefined);
     // The process table is read while the browser answers them: its group is what a lost browser
     // leaves behind.
     group = processes.browserProcess()?.group;
-    await ready;
+    await pageReady;
     let firstDocument = true;
     appPage.on('framenavigated', (frame) => {
       if (frame !== appPage.mainFrame()) return;
@@ -216,8 +222,9 @@ export async function launchBrowserSession(
     appPage.on('close', judgeClose);
     // Replacing the first page leaves the app no history entry outside its origin to go back to.
     const loaded = appPage.waitForURL(APP_URL, { waitUntil: 'load', timeout: 30_000 });
+    loaded.catch(() => undefined);
     await appPage.evaluate((url) => location.replace(url), APP_URL).catch(() => undefined);
-    await loaded;
+    await Promise.all([loaded, hostReady]);
     // The guard acts once it knows the app page's renderer; the start does not wait for that.
     void protectAppRenderer();
     // Every later load of the app page (a reload, a restart after its crash) may bring a new renderer.

@@ -26,7 +26,7 @@ describe('serving the build', () => {
   const ORIGIN = 'https://app.example.invalid';
 
   /** A page whose one route handler answers `get(path)` with the status and body it fulfils. */
-  async function served(dist: string) {
+  async function served(dist: string, scriptsAfter?: Promise<unknown>) {
     let handler: ((route: Route) => Promise<void>) | undefined;
     const page = {
       route: async (_match: unknown, handle: (route: Route) => Promise<void>) => {
@@ -34,7 +34,7 @@ describe('serving the build', () => {
       },
       mainFrame: () => undefined,
     } as unknown as Page;
-    await serveUi(page, dist, ORIGIN);
+    await serveUi(page, dist, ORIGIN, { scriptsAfter });
     return async (path: string) => {
       let answer: { status?: number; body?: string | Buffer } = {};
       const route = {
@@ -79,6 +79,34 @@ describe('serving the build', () => {
       await rm(join(dist, 'index.html'));
       expect((await get('/')).status).toBe(404);
       expect((await get('/assets/missing.js')).status).toBe(404);
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['is ready', (release: { resolve(): void }) => release.resolve()],
+    ['failed', (release: { reject(error: Error): void }) => release.reject(new Error('no bridge'))],
+  ])('answers the document and styles at once, and the scripts once the host %s', async (_how, settle) => {
+    const dist = await mkdtemp(join(tmpdir(), 'qv-ui-'));
+    try {
+      await mkdir(join(dist, 'assets'));
+      await writeFile(join(dist, 'index.html'), '<script type="module" src="/assets/app.js"></script>');
+      await writeFile(join(dist, 'assets/app.js'), 'app');
+      await writeFile(join(dist, 'assets/app.css'), 'css');
+      let release!: { resolve(): void; reject(error: Error): void };
+      const hostReady = new Promise<void>((resolve, reject) => (release = { resolve, reject }));
+      hostReady.catch(() => undefined);
+      const get = await served(dist, hostReady);
+      expect((await get('/')).status).toBe(200);
+      expect(await get('/assets/app.css')).toEqual({ status: 200, body: 'css' });
+      let script: { status?: number; body: string } | undefined;
+      const asked = get('/assets/app.js').then((answer) => (script = answer));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(script).toBeUndefined();
+      settle(release);
+      await asked;
+      expect(script).toEqual({ status: 200, body: 'app' });
     } finally {
       await rm(dist, { recursive: true, force: true });
     }

@@ -107,13 +107,30 @@ function readOrNothing(file: string): Promise<Buffer | undefined> {
   return fs.readFile(file).catch(() => undefined);
 }
 
+export interface ServeUiOptions {
+  /**
+   * The build's scripts are answered once this has settled (either way): what they need of the host
+   * is then in place, while the document and its styles are answered at once.
+   */
+  readonly scriptsAfter?: Promise<unknown>;
+}
+
 /**
  * Serves the built UI to the app page from the private origin by answering its requests in the
  * browser; no port is opened. Paths without a file extension get index.html, so in-app addresses
  * survive a reload. The app page itself may not leave the origin.
  */
-export async function serveUi(page: Page, distDir: string, origin: string): Promise<void> {
+export async function serveUi(
+  page: Page,
+  distDir: string,
+  origin: string,
+  options: ServeUiOptions = {},
+): Promise<void> {
   const firstReads = new FirstReads(distDir);
+  const scriptsAfter = options.scriptsAfter?.then(
+    () => undefined,
+    () => undefined,
+  );
   await page.route(
     () => true,
     async (route: Route) => {
@@ -134,6 +151,7 @@ export async function serveUi(page: Page, distDir: string, origin: string): Prom
         return;
       }
       const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      if (contentType.startsWith('text/javascript')) await scriptsAfter;
       const headers: Record<string, string> = {
         'content-type': contentType,
         'cache-control': 'no-cache',
