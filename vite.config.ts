@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 import type { SeedSchemes } from './src/core/theme-schemes.ts';
+import { FONT_WEIGHTS } from './src/ui/kit/font-weights.ts';
 
 const SEED_SCHEMES_ID = 'virtual:qv-seed-schemes';
-/** The weights of Roboto the screens use (the kit's `FONT_WEIGHTS`). */
-export const FONT_FACE_WEIGHTS = [400, 500, 700, 800, 900] as const;
 const SEED_SCHEMES_SOURCE = fileURLToPath(new URL('./src/core/theme-schemes.ts', import.meta.url));
 
 /** The seed's colour roles as a table made when the app is built, so the page computes none. */
@@ -35,48 +34,39 @@ export function seedSchemeTables(): Plugin {
   };
 }
 
-/** The style sheets of Roboto's faces the app imports: the Latin faces, and the faces of every other script. */
-export const ROBOTO_LATIN_FACES = '@fontsource/roboto/qv-latin-faces.css';
-export const ROBOTO_OTHER_SCRIPT_FACES = '@fontsource/roboto/qv-other-script-faces.css';
-
 /**
- * Roboto's faces in the given weights as two style sheets, each face with its range of characters: the
- * Latin faces for the first screen, the faces of the other scripts for after its first paint (every
+ * Roboto's faces in the bundled weights as two style sheets, each face with its range of characters:
+ * the Latin faces for the first screen, the faces of the other scripts for after its first paint (every
  * face declared when the first layout runs makes each new size of text dearer to lay out). Both are
  * cut from the package's sheet of each weight, and live in its folder, so its font files resolve.
  */
-export function robotoFaces(weights: readonly number[]): Plugin {
+export function robotoFaces(): Plugin {
   const folder = dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/400.css'));
-  const sheets = new Map([
-    [join(folder, 'qv-latin-faces.css'), (subset: string) => subset === 'latin'],
-    [join(folder, 'qv-other-script-faces.css'), (subset: string) => subset !== 'latin'],
+  /** Each sheet as the app imports it (`@fontsource/roboto/<name>`), and the scripts whose faces it keeps. */
+  const keeps = new Map([
+    ['qv-latin-faces.css', (subset: string) => subset === 'latin'],
+    ['qv-other-script-faces.css', (subset: string) => subset !== 'latin'],
   ]);
-  const specifiers = new Map([
-    [ROBOTO_LATIN_FACES, join(folder, 'qv-latin-faces.css')],
-    [ROBOTO_OTHER_SCRIPT_FACES, join(folder, 'qv-other-script-faces.css')],
-  ]);
+  const sheetOf = (path: string) => (dirname(path) === folder ? keeps.get(basename(path)) : undefined);
   return {
     name: 'qv-roboto-faces',
     enforce: 'pre',
     resolveId(id) {
-      return specifiers.get(id);
+      const name = id.startsWith('@fontsource/roboto/') ? id.slice('@fontsource/roboto/'.length) : '';
+      return keeps.has(name) ? join(folder, name) : undefined;
     },
     load(id) {
-      const keeps = sheets.get(id);
-      if (!keeps) return undefined;
-      return weights
-        .map((weight) => {
-          const sheet = readFileSync(join(folder, `${weight}.css`), 'utf8');
-          const faces = [
-            ...sheet.matchAll(/\/\* roboto-([a-z-]+)-\d+-normal \*\/\s*(@font-face \{[^}]*\})/g),
-          ];
-          if (faces.length === 0) throw new Error(`No faces found in Roboto's ${weight} sheet.`);
-          return faces
-            .filter(([, subset]) => keeps(subset!))
-            .map(([, , face]) => face)
-            .join('\n');
-        })
-        .join('\n');
+      const kept = sheetOf(id);
+      if (!kept) return undefined;
+      return FONT_WEIGHTS.map((weight) => {
+        const sheet = readFileSync(join(folder, `${weight}.css`), 'utf8');
+        const faces = [...sheet.matchAll(/\/\* roboto-([a-z-]+)-\d+-normal \*\/\s*(@font-face \{[^}]*\})/g)];
+        if (faces.length === 0) throw new Error(`No faces found in Roboto's ${weight} sheet.`);
+        return faces
+          .filter(([, subset]) => kept(subset!))
+          .map(([, , face]) => face)
+          .join('\n');
+      }).join('\n');
     },
   };
 }
@@ -134,13 +124,7 @@ export function firstPaintWarmUp(): Plugin {
 
 // The host serves the build from its private origin; nothing is fetched from elsewhere at run time.
 export default defineConfig({
-  plugins: [
-    react(),
-    seedSchemeTables(),
-    robotoFaces(FONT_FACE_WEIGHTS),
-    firstScreenFontPreloads(),
-    firstPaintWarmUp(),
-  ],
+  plugins: [react(), seedSchemeTables(), robotoFaces(), firstScreenFontPreloads(), firstPaintWarmUp()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium, runningAsRoot } from './src/platform/node/chromium.ts';
-import { FONT_FACE_WEIGHTS, robotoFaces, seedSchemeTables } from './vite.config.ts';
+import { robotoFaces, seedSchemeTables } from './vite.config.ts';
 
 const uiTests = ['src/**/*.ui.test.tsx'];
 
@@ -21,7 +21,7 @@ export default defineConfig({
     maxWorkers: 8,
     projects: [
       {
-        plugins: [seedSchemeTables(), robotoFaces(FONT_FACE_WEIGHTS)],
+        plugins: [seedSchemeTables(), robotoFaces()],
         test: {
           name: 'node',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'sim/**/*.test.ts', 'e2e/**/*.test.ts'],
@@ -35,7 +35,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react(), seedSchemeTables(), robotoFaces(FONT_FACE_WEIGHTS)],
+        plugins: [react(), seedSchemeTables(), robotoFaces()],
         // Known up front, so a first run with an empty cache never reloads a page in the middle of a test.
         optimizeDeps: { include: ['axios', 'tough-cookie', '@material/material-color-utilities'] },
         test: {

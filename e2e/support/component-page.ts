@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { build } from 'vite';
 import { serveUi } from '../../src/host/ui-server.ts';
 import { CHROMIUM_ARGS, findChromium, runningAsRoot } from '../../src/platform/node/chromium.ts';
-import { FONT_FACE_WEIGHTS, robotoFaces, seedSchemeTables } from '../../vite.config.ts';
+import { robotoFaces, seedSchemeTables } from '../../vite.config.ts';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const PAGE_ROOT = join(import.meta.dirname, 'component-page');
@@ -79,7 +79,7 @@ export function buildComponentPage(): Promise<string> {
       root: PAGE_ROOT,
       base: '/',
       logLevel: 'warn',
-      plugins: [react(), seedSchemeTables(), robotoFaces(FONT_FACE_WEIGHTS)],
+      plugins: [react(), seedSchemeTables(), robotoFaces()],
       build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
     });
     await fs.writeFile(join(dir, MARKER), '');

@@ -22,22 +22,22 @@ const MARKS: Readonly<Record<FigureLanguage, { readonly group: string; readonly 
 /** Below this a figure's fixed-point text is exact to the cent; above it the browser's form writes it. */
 const EXACT_BELOW = 1e15;
 
-let wideForms: Readonly<Record<FigureLanguage, Readonly<Record<0 | 2, Intl.NumberFormat>>>> | undefined;
+const LOCALES: Readonly<Record<FigureLanguage, string>> = { en: 'en-US', id: 'id-ID' };
+const wideForms = new Map<string, Intl.NumberFormat>();
 
-/** The browser's number forms, for figures too large to write exactly by hand; made on first use. */
+/** The browser's number form, for figures too large to write exactly by hand; made on first use. */
 function wideForm(language: FigureLanguage, decimals: 0 | 2): Intl.NumberFormat {
-  const locales = { en: 'en-US', id: 'id-ID' } as const;
-  wideForms ??= {
-    en: make(locales.en),
-    id: make(locales.id),
-  };
-  return wideForms[language][decimals];
-  function make(locale: string) {
-    return {
-      0: new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
-      2: new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-    };
+  const key = `${language} ${decimals}`;
+  let form = wideForms.get(key);
+  if (!form) {
+    form = new Intl.NumberFormat(LOCALES[language], {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: true,
+    });
+    wideForms.set(key, form);
   }
+  return form;
 }
 
 /**

@@ -1,10 +1,11 @@
 // Roboto in the weights the screens use, bundled with the app: the Latin faces here, the faces of the
 // other scripts after the first paint (`otherScriptFaces`). The build cuts both sheets from the font's own.
 import '@fontsource/roboto/qv-latin-faces.css';
+import { FONT_WEIGHTS } from './font-weights.ts';
 import { lazyPart } from './lazy-part.ts';
 
-/** The bundled weights; the document asks for their Latin files up front (see the build's preloads). */
-export const FONT_WEIGHTS = [400, 500, 700, 800, 900] as const;
+// The document asks for the Latin files of these weights up front (see the build's preloads).
+export { FONT_WEIGHTS };
 
 /**
  * Makes the Latin faces of every weight ready now, so the first layout of text finds them loaded and
