@@ -124,6 +124,32 @@ describe('BrowserProcesses', () => {
     ).toEqual([12, 16]);
   });
 
+  it('finds the browser this process started among its descendants only, past launchers and strangers', () => {
+    // A browser on the same profile that this process did not start (one still ending, say) is not ours.
+    const stranger = { pid: 5, ppid: 1, args: ['/usr/lib/chromium/chromium', `--user-data-dir=${PROFILE}`] };
+    const proc = procTable([stranger, ...browserTable]);
+    const children = (pid: number, thread: number, list: readonly number[]) => {
+      mkdirSync(join(proc, String(pid), 'task', String(thread)), { recursive: true });
+      writeFileSync(join(proc, String(pid), 'task', String(thread), 'children'), `${list.join(' ')} `);
+    };
+    const below = (selfPid: number) =>
+      new BrowserProcesses(PROFILE, { launcherScript: LAUNCHER, procDir: proc, selfPid });
+    mkdirSync(join(proc, '3'));
+    // Another thread of this process started the launcher; the other profile's browser is a child too.
+    children(3, 3, [21]);
+    children(3, 4, [9]);
+    children(9, 9, [10]);
+    expect(below(3).ownBrowser()).toEqual({ pid: 10, started: '1010' });
+    expect(below(3).browserProcess()).toEqual({ pid: 10, group: 9 });
+    // The stranger's parent lists it, but it is no descendant of this process.
+    children(1, 1, [5]);
+    children(3, 4, []);
+    expect(below(3).ownBrowser()).toBeUndefined();
+    // Nothing is listed for a process without child lists (an older kernel): the whole table answers.
+    expect(below(7).ownBrowser()).toBeUndefined();
+    expect(below(7).browserProcess()?.group).toBe(9);
+  });
+
   it('has nothing while no browser runs on the profile', () => {
     const proc = procTable(browserTable.filter((entry) => entry.pid !== 10));
     const processes = new BrowserProcesses(PROFILE, { launcherScript: LAUNCHER, procDir: proc });

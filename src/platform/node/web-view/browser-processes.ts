@@ -75,6 +75,12 @@ export function isBrowserOf(args: readonly string[], userDataDir: string, launch
 const RESCAN_MS = 2_000;
 
 /**
+ * How deep below this process its own browser is looked for first: the launcher this process starts,
+ * and the browser the launcher starts.
+ */
+const OWN_BROWSER_DEPTH = 3;
+
+/**
  * The processes of the browser running on a profile folder, read from `/proc`: the browser itself and
  * its page renderers (children of its zygotes), each with its CPU time and memory. The whole table is
  * read every few seconds, or when asked; in between only the known processes are.
@@ -91,6 +97,8 @@ export class BrowserProcesses {
       readonly launcherScript?: string;
       readonly procDir?: string;
       readonly now?: () => number;
+      /** The process whose descendants are looked at first; this one when absent. */
+      readonly selfPid?: number;
     } = {},
   ) {}
 
@@ -102,8 +110,13 @@ export class BrowserProcesses {
     return this._options.now?.() ?? Date.now();
   }
 
-  /** The browser's process number and its group, once found; undefined while none runs on the profile. */
+  /**
+   * The browser's process number and its group, once found; undefined while none runs on the profile.
+   * A browser this process started is found among its descendants, a few files away; any other takes a
+   * read of the whole table, which is dear enough (a few hundred files) to hold up a start.
+   */
   browserProcess(): { pid: number; group: number } | undefined {
+    if (!this._browser) this._browser = this.ownBrowser();
     if (!this._browser) this.rescan();
     const browser = this._browser;
     if (!browser) return undefined;
@@ -165,6 +178,51 @@ export class BrowserProcesses {
       if (!this._descends(pid, browser.pid, stats)) continue;
       if (isPageRenderer(this._args(pid))) this._renderers.set(pid, stat.started);
     }
+  }
+
+  /**
+   * The profile's browser among the descendants of this process, as their threads list them; undefined
+   * when none is, or the kernel does not list children.
+   */
+  ownBrowser(): { pid: number; started: string } | undefined {
+    let level = [this._options.selfPid ?? process.pid];
+    for (let depth = 0; depth < OWN_BROWSER_DEPTH && level.length > 0; depth++) {
+      const next: number[] = [];
+      for (const parent of level) {
+        for (const pid of this._children(parent)) {
+          if (isBrowserOf(this._args(pid), this._userDataDir, this._options.launcherScript)) {
+            const stat = this._stat(pid);
+            if (stat && stat.state !== 'Z') return { pid, started: stat.started };
+          }
+          next.push(pid);
+        }
+      }
+      level = next;
+    }
+    return undefined;
+  }
+
+  /** The children of every thread of a process; none when the kernel does not list them. */
+  private _children(pid: number): number[] {
+    let threads: string[];
+    try {
+      threads = readdirSync(join(this._proc, String(pid), 'task'));
+    } catch {
+      return [];
+    }
+    const children: number[] = [];
+    for (const thread of threads) {
+      try {
+        const text = readFileSync(join(this._proc, String(pid), 'task', thread, 'children'), 'utf8');
+        for (const word of text.split(/\s+/)) {
+          const child = Number(word);
+          if (word !== '' && Number.isInteger(child) && child > 0) children.push(child);
+        }
+      } catch {
+        // A thread that ended, or a kernel without the lists.
+      }
+    }
+    return children;
   }
 
   /** Ends the sampled process at once, unless its number now belongs to another process. */
