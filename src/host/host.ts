@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, PIPE_GUARD_SCRIPT, type LaunchedChromium } from '../platform/node/chromium.ts';
 import { BrowserProcesses, endProcessGroup } from '../platform/node/web-view/browser-processes.ts';
-import { mainFrameRendererPid, RendererGuard } from '../platform/node/web-view/renderer-guard.ts';
+import {
+  firstContentfulPaint,
+  mainFrameRendererPid,
+  RendererGuard,
+} from '../platform/node/web-view/renderer-guard.ts';
 import { HostBridge } from './bridge.ts';
 import type { BrowserSession, BrowserSessionEvents } from './browser-session.ts';
 import { lockDataDir } from './data-dir-lock.ts';
@@ -149,6 +153,9 @@ export async function launchBrowserSession(
   const protectAppRenderer = async () => {
     const lookup = ++lookups;
     guard.disarm();
+    // Not while the app builds its first screen: the look-up's trace would hold that up.
+    await firstContentfulPaint(appPage);
+    if (lookup !== lookups) return;
     const pid = await mainFrameRendererPid(appPage).catch(() => undefined);
     // A later load's look-up knows better: this one may name a renderer since replaced.
     if (lookup !== lookups) return;

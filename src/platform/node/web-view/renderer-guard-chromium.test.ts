@@ -6,7 +6,7 @@ import { startWebFixture, type WebFixture } from '../test-support/web-fixture.ts
 import { BrowserProcesses } from './browser-processes.ts';
 import type { PlaywrightWebViewController } from './playwright-web-view.ts';
 import { PlaywrightWebViewFactory } from './playwright-web-view-factory.ts';
-import { mainFrameRendererPid, RendererGuard } from './renderer-guard.ts';
+import { firstContentfulPaint, mainFrameRendererPid, RendererGuard } from './renderer-guard.ts';
 
 const MIB = 1024 * 1024;
 
@@ -87,3 +87,23 @@ it('ends the renderer of a page past the memory limit, never the protected one, 
     .toBe('complete');
   expect(await rendererPid(page.view)).not.toBe(pagePid);
 }, 60_000);
+
+it('waits for a page’s first paint of content, for no longer than its cap, and not past the page', async () => {
+  const painted = () => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+  const page = await chromium.context.newPage();
+  try {
+    await page.goto(`data:text/html,<body><script>setTimeout(() => document.body.append('late'), 300)</script>`);
+    await firstContentfulPaint(page, 20_000);
+    expect(await painted()).toBe(1);
+
+    await page.goto('data:text/html,<body></body>');
+    await firstContentfulPaint(page, 200);
+    expect(await painted()).toBe(0);
+
+    const waiting = firstContentfulPaint(page, 60_000);
+    await page.close();
+    await waiting;
+  } finally {
+    await page.close();
+  }
+});

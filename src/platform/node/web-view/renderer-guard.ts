@@ -286,6 +286,34 @@ async function traceMainFramePid(session: CDPSession, timeoutMs: number): Promis
   return typeof frame?.processId === 'number' && frame.processId > 0 ? frame.processId : undefined;
 }
 
+/** How long a look-up waits for the page's first paint of content before it traces anyway. */
+export const FIRST_PAINT_WAIT_MS = 3_000;
+
+/**
+ * Settles once the page's current document has painted content, after `capMs` without such a paint, or
+ * when the document goes. The trace that names a page's renderer starts tracing in every process and
+ * waits for each renderer to hand its part in, which costs the browser and a loading page tens of
+ * milliseconds: a look-up made while the page builds its first screen holds that screen up.
+ */
+export async function firstContentfulPaint(page: Page, capMs = FIRST_PAINT_WAIT_MS): Promise<void> {
+  // No named functions inside: the page has none of the helpers the host's compiler wraps them in.
+  await page
+    .evaluate(
+      (cap) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, cap);
+          new PerformanceObserver((list, observer) => {
+            if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve();
+          }).observe({ type: 'paint', buffered: true });
+        }),
+      capMs,
+    )
+    .catch(() => undefined);
+}
+
 /**
  * The process number of the renderer that runs a page's main frame. DevTools names no process
  * anywhere else; a trace of its start event does, for the page whose session traces. A trace ends
