@@ -338,6 +338,8 @@ it.skipIf(!available)(
     expect(client.width).toBeLessThanOrEqual(screen.width);
     expect(client.height).toBeLessThanOrEqual(screen.height);
     expect(await app().evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth])).toEqual([0, 0]);
+    // The window's first page left no entry to go back to.
+    expect(await app().evaluate(() => history.length)).toBe(1);
     await grabShowingApp('welcome');
 
     // Keys that would open a browser window or tab next to the app leave none open.

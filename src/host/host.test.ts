@@ -48,6 +48,8 @@ function call(method: string, args: unknown): Promise<BridgeReply> {
 describe('desktop host', () => {
   it('serves the build on its private origin, with the page fallback and nothing outside the build', async () => {
     expect(host.appPage.url()).toBe(`${APP_ORIGIN}/`);
+    // The page the browser opened on left no entry to go back to.
+    expect(await host.appPage.evaluate(() => history.length)).toBe(1);
     const fetchStatus = (path: string) =>
       host.appPage.evaluate(async (p) => {
         const response = await fetch(p);

@@ -207,12 +207,13 @@ export async function launchBrowserSession(
     const pageReady = Promise.all([
       serveUi(appPage, settings.distDir, APP_ORIGIN, { scriptsAfter: hostReady }),
       preparePage(),
+      context.newCDPSession(appPage),
     ]);
     pageReady.catch(() => undefined);
     // The process table is read while the browser answers them: its group is what a lost browser
     // leaves behind.
     group = processes.browserProcess()?.group;
-    await pageReady;
+    const [, , navigation] = await pageReady;
     let firstDocument = true;
     appPage.on('framenavigated', (frame) => {
       if (frame !== appPage.mainFrame()) return;
@@ -227,11 +228,18 @@ export async function launchBrowserSession(
       void appPage.reload().catch(() => undefined);
     });
     appPage.on('close', judgeClose);
-    // Replacing the first page leaves the app no history entry outside its origin to go back to.
+    // The browser opens the app itself, with no round trip through the first page's script. Once the
+    // app is in, the first page's entry goes: the app has no history entry outside its origin to go
+    // back to.
     const loaded = appPage.waitForURL(APP_URL, { waitUntil: 'load', timeout: 30_000 });
     loaded.catch(() => undefined);
-    await appPage.evaluate((url) => location.replace(url), APP_URL).catch(() => undefined);
-    await Promise.all([loaded, hostReady]);
+    await navigation.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+    try {
+      await Promise.all([loaded, hostReady]);
+      await navigation.send('Page.resetNavigationHistory').catch(() => undefined);
+    } finally {
+      await navigation.detach().catch(() => undefined);
+    }
     // The guard acts once it knows the app page's renderer; the start does not wait for that.
     void protectAppRenderer();
     // Every later load of the app page (a reload, a restart after its crash) may bring a new renderer.
