@@ -84,6 +84,22 @@ it('a returning member’s start reads everything in one host call; a page loade
       h.app().evaluate(() => [...document.fonts].some((face) => face.unicodeRange.includes('U+400-45F'))),
     )
     .toBe(true);
+  // The sign-in layer comes after those faces, in the order of what follows the paint: fetched with the
+  // first screen, it would hold that screen's first frame up.
+  await expect
+    .poll(() =>
+      h.app().evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .map(
+            (one) =>
+              [new URL(one.name).pathname.replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, ''), one.startTime] as const,
+          )
+          .filter(([name]) => name === 'olymp-auth-layer' || name === 'fonts-other-scripts')
+          .sort((a, b) => a[1] - b[1])
+          .map(([name]) => name),
+      ),
+    )
+    .toEqual(['fonts-other-scripts', 'olymp-auth-layer']);
   expect(await snapshot(h.app())).toMatchObject({
     bootstrapping: false,
     membership: 'approved',

@@ -118,7 +118,9 @@ export function RootGate() {
     if (firstScreenShown) markStartup(StartupMarks.firstScreenCommitted);
   }, [firstScreenShown]);
   useEffect(() => (firstScreenShown ? loadAfterPaint(lazyScreenParts) : undefined), [firstScreenShown]);
-  const authLayer = useLazyPart(LazyScreens.authLayer, firstScreenShown);
+  // Among the first parts to follow the paint; a sign-in begun before that asks for it at once. Asked
+  // for here with the first screen, its fetch would hold up that screen's first frame.
+  const authLayer = useLazyPart(LazyScreens.authLayer, state.olympLoginActive);
   return (
     <div className="qv-root-gate" style={{ position: 'absolute', inset: 0 }}>
       {/* Under the sign-in layer the screen does no work, and its web views leave the screen. */}
