@@ -663,8 +663,19 @@ describe('hostile pages', () => {
     // Each is a download the browser ends at once; one it let through would end only once written.
     await expect.poll(() => ended.length, SOON).toBe(3);
     expect(await Promise.all(ended)).toEqual(['canceled', 'canceled', 'canceled']);
-    const places = [tmpdir(), join(homedir(), 'Downloads'), chromium.userDataDir];
-    const copies = (await Promise.all(places.map((dir) => downloadedCopies(dir)))).flat();
+    // Where a download let through lands: the folder the driver gives the browser for its downloads (in
+    // the temporary folder), the temporary folder itself, the user's downloads and the profile. The
+    // rest of the temporary folder holds other runs' files, too many to read within a test.
+    const driverFolders = (await readdir(tmpdir()))
+      .filter((name) => name.startsWith('playwright-artifacts-'))
+      .map((name) => join(tmpdir(), name));
+    const places: (readonly [string, number])[] = [
+      [tmpdir(), 0],
+      ...driverFolders.map((dir) => [dir, 4] as const),
+      [join(homedir(), 'Downloads'), 4],
+      [chromium.userDataDir, 4],
+    ];
+    const copies = (await Promise.all(places.map(([dir, depth]) => downloadedCopies(dir, depth)))).flat();
     expect(copies).toEqual([]);
     expect(await view.runScriptReturningResult('document.title')).toBe('downloads');
     await view.dispose();
