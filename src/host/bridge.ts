@@ -65,8 +65,9 @@ export class HostBridge {
 
   async install(handlers: HostHandlers): Promise<void> {
     const cdp = await this._page.context().newCDPSession(this._page);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
+    // The page is told of the binding in the same round trip as the frame is looked up: a call that
+    // comes first waits for the frame's answer before it is judged.
+    const mainFrameId = cdp.send('Page.getFrameTree').then(({ frameTree }) => frameTree.frame.id);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this._contexts.set(context.id, {
@@ -81,19 +82,25 @@ export class HostBridge {
     cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== HOST_BINDING) return;
+      // Read as the call comes: the context may go before the frame's answer is in.
       const context = this._contexts.get(executionContextId);
-      // Only the app itself: the page's main frame, its own script world, on the app origin.
-      const fromApp =
-        context !== undefined &&
-        context.isDefault &&
-        context.frameId === mainFrameId &&
-        context.origin === this._origin;
-      void this._answer(cdp, handlers, payload, executionContextId, fromApp).catch((error: unknown) =>
-        this._warn(`A host bridge call was not answered: ${String(error)}`),
-      );
+      void mainFrameId
+        .then((frameId) => {
+          // Only the app itself: the page's main frame, its own script world, on the app origin.
+          const fromApp =
+            context !== undefined &&
+            context.isDefault &&
+            context.frameId === frameId &&
+            context.origin === this._origin;
+          return this._answer(cdp, handlers, payload, executionContextId, fromApp);
+        })
+        .catch((error: unknown) => this._warn(`A host bridge call was not answered: ${String(error)}`));
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
+    await Promise.all([
+      mainFrameId,
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING }),
+    ]);
   }
 
   emit(event: HostEvent): void {
