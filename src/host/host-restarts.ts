@@ -81,6 +81,8 @@ export async function startLocked(
     ignoredHosts: [new URL(APP_ORIGIN).hostname],
     onError: log,
   });
+  // Read while the first browser launches: its cookies go back before the app's scripts are answered.
+  cookies.prepare();
 
   let resolveClosed!: (end: HostEnd) => void;
   const closed = new Promise<HostEnd>((resolve) => {

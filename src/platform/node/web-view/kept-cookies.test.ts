@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { profileProcesses } from '../../../host/test-support/processes.ts';
 import { chromiumAvailable, launchChromium, type LaunchedChromium } from '../chromium.ts';
@@ -209,4 +210,51 @@ describe.skipIf(!chromiumAvailable())('web view cookies across app starts', () =
     const third = await start(dir);
     expect(await cookieHeader(third)).toBe('keep=after-damage; sid=after-damage');
   }, 60_000);
+});
+
+describe('the kept cookies read ahead', () => {
+  /** A context that keeps what it is given, as far as the kept cookies use one. */
+  function fakeContext(initial: readonly Record<string, unknown>[] = []) {
+    let jar = [...initial];
+    return {
+      jar: () => jar,
+      context: {
+        cookies: async () => jar,
+        clearCookies: async () => void (jar = []),
+        addCookies: async (added: readonly Record<string, unknown>[]) => void (jar = [...jar, ...added]),
+      } as unknown as BrowserContext,
+    };
+  }
+  const cookie = {
+    name: 'sid',
+    value: 'a',
+    domain: '127.0.0.1',
+    path: '/',
+    expires: -1,
+    httpOnly: true,
+    secure: false,
+    sameSite: 'Lax' as const,
+  };
+
+  it('gives the first attach the file as read before it, and no read from before a clear', async () => {
+    const path = join(await dataFolder(), 'cookies.bin');
+    const keeping = new KeptCookies({ path, keyring: null, intervalMs: 60_000 });
+    await keeping.attach(fakeContext([cookie]).context);
+    await keeping.close();
+
+    const next = new KeptCookies({ path, keyring: null, intervalMs: 60_000 });
+    next.prepare();
+    const restored = fakeContext();
+    await next.attach(restored.context);
+    expect(restored.jar().map((one) => one['value'])).toEqual(['a']);
+    await next.close();
+
+    const cleared = new KeptCookies({ path, keyring: null, intervalMs: 60_000 });
+    cleared.prepare();
+    await cleared.clear();
+    const empty = fakeContext();
+    await cleared.attach(empty.context);
+    expect(empty.jar()).toEqual([]);
+    await cleared.close();
+  });
 });

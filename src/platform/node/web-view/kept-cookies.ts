@@ -89,9 +89,17 @@ export class KeptCookies {
   /** The text the file holds, as far as this process knows; undefined before the first read or write. */
   private _saved: string | undefined;
   private _failing = false;
+  /** The file read before the first attach, for it; gone once used or once the file changed. */
+  private _readAhead: Promise<string | undefined> | undefined;
 
   constructor(private readonly _options: KeptCookiesOptions) {
     this._store = new EncryptedFileStore({ path: _options.path, keyring: _options.keyring });
+  }
+
+  /** Reads the file for the next attach now, while the browser it is for still starts. */
+  prepare(): void {
+    this._readAhead ??= this._store.read(STORE_KEY);
+    this._readAhead.catch(() => undefined);
   }
 
   /**
@@ -130,6 +138,7 @@ export class KeptCookies {
       const text = textOf(cookies.filter((cookie) => this._kept(cookie)));
       if (text === this._saved) return;
       try {
+        this._readAhead = undefined;
         await this._store.write(STORE_KEY, text);
         this._saved = text;
         this._failing = false;
@@ -146,6 +155,7 @@ export class KeptCookies {
    */
   clear(): Promise<void> {
     return this._serial(async () => {
+      this._readAhead = undefined;
       try {
         await this._store.write(STORE_KEY, NONE);
       } catch {
@@ -167,8 +177,10 @@ export class KeptCookies {
 
   private async _read(): Promise<KeptCookie[] | undefined> {
     let text: string | undefined;
+    const ahead = this._readAhead;
+    this._readAhead = undefined;
     try {
-      text = await this._store.read(STORE_KEY);
+      text = await (ahead ?? this._store.read(STORE_KEY));
     } catch (error) {
       // Unreadable cookies count as none: the user signs in again rather than meet an old session.
       this._report(`The kept web view cookies could not be read (${errorName(error)}); they are dropped.`);
