@@ -89,7 +89,7 @@ export class KeptCookies {
   /** The text the file holds, as far as this process knows; undefined before the first read or write. */
   private _saved: string | undefined;
   private _failing = false;
-  /** The file read before the first attach, for it; gone once used or once the file changed. */
+  /** The file read before the first attach, for it; gone once used, or once a clear changed the file. */
   private _readAhead: Promise<string | undefined> | undefined;
 
   constructor(private readonly _options: KeptCookiesOptions) {
@@ -138,7 +138,6 @@ export class KeptCookies {
       const text = textOf(cookies.filter((cookie) => this._kept(cookie)));
       if (text === this._saved) return;
       try {
-        this._readAhead = undefined;
         await this._store.write(STORE_KEY, text);
         this._saved = text;
         this._failing = false;
