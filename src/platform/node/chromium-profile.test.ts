@@ -61,6 +61,35 @@ describe('the browser profile settings', () => {
     expect((await fs.stat(join(dir, 'Default', 'Preferences'))).mode & 0o777).toBe(0o600);
   });
 
+  it('leaves files that hold every value as they are, and writes one the browser changed since', async () => {
+    const dir = await profile();
+    await applyProfilePreferences(dir);
+    const files = [join(dir, 'Default', 'Preferences'), join(dir, 'Local State')];
+    // The browser writes its own keys back, in its own order.
+    const read = { browser: { has_seen_welcome_page: true }, ...(await readPreferences(dir)) };
+    const kept = Object.fromEntries(Object.entries(read).reverse()) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    await fs.writeFile(files[0]!, JSON.stringify(kept));
+    const before = await Promise.all(files.map((file) => fs.stat(file)));
+    expect(await applyProfilePreferences(dir)).toEqual({ firstRun: false });
+    const after = await Promise.all(files.map((file) => fs.stat(file)));
+    expect(after.map((stat) => [stat.ino, stat.mtimeMs])).toEqual(
+      before.map((stat) => [stat.ino, stat.mtimeMs]),
+    );
+
+    // A crash since: the file is written again, with the browser's own key kept.
+    await fs.writeFile(
+      files[0]!,
+      JSON.stringify({ ...kept, profile: { ...kept.profile, exit_type: 'Crashed' } }),
+    );
+    await applyProfilePreferences(dir);
+    const written = await readPreferences(dir);
+    expect(written.profile.exit_type).toBe('Normal');
+    expect(written.browser).toEqual({ has_seen_welcome_page: true });
+  });
+
   it('tells a new profile from one it cannot read, and starts over from the settings in both', async () => {
     const fresh = await profile();
     expect(await applyProfilePreferences(fresh)).toEqual({ firstRun: true });
@@ -122,5 +151,20 @@ describe.skipIf(!chromiumAvailable())('a browser on the profile', () => {
     } finally {
       await chromium.close();
     }
+  });
+
+  it('keeps every value the app sets, so the start after a clean close writes nothing', async () => {
+    const dir = await profile();
+    const chromium = await launchChromium({ headless: true, sandbox: false, userDataDir: dir });
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.goto(`${site.originA}/page?title=profile`);
+    await chromium.close();
+    const files = [join(dir, 'Default', 'Preferences'), join(dir, 'Local State')];
+    const before = await Promise.all(files.map((file) => fs.stat(file)));
+    await applyProfilePreferences(dir);
+    const after = await Promise.all(files.map((file) => fs.stat(file)));
+    expect(after.map((stat) => [stat.ino, stat.mtimeMs])).toEqual(
+      before.map((stat) => [stat.ino, stat.mtimeMs]),
+    );
   });
 });

@@ -11,7 +11,8 @@ import { writeFileAtomic } from './atomic-file.ts';
 export const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Addresses and cards each have their own switch; the browser drops the old single one on its start.
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   printing: { enabled: false },
   profile: {
@@ -90,18 +91,42 @@ async function readSettings(file: string): Promise<{ value: unknown; missing: bo
 export async function applyProfilePreferences(userDataDir: string): Promise<{ readonly firstRun: boolean }> {
   const dir = join(userDataDir, 'Default');
   const file = join(dir, 'Preferences');
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const existing = await readSettings(file);
-  const merged = withoutPreferences(
-    mergePreferences(existing.value, PROFILE_PREFERENCES),
-    PROFILE_PREFERENCES_DROPPED,
-  );
-  await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(merged)));
   const stateFile = join(userDataDir, 'Local State');
-  const state = await readSettings(stateFile);
-  await writeFileAtomic(
-    stateFile,
-    new TextEncoder().encode(JSON.stringify(mergePreferences(state.value, LOCAL_STATE))),
-  );
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  // The two files are apart; a file that already holds every value is left as it is, so a browser that
+  // last ended cleanly starts without a write.
+  const [existing] = await Promise.all([
+    settleSettings(file, (value) =>
+      withoutPreferences(mergePreferences(value, PROFILE_PREFERENCES), PROFILE_PREFERENCES_DROPPED),
+    ),
+    settleSettings(stateFile, (value) => mergePreferences(value, LOCAL_STATE)),
+  ]);
   return { firstRun: existing.missing };
+}
+
+/** Reads a settings file and writes `settled(value)` back unless it holds just that already. */
+async function settleSettings(
+  file: string,
+  settled: (value: unknown) => Record<string, Json>,
+): Promise<{ readonly missing: boolean }> {
+  const existing = await readSettings(file);
+  const value = settled(existing.value);
+  if (!sameJson(value, existing.value)) {
+    await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(value)));
+  }
+  return { missing: existing.missing };
+}
+
+/** Whether two JSON values are alike, objects key by key whatever their keys' order. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => sameJson(item, b[index]));
+  }
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]))
+  );
 }
