@@ -122,6 +122,46 @@ export function firstPaintWarmUp(): Plugin {
   };
 }
 
+const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+
+/** What the bundler tells of its module graph while it makes the chunks. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/** The modules the entry reaches through static imports: the first screen's code. */
+export function staticallyReached(graph: ModuleGraph, entry: string): Set<string> {
+  const reached = new Set<string>();
+  const next = [entry];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
+/**
+ * The first screen's code in three scripts of about a third each: React; the state with its services,
+ * models and platform layer (with what they import); the screens. The browser parses each on a thread
+ * of its own as it comes in, so the first screen waits for the largest part's parse instead of the
+ * whole script's. Only code the first screen loads anyway goes in a part: what the later screens alone
+ * use stays in their own chunks.
+ */
+export function firstScreenParts(entry = ENTRY) {
+  let firstScreen: Set<string> | undefined;
+  const core = (id: string, graph: ModuleGraph) => {
+    firstScreen ??= staticallyReached(graph, entry);
+    if (!firstScreen.has(id)) return null;
+    return /[\\/]src[\\/](state|services|models|core|platform)[\\/]/.test(id) ? 'core' : null;
+  };
+  return [
+    // React first: the state's modules import it too, and would otherwise take it along.
+    { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+    { name: core, priority: 1 },
+  ];
+}
+
 // The host serves the build from its private origin; nothing is fetched from elsewhere at run time.
 export default defineConfig({
   plugins: [react(), seedSchemeTables(), robotoFaces(), firstScreenFontPreloads(), firstPaintWarmUp()],
@@ -135,5 +175,6 @@ export default defineConfig({
     // helper calls to them (no keepNames), since the broker page has no such helpers.
     // One local bundle read from disk by the host; its size costs no download.
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreenParts() } } },
   },
 });

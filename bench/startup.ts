@@ -8,12 +8,13 @@
  * Goals: median and p95 at most 1.5 s, and the median at most 1.3 × the floor's. With QV_BENCH_FRAMES
  * set, the long animation frames of the median run up to its paint are printed too.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { startHost, type Host } from '../src/host/host.ts';
+import { documentAssets } from '../src/host/ui-server.ts';
 import { CHROMIUM_LAUNCHED_MARK, launchChromium } from '../src/platform/node/chromium.ts';
 import { readHostSettings } from '../src/host/settings.ts';
 import { STARTUP_SNAPSHOT_READ_MARK } from '../src/host/startup-snapshot.ts';
@@ -188,10 +189,19 @@ export function callRounds(calls: readonly { start: number; end: number }[]): nu
   return rounds;
 }
 
+/** The paths of the app's first-screen scripts: the ones its document names, but the warm-up. */
+async function firstScreenScripts(distDir: string): Promise<ReadonlySet<string>> {
+  const html = await readFile(join(distDir, 'index.html'), 'utf8');
+  return new Set(
+    documentAssets(html).filter((path) => path.endsWith('.js') && !path.includes('/first-paint-warm-up-')),
+  );
+}
+
 function anatomyOf(
   started: number,
   host: { readonly launched: number; readonly snapshotRead: number },
   timeline: PageTimeline,
+  scripts: ReadonlySet<string>,
 ): Anatomy {
   const at = (wall: number) => wall - started;
   const mark = (name: string) => {
@@ -201,7 +211,7 @@ function anatomyOf(
   };
   const asset = (pattern: RegExp) =>
     timeline.resources.filter((one) => pattern.test(new URL(one.name).pathname));
-  const mainScript = asset(/^\/assets\/index-[^/]+\.js$/);
+  const firstScripts = timeline.resources.filter((one) => scripts.has(new URL(one.name).pathname));
   const styles = asset(/^\/assets\/index-[^/]+\.css$/);
   const fonts = asset(/\.woff2?$/);
   const firstRender = mark(StartupMarks.firstScreenRender);
@@ -225,7 +235,7 @@ function anatomyOf(
       ['app document asked for', at(timeline.origin)],
       ['document through the route', at(timeline.documentEnd)],
       ['CSS through the route', at(latest(styles))],
-      ['main script through the route', at(latest(mainScript))],
+      ['first-screen scripts through the route', at(latest(firstScripts))],
       ['first-screen fonts through the route', fonts.length ? at(latest(fonts)) : NaN],
       ['script evaluated', at(mark(StartupMarks.scriptEvaluated).at)],
       ['platform ready (start-up reads taken from the host)', at(mark(StartupMarks.platformReady).at)],
@@ -234,7 +244,7 @@ function anatomyOf(
       ['first shell paint', at(timeline.paint)],
     ],
     notes: {
-      'main script KB': mainScript.reduce((sum, one) => sum + one.bytes, 0) / 1024,
+      'first-screen scripts KB (all of them)': firstScripts.reduce((sum, one) => sum + one.bytes, 0) / 1024,
       'CSS KB': styles.reduce((sum, one) => sum + one.bytes, 0) / 1024,
       'font files before the paint': fonts.filter((one) => one.end <= timeline.paint).length,
       'host calls before the first render': callsBefore.length,
@@ -358,6 +368,7 @@ export default async function startup(options: BenchOptions = FULL_RUN): Promise
   try {
     await storeShell(sandbox);
     const settings = { ...readHostSettings([], process.env), headless: true, dataDir };
+    const scripts = await firstScreenScripts(settings.distDir);
     await closed(sandbox.host);
     sandbox.backend.intercept('GET', '/health', { status: 503 }, 1_000);
     for (let run = 0; run < runs; run += 1) {
@@ -367,7 +378,7 @@ export default async function startup(options: BenchOptions = FULL_RUN): Promise
         const launched = lastLaunchWall();
         const snapshotRead = lastMarkWall(STARTUP_SNAPSHOT_READ_MARK);
         const timeline = await pageTimeline(host.appPage, SHELL_PAINT_TIMING, BRIDGE_CALL_MEASURE);
-        const anatomy = anatomyOf(started, { launched, snapshotRead }, timeline);
+        const anatomy = anatomyOf(started, { launched, snapshotRead }, timeline, scripts);
         anatomies.push(anatomy);
         samples.push(anatomy.total);
       } finally {

@@ -1,29 +1,28 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FONT_WEIGHTS } from '../ui/kit/fonts.ts';
 import { firstScreenMarkup } from '../ui/kit/icon-markup.ts';
 import { QvIcons } from '../ui/kit/icon-set.ts';
 import { readHostSettings } from './settings.ts';
+import {
+  firstScreenScripts,
+  firstScreenSources,
+  scriptMap,
+  type SourceMap,
+} from './test-support/first-screen-scripts.ts';
 
 // The suite's build, made by its global set-up as the host makes it.
 const dist = readHostSettings([], process.env).distDir;
 
-interface SourceMap {
-  readonly sources: readonly string[];
-  readonly sourcesContent: readonly (string | null)[];
-}
-
 let firstChunk: SourceMap;
 
 beforeAll(async () => {
-  const assets = join(dist, 'assets');
-  const map = (await readdir(assets)).find((name) => /^index-.*\.js\.map$/.test(name))!;
-  firstChunk = JSON.parse(await readFile(join(assets, map), 'utf8')) as SourceMap;
+  firstChunk = await firstScreenSources(dist);
 });
 
-describe("the app's first chunk", () => {
+describe("the app's first-screen scripts", () => {
   it.each([
     ['the colour library (its roles are a table made by the build)', '/@material/material-color-utilities/'],
     ['the cookie rules and their public-suffix list', '/tough-cookie/'],
@@ -49,6 +48,20 @@ describe("the app's first chunk", () => {
   it('holds the first screen itself: the gate, the shell and Home', () => {
     for (const path of ['/src/root-gate.tsx', '/src/ui/shell-page.tsx', '/src/ui/home-page/home-page.tsx'])
       expect(firstChunk.sources.some((source) => source.endsWith(path))).toBe(true);
+  });
+
+  it('comes in parts the browser parses side by side, none near the whole, each module in one part', async () => {
+    const scripts = await firstScreenScripts(dist);
+    const sizes = await Promise.all(scripts.map(async (script) => (await stat(join(dist, script))).size));
+    const whole = sizes.reduce((sum, size) => sum + size, 0);
+    expect(sizes.filter((size) => size > whole / 10).length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...sizes)).toBeLessThan(whole / 2);
+    const sources = firstChunk.sources.filter((source) => !source.startsWith('\0'));
+    expect(sources.length).toBe(new Set(sources).size);
+    // React in a part of its own, which the app's code does not share.
+    const maps = await Promise.all(scripts.map((script) => scriptMap(dist, script)));
+    const react = maps.find((map) => map.sources.some((source) => source.includes('/react-dom/')))!;
+    expect(react.sources.filter((source) => source.includes('/src/'))).toEqual([]);
   });
 
   it('carries the markup of every icon its own code draws, so none is drawn late', () => {
