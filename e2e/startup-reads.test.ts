@@ -92,7 +92,10 @@ it('a returning member’s start reads everything in one host call; a page loade
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .map(
             (one) =>
-              [new URL(one.name).pathname.replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, ''), one.startTime] as const,
+              [
+                new URL(one.name).pathname.replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, ''),
+                one.startTime,
+              ] as const,
           )
           .filter(([name]) => name === 'olymp-auth-layer' || name === 'fonts-other-scripts')
           .sort((a, b) => a[1] - b[1])

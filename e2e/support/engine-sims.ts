@@ -190,7 +190,8 @@ export function lastCandleQuoteSentMs(sims: EngineSims, boundarySec: number): nu
       if (frame.e !== EVENT.quote || !Array.isArray(frame.d)) continue;
       for (const quote of frame.d as { p?: unknown; t?: unknown }[]) {
         const t = Number(quote.t);
-        if (quote.p === PAIR && t >= boundarySec - 5 && t < boundarySec) at = Math.max(at ?? 0, entry.brokerMs);
+        if (quote.p === PAIR && t >= boundarySec - 5 && t < boundarySec)
+          at = Math.max(at ?? 0, entry.brokerMs);
       }
     }
   }

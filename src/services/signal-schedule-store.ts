@@ -5,7 +5,11 @@ import { encodeJson, isJsonMap, textOf, tryDecodeJson } from '../core/json.ts';
 import { SecureStore, StoredKeys, withStoredKeyLock } from '../core/storage.ts';
 import type { CryptoService } from '../platform/crypto.ts';
 import { SignalScheduleEntry, signalDirectionOf } from '../models/signal-schedule-entry.ts';
-import { isDateInSignalWindow, signalWindowEnd, signalWindowStart } from '../models/signal-schedule-window.ts';
+import {
+  isDateInSignalWindow,
+  signalWindowEnd,
+  signalWindowStart,
+} from '../models/signal-schedule-window.ts';
 
 /** A secure source of random bytes. */
 export type RandomSource = Pick<CryptoService, 'randomBytes'>;

@@ -92,7 +92,9 @@ it('waits for a page’s first paint of content, for no longer than its cap, and
   const painted = () => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
   const page = await chromium.context.newPage();
   try {
-    await page.goto(`data:text/html,<body><script>setTimeout(() => document.body.append('late'), 300)</script>`);
+    await page.goto(
+      `data:text/html,<body><script>setTimeout(() => document.body.append('late'), 300)</script>`,
+    );
     await firstContentfulPaint(page, 20_000);
     expect(await painted()).toBe(1);
 
