@@ -158,7 +158,7 @@ export function firstScreenParts(entry = ENTRY) {
   return [
     // React first: the state's modules import it too, and would otherwise take it along.
     { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-    { name: core, priority: 1 },
+    { name: core, debugName: 'core', priority: 1 },
   ];
 }
 
