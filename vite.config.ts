@@ -130,7 +130,7 @@ interface ModuleGraph {
 }
 
 /** The modules the entry reaches through static imports: the first screen's code. */
-export function staticallyReached(graph: ModuleGraph, entry: string): Set<string> {
+function staticallyReached(graph: ModuleGraph, entry: string): Set<string> {
   const reached = new Set<string>();
   const next = [entry];
   for (let id = next.pop(); id !== undefined; id = next.pop()) {
