@@ -105,4 +105,30 @@ describe.skipIf(!chromiumAvailable())('launching Chromium', () => {
       await launched.close();
     }
   });
+
+  it("passes the app's feature switches beside the driver's, so both hold: one list of each kind reaches the browser", async () => {
+    const launched = await launchChromium({ headless: true, sandbox: false });
+    try {
+      const browserArgs = processesOfProfile(launched.userDataDir)
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+        .find((args) => !args[0]!.includes('node') && !args.some((arg) => arg.startsWith('--type=')))!;
+      const disabled = browserArgs.filter((arg) => arg.startsWith('--disable-features='));
+      expect(disabled).toHaveLength(1);
+      // The app's: no page is made for the suggestions of an address bar its windows do not have.
+      const session = await launched.context.browser()!.newBrowserCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.url.startsWith('chrome://omnibox'))).toEqual([]);
+      // The driver's: a plain address is asked for as it is, not first tried over HTTPS.
+      const page = launched.context.pages()[0] ?? (await launched.context.newPage());
+      const asked: string[] = [];
+      await page.route('**', (route) => {
+        asked.push(route.request().url());
+        return route.fulfill({ status: 200, contentType: 'text/html', body: 'plain' });
+      });
+      await page.goto('http://www.example.com/plain');
+      expect(asked).toEqual(['http://www.example.com/plain']);
+    } finally {
+      await launched.close();
+    }
+  });
 });

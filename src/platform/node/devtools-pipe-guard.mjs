@@ -2,11 +2,34 @@
 // bytes> <chromium> <arguments…>`, started in Chromium's place with Playwright's pipe on fds 3 and 4.
 // Commands pass unchanged. A message from Chromium larger than the limit is never handed on whole,
 // since one too long for a text ends the process that reads it: an event is dropped, and the answer to
-// a command becomes an error that names the limit. Plain JavaScript, so bare Node runs it.
+// a command becomes an error that names the limit. Chromium reads only the last of a repeated switch,
+// so the feature lists the driver and the app each pass go to it as one list of each kind. Plain
+// JavaScript, so bare Node runs it.
 import { spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 
-const [limitText, chromiumPath, ...chromiumArgs] = process.argv.slice(2);
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
+
+/** The arguments with every feature switch of a kind merged into its first, the names in their order. */
+function mergedFeatureSwitches(args) {
+  const lists = new Map(FEATURE_SWITCHES.map((prefix) => [prefix, []]));
+  const merged = [];
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((one) => arg.startsWith(one));
+    if (!prefix) {
+      merged.push(arg);
+      continue;
+    }
+    const names = lists.get(prefix);
+    if (!merged.includes(prefix)) merged.push(prefix);
+    for (const name of arg.slice(prefix.length).split(','))
+      if (name && !names.includes(name)) names.push(name);
+  }
+  return merged.map((arg) => (lists.has(arg) ? arg + lists.get(arg).join(',') : arg));
+}
+
+const [limitText, chromiumPath, ...givenArgs] = process.argv.slice(2);
+const chromiumArgs = mergedFeatureSwitches(givenArgs);
 const limit = Number(limitText);
 if (!Number.isInteger(limit) || limit <= 0 || !chromiumPath) {
   process.stderr.write('The DevTools pipe guard needs a byte limit and the Chromium to run.\n');
