@@ -8,13 +8,13 @@
  * Goals: median and p95 at most 1.5 s, and the median at most 1.3 × the floor's. With QV_BENCH_FRAMES
  * set, the long animation frames of the median run up to its paint are printed too.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../scripts/sandbox.ts';
 import { startHost, type Host } from '../src/host/host.ts';
-import { documentAssets } from '../src/host/ui-server.ts';
+import { firstScreenScripts } from '../src/host/test-support/first-screen-scripts.ts';
 import { CHROMIUM_LAUNCHED_MARK, launchChromium } from '../src/platform/node/chromium.ts';
 import { readHostSettings } from '../src/host/settings.ts';
 import { STARTUP_SNAPSHOT_READ_MARK } from '../src/host/startup-snapshot.ts';
@@ -189,14 +189,6 @@ export function callRounds(calls: readonly { start: number; end: number }[]): nu
   return rounds;
 }
 
-/** The paths of the app's first-screen scripts: the ones its document names, but the warm-up. */
-async function firstScreenScripts(distDir: string): Promise<ReadonlySet<string>> {
-  const html = await readFile(join(distDir, 'index.html'), 'utf8');
-  return new Set(
-    documentAssets(html).filter((path) => path.endsWith('.js') && !path.includes('/first-paint-warm-up-')),
-  );
-}
-
 function anatomyOf(
   started: number,
   host: { readonly launched: number; readonly snapshotRead: number },
@@ -368,7 +360,7 @@ export default async function startup(options: BenchOptions = FULL_RUN): Promise
   try {
     await storeShell(sandbox);
     const settings = { ...readHostSettings([], process.env), headless: true, dataDir };
-    const scripts = await firstScreenScripts(settings.distDir);
+    const scripts = new Set(await firstScreenScripts(settings.distDir));
     await closed(sandbox.host);
     sandbox.backend.intercept('GET', '/health', { status: 503 }, 1_000);
     for (let run = 0; run < runs; run += 1) {

@@ -1,17 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { documentAssets } from '../ui-server.ts';
 
 /**
- * The scripts of the build's first screen, as paths in the build: the app's script and the parts its
- * document asks for with it. The first-paint warm-up, which runs on its own, is not one of them.
+ * The scripts of the build's first screen, as the page asks for them (`/assets/…`): the app's script and
+ * the parts its document asks for with it. The first-paint warm-up, which runs on its own, is not one.
  */
 export async function firstScreenScripts(dist: string): Promise<string[]> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const named = [
-    ...html.matchAll(/<script type="module" crossorigin src="\/([^"]+\.js)"/g),
-    ...html.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+\.js)"/g),
-  ];
-  return named.map((one) => one[1]!);
+  return documentAssets(html).filter(
+    (path) => path.endsWith('.js') && !path.includes('/first-paint-warm-up-'),
+  );
 }
 
 export interface SourceMap {
