@@ -1,6 +1,7 @@
 /**
  * What the app's start-up reads from the host, as a returning member starts it: everything in one host
- * call answered from what the host read while the browser launched; and a page loaded again after a
+ * call answered from what the host read while the browser launched, sent by the document's first script
+ * before the app's script runs; and a page loaded again after a
  * logout starts from what the logout left, not from what was read before it.
  */
 import type { Page } from 'playwright-core';
@@ -31,6 +32,18 @@ function startupReads(page: Page): Promise<string[]> {
         .filter((method) => reads.includes(method));
     },
     [BRIDGE_CALL_MEASURE, StartupMarks.firstScreenRender] as const,
+  );
+}
+
+/** Whether the start-up call went out before the app's script ran: the document's first script sent it. */
+function sentAhead(page: Page): Promise<boolean> {
+  return page.evaluate(
+    ([name, evaluated]) => {
+      const call = performance.getEntriesByName(name)[0];
+      const ran = performance.getEntriesByName(evaluated)[0];
+      return call !== undefined && ran !== undefined && call.startTime < ran.startTime;
+    },
+    [`${BRIDGE_CALL_MEASURE}host.startup`, StartupMarks.scriptEvaluated] as const,
   );
 }
 
@@ -76,6 +89,7 @@ it('a returning member’s start reads everything in one host call; a page loade
   await h.sandbox.restartHost();
   await h.basePage('shell').waitFor({ timeout: 30_000 });
   expect(await startupReads(h.app())).toEqual(['host.startup']);
+  expect(await sentAhead(h.app())).toBe(true);
   const { paint, form } = await paintAndFirstLanguageForm(h.app());
   if (form) expect(form.at, `${form.name} made before the first paint`).toBeGreaterThan(paint);
   // The faces of the scripts beyond Latin are declared once the shell is painted.
@@ -120,5 +134,6 @@ it('a returning member’s start reads everything in one host call; a page loade
   await h.basePage('login').waitFor({ timeout: 20_000 });
   expect(await snapshot(h.app())).toMatchObject({ authenticatedShell: false, membership: null });
   expect(await startupReads(h.app())).toEqual(['host.startup']);
+  expect(await sentAhead(h.app())).toBe(true);
   await h.screenshot('01-reloaded-after-logout');
 }, 150_000);

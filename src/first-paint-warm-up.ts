@@ -1,12 +1,14 @@
 /**
  * The page's first script: it comes ahead of the app's own, small, and does while the browser still
  * fetches and parses the app's script what the first screen would otherwise wait for on its way to the
- * first paint: the browser's look-ups of the font settings for each size and weight the first screen
- * sets its text in (one round trip to the browser process each). It changes nothing the app reads,
- * imports nothing and exports nothing: the build makes it a script of its own that the document loads
- * before the app's. The first screen uses none of the browser's number and date forms (their language
- * data takes longer to load than the app's script takes to arrive), so nothing here loads them.
+ * first paint: the start-up's one round of host reads (sent ahead for the app's script to take over),
+ * and the browser's look-ups of the font settings for each size and weight the first screen sets its
+ * text in (one round trip to the browser process each). It shares no module with the app and exports
+ * nothing: the build makes it a script of its own that the document loads before the app's. The first
+ * screen uses none of the browser's number and date forms (their language data takes longer to load
+ * than the app's script takes to arrive), so nothing here loads them.
  */
+import { sendStartupCallAhead } from './platform/page/startup-call-ahead.ts';
 
 /**
  * The sizes and weights the first screen sets its text in (the shell on Home, at desktop and compact
@@ -103,4 +105,5 @@ async function warmUpFirstPaint(doc: Document | undefined = globalThis.document)
   runAll([() => warmTextLayout(doc)]);
 }
 
+sendStartupCallAhead();
 void warmUpFirstPaint();

@@ -21,6 +21,11 @@ import type {
 export const HOST_BINDING = '__qvHost';
 /** The page function through which the host answers a call: `(id: number, reply: BridgeReply) => void`. */
 export const HOST_REPLY_FUNCTION = '__qvHostReply';
+/**
+ * Where the document's first script leaves the start-up call it sent ahead of the app's script, for the
+ * app's script to take over: `{ id, method, sentAt, reply? }`.
+ */
+export const HOST_CALL_AHEAD = '__qvHostCallAhead';
 /** The page function through which the host delivers events: `(events: HostEvent[]) => void`. */
 export const HOST_EVENTS_FUNCTION = '__qvHostEvents';
 

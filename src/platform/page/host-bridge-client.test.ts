@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors.ts';
-import type { BridgeReply } from '../bridge-protocol.ts';
+import { BRIDGE_CALL_MEASURE } from '../../core/startup-marks.ts';
+import { HOST_BINDING, HOST_CALL_AHEAD, HOST_REPLY_FUNCTION, type BridgeReply } from '../bridge-protocol.ts';
 import { SecureStorageException } from '../secure-storage.ts';
 import { HostBridgeClient } from './host-bridge-client.ts';
+import {
+  AHEAD_BINDING,
+  AHEAD_CALL,
+  AHEAD_REPLY_FUNCTION,
+  sendStartupCallAhead,
+} from './startup-call-ahead.ts';
 
 /** A page scope whose binding answers each call, in the order given, after the call was sent. */
 function scopeAnswering(answer: (message: { id: number; method: string }) => BridgeReply) {
@@ -62,5 +69,90 @@ describe('host bridge client', () => {
     };
     expect(await bridge.call('host.info', {})).toBe('host');
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('the start-up call sent ahead by the first script', () => {
+  /** A page whose host answers each call when told to, as the page's reply function is then. */
+  function hostPage() {
+    const sent: { id: number; method: string }[] = [];
+    const scope: Record<string, unknown> = {
+      __qvHost: (message: string) => sent.push(JSON.parse(message) as { id: number; method: string }),
+    };
+    const answer = (id: number, reply: BridgeReply) =>
+      (scope[HOST_REPLY_FUNCTION] as (id: number, reply: BridgeReply) => void)(id, reply);
+    return { scope, sent, answer };
+  }
+
+  it.each([
+    ['before the app connects', true],
+    ['after the app connects', false],
+  ])(
+    'hands its answer to the app once, come %s, and the app’s own calls go on after it',
+    async (_, early) => {
+      const { scope, sent, answer } = hostPage();
+      performance.clearMeasures();
+      sendStartupCallAhead(scope);
+      expect(sent).toEqual([{ id: 1, method: 'host.startup', args: {} }]);
+      const { sentAt } = scope[HOST_CALL_AHEAD] as { sentAt: number };
+      if (early) answer(1, { ok: true, value: 'snapshot' });
+      // The app's script comes a while after the answer.
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const bridge = HostBridgeClient.connect(scope);
+      expect(scope[HOST_CALL_AHEAD]).toBeUndefined();
+      if (!early) answer(1, { ok: true, value: 'snapshot' });
+      expect(await bridge.takeCallAhead('host.startup')).toBe('snapshot');
+      expect(bridge.takeCallAhead('host.startup')).toBeUndefined();
+      const info = bridge.call('host.info', {});
+      expect(sent.map((one) => one.id)).toEqual([1, 2]);
+      answer(2, { ok: true, value: 'info' });
+      expect(await info).toBe('info');
+      // Timed like any start-up call, from when the first script sent it to when its answer came.
+      const [measure] = performance.getEntriesByName(`${BRIDGE_CALL_MEASURE}host.startup`);
+      expect(measure?.startTime).toBe(sentAt);
+      if (early) expect(measure!.duration).toBeLessThan(30);
+      else expect(measure!.duration).toBeGreaterThanOrEqual(39);
+    },
+  );
+
+  it('hands a refusal on as the failure it names', async () => {
+    const { scope, answer } = hostPage();
+    sendStartupCallAhead(scope);
+    answer(1, { ok: false, error: { type: 'SecureStorageException', message: 'Not decrypted.' } });
+    const bridge = HostBridgeClient.connect(scope);
+    await expect(bridge.takeCallAhead('host.startup')).rejects.toBeInstanceOf(SecureStorageException);
+  });
+
+  it('leaves the app to ask itself when the page has no host, the binding refuses, or what it finds is no call', async () => {
+    const bare: Record<string, unknown> = {};
+    sendStartupCallAhead(bare);
+    expect(bare).toEqual({});
+
+    const refusing: Record<string, unknown> = {
+      __qvHost: () => {
+        throw new Error('closed');
+      },
+    };
+    sendStartupCallAhead(refusing);
+    expect(Object.keys(refusing)).toEqual(['__qvHost']);
+
+    for (const found of [{ id: 0, method: 'host.startup', sentAt: 1 }, 'host.startup', null]) {
+      const { scope, sent, answer } = hostPage();
+      scope[HOST_CALL_AHEAD] = found;
+      const bridge = HostBridgeClient.connect(scope);
+      expect(bridge.takeCallAhead('host.startup')).toBeUndefined();
+      const own = bridge.call('host.startup', {});
+      expect(sent.map((one) => one.id)).toEqual([1]);
+      answer(1, { ok: true, value: 'own' });
+      expect(await own).toBe('own');
+    }
+  });
+
+  it('speaks the bridge’s names, which it spells itself', () => {
+    expect([AHEAD_BINDING, AHEAD_REPLY_FUNCTION, AHEAD_CALL]).toEqual([
+      HOST_BINDING,
+      HOST_REPLY_FUNCTION,
+      HOST_CALL_AHEAD,
+    ]);
   });
 });

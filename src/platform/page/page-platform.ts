@@ -41,7 +41,8 @@ export async function createPagePlatform(
 ): Promise<PagePlatform> {
   const doc = options.document ?? document;
   // One round for everything the start-up reads: the host read it while the browser launched.
-  const startup = await bridge.call('host.startup', {});
+  // The document's first script has usually asked already, while the app's script was on its way.
+  const startup = await (bridge.takeCallAhead('host.startup') ?? bridge.call('host.startup', {}));
   const { info } = startup;
   const stored = new ReadAhead(startup.secureStore);
   const preferences = new ReadAhead(startup.preferences);
