@@ -115,6 +115,15 @@ describe('the start-up call sent ahead by the first script', () => {
     },
   );
 
+  it('keeps only the first answer to its own call', async () => {
+    const { scope, answer } = hostPage();
+    sendStartupCallAhead(scope);
+    answer(5, { ok: true, value: 'stray' });
+    answer(1, { ok: true, value: 'snapshot' });
+    answer(1, { ok: true, value: 'again' });
+    expect(await HostBridgeClient.connect(scope).takeCallAhead('host.startup')).toBe('snapshot');
+  });
+
   it('hands a refusal on as the failure it names', async () => {
     const { scope, answer } = hostPage();
     sendStartupCallAhead(scope);
@@ -136,7 +145,22 @@ describe('the start-up call sent ahead by the first script', () => {
     sendStartupCallAhead(refusing);
     expect(Object.keys(refusing)).toEqual(['__qvHost']);
 
-    for (const found of [{ id: 0, method: 'host.startup', sentAt: 1 }, 'host.startup', null]) {
+    // The app's script already there: it asks itself, and its reply function stays.
+    const connected = hostPage();
+    const early = HostBridgeClient.connect(connected.scope);
+    const reply = connected.scope[HOST_REPLY_FUNCTION];
+    sendStartupCallAhead(connected.scope);
+    expect(connected.sent).toEqual([]);
+    expect(connected.scope[HOST_REPLY_FUNCTION]).toBe(reply);
+    expect(early.takeCallAhead('host.startup')).toBeUndefined();
+
+    for (const found of [
+      { id: 0, method: 'host.startup', sentAt: 1 },
+      { id: 1, method: 7, sentAt: 1 },
+      { id: 1, method: 'host.startup' },
+      'host.startup',
+      null,
+    ]) {
       const { scope, sent, answer } = hostPage();
       scope[HOST_CALL_AHEAD] = found;
       const bridge = HostBridgeClient.connect(scope);
