@@ -97,9 +97,11 @@ describe('the start-up call sent ahead by the first script', () => {
       const { sentAt } = scope[HOST_CALL_AHEAD] as { sentAt: number };
       if (early) answer(1, { ok: true, value: 'snapshot' });
       // The app's script comes a while after the answer.
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const connectedAt = performance.now();
       const bridge = HostBridgeClient.connect(scope);
       expect(scope[HOST_CALL_AHEAD]).toBeUndefined();
+      const answeredAt = performance.now();
       if (!early) answer(1, { ok: true, value: 'snapshot' });
       expect(await bridge.takeCallAhead('host.startup')).toBe('snapshot');
       expect(bridge.takeCallAhead('host.startup')).toBeUndefined();
@@ -110,8 +112,9 @@ describe('the start-up call sent ahead by the first script', () => {
       // Timed like any start-up call, from when the first script sent it to when its answer came.
       const [measure] = performance.getEntriesByName(`${BRIDGE_CALL_MEASURE}host.startup`);
       expect(measure?.startTime).toBe(sentAt);
-      if (early) expect(measure!.duration).toBeLessThan(30);
-      else expect(measure!.duration).toBeGreaterThanOrEqual(39);
+      const end = measure!.startTime + measure!.duration;
+      if (early) expect(end).toBeLessThan(connectedAt);
+      else expect(end).toBeGreaterThanOrEqual(answeredAt);
     },
   );
 
