@@ -7,16 +7,18 @@ import { PageWebViewFactory } from './page-web-view.ts';
 /** A host that answers every call at once and notes which it got. */
 function answeringHost() {
   const methods: string[] = [];
+  const created: unknown[] = [];
   const scope: Record<string, unknown> = {
     __qvHost: (message: string) => {
-      const { id, method } = JSON.parse(message) as { id: number; method: string };
+      const { id, method, args } = JSON.parse(message) as { id: number; method: string; args: unknown };
       methods.push(method);
+      if (method === 'webView.create') created.push(args);
       queueMicrotask(() =>
         (scope.__qvHostReply as (id: number, reply: BridgeReply) => void)(id, { ok: true, value: null }),
       );
     },
   };
-  return { bridge: HostBridgeClient.connect(scope), methods };
+  return { bridge: HostBridgeClient.connect(scope), methods, created };
 }
 
 function gate() {
@@ -29,15 +31,17 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('web views of the host, made once the app page is on screen', () => {
   it('asks the host for the view only once the gate opens, and its calls wait for that', async () => {
-    const { bridge, methods } = answeringHost();
+    const { bridge, methods, created } = answeringHost();
     const { opened, open } = gate();
-    const view = new PageWebViewFactory(bridge, opened).create();
-    const loading = view.loadUrl('about:blank');
+    const factory = new PageWebViewFactory(bridge, opened);
+    const views = [factory.create(), factory.create()];
+    const loading = views.map((view) => view.loadUrl('about:blank'));
     await settle();
     expect(methods).toEqual([]);
     open();
-    await loading;
-    expect(methods).toEqual(['webView.create', 'webView.call']);
+    await Promise.all(loading);
+    expect(methods).toEqual(['webView.create', 'webView.create', 'webView.call', 'webView.call']);
+    expect(created).toEqual(views.map((view) => ({ id: view.id })));
   });
 
   it('never makes a view disposed before the gate opened, nor asks the host to dispose it', async () => {
@@ -61,8 +65,11 @@ describe('web views of the host, made once the app page is on screen', () => {
   });
 });
 
-/** A page whose paints are reported when the test says so. */
-function paintingPage(supported: readonly string[] = ['paint']) {
+/**
+ * A page whose paints are reported when the test says so; those of `before` came before the wait began,
+ * and reach only an observer of paints that asks for the buffered ones.
+ */
+function paintingPage(supported: readonly string[] = ['paint'], before: readonly string[] = []) {
   let report: ((names: readonly string[]) => void) | undefined;
   let disconnected = false;
   class Observer {
@@ -70,7 +77,10 @@ function paintingPage(supported: readonly string[] = ['paint']) {
     constructor(callback: (list: { getEntriesByName(name: string): unknown[] }) => void) {
       report = (names) => callback({ getEntriesByName: (name) => names.filter((one) => one === name) });
     }
-    observe() {}
+    observe(options: { type?: string; buffered?: boolean }) {
+      if (options.type === 'paint' && options.buffered && before.length > 0)
+        queueMicrotask(() => report?.(before));
+    }
     disconnect() {
       disconnected = true;
     }
@@ -89,6 +99,12 @@ describe('the wait for the first paint', () => {
     expect(settled).toBe(false);
     page.paint('first-contentful-paint');
     await waiting;
+    expect(page.disconnected()).toBe(true);
+  });
+
+  it('counts a first contentful paint that came before the wait began', async () => {
+    const page = paintingPage(['paint'], ['first-paint', 'first-contentful-paint']);
+    await afterFirstPaint(page.scope, 60_000);
     expect(page.disconnected()).toBe(true);
   });
 
