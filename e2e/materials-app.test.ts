@@ -63,7 +63,8 @@ beforeAll(async () => {
           id: 4,
           title: 'Broken thumbnail address',
           type: 'video',
-          thumbnailUrl: 'https://thumbnails.qv-test.invalid/4.png',
+          // Refused at once: a port nothing listens on, with no name to look up on a busy machine.
+          thumbnailUrl: 'https://127.0.0.1:1/4.png',
         },
         { id: 5, title: 'No player', type: 'video', thumbnailUrl: null, playerHtml: '   ' },
       ],
