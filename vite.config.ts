@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import type { SeedSchemes } from './src/core/theme-schemes.ts';
 import { FONT_WEIGHTS } from './src/ui/kit/font-weights.ts';
 
@@ -97,6 +97,21 @@ export function firstScreenFontPreloads(): Plugin {
 const WARM_UP_SOURCE = fileURLToPath(new URL('./src/first-paint-warm-up.ts', import.meta.url));
 const WARM_UP_NAME = 'first-paint-warm-up';
 
+/** The document's tag for the built chunk of this name: a module script run as soon as it is in. */
+function asyncScripts(
+  bundle: Rolldown.OutputBundle | undefined,
+  name: string,
+  injectTo: 'head' | 'head-prepend',
+) {
+  return Object.values(bundle ?? {})
+    .filter((chunk) => chunk.type === 'chunk' && chunk.name === name)
+    .map((chunk) => ({
+      tag: 'script',
+      attrs: { type: 'module', async: true, src: `/${chunk.fileName}` },
+      injectTo,
+    }));
+}
+
 /**
  * The first-paint warm-up as a script of its own, named first in the document and run as soon as it
  * is in (async), while the browser still fetches and parses the app's script.
@@ -110,19 +125,68 @@ export function firstPaintWarmUp(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) =>
-        Object.values(context.bundle ?? {})
-          .filter((chunk) => chunk.type === 'chunk' && chunk.name === WARM_UP_NAME)
-          .map((chunk) => ({
-            tag: 'script',
-            attrs: { type: 'module', async: true, src: `/${chunk.fileName}` },
-            injectTo: 'head-prepend' as const,
-          })),
+      handler: (_html, context) => asyncScripts(context.bundle, WARM_UP_NAME, 'head-prepend'),
+    },
+  };
+}
+
+/** The comment by which the browser's script engine compiles every function of a script as it parses it. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const REACT_PART = 'react';
+
+/**
+ * The first screen's React part and its screens are marked for compiling in full as each is parsed, on
+ * the parser's own thread: nearly all of their code runs before the first paint, and compiled on the
+ * page's thread as it was first called, it held that paint up. The state's part is left to compile as
+ * it is called: much of it (the method engine, the broker session's page scripts) runs only later, and
+ * compiling it all ahead would hold the script's evaluation up longer than it saves. The comment goes
+ * first in the file, ahead of the bundler's own preamble, and the source map moves down a line with it.
+ */
+export function eagerFirstScreenParts(): Plugin {
+  return {
+    name: 'qv-eager-first-screen-parts',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const screens = chunk.isEntry && chunk.name !== WARM_UP_NAME;
+          if (!screens && chunk.name !== REACT_PART) continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
     },
   };
 }
 
 const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const APP_START = fileURLToPath(new URL('./src/app-start.ts', import.meta.url));
+const STATE_PART = 'core';
+
+/**
+ * The state's part, which starts the app state as it runs, named in the document as a script of its
+ * own, run as soon as it is in (async): it needs nothing of React, so the state's start-up runs while
+ * the browser still parses React and the screens. The screens' script imports it as before and takes
+ * the state it started.
+ */
+export function stateStartScript(): Plugin {
+  return {
+    name: 'qv-state-start-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => asyncScripts(context.bundle, STATE_PART, 'head'),
+    },
+  };
+}
 
 /** What the bundler tells of its module graph while it makes the chunks. */
 interface ModuleGraph {
@@ -153,18 +217,27 @@ export function firstScreenParts(entry = ENTRY) {
   const core = (id: string, graph: ModuleGraph) => {
     firstScreen ??= staticallyReached(graph, entry);
     if (!firstScreen.has(id)) return null;
-    return /[\\/]src[\\/](state|services|models|core|platform)[\\/]/.test(id) ? 'core' : null;
+    if (id === APP_START) return STATE_PART;
+    return /[\\/]src[\\/](state|services|models|core|platform)[\\/]/.test(id) ? STATE_PART : null;
   };
   return [
     // React first: the state's modules import it too, and would otherwise take it along.
-    { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-    { name: core, debugName: 'core', priority: 1 },
+    { name: REACT_PART, test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+    { name: core, debugName: STATE_PART, priority: 1 },
   ];
 }
 
 // The host serves the build from its private origin; nothing is fetched from elsewhere at run time.
 export default defineConfig({
-  plugins: [react(), seedSchemeTables(), robotoFaces(), firstScreenFontPreloads(), firstPaintWarmUp()],
+  plugins: [
+    react(),
+    seedSchemeTables(),
+    robotoFaces(),
+    firstScreenFontPreloads(),
+    firstPaintWarmUp(),
+    stateStartScript(),
+    eagerFirstScreenParts(),
+  ],
   base: '/',
   build: {
     outDir: 'dist',

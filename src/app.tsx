@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppTheme, type QvThemeData } from './core/theme.ts';
-import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app-localizations.ts';
+import { lookupAppLocalizations } from './l10n/app-localizations.ts';
+import { AppLocalizationsContext } from './ui/kit/app-localizations-context.ts';
 import { shellTexts } from './l10n/shell-texts.ts';
 import { RootGate } from './root-gate.tsx';
 import { tupleEquals, useAppState } from './ui/kit/app-state-provider.tsx';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { markStartup, StartupMarks } from './core/startup-marks.ts';
-import { useAppLocalizations } from './l10n/app-localizations.ts';
+import { useAppLocalizations } from './ui/kit/app-localizations-context.ts';
 import { shellTexts } from './l10n/shell-texts.ts';
 import type { AppState } from './state/app-state.ts';
 import { QvIssueCard } from './ui/common/issue-presentation.tsx';

@@ -4,10 +4,12 @@
  * once per page.
  */
 export const StartupMarks = Object.freeze({
-  /** Every module of the entry script has run. */
+  /** Every module of the state's start script has run. */
   scriptEvaluated: 'qv:script-evaluated',
   /** The host's platform answered its first call. */
   platformReady: 'qv:platform-ready',
+  /** Every module of the screens' script (React and the first screen) has run. */
+  screensEvaluated: 'qv:screens-evaluated',
   /** The root gate starts to build the first screen past the progress indicator. */
   firstScreenRender: 'qv:first-screen-render',
   /** That screen is committed to the document; its paint follows. */

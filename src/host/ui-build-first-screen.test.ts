@@ -7,6 +7,7 @@ import { firstScreenMarkup } from '../ui/kit/icon-markup.ts';
 import { QvIcons } from '../ui/kit/icon-set.ts';
 import { readHostSettings } from './settings.ts';
 import {
+  decodeMappings,
   firstScreenScripts,
   firstScreenSources,
   scriptMap,
@@ -64,6 +65,37 @@ describe("the app's first-screen scripts", () => {
     expect(react.sources.filter((source) => source.includes('/src/'))).toEqual([]);
   });
 
+  it('has React and the screens compiled as they are parsed, not the state part, their maps a line down', async () => {
+    const scripts = await firstScreenScripts(dist);
+    const parts = await Promise.all(
+      scripts.map(async (script) => ({
+        code: await readFile(join(dist, script), 'utf8'),
+        map: await scriptMap(dist, script),
+      })),
+    );
+    const part = (source: string) =>
+      parts.find(({ map }) => map.sources.some((one) => one.endsWith(source)))!;
+    const eager = (code: string) => code.startsWith('//# allFunctionsCalledOnLoad\n');
+    const react = part('/react-dom/cjs/react-dom-client.production.js');
+    const screens = part('/src/ui/shell-page.tsx');
+    expect([eager(react.code), eager(screens.code), eager(part('/src/state/app-state.ts').code)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Code after the added line still maps to the source line it was built from.
+    for (const [{ code, map }, text] of [
+      [react, 'Minified React error #'],
+      [screens, 'qv-navigation-bar'],
+    ] as const) {
+      const before = code.slice(0, code.indexOf(text) - 1).split('\n');
+      const column = before.at(-1)!.length;
+      const place = decodeMappings(map.mappings)[before.length - 1]!.findLast((one) => one.column <= column);
+      expect(place, text).toBeDefined();
+      expect(map.sourcesContent[place!.source]!.split('\n')[place!.line], text).toContain(text);
+    }
+  });
+
   it('carries the markup of every icon its own code draws, so none is drawn late', () => {
     const named = new Set<string>();
     firstChunk.sources.forEach((source, index) => {
@@ -99,7 +131,7 @@ describe("the app's document", () => {
   it('names the first-paint warm-up before the app, run as soon as it is in and needing no other file', async () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
-    expect(scripts).toHaveLength(2);
+    expect(scripts).toHaveLength(3);
     const [warmUp, app] = scripts;
     expect(warmUp).toMatch(/^type="module" async src="\/assets\/first-paint-warm-up-[^"]+\.js"$/);
     expect(app).toMatch(/src="\/assets\/index-[^"]+\.js"/);
@@ -107,6 +139,19 @@ describe("the app's document", () => {
     // Self-contained: it shares no module with the app, so it is one small file and runs alone.
     expect(code).not.toMatch(/\bimport\b|\bexport\b/);
     expect(code.length).toBeLessThan(4096);
+  });
+
+  it("names the state's part as a script of its own that starts the state without React", async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
+    const start = scripts.find((one) => /src="\/assets\/core-[^"]+\.js"/.test(one));
+    expect(start).toMatch(/^type="module" async src="\/assets\/core-[^"]+\.js"$/);
+    const script = /src="(\/[^"]+)"/.exec(start!)![1]!;
+    const { sources } = await scriptMap(dist, script);
+    expect(sources.some((source) => source.endsWith('/src/app-start.ts'))).toBe(true);
+    // It imports no other script, so nothing of React's parse holds its run up.
+    const code = await readFile(join(dist, script), 'utf8');
+    expect([...code.matchAll(/\bfrom\s*["'`]([^"'`]+)["'`]|\bimport\s*["'`]([^"'`]+)["'`]/g)]).toEqual([]);
   });
 
   it("declares only the Latin faces of the bundled weights in its style sheet, the other scripts' faces in a sheet that follows", async () => {

@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import { QvException, StateError } from '../core/errors.ts';
 
 /** A locale as the platform reports it; only the language decides which set a screen gets. */
@@ -129,11 +128,3 @@ export const appLocalizationsDelegate: AppLocalizationsDelegate = Object.freeze(
     return false;
   },
 });
-
-/** Installed by the root view above every screen. */
-export const AppLocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
-
-/** The active set of the screen; fails when the root view installed none. */
-export function useAppLocalizations(): AppLocalizations {
-  return AppLocalizations.of(useContext(AppLocalizationsContext));
-}

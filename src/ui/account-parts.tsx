@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvLanguageButton } from './common/elements.tsx';
 import { useAppState, useAppStateReader } from './kit/app-state-provider.tsx';

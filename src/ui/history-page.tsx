@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { useWholeAppState } from './kit/app-state-provider.tsx';
 import { useQvContext } from './kit/context.tsx';
 import { historyBody } from './history-rows.ts';

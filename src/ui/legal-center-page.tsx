@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { legalTexts } from '../l10n/account-texts.ts';
 import type { LegalDocumentRecord, QvLegalStatus } from '../models/legal.ts';
 import { AppBar, CardButton, TintedTile } from './account-parts.tsx';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { legalTexts } from '../l10n/account-texts.ts';
 import { LanguageCornerPage, TintedTile } from './account-parts.tsx';
 import { canAcceptGeneral, legalGateArea } from './account-rules.ts';

@@ -1,4 +1,4 @@
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { loginInformationItems, loginTexts } from '../l10n/account-texts.ts';
 import { LanguageCornerPage, TintedTile } from './account-parts.tsx';
 import { QvIssueCard } from './common/issue-presentation.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { membershipTexts } from '../l10n/account-texts.ts';
 import type { MembershipStatus } from '../models/legal.ts';
 import { AppBar, IconButton, TintedTile } from './account-parts.tsx';

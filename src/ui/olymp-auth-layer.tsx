@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ValueNotifier } from '../core/notifier.ts';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { authLayerTexts } from '../l10n/account-texts.ts';
 import { QvIcons } from './kit/icon-set.ts';
 import { AppBar, IconButton, LinearProgress, Spinner, TintedTile } from './account-parts.tsx';

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { canonicalLanguageCode, useAppLocalizations } from '../l10n/app-localizations.ts';
+import { canonicalLanguageCode } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { profileTexts } from '../l10n/account-texts.ts';
 import type { MembershipStatus } from '../models/legal.ts';
 import type { ThemeMode } from '../state/app-state.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { balanceText } from '../core/money-text.ts';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { runScreenTexts as t } from '../l10n/trade-screen-texts.ts';
 import type { AppState } from '../state/app-state.ts';

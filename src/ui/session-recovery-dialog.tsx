@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { QvIssueKind, QvUserIssue } from '../core/user-issue.ts';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/app-localizations.ts';
+import { type AppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvIcon } from './kit/icon.tsx';
 import { QvIcons, type QvIconData } from './kit/icon-set.ts';

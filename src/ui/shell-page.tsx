@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { QvDateTime } from '../core/date-time.ts';
 import { SHELL_PAINT_TIMING } from '../core/startup-marks.ts';
-import { useAppLocalizations, type LocalText } from '../l10n/app-localizations.ts';
+import { type LocalText } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { shellTexts } from '../l10n/shell-texts.ts';
 import { QvConnectionBanner } from './common/elements.tsx';
 import { HomePage } from './home-page.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { fillText } from '../l10n/signal-schedule-texts.ts';
 import { guidanceTexts } from '../l10n/trade-screen-texts.ts';
 import { strategyLabel } from '../models/strategy-labels.ts';

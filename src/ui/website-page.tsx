@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import { websiteTexts } from '../l10n/account-texts.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { WebViewController } from '../platform/web-view.ts';

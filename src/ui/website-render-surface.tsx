@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { webViewSurfaceTexts } from '../l10n/account-texts.ts';
-import { useAppLocalizations } from '../l10n/app-localizations.ts';
+import { useAppLocalizations } from './kit/app-localizations-context.ts';
 import {
   MissingPluginException,
   PlatformException,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { appThemes } from '../../../src/app.tsx';
-import { AppLocalizationsContext, lookupAppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import { lookupAppLocalizations } from '../../../src/l10n/app-localizations.ts';
+import { AppLocalizationsContext } from '../../../src/ui/kit/app-localizations-context.ts';
 import { QvNavigatorHost } from '../../../src/ui/kit/navigator.tsx';
 import { ScreenMetricsProvider } from '../../../src/ui/kit/screen-metrics.tsx';
 import { QvSnackbarHostView } from '../../../src/ui/kit/snackbar.tsx';

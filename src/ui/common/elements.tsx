@@ -1,10 +1,6 @@
 import { QvDateTime } from '../../core/date-time.ts';
-import {
-  canonicalLanguageCode,
-  useAppLocalizations,
-  type AppLocalizations,
-  type QvLocale,
-} from '../../l10n/app-localizations.ts';
+import { canonicalLanguageCode, type AppLocalizations, type QvLocale } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { shellTexts } from '../../l10n/shell-texts.ts';
 import type { QvContext } from '../kit/context.tsx';
 import { useQvContext } from '../kit/context.tsx';

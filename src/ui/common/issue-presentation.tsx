@@ -1,7 +1,8 @@
 import { cssColor, type QvColorScheme } from '../../core/theme.ts';
 import type { QvIssueKind } from '../../core/user-issue.ts';
 import { QvUserIssue } from '../../core/user-issue.ts';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { issueMessageTexts, issueTitleTexts } from '../../l10n/issue-texts.ts';
 import { shellTexts } from '../../l10n/shell-texts.ts';
 import type { AppState } from '../../state/app-state.ts';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { priceText } from '../../core/money-text.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import type { Market } from '../../models/market.ts';
 import { useAppStateReader, useWholeAppState } from '../kit/app-state-provider.tsx';

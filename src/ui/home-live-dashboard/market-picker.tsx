@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { homeDashboardTexts } from '../../l10n/home-texts.ts';
 import type { Market } from '../../models/market.ts';
 import { useNavigator } from '../kit/navigator.tsx';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QvDateTime } from '../../core/date-time.ts';
 import { cssColor } from '../../core/theme.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { homeDashboardTexts as t } from '../../l10n/home-texts.ts';
 import type { SignalScheduleEntry } from '../../models/signal-schedule-entry.ts';
 import type { AppState } from '../../state/app-state.ts';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { homeTexts } from '../../l10n/home-texts.ts';
 import { useTicker } from '../kit/ticker.tsx';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { QvDateTime } from '../../core/date-time.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { homeTexts as t } from '../../l10n/home-texts.ts';
 import { showQvMessage } from '../common/elements.tsx';
 import { showQvIssueDialog } from '../common/issue-presentation.tsx';

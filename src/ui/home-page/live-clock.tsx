@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { monthName, weekdayName, type CalendarLanguage } from '../../l10n/calendar-names.ts';
 import { QvIcon } from '../kit/icon.tsx';
 import { QvIcons } from '../kit/icon-set.ts';

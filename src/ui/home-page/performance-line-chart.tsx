@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { monthName, type CalendarLanguage } from '../../l10n/calendar-names.ts';
 import type { PerformancePoint } from '../../state/home-tab/home-window.ts';
 import { useWidth } from '../kit/use-width.ts';

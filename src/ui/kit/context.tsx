@@ -1,5 +1,6 @@
 import type { QvThemeData } from '../../core/theme.ts';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from './app-localizations-context.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { useAppStateReader } from './app-state-provider.tsx';
 import { useNavigator, type QvNavigator } from './navigator.tsx';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { QvDateTime } from '../../core/date-time.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from './app-localizations-context.ts';
 import { datePickerTexts } from '../../l10n/date-picker-texts.ts';
 import { useNavigator, type QvNavigator } from './navigator.tsx';
 import './date-picker.css';

@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useRef } from 'react';
-import { useAppLocalizations, type LocalText } from '../../l10n/app-localizations.ts';
+import { type LocalText } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { legalTexts } from '../../l10n/account-texts.ts';
 import type { AppState } from '../../state/app-state.ts';
 import { Spinner } from '../account-parts.tsx';

@@ -1,4 +1,4 @@
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { legalTexts } from '../../l10n/account-texts.ts';
 import type { LegalDocumentRecord } from '../../models/legal.ts';
 import { AppBar } from '../account-parts.tsx';

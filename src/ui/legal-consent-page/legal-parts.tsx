@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { legalTexts } from '../../l10n/account-texts.ts';
 import type { LegalDocumentRecord } from '../../models/legal.ts';
 import { Spinner, TintedTile } from '../account-parts.tsx';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { type AppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { legalTexts } from '../../l10n/account-texts.ts';
 import { AppBar } from '../account-parts.tsx';
 import { checkTradingRiskConsent } from '../trading-risk-check.ts';

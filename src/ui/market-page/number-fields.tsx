@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { formInfoTexts as info, formTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { BrokerAccount } from '../../models/market.ts';

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { pickerTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { Market } from '../../models/market.ts';

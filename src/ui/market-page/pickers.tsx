@@ -1,4 +1,4 @@
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { formPickerTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { BrokerAccount, Market } from '../../models/market.ts';
 import type { AppState } from '../../state/app-state.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { fillText } from '../../l10n/signal-schedule-texts.ts';
 import { reviewTexts as t } from '../../l10n/trade-screen-texts.ts';
 import { QvIcon } from '../kit/icon.tsx';

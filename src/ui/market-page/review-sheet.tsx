@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { reviewTexts as t } from '../../l10n/trade-screen-texts.ts';
 import type { QvUserIssue } from '../../core/user-issue.ts';
 import type { AppState } from '../../state/app-state.ts';

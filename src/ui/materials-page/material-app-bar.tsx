@@ -1,4 +1,4 @@
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { useNavigator } from '../kit/navigator.tsx';
 import { QvIcon } from '../kit/icon.tsx';

@@ -1,5 +1,5 @@
 import { useReducer, useRef, useEffect, useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import type { LearningMaterial } from '../../models/legal.ts';
 import { MaterialAppBar } from './material-app-bar.tsx';

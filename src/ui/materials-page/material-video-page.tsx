@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import type { LearningMaterial } from '../../models/legal.ts';
 import type { MethodChannelFactory } from '../../platform/method-channel.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { materialsTexts } from '../../l10n/materials-texts.ts';
 import { LearningMaterialType } from '../../models/legal.ts';
 import { IconButton } from '../account-parts.tsx';

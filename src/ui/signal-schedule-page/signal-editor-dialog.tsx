@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { QvDateTime } from '../../core/date-time.ts';
-import { useAppLocalizations } from '../../l10n/app-localizations.ts';
+import { useAppLocalizations } from '../kit/app-localizations-context.ts';
 import { signalScheduleTexts as T } from '../../l10n/signal-schedule-texts.ts';
 import type { SignalDirection } from '../../models/signal-schedule-entry.ts';
 import { signalWindowEnd } from '../../models/signal-schedule-window.ts';

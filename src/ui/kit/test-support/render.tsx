@@ -1,7 +1,8 @@
 import { act as reactAct, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { QvVantorApp, appThemes } from '../../../app.tsx';
-import { AppLocalizationsContext, lookupAppLocalizations } from '../../../l10n/app-localizations.ts';
+import { lookupAppLocalizations } from '../../../l10n/app-localizations.ts';
+import { AppLocalizationsContext } from '../app-localizations-context.ts';
 import { AppStateProvider } from '../app-state-provider.tsx';
 import { useQvContext, type QvContext } from '../context.tsx';
 import { QvNavigatorHost } from '../navigator.tsx';
