@@ -15,14 +15,11 @@ import { installAppStateTestHook, testSwitchOn } from './state/test-hook.ts';
  * state's start-up run while the browser still parses React and the screens.
  */
 
-let appState: AppState | undefined;
-
 /**
- * The page's one state object, made once per page outside React: a development double mount of an
- * effect would otherwise make a second one with its own polls and page session.
+ * The page's one state object, made once per page outside React, as this module first runs; none on
+ * invalid settings.
  */
 function appStateFor(platform: PagePlatform): AppState | undefined {
-  if (appState) return appState;
   let settings;
   try {
     settings = settingsFromEnv(platform.settingsEnvironment);
@@ -31,17 +28,16 @@ function appStateFor(platform: PagePlatform): AppState | undefined {
     return undefined;
   }
   SecureStore.setDefaultBackend(platform.secureStorage);
-  appState = new AppState(platform, settings);
+  const state = new AppState(platform, settings);
   // The state first notifies at the end of its start-up, with or without an issue: what the host read
   // ahead for it and it did not read goes then.
-  const state = appState;
   const ended = () => {
     state.removeListener(ended);
     platform.dropStartupValues();
   };
   state.addListener(ended);
-  if (testSwitchOn()) installAppStateTestHook(appState);
-  return appState;
+  if (testSwitchOn()) installAppStateTestHook(state);
+  return state;
 }
 
 async function startAppState(): Promise<AppState | undefined> {

@@ -17,7 +17,7 @@ import {
 // The suite's build, made by its global set-up as the host makes it.
 const dist = readHostSettings([], process.env).distDir;
 
-let firstChunk: SourceMap;
+let firstChunk: Omit<SourceMap, 'mappings'>;
 
 beforeAll(async () => {
   firstChunk = await firstScreenSources(dist);
@@ -113,6 +113,12 @@ describe("the app's first-screen scripts", () => {
   });
 });
 
+/** The attributes of each script the document names, in its order. */
+async function documentScripts(): Promise<string[]> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
+}
+
 describe("the app's document", () => {
   it("asks for the first screen's fonts with itself: the Latin file of every bundled weight", async () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8');
@@ -129,8 +135,7 @@ describe("the app's document", () => {
   });
 
   it('names the first-paint warm-up before the app, run as soon as it is in and needing no other file', async () => {
-    const html = await readFile(join(dist, 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
+    const scripts = await documentScripts();
     expect(scripts).toHaveLength(3);
     const [warmUp, app] = scripts;
     expect(warmUp).toMatch(/^type="module" async src="\/assets\/first-paint-warm-up-[^"]+\.js"$/);
@@ -142,8 +147,7 @@ describe("the app's document", () => {
   });
 
   it("names the state's part as a script of its own that starts the state without React", async () => {
-    const html = await readFile(join(dist, 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script ([^>]*)><\/script>/g)].map((one) => one[1]!);
+    const scripts = await documentScripts();
     const start = scripts.find((one) => /src="\/assets\/core-[^"]+\.js"/.test(one));
     expect(start).toMatch(/^type="module" async src="\/assets\/core-[^"]+\.js"$/);
     const script = /src="(\/[^"]+)"/.exec(start!)![1]!;

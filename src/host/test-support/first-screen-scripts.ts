@@ -26,11 +26,10 @@ export async function scriptMap(dist: string, script: string): Promise<SourceMap
   return JSON.parse(await readFile(join(dist, `${script}.map`), 'utf8')) as SourceMap;
 }
 
-/** The sources of every first-screen script, from their source maps, as one map. */
-export async function firstScreenSources(dist: string): Promise<SourceMap> {
+/** The sources of every first-screen script, from their source maps, together. */
+export async function firstScreenSources(dist: string): Promise<Omit<SourceMap, 'mappings'>> {
   const maps = await Promise.all((await firstScreenScripts(dist)).map((script) => scriptMap(dist, script)));
   return {
-    mappings: '',
     sources: maps.flatMap((map) => map.sources),
     sourcesContent: maps.flatMap((map) => map.sources.map((_, index) => map.sourcesContent[index] ?? null)),
   };
