@@ -1,9 +1,9 @@
 /**
  * What the app's start-up reads from the host, as a returning member starts it: everything in one host
  * call answered from what the host read while the browser launched, sent by the document's first script
- * before the app's script runs; the broker session's page made only once the first screen is on screen;
- * and a page loaded again after a logout starts from what the logout left, not from what was read
- * before it.
+ * before the app's script runs; the broker session's page asked for before the first screen is on
+ * screen; and a page loaded again after a logout starts from what the logout left, not from what was
+ * read before it.
  */
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
@@ -105,11 +105,11 @@ it('a returning member’s start reads everything in one host call; a page loade
   expect(await sentAhead(h.app())).toBe(true);
   const { paint, form } = await paintAndFirstLanguageForm(h.app());
   if (form) expect(form.at, `${form.name} made before the first paint`).toBeGreaterThan(paint);
-  // The broker session's page is made once the first screen is on screen: the browser's work for it
-  // would hold that screen's presentation up.
+  // The broker session's page is asked for before the first screen is on screen: on a desktop its
+  // window shows until the host has placed it, and over the first screen it stood in front of it.
   await expect.poll(() => firstWebViewAndPaint(h.app()), { timeout: 20_000 }).toBeDefined();
   const { asked, painted } = (await firstWebViewAndPaint(h.app()))!;
-  expect(asked).toBeGreaterThanOrEqual(painted);
+  expect(asked).toBeLessThan(painted);
   // The faces of the scripts beyond Latin are declared once the shell is painted.
   await expect
     .poll(() =>

@@ -12,7 +12,6 @@ import {
   PageWebViewSurfaces,
 } from './page-services.ts';
 import { PagePreferences, PageSecureStorage, ReadAhead } from './page-storage.ts';
-import { afterFirstPaint } from './first-paint.ts';
 import { PageWebViewFactory } from './page-web-view.ts';
 
 export interface PagePlatform extends Platform {
@@ -66,9 +65,7 @@ export async function createPagePlatform(
     wakeLock: new PageWakeLock(doc),
     deviceInfo: new PageDeviceInfo(info),
     lifecycle: new PageLifecycle(bridge, doc),
-    // Making a view's page keeps the browser's own thread for tens of ms, which the presentation of
-    // the app's first frame waits for: the views' pages are made once that frame is on screen.
-    webViews: new PageWebViewFactory(bridge, afterFirstPaint()),
+    webViews: new PageWebViewFactory(bridge),
     methodChannels: new PageMethodChannels(bridge),
     webViewSurfaces: new PageWebViewSurfaces(
       bridge,

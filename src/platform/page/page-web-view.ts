@@ -12,26 +12,17 @@ import type { HostBridgeClient } from './host-bridge-client.ts';
 
 /** A web view of the host, driven from the app page; its events arrive over the bridge in order. */
 export class PageWebViewController implements WebViewController {
-  private readonly _created: Promise<unknown>;
+  private readonly _created: Promise<null>;
   private _delegate: NavigationDelegate = {};
   private readonly _channels = new Map<string, JavaScriptChannel>();
   private _disposed = false;
-  /** Whether the host was asked to make the view: one disposed before that never is. */
-  private _asked = false;
 
-  /** The host makes the view once `opensAfter` has settled (either way); calls wait for that. */
   constructor(
     readonly id: number,
     private readonly _bridge: HostBridgeClient,
     private readonly _onDispose: (id: number) => void,
-    opensAfter: Promise<unknown> = Promise.resolve(),
   ) {
-    const open = () => {
-      if (this._disposed) return null;
-      this._asked = true;
-      return _bridge.call('webView.create', { id });
-    };
-    this._created = opensAfter.then(open, open);
+    this._created = _bridge.call('webView.create', { id });
     this._created.catch(() => undefined);
   }
 
@@ -110,7 +101,6 @@ export class PageWebViewController implements WebViewController {
     this._disposed = true;
     this._onDispose(this.id);
     await this._created.catch(() => undefined);
-    if (!this._asked) return;
     await this._bridge.call('webView.dispose', { id: this.id }).catch(() => undefined);
   }
 
@@ -163,18 +153,12 @@ export class PageWebViewController implements WebViewController {
   }
 }
 
-/**
- * Web views of the host, with ids chosen here so that a controller has its id at once. The host makes
- * each view's page once `opensAfter` has settled.
- */
+/** Web views of the host, with ids chosen here so that a controller has its id at once. */
 export class PageWebViewFactory implements WebViewFactory {
   private _nextId = 1;
   private readonly _views = new Map<number, PageWebViewController>();
 
-  constructor(
-    private readonly _bridge: HostBridgeClient,
-    private readonly _opensAfter: Promise<unknown> = Promise.resolve(),
-  ) {
+  constructor(private readonly _bridge: HostBridgeClient) {
     _bridge.onEvent((event) => {
       if ('id' in event) this._views.get(event.id)?.handleEvent(event);
     });
@@ -182,12 +166,7 @@ export class PageWebViewFactory implements WebViewFactory {
 
   create(): PageWebViewController {
     const id = this._nextId++;
-    const view = new PageWebViewController(
-      id,
-      this._bridge,
-      (gone) => this._views.delete(gone),
-      this._opensAfter,
-    );
+    const view = new PageWebViewController(id, this._bridge, (gone) => this._views.delete(gone));
     this._views.set(id, view);
     return view;
   }
